@@ -1,0 +1,2 @@
+// Node implementations of the platform interfaces.
+export {};
