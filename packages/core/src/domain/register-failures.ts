@@ -251,6 +251,81 @@ export const Failure = Object.freeze({
     'Dieser Dokumenttyp wird nicht unterstützt.',
   ),
 
+  // Submission protocol: the client's own verdicts.
+  documentSubmissionRefused: failure(
+    'document_submission_invalid',
+    'Dieses Dokument kann nicht an die Website übertragen werden. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionUnverifiable: failure(
+    'document_submission_unconfirmed',
+    'Die Bestätigung der Website-Übernahme konnte nicht geprüft werden. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionNotConfirmed: failure(
+    'document_submission_unconfirmed',
+    'Die Website-Übernahme wurde nicht bestätigt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionTooLate: failure(
+    'document_submission_unconfirmed',
+    'Die Website-Übernahme wurde nicht rechtzeitig bestätigt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionInterrupted: failure(
+    'document_submission_cancelled',
+    'Die Website-Übernahme wurde unterbrochen. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  // Submission protocol: the service's refusals (raised with the HTTP status).
+  documentSubmissionRejected: failure(
+    'document_submission_invalid',
+    'Die Dokumentübertragung wurde abgelehnt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionServerTimeout: failure(
+    'document_submission_unconfirmed',
+    'Die Übertragung wurde nicht rechtzeitig bestätigt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionTooLarge: failure(
+    'document_submission_invalid',
+    'Das Dokument ist für diese Übertragung zu groß. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionTicketExpired: failure(
+    'document_submission_ticket_expired',
+    'Die Übertragungsfreigabe ist abgelaufen. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionVersionChanged: failure(
+    'document_submission_version_changed',
+    'Der Websitebestand hat sich zwischenzeitlich geändert. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionHdImmutable: failure(
+    'document_submission_hd_immutable',
+    'Ein vorhandener historischer Auszug wird nicht ersetzt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionRateLimited: failure(
+    'document_submission_rate_limited',
+    'Die Website-Übernahme ist vorübergehend begrenzt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionBusy: failure(
+    'document_submission_busy',
+    'Die Website-Übernahme ist derzeit ausgelastet. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionUnavailable: failure(
+    'document_submission_unavailable',
+    'Die Website-Übernahme ist derzeit nicht verfügbar. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentUnavailableSubmission: failure(
+    'document_unavailable',
+    'Dieses Dokument wird nicht für die Website-Übernahme bereitgestellt. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionCompanyNotInStore: failure(
+    'document_submission_unavailable',
+    'Das Unternehmen ist im Websitebestand nicht eindeutig zugeordnet. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  documentSubmissionIdentityUnverified: failure(
+    'document_submission_unavailable',
+    'Das Dokument ist im Websitebestand nicht eindeutig zugeordnet. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+  privacyUnavailable: failure(
+    'privacy_unavailable',
+    'Die Datenschutzprüfung ist derzeit nicht verfügbar. Das Original bleibt auf deinem Gerät verfügbar.',
+  ),
+
   // Submission: the repository's own attempt deadline.
   documentSubmissionDeadline: failure(
     'document_submission_unconfirmed',

@@ -85,6 +85,58 @@ export class HttpTransportError extends Error {
   }
 }
 
+const hostLookupFailureCodes: ReadonlySet<string> = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EAI_NODATA',
+]);
+
+/** Whether an error code (Node's `code` field) names a failed host-name lookup. */
+export function isHostLookupFailureCode(code: unknown): boolean {
+  return typeof code === 'string' && hostLookupFailureCodes.has(code);
+}
+
+// The certificate verification results OpenSSL reports by name, as Node passes them on.
+const certificateFailureCodes: ReadonlySet<string> = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
+  'CERT_REVOKED',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
+]);
+
+/** Whether an error code names a TLS handshake or certificate failure. */
+export function isTlsFailureCode(code: unknown): boolean {
+  return (
+    typeof code === 'string' &&
+    (code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || certificateFailureCodes.has(code))
+  );
+}
+
 /** A header list built from the fields in their order of arrival. */
 export class HttpHeaderFields implements HttpResponseHeaders {
   private readonly fields: HttpHeaderList;
