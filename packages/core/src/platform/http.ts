@@ -133,7 +133,9 @@ const certificateFailureCodes: ReadonlySet<string> = new Set([
 export function isTlsFailureCode(code: unknown): boolean {
   return (
     typeof code === 'string' &&
-    (code.startsWith('ERR_TLS_') || code.startsWith('ERR_SSL_') || certificateFailureCodes.has(code))
+    (code.startsWith('ERR_TLS_') ||
+      code.startsWith('ERR_SSL_') ||
+      certificateFailureCodes.has(code))
   );
 }
 
