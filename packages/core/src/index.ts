@@ -49,3 +49,6 @@ export {
 export * from './platform/clock.js';
 export * from './platform/lifecycle.js';
 export * from './platform/sha256.js';
+
+// Repository.
+export * from './repository/cache-refresh.js';

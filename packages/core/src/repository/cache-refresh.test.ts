@@ -144,7 +144,14 @@ describe('RegisterCachePoller polling', () => {
   });
 
   it('is cut off by the 60-second deadline when the source is slow', async () => {
-    const h = harness(() => new Promise((resolve) => setTimeout(() => resolve(pending()), 15_000)));
+    const h = harness(
+      () =>
+        new Promise((resolve) => {
+          setTimeout(() => {
+            resolve(pending());
+          }, 15_000);
+        }),
+    );
     h.poller.start('pending');
     await vi.advanceTimersByTimeAsync(59_999);
     expect(h.events).not.toContain('finished:unconfirmed');
