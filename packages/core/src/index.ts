@@ -49,6 +49,77 @@ export {
 export * from './platform/clock.js';
 export * from './platform/lifecycle.js';
 export * from './platform/sha256.js';
+export { FetchHttpClient, defaultHttpClient } from './platform/http-fetch.js';
+export type { FetchHttpClientOptions, FetchFunction } from './platform/http-fetch.js';
+
+// Register numbers, page reading, identity, filed-document ids and hints.
+export {
+  RegisterNumberParts,
+  parseRegisterNumber,
+  parseRegisterReference,
+  parseRegisterLine,
+  registerTypes,
+} from './portal/register-number.js';
+export type { RegisterNumberPartsOptions, RegisterType } from './portal/register-number.js';
+export {
+  parseUndertakingHtmlTree,
+  UndertakingHtmlElement,
+  undertakingCourt,
+  undertakingIdentity,
+} from './portal/page-reading.js';
+export type { UndertakingHtmlNode } from './portal/page-reading.js';
+export { deviceFiledDocumentId } from './portal/filed-document-id.js';
+export { FiledListHint } from './portal/filed-list-hint.js';
+export type { FiledListHintOptions, FiledListHintJson } from './portal/filed-list-hint.js';
+export {
+  registerCourtAliasAssetPath,
+  installCourtAliasLoader,
+  loadCourtAliases,
+  loadRegisterCourtAliases,
+  courtAliasTable,
+} from './platform/assets.js';
+export type { CourtAliases, CourtAliasLoader } from './platform/assets.js';
+
+// Service clients.
+export { RegisterApiClient } from './service/register-api-client.js';
+export type {
+  RegisterApiClientOptions,
+  RegisterServiceResponse,
+  RegisterDocumentResponse,
+  RegisterDocumentMetadata,
+} from './service/register-api-client.js';
+export { DocumentSubmissionClient } from './service/document-submission-client.js';
+export type {
+  DocumentSubmissionClientOptions,
+  SubmissionActiveTest,
+} from './service/document-submission-client.js';
+export {
+  RegisterDiagnosticsClient,
+  RegisterDiagnosticEvent,
+  DiagnosticAccepted,
+  DiagnosticNotSent,
+  registerAppVersion,
+  DiagnosticErrorCode,
+  DiagnosticOperation,
+  DiagnosticPhase,
+  DiagnosticDocumentType,
+  DiagnosticFormat,
+  DiagnosticDurationBucket,
+  DiagnosticPlatform,
+  DiagnosticNotSentReason,
+  diagnosticErrorCodes,
+  diagnosticOperations,
+  diagnosticPhases,
+  diagnosticDocumentTypes,
+  diagnosticFormats,
+  diagnosticDurationBuckets,
+  diagnosticNotSentReasons,
+} from './service/register-diagnostics.js';
+export type {
+  DiagnosticResult,
+  RegisterDiagnosticEventOptions,
+  RegisterDiagnosticsClientOptions,
+} from './service/register-diagnostics.js';
 
 // Repository.
 export * from './repository/cache-refresh.js';

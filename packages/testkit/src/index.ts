@@ -1,1 +1,3 @@
 export * from './bench.js';
+export * from './certificates.js';
+export * from './service-stand-in.js';

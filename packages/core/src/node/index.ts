@@ -1,2 +1,4 @@
 // Node implementations of the platform interfaces.
-export {};
+export { NodeHttpClient } from './http-client.js';
+export type { NodeHttpClientOptions, NodeHttpResolveTarget } from './http-client.js';
+export { nodeCourtAliasLoader, registerCourtAliasAssetFile } from './assets.js';

@@ -1,0 +1,843 @@
+import { ServiceStandIn, type StandInAnswer, type StandInBodyStep } from '@zevovazoza/testkit';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { RegisterSourceException } from '../domain/register-failures.js';
+import {
+  RegisterOperationProgress,
+  observeRegisterProgress,
+  rootRegisterContext,
+  type RegisterOperationContext,
+} from '../domain/register-progress.js';
+import { NodeHttpClient } from '../node/http-client.js';
+import type { Clock } from '../platform/clock.js';
+import { FetchHttpClient } from '../platform/http-fetch.js';
+import {
+  HttpHeaderFields,
+  HttpTransportError,
+  type HttpBodyHandlers,
+  type HttpBodySubscription,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpResponseBody,
+} from '../platform/http.js';
+import { RegisterApiClient } from './register-api-client.js';
+
+const MiB = 1024 * 1024;
+const listLimit = 4 * MiB;
+const documentLimit = 25 * MiB;
+const errorLimit = 16 * 1024;
+const documentPath = '/api/v1/registers/document';
+const listPath = '/api/v1/registers/filed-documents';
+const listParameters: [string, string][] = [
+  ['court', 'Amtsgericht München'],
+  ['register_type', 'HRB'],
+  ['register_number', '12345'],
+  ['cache_only', 'true'],
+];
+const documentParameters = (type: string): [string, string][] => [
+  ['court', 'Amtsgericht München'],
+  ['register_type', 'HRB'],
+  ['register_number', '12345'],
+  ['document_type', type],
+  ['cache_only', 'true'],
+];
+
+async function failureOf(work: Promise<unknown>): Promise<RegisterSourceException> {
+  const error = await work.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(RegisterSourceException);
+  return error as RegisterSourceException;
+}
+
+/** A context that records every report and offers its cancellation and active test. */
+function observed(options: { isActive?: () => boolean } = {}) {
+  const reports: RegisterOperationProgress[] = [];
+  const controller = new AbortController();
+  const ctx = observeRegisterProgress(
+    rootRegisterContext,
+    {
+      onProgress: (progress) => reports.push(progress),
+      isActive: options.isActive,
+      cancellation: controller.signal,
+    },
+    (inner) => inner,
+  );
+  return { reports, controller, ctx };
+}
+
+const filled = (length: number, byte = 0x61) => new Uint8Array(length).fill(byte);
+
+/** The body as chunks of at most `size` bytes. */
+function chunked(length: number, size = 256 * 1024): StandInBodyStep[] {
+  const steps: StandInBodyStep[] = [];
+  for (let offset = 0; offset < length; offset += size) {
+    steps.push(ServiceStandIn.chunk(filled(Math.min(size, length - offset))));
+  }
+  return steps;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Over loopback, with both HTTP clients
+
+describe.each([
+  { name: 'fetch', make: (): HttpClient => new FetchHttpClient() },
+  { name: 'node:http', make: (): HttpClient => new NodeHttpClient() },
+])('bounded transfer over loopback ($name)', ({ make }) => {
+  let standIn: ServiceStandIn;
+  const clients: RegisterApiClient[] = [];
+  const client = (timeoutMs?: number) => {
+    const created = new RegisterApiClient(standIn.baseUrl, { httpClient: make(), timeoutMs });
+    clients.push(created);
+    return created;
+  };
+  const script = (path: string, answer: StandInAnswer) => {
+    standIn.route('GET', path, answer, { times: 1 });
+  };
+  const lastRequest = () => standIn.requests.at(-1)!;
+
+  beforeAll(async () => {
+    standIn = await ServiceStandIn.start();
+  });
+  afterAll(async () => {
+    await standIn.close();
+  });
+  afterEach(() => {
+    for (const created of clients.splice(0)) created.close();
+  });
+
+  it('reports each step in order and returns the complete response with its metadata', async () => {
+    const body = new TextEncoder().encode('%PDF-1.7 stand-in document');
+    script(
+      documentPath,
+      ServiceStandIn.respond(
+        [ServiceStandIn.chunk(body.slice(0, 10)), ServiceStandIn.chunk(body.slice(10))],
+        {
+          headers: [
+            ['Content-Type', 'application/pdf'],
+            ['X-Cache', 'HIT'],
+            ['X-Document-Provenance', 'website_archive'],
+            ['X-Source-Retrieved-At', '2024-05-06T07:08:09+02:00'],
+            ['X-Source-Verified', 'true'],
+            ['X-Document-Date', '2024-02-29'],
+          ],
+        },
+      ),
+    );
+    const { reports, ctx } = observed();
+    const response = await client()._getDocumentResponse(
+      documentPath,
+      documentParameters('CD'),
+      false,
+      ctx,
+    );
+
+    expect(lastRequest().query).toEqual(documentParameters('CD'));
+    expect(lastRequest().header('accept')).toBe(
+      'application/json, application/pdf, application/xml',
+    );
+    expect(response.status).toBe(200);
+    expect(Buffer.from(response.bytes).equals(Buffer.from(body))).toBe(true);
+    expect(response.headers.get('content-type')).toBe('application/pdf');
+    const metadata = {
+      cacheStatus: 'HIT',
+      provenance: 'website_archive',
+      sourceRetrievedAt: new Date(Date.UTC(2024, 4, 6, 5, 8, 9)),
+      sourceVerified: false,
+      appReportedRetrievedAt: undefined,
+      serverReceivedAt: undefined,
+    };
+    expect(response.metadata).toMatchObject(metadata);
+    expect(response.metadata.documentDate?.toString()).toBe('2024-02-29');
+
+    const steps = reports.map((report) => [
+      report.phase,
+      report.label,
+      report.received,
+      report.total,
+    ]);
+    expect(steps[0]).toEqual(['requested', 'Dokument angefordert', undefined, undefined]);
+    expect(steps[1]).toEqual(['waitingServer', 'Warte auf Dokumentantwort', undefined, undefined]);
+    expect(reports[1]!.detail).toBe(
+      'Der gespeicherte Websitebestand wird geprüft. Diese Anfrage startet keinen Registerabruf auf dem Server.',
+    );
+    expect(steps[2]).toEqual(['receiving', 'Dokument wird empfangen', 0, body.length]);
+    expect(steps.at(-2)).toEqual([
+      'receiving',
+      'Dokument wird empfangen',
+      body.length,
+      body.length,
+    ]);
+    expect(steps.at(-1)).toEqual([
+      'validating',
+      'Empfangene Datei prüfen',
+      body.length,
+      body.length,
+    ]);
+    for (const report of reports.slice(2)) {
+      expect(report).toMatchObject(metadata);
+      expect(report.documentDate?.toString()).toBe('2024-02-29');
+    }
+  });
+
+  it('uses the list labels and the plain waiting text without cache_only', async () => {
+    script(listPath, ServiceStandIn.json({ documents: [] }));
+    const { reports, ctx } = observed();
+    await client()._getDocumentResponse(listPath, listParameters.slice(0, 3), true, ctx);
+    expect(reports.map((report) => report.label)).toEqual([
+      'Dokumentenliste angefordert',
+      'Warte auf Dokumentenliste',
+      'Dokumentenliste wird empfangen',
+      'Dokumentenliste wird empfangen',
+      'Dokumentenliste auswerten',
+    ]);
+    expect(reports[1]!.detail).toBe('Warte auf die Antwort des Dokumentservers.');
+    // The document date belongs to the document path only.
+    expect(reports[2]!.documentDate).toBeUndefined();
+  });
+
+  it('reports an error status and fails with the service error object', async () => {
+    script(documentPath, ServiceStandIn.error(404, { code: 'CACHE_MISS', retryAfterSeconds: 30 }));
+    const { reports, ctx } = observed();
+    const failure = await failureOf(
+      client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
+    );
+    expect([failure.code, failure.retryAfterSeconds, failure.statusCode]).toEqual([
+      'cache_miss',
+      30,
+      404,
+    ]);
+    expect(reports.map((report) => report.phase)).toEqual([
+      'requested',
+      'waitingServer',
+      'waitingServer',
+    ]);
+    expect(reports[2]).toMatchObject({
+      label: 'Zevovazoza meldet einen Fehler',
+      detail: 'HTTP 404 · kein Dokument empfangen.',
+    });
+  });
+
+  it.each([
+    {
+      label: 'a list of exactly 4 MiB (declared)',
+      isList: true,
+      length: listLimit,
+      declared: true,
+    },
+    {
+      label: 'a list of exactly 4 MiB (chunked)',
+      isList: true,
+      length: listLimit,
+      declared: false,
+    },
+    {
+      label: 'a document of exactly 25 MiB (declared)',
+      isList: false,
+      length: documentLimit,
+      declared: true,
+    },
+    {
+      label: 'a document of exactly 25 MiB (chunked)',
+      isList: false,
+      length: documentLimit,
+      declared: false,
+    },
+  ])('accepts $label', async ({ isList, length, declared }) => {
+    const path = isList ? listPath : documentPath;
+    script(
+      path,
+      ServiceStandIn.respond(chunked(length), { contentLength: declared ? 'actual' : 'none' }),
+    );
+    const response = await client()._getDocumentResponse(
+      path,
+      isList ? listParameters : documentParameters('AD'),
+      isList,
+    );
+    expect(response.bytes.length).toBe(length);
+  });
+
+  it.each([
+    { label: 'a list declaring 5,000,000 bytes', isList: true, declared: 5_000_000 },
+    { label: 'a list declaring one byte past 4 MiB', isList: true, declared: listLimit + 1 },
+    {
+      label: 'a document declaring one byte past 25 MiB',
+      isList: false,
+      declared: documentLimit + 1,
+    },
+  ])('refuses $label before any byte is read', async ({ isList, declared }) => {
+    const path = isList ? listPath : documentPath;
+    // Not a single body byte is sent: the refusal can only come from the declared length.
+    script(path, ServiceStandIn.respond([ServiceStandIn.hold()], { contentLength: declared }));
+    const failure = await failureOf(
+      client()._getDocumentResponse(
+        path,
+        isList ? listParameters : documentParameters('AD'),
+        isList,
+      ),
+    );
+    expect(failure.code).toBe('document_too_large');
+    expect(failure.message).toBe('Die Antwort überschreitet die zulässige Dateigröße.');
+    await lastRequest().connectionClosed;
+  });
+
+  it.each([
+    { label: 'a list', isList: true, limit: listLimit },
+    { label: 'a document', isList: false, limit: documentLimit },
+  ])(
+    'cuts off $label one byte past its limit without a declared length',
+    async ({ isList, limit }) => {
+      const path = isList ? listPath : documentPath;
+      script(
+        path,
+        ServiceStandIn.respond([...chunked(limit + 1), ServiceStandIn.hold()], {
+          contentLength: 'none',
+        }),
+      );
+      const failure = await failureOf(
+        client()._getDocumentResponse(
+          path,
+          isList ? listParameters : documentParameters('AD'),
+          isList,
+        ),
+      );
+      expect(failure.code).toBe('document_too_large');
+      await lastRequest().connectionClosed;
+    },
+  );
+
+  it('reads an error body of exactly 16 KiB', async () => {
+    const text = JSON.stringify({ error: { code: 'cache_unavailable' } });
+    const padded = text + ' '.repeat(errorLimit - text.length);
+    script(documentPath, ServiceStandIn.jsonText(padded, { status: 503 }));
+    const failure = await failureOf(
+      client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
+    );
+    expect([failure.code, failure.statusCode]).toEqual(['cache_unavailable', 503]);
+  });
+
+  it.each([
+    {
+      label: 'declared',
+      contentLength: errorLimit + 1,
+      steps: [ServiceStandIn.hold()],
+    },
+    {
+      label: 'chunked',
+      contentLength: 'none' as const,
+      steps: [...chunked(errorLimit + 1, 4096), ServiceStandIn.hold()],
+    },
+  ])(
+    'gives up an error body one byte past 16 KiB ($label) as api_http_error',
+    async ({ contentLength, steps }) => {
+      script(documentPath, ServiceStandIn.respond(steps, { status: 500, contentLength }));
+      const failure = await failureOf(
+        client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
+      );
+      expect(failure.code).toBe('api_http_error');
+      expect(failure.message).toBe('Zevovazoza hat mit HTTP 500 geantwortet.');
+      expect(failure.statusCode).toBe(500);
+      await lastRequest().connectionClosed;
+    },
+  );
+
+  it.each([
+    { label: 'a body cut short', end: ServiceStandIn.closeConnection() },
+    { label: 'a reset in the middle', end: ServiceStandIn.reset() },
+  ])('reports $label as an interrupted connection', async ({ end }) => {
+    script(
+      documentPath,
+      ServiceStandIn.respond([ServiceStandIn.chunk('half of it'), ServiceStandIn.pause(20), end], {
+        contentLength: 100,
+      }),
+    );
+    const failure = await failureOf(
+      client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
+    );
+    expect(failure.code).toBe('api_network_error');
+    expect(failure.message).toBe('Die Verbindung zu Zevovazoza wurde unterbrochen.');
+    expect(failure.detail).toMatch(/^Connection reset by peer/);
+  });
+
+  it('fails with document_cancelled when cancelled while waiting, and closes the connection', async () => {
+    script(documentPath, ServiceStandIn.noAnswer());
+    const { controller, ctx } = observed();
+    const count = standIn.requests.length;
+    const transfer = client()._getDocumentResponse(
+      documentPath,
+      documentParameters('AD'),
+      false,
+      ctx,
+    );
+    await standIn.waitForRequests(count + 1);
+    controller.abort();
+    const failure = await failureOf(transfer);
+    expect(failure.code).toBe('document_cancelled');
+    expect(failure.message).toBe('Der Dokumentabruf wurde abgebrochen.');
+    await lastRequest().connectionClosed;
+  });
+
+  it('fails with document_cancelled when cancelled while receiving, and closes the connection', async () => {
+    script(
+      documentPath,
+      ServiceStandIn.respond([ServiceStandIn.chunk('first part'), ServiceStandIn.hold()], {
+        contentLength: 1000,
+      }),
+    );
+    const reports: RegisterOperationProgress[] = [];
+    const controller = new AbortController();
+    const ctx = observeRegisterProgress(
+      undefined,
+      {
+        cancellation: controller.signal,
+        onProgress: (progress) => {
+          reports.push(progress);
+          if (progress.phase === 'receiving') controller.abort();
+        },
+      },
+      (inner) => inner,
+    );
+    const failure = await failureOf(
+      client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
+    );
+    expect(failure.code).toBe('document_cancelled');
+    expect(reports.at(-1)?.phase).toBe('receiving');
+    await lastRequest().connectionClosed;
+  });
+
+  it('fails with document_cancelled when the operation stops being wanted during the body', async () => {
+    let wanted = true;
+    script(
+      documentPath,
+      ServiceStandIn.respond(
+        [
+          ServiceStandIn.chunk('a'),
+          ServiceStandIn.pause(20),
+          ServiceStandIn.call(() => {
+            wanted = false;
+          }),
+          ServiceStandIn.chunk('b'),
+          ServiceStandIn.hold(),
+        ],
+        { contentLength: 1000 },
+      ),
+    );
+    const { ctx } = observed({ isActive: () => wanted });
+    const failure = await failureOf(
+      client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
+    );
+    expect(failure.code).toBe('document_cancelled');
+    await lastRequest().connectionClosed;
+  });
+
+  it.each([
+    { label: 'while waiting', answer: ServiceStandIn.noAnswer() },
+    {
+      label: 'while receiving',
+      answer: ServiceStandIn.respond([ServiceStandIn.chunk('slow'), ServiceStandIn.hold()], {
+        contentLength: 1000,
+      }),
+    },
+  ])('fails with the transfer timeout when the deadline passes $label', async ({ answer }) => {
+    script(documentPath, answer);
+    const failure = await failureOf(
+      client(150)._getDocumentResponse(documentPath, documentParameters('AD'), false),
+    );
+    expect(failure.code).toBe('api_timeout');
+    expect(failure.message).toBe(
+      'Zevovazoza antwortet derzeit zu langsam. Bitte später erneut versuchen.',
+    );
+    await lastRequest().connectionClosed;
+  });
+
+  it('refuses an app submission without a strict receipt time and drops the response', async () => {
+    script(
+      documentPath,
+      ServiceStandIn.respond([ServiceStandIn.chunk('x'), ServiceStandIn.hold()], {
+        contentLength: 100,
+        headers: [
+          ['X-Document-Provenance', 'app_submission'],
+          ['X-Server-Received-At', '2024-05-06T07:08:09.1234567Z'],
+        ],
+      }),
+    );
+    const failure = await failureOf(
+      client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
+    );
+    expect(failure.code).toBe('api_protocol_error');
+    expect(failure.message).toBe(
+      'Die Herkunft des gespeicherten Dokuments ist nicht eindeutig bestätigt.',
+    );
+    await lastRequest().connectionClosed;
+  });
+
+  it('reads the metadata of an app submission', async () => {
+    script(
+      documentPath,
+      ServiceStandIn.respond('%PDF', {
+        headers: [
+          ['X-Cache', 'STALE'],
+          ['X-Document-Provenance', 'app_submission'],
+          ['X-Server-Received-At', '2024-05-06T07:08:09.123456Z'],
+          ['X-App-Reported-Retrieved-At', '2024-05-06T07:00:00Z'],
+          ['X-Source-Retrieved-At', '2024-05-06T06:00:00Z'],
+          ['X-Source-Verified', 'true'],
+          ['X-Document-Date', '2024-05-06'],
+        ],
+      }),
+    );
+    const response = await client()._getDocumentResponse(
+      documentPath,
+      documentParameters('CD'),
+      false,
+    );
+    expect(response.metadata).toMatchObject({
+      cacheStatus: 'STALE',
+      provenance: 'app_submission',
+      serverReceivedAt: new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),
+      appReportedRetrievedAt: new Date(Date.UTC(2024, 4, 6, 7)),
+      sourceRetrievedAt: undefined,
+      sourceVerified: false,
+    });
+    expect(response.metadata.documentDate?.toString()).toBe('2024-05-06');
+  });
+});
+
+describe('bounded transfer over loopback (fetch decodes content codings)', () => {
+  let standIn: ServiceStandIn;
+  beforeAll(async () => {
+    standIn = await ServiceStandIn.start();
+  });
+  afterAll(async () => {
+    await standIn.close();
+  });
+
+  it('does not compare the declared length of a gzip body with the decoded bytes', async () => {
+    const text = 'A'.repeat(10_000);
+    standIn.route('GET', listPath, ServiceStandIn.respond(text, { gzip: true }));
+    const client = new RegisterApiClient(standIn.baseUrl, { httpClient: new FetchHttpClient() });
+    try {
+      const response = await client._getDocumentResponse(listPath, listParameters, true);
+      expect(Number(response.headers.get('content-length'))).toBeLessThan(text.length);
+      expect(response.bytes.length).toBe(text.length);
+    } finally {
+      client.close();
+    }
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Logic with a scripted client: throttling, races, release
+
+class ScriptedBody implements HttpResponseBody {
+  handlers: HttpBodyHandlers | undefined;
+  listens = 0;
+  cancels = 0;
+
+  listen(handlers: HttpBodyHandlers): HttpBodySubscription {
+    this.listens += 1;
+    this.handlers = handlers;
+    return {
+      cancel: () => {
+        this.cancels += 1;
+      },
+    };
+  }
+
+  data(length: number): void {
+    this.handlers?.onData(new Uint8Array(length));
+  }
+}
+
+interface Exchange {
+  readonly request: HttpRequest;
+  respond(status: number, headers?: [string, string][]): ScriptedBody;
+  fail(error: unknown): void;
+}
+
+class ScriptedHttpClient implements HttpClient {
+  readonly exchanges: Exchange[] = [];
+  #waiters: ((exchange: Exchange) => void)[] = [];
+  closed = 0;
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const exchange: Exchange = {
+        request,
+        respond: (status, headers = []) => {
+          const body = new ScriptedBody();
+          resolve({ status, url: request.url, headers: new HttpHeaderFields(headers), body });
+          return body;
+        },
+        fail: reject,
+      };
+      this.exchanges.push(exchange);
+      for (const waiter of this.#waiters.splice(0)) waiter(exchange);
+    });
+  }
+
+  nextExchange(): Promise<Exchange> {
+    return new Promise((resolve) => this.#waiters.push(resolve));
+  }
+
+  close(): void {
+    this.closed += 1;
+  }
+}
+
+const flush = async () => {
+  for (let index = 0; index < 10; index += 1) await Promise.resolve();
+};
+
+describe('bounded transfer logic', () => {
+  let now = 0;
+  const clock: Clock = { now: () => new Date(0), monotonicMs: () => now };
+  let http: ScriptedHttpClient;
+  let client: RegisterApiClient;
+
+  const start = (ctx: RegisterOperationContext = rootRegisterContext, isList = false) => {
+    const exchange = http.nextExchange();
+    const transfer = client._getDocumentResponse(
+      isList ? listPath : documentPath,
+      isList ? listParameters : documentParameters('AD'),
+      isList,
+      ctx,
+    );
+    transfer.catch(() => undefined);
+    return { transfer, exchange };
+  };
+
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+  afterEach(() => {
+    client.close();
+  });
+  const fresh = () => {
+    now = 0;
+    http = new ScriptedHttpClient();
+    client = new RegisterApiClient('https://service.test/', { httpClient: http, clock });
+  };
+
+  it('reports receiving at most once per 150 ms, plus once at the end', async () => {
+    fresh();
+    const { reports, ctx } = observed();
+    const { transfer, exchange } = start(ctx);
+    const body = (await exchange).respond(200, [['content-length', '6']]);
+    await flush();
+    const received = () =>
+      reports.filter((report) => report.phase === 'receiving').map((report) => report.received);
+    expect(received()).toEqual([0]);
+    for (const at of [100, 149, 150, 299, 300, 449]) {
+      now = at;
+      body.data(1);
+    }
+    // Reports at 150 (third byte) and at 300 (fifth byte); 149, 299 and 449 are too early.
+    expect(received()).toEqual([0, 3, 5]);
+    body.handlers!.onEnd();
+    await transfer;
+    expect(received()).toEqual([0, 3, 5, 6]);
+    expect(reports.at(-1)?.phase).toBe('validating');
+  });
+
+  it('fails a body shorter than its declared length with identity coding', async () => {
+    fresh();
+    const { transfer: plain, exchange } = start();
+    const body = (await exchange).respond(200, [
+      ['content-length', '100'],
+      ['content-encoding', 'identity'],
+    ]);
+    await flush();
+    body.data(50);
+    body.handlers!.onEnd();
+    const failure = await failureOf(plain);
+    expect(failure.code).toBe('api_protocol_error');
+    expect(failure.message).toBe(
+      'Die Datei wurde nicht vollständig empfangen. Bitte erneut versuchen.',
+    );
+  });
+
+  it('takes a short coded body when the encoding is not identity', async () => {
+    fresh();
+    const { transfer, exchange } = start();
+    const body = (await exchange).respond(200, [
+      ['content-length', '100'],
+      ['content-encoding', 'br'],
+    ]);
+    await flush();
+    body.data(50);
+    body.handlers!.onEnd();
+    expect((await transfer).bytes.length).toBe(50);
+  });
+
+  it('fails a short error body of a known length as api_http_error', async () => {
+    fresh();
+    const { transfer, exchange } = start();
+    const body = (await exchange).respond(503, [['content-length', '100']]);
+    await flush();
+    body.data(10);
+    body.handlers!.onEnd();
+    const failure = await failureOf(transfer);
+    expect([failure.code, failure.statusCode]).toEqual(['api_http_error', 503]);
+  });
+
+  it('drains and drops a response that arrives after the cancellation, exactly once', async () => {
+    fresh();
+    const { controller, ctx } = observed();
+    const { transfer, exchange } = start(ctx);
+    const pending = await exchange;
+    controller.abort();
+    const failure = await failureOf(transfer);
+    expect(failure.code).toBe('document_cancelled');
+    expect(pending.request.signal?.aborted).toBe(true);
+    const late = pending.respond(200, [['content-length', '10']]);
+    await flush();
+    expect([late.listens, late.cancels]).toEqual([1, 1]);
+    late.data(10);
+    late.handlers!.onError(new Error('late'));
+    await flush();
+    expect([late.listens, late.cancels]).toEqual([1, 1]);
+  });
+
+  it('sends nothing when cancelled before the call or no longer wanted', async () => {
+    fresh();
+    const cancelled = observed();
+    cancelled.controller.abort();
+    expect((await failureOf(start(cancelled.ctx).transfer)).code).toBe('document_cancelled');
+    const unwanted = observed({ isActive: () => false });
+    expect((await failureOf(start(unwanted.ctx).transfer)).code).toBe('document_cancelled');
+    expect(http.exchanges).toHaveLength(0);
+    expect(cancelled.reports).toEqual([]);
+  });
+
+  it('lets the first stop reason win: the deadline before a cancellation', async () => {
+    fresh();
+    const { controller, ctx } = observed();
+    const { transfer, exchange } = start(ctx);
+    const body = (await exchange).respond(200, [['content-length', '10']]);
+    await flush();
+    body.data(5);
+    await vi.advanceTimersByTimeAsync(35_000);
+    controller.abort();
+    const failure = await failureOf(transfer);
+    expect(failure.code).toBe('api_timeout');
+    expect(failure.message).toBe(
+      'Zevovazoza antwortet derzeit zu langsam. Bitte später erneut versuchen.',
+    );
+    expect(body.cancels).toBe(1);
+  });
+
+  it('lets the first stop reason win: a cancellation before the deadline', async () => {
+    fresh();
+    const { controller, ctx } = observed();
+    const { transfer } = start(ctx);
+    await flush();
+    controller.abort();
+    await vi.advanceTimersByTimeAsync(35_000);
+    expect((await failureOf(transfer)).code).toBe('document_cancelled');
+  });
+
+  it('waits 35 seconds by default, not a moment less', async () => {
+    fresh();
+    const { transfer, exchange } = start();
+    await exchange;
+    let settled = false;
+    transfer.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.advanceTimersByTimeAsync(34_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await failureOf(transfer)).code).toBe('api_timeout');
+  });
+
+  it('maps an abort of the transport by itself to a cancellation', async () => {
+    fresh();
+    const { transfer, exchange } = start();
+    (await exchange).fail(new HttpTransportError('aborted'));
+    expect((await failureOf(transfer)).code).toBe('document_cancelled');
+  });
+
+  it('ignores chunks and errors after a failure and cancels the subscription once', async () => {
+    fresh();
+    const { transfer, exchange } = start(rootRegisterContext, true);
+    const pending = await exchange;
+    const body = pending.respond(200);
+    await flush();
+    body.data(listLimit);
+    body.data(1);
+    body.data(1);
+    body.handlers!.onError(new HttpTransportError('connection_reset'));
+    body.handlers!.onEnd();
+    const failure = await failureOf(transfer);
+    expect(failure.code).toBe('document_too_large');
+    expect(body.cancels).toBe(1);
+    expect(pending.request.signal?.aborted).toBe(true);
+  });
+
+  it('releases its timer and cancellation listener on every way out', async () => {
+    fresh();
+    const outcomes: ((exchange: Exchange) => Promise<void>)[] = [
+      async (exchange) => {
+        const body = exchange.respond(200);
+        await flush();
+        body.data(3);
+        body.handlers!.onEnd();
+      },
+      async (exchange) => {
+        const body = exchange.respond(404, [['content-length', '0']]);
+        await flush();
+        body.handlers!.onEnd();
+      },
+      async (exchange) => {
+        exchange.fail(new HttpTransportError('connection_reset'));
+        await flush();
+      },
+    ];
+    for (const outcome of outcomes) {
+      const { controller, ctx } = observed();
+      const added = vi.spyOn(controller.signal, 'addEventListener');
+      const removed = vi.spyOn(controller.signal, 'removeEventListener');
+      const { transfer, exchange } = start(ctx);
+      const pending = await exchange;
+      await outcome(pending);
+      const body = http.exchanges.at(-1);
+      await transfer.catch(() => undefined);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(added).toHaveBeenCalledTimes(1);
+      expect(removed).toHaveBeenCalledWith('abort', added.mock.calls[0]![1]);
+      expect(body?.request.signal?.aborted).toBe(true);
+    }
+  });
+
+  it('maps transport failures to the transfer network failure with the client text', async () => {
+    fresh();
+    const { transfer, exchange } = start();
+    (await exchange).fail(new HttpTransportError('tls_handshake', 'certificate expired'));
+    const failure = await failureOf(transfer);
+    expect(failure.code).toBe('api_network_error');
+    expect(failure.message).toBe('Die Verbindung zu Zevovazoza wurde unterbrochen.');
+    expect(failure.detail).toBe('TLS handshake or certificate failure: certificate expired');
+  });
+
+  it('lets a programming error through unchanged', async () => {
+    fresh();
+    const { transfer, exchange } = start();
+    const bug = new RangeError('bug');
+    (await exchange).fail(bug);
+    await expect(transfer).rejects.toBe(bug);
+  });
+
+  it('closes its HTTP client', () => {
+    fresh();
+    client.close();
+    client.close();
+    expect(http.closed).toBe(1);
+  });
+});

@@ -1,0 +1,1080 @@
+/**
+ * The app's one client of the provider's service: short JSON requests, the bounded transfer
+ * for documents and document lists, and the readers every service parser shares.
+ *
+ * Every read asks for the service's stored stock only ("cache_only"); fetching from the
+ * register happens on the device. Every failure that leaves this module is a
+ * `RegisterSourceException`; readers of display fields are tolerant, readers of provenance,
+ * identity and ids are strict.
+ */
+
+import {
+  Failure,
+  RegisterSourceException,
+  apiHttpError,
+  registerFailure,
+  type FailureText,
+} from '../domain/register-failures.js';
+import {
+  ProvenanceWord,
+  RegisterCacheStatus,
+  RegisterDocumentAction,
+  RegisterDocumentAvailability,
+  RegisterDocumentDate,
+  RegisterEntry,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  RegisterSearchResponse,
+  defaultFiledDocumentTitle,
+  regionUnavailableStatus,
+  type RegisterCacheRequest,
+  type RegisterSearchQuery,
+} from '../domain/register-models.js';
+import {
+  RegisterOperationProgress,
+  registerProgressCancellation,
+  registerProgressIsActive,
+  reportRegisterProgress,
+  rootRegisterContext,
+  type RegisterOperationContext,
+  type RegisterOperationProgressOptions,
+} from '../domain/register-progress.js';
+import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import {
+  HttpTransportError,
+  type HttpBodySubscription,
+  type HttpClient,
+  type HttpResponse,
+  type HttpResponseBody,
+  type HttpResponseHeaders,
+} from '../platform/http.js';
+import { defaultHttpClient } from '../platform/http-fetch.js';
+
+export const registerSearchPath = '/api/v1/registers/search';
+export const registerCacheStatusPath = '/api/v1/registers/cache-status';
+export const registerFiledDocumentsPath = '/api/v1/registers/filed-documents';
+export const registerDocumentPath = '/api/v1/registers/document';
+
+/** How long one service request may take, in milliseconds. */
+export const registerServiceTimeoutMs = 35_000;
+
+const acceptHeader = 'application/json, application/pdf, application/xml';
+
+/** Byte limits of the bounded transfer. */
+export const registerTransferLimits = Object.freeze({
+  list: 4_194_304,
+  document: 26_214_400,
+  errorBody: 16_384,
+});
+
+/** Receiving reports come at most this often. */
+const receivingReportIntervalMs = 150;
+
+/** Query parameters in their order; a `ReadonlyMap<string, string>` is one too. */
+export type RegisterQueryParameters = Iterable<readonly [string, string]>;
+
+/** A response whose body has been read completely. */
+export interface RegisterServiceResponse {
+  readonly status: number;
+  readonly headers: HttpResponseHeaders;
+  readonly bytes: Uint8Array;
+  /** The URL the response came from, when known. */
+  readonly url?: string | undefined;
+}
+
+/** What the document headers say about the document's origin. */
+export interface RegisterDocumentMetadata {
+  /** The "x-cache" header as given. */
+  readonly cacheStatus: string | undefined;
+  readonly provenance: string | undefined;
+  readonly sourceRetrievedAt: Date | undefined;
+  readonly sourceVerified: boolean | undefined;
+  readonly documentDate: RegisterDocumentDate | undefined;
+  readonly appReportedRetrievedAt: Date | undefined;
+  readonly serverReceivedAt: Date | undefined;
+}
+
+/** The complete response of a bounded transfer, with the metadata read from its headers. */
+export interface RegisterDocumentResponse extends RegisterServiceResponse {
+  readonly metadata: RegisterDocumentMetadata;
+}
+
+export interface RegisterApiClientOptions {
+  /** The HTTP client to use; the platform's default when left out. Owned by the client. */
+  readonly httpClient?: HttpClient | undefined;
+  readonly settings?: RegisterSettings | undefined;
+  /** The request limit; 35 seconds when left out. */
+  readonly timeoutMs?: number | undefined;
+  readonly clock?: Clock | undefined;
+}
+
+const noMetadata: RegisterDocumentMetadata = Object.freeze({
+  cacheStatus: undefined,
+  provenance: undefined,
+  sourceRetrievedAt: undefined,
+  sourceVerified: undefined,
+  documentDate: undefined,
+  appReportedRetrievedAt: undefined,
+  serverReceivedAt: undefined,
+});
+
+interface TransferLabels {
+  readonly requested: string;
+  readonly waiting: string;
+  readonly receiving: string;
+  readonly validating: string;
+}
+
+const listLabels: TransferLabels = Object.freeze({
+  requested: 'Dokumentenliste angefordert',
+  waiting: 'Warte auf Dokumentenliste',
+  receiving: 'Dokumentenliste wird empfangen',
+  validating: 'Dokumentenliste auswerten',
+});
+
+const documentLabels: TransferLabels = Object.freeze({
+  requested: 'Dokument angefordert',
+  waiting: 'Warte auf Dokumentantwort',
+  receiving: 'Dokument wird empfangen',
+  validating: 'Empfangene Datei prüfen',
+});
+
+const waitingCacheOnlyDetail =
+  'Der gespeicherte Websitebestand wird geprüft. Diese Anfrage startet keinen Registerabruf auf dem Server.';
+const waitingServerDetail = 'Warte auf die Antwort des Dokumentservers.';
+const errorStatusLabel = 'Zevovazoza meldet einen Fehler';
+
+function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+/** The stop reason of a transfer whose 35 seconds ran out. */
+class _TransferDeadline extends Error {
+  constructor() {
+    super('Document deadline');
+    this.name = 'TimeoutError';
+  }
+}
+
+/** The stop reason of a JSON request whose 35 seconds ran out. */
+class _RequestDeadline extends Error {
+  constructor() {
+    super('Request deadline');
+    this.name = 'TimeoutError';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+export class RegisterApiClient {
+  /** The service's base URL. */
+  readonly serviceBaseUrl: string;
+  protected readonly httpClient: HttpClient;
+  protected readonly settings: RegisterSettings;
+  protected readonly timeoutMs: number;
+  protected readonly clock: Clock;
+  #closed = false;
+
+  constructor(baseUrl: string, options: RegisterApiClientOptions = {}) {
+    // A base URL that does not parse is a build mistake; say so at once, not at the first call.
+    new URL(baseUrl);
+    this.serviceBaseUrl = baseUrl;
+    this.settings = options.settings ?? defaultRegisterSettings;
+    this.timeoutMs = options.timeoutMs ?? registerServiceTimeoutMs;
+    this.clock = options.clock ?? systemClock;
+    this.httpClient = options.httpClient ?? defaultHttpClient();
+  }
+
+  /** Closes the HTTP client. Nothing may be called afterwards. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.httpClient.close();
+  }
+
+  // --- Read endpoints -----------------------------------------------------------------------
+
+  /** The service's stored search answer for `query`. */
+  async search(
+    query: RegisterSearchQuery,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterSearchResponse> {
+    const response = await this._get(
+      registerSearchPath,
+      [...query.toQueryParameters(), ['cache_only', 'true']],
+      ctx,
+    );
+    const json = _decodeJsonResponse(response);
+    const results = json.get('results');
+    if (!Array.isArray(results)) throw registerFailure(Failure.apiProtocolInvalidSearch);
+    const echoedQuery = _asObjectMap(json.get('query'));
+    // The record keeps a frozen deep copy of the echo; an echo nested deeper than any query
+    // could be would exhaust the stack while copying.
+    if (_nestedDeeperThan(echoedQuery, maxQueryEchoDepth)) {
+      throw registerFailure(Failure.apiProtocolInvalidSearch);
+    }
+    return new RegisterSearchResponse({
+      query: Object.fromEntries(echoedQuery),
+      results: results.map((value: unknown) => _parseRegisterEntry(value, this.settings)),
+      source: _string(json.get('source'), this.settings.portalHostLabel),
+      retrievedAt: _parseTimestamp(json.get('retrievedAt')) ?? this.clock.now(),
+      cacheStatus: _nullableString(json.get('cacheStatus')),
+      refreshStatus: _nullableString(json.get('refreshStatus')),
+      cacheVersion: _nullableString(json.get('cacheVersion')),
+      isPartial: json.get('isPartial') === true,
+      truncated: json.get('truncated') === true,
+      deviceOnly: false,
+    });
+  }
+
+  /** Whether the service holds a copy for `request`, and how fresh it is. */
+  async cacheStatus(
+    request: RegisterCacheRequest,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterCacheStatus> {
+    const response = await this._get(
+      registerCacheStatusPath,
+      [...request.parameters, ['kind', request.kind]],
+      ctx,
+    );
+    const json = _decodeJsonResponse(response);
+    const provenance = _readProvenance(json.get('provenance'));
+    if (provenance === ProvenanceWord.appSubmission) {
+      _appReceivedTime(json.get('serverReceivedAt'), provenance);
+    }
+    return new RegisterCacheStatus({
+      cacheStatus: _string(json.get('cacheStatus'), 'MISS'),
+      refreshStatus: _string(json.get('refreshStatus'), 'idle'),
+      cacheVersion: _nullableString(json.get('cacheVersion')),
+    });
+  }
+
+  /** The service's stored list of filed documents (DK) of `entry`. */
+  async loadFiledDocumentList(
+    entry: RegisterEntry,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterFiledDocumentList> {
+    // 1. The bounded transfer in list mode.
+    const response = await this._getDocumentResponse(
+      registerFiledDocumentsPath,
+      [..._identityParameters(entry), ['cache_only', 'true']],
+      true,
+      ctx,
+    );
+    const json = _decodeJsonResponse(response);
+    // 2. The documents must be an array.
+    const elements = json.get('documents');
+    if (!Array.isArray(elements)) throw registerFailure(Failure.apiProtocolInvalidList);
+    // 3. List fields.
+    const cacheStatus = _nullableString(json.get('cacheStatus'));
+    const refreshStatus = _nullableString(json.get('refreshStatus'));
+    const cacheVersion = _nullableString(json.get('cacheVersion'));
+    const retrievedAt = _parseTimestamp(json.get('retrievedAt'));
+    // 4. Each element, checked against the list's provenance.
+    const listProvenance = json.get('provenance');
+    const seen = new Set<string>();
+    const documents = elements.map((value: unknown) => {
+      const element = _asObjectMap(value);
+      const provenance = element.get('provenance');
+      const appSubmission = provenance === ProvenanceWord.appSubmission;
+      if (
+        (appSubmission && element.get('sourceVerified') !== false) ||
+        (listProvenance === ProvenanceWord.appSubmission && !appSubmission) ||
+        (listProvenance === ProvenanceWord.mixed &&
+          !appSubmission &&
+          provenance !== ProvenanceWord.websiteArchive)
+      ) {
+        throw registerFailure(Failure.apiProtocolListProvenance);
+      }
+      const id = _string(element.get('id'));
+      if (id.length !== 64 || !/^[a-f0-9]+$/.test(id) || seen.has(id)) {
+        throw registerFailure(Failure.apiProtocolListIds);
+      }
+      seen.add(id);
+      return new RegisterFiledDocument({
+        title: _string(element.get('title'), defaultFiledDocumentTitle),
+        nodeId: id,
+        documentId: id,
+        court: entry.court,
+        registerType: entry.registerType,
+        registerNumber: entry.registerNumber,
+        cacheStatus,
+        appSubmission,
+      });
+    });
+    // 5. The list.
+    return new RegisterFiledDocumentList({
+      documents,
+      cacheStatus,
+      refreshStatus,
+      cacheVersion,
+      retrievedAt,
+      deviceOnly: false,
+      freshFromPortal: false,
+    });
+  }
+
+  // --- The two ways of asking ---------------------------------------------------------------
+
+  /** A short JSON request: GET with a 2xx status and the whole body, within the time limit. */
+  async _get(
+    path: string,
+    parameters: RegisterQueryParameters,
+    _ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterServiceResponse> {
+    this.assertOpen();
+    // 1. The URL.
+    const url = this.serviceUrl(path, parameters);
+    // The request ends with the wait: a request left running would hold its connection.
+    const abortTrigger = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new _RequestDeadline());
+        abortTrigger.abort();
+      }, this.timeoutMs);
+    });
+    const exchange = (async () => {
+      // 2. GET with the one Accept header.
+      const response = await this.httpClient.send({
+        method: 'GET',
+        url,
+        headers: [['Accept', acceptHeader]],
+        signal: abortTrigger.signal,
+      });
+      const bytes = await _readWholeBody(response.body);
+      return {
+        status: response.status,
+        headers: response.headers,
+        bytes,
+        url: response.url ?? url,
+      };
+    })();
+    exchange.catch(() => undefined);
+    deadline.catch(() => undefined);
+    try {
+      // 3. At most the time limit for the complete response.
+      const complete = await Promise.race([exchange, deadline]);
+      // 4. Only a 2xx status is an answer.
+      if (!isSuccessStatus(complete.status)) throw _errorFromResponse(complete);
+      return complete;
+    } catch (error) {
+      // 5. Failure mapping.
+      if (error instanceof RegisterSourceException) throw error;
+      if (error instanceof _RequestDeadline) throw registerFailure(Failure.apiTimeout);
+      if (error instanceof HttpTransportError) {
+        throw registerFailure(Failure.apiNetworkError, { detail: error.message, cause: error });
+      }
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /**
+   * The bounded transfer used for documents and document lists: a GET whose body is read
+   * under a byte limit, a deadline, the operation's cancellation and its active test, with
+   * progress reports on the way.
+   */
+  async _getDocumentResponse(
+    path: string,
+    parameters: RegisterQueryParameters,
+    isList: boolean,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDocumentResponse> {
+    this.assertOpen();
+    const transfer = new _BoundedTransfer({
+      httpClient: this.httpClient,
+      url: this.serviceUrl(path, parameters),
+      path,
+      parameters: new Map(parameters),
+      isList,
+      timeoutMs: this.timeoutMs,
+      clock: this.clock,
+      ctx,
+    });
+    return transfer.run();
+  }
+
+  // --- Helpers for the endpoints built on this client ---------------------------------------
+
+  /** The base URL resolved with `path`, its query replaced by `parameters`. */
+  protected serviceUrl(path: string, parameters: RegisterQueryParameters): string {
+    const url = new URL(path, this.serviceBaseUrl);
+    const query = new URLSearchParams();
+    for (const [name, value] of parameters) query.append(name, value);
+    url.search = query.toString();
+    return url.toString();
+  }
+
+  protected assertOpen(): void {
+    if (this.#closed) throw new Error('RegisterApiClient is closed');
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The bounded transfer
+
+interface BoundedTransferOptions {
+  readonly httpClient: HttpClient;
+  readonly url: string;
+  readonly path: string;
+  readonly parameters: ReadonlyMap<string, string>;
+  readonly isList: boolean;
+  readonly timeoutMs: number;
+  readonly clock: Clock;
+  readonly ctx: RegisterOperationContext;
+}
+
+/**
+ * One bounded transfer. Its events (deadline, cancellation, the response, chunks, the end of
+ * the body, the caller's own steps) are ordered only by the finished flag, the stop signal
+ * whose first reason wins, and the once-guards for discarding and cancelling.
+ */
+class _BoundedTransfer {
+  readonly #options: BoundedTransferOptions;
+  readonly #labels: TransferLabels;
+  readonly #abortTrigger = new AbortController();
+  readonly #stop = new AbortController();
+  readonly #stopped: Promise<never>;
+  #stopReason: Error | undefined;
+  #finished = false;
+  #deadline: ReturnType<typeof setTimeout> | undefined;
+  #cancellation: AbortSignal | undefined;
+  readonly #onCancellation = (): void => {
+    this.#stopWith(registerFailure(Failure.documentCancelled));
+  };
+  #response: HttpResponse | undefined;
+  #discarded = false;
+  #subscription: HttpBodySubscription | undefined;
+  #listening = false;
+  #subscriptionCancelled = false;
+
+  constructor(options: BoundedTransferOptions) {
+    this.#options = options;
+    this.#labels = options.isList ? listLabels : documentLabels;
+    this.#stopped = new Promise<never>((_resolve, reject) => {
+      this.#stop.signal.addEventListener(
+        'abort',
+        () => {
+          reject(this.#reason());
+        },
+        { once: true },
+      );
+    });
+    this.#stopped.catch(() => undefined);
+  }
+
+  async run(): Promise<RegisterDocumentResponse> {
+    const { ctx, isList, parameters } = this.#options;
+    try {
+      // 1. Deadline and the operation's cancellation.
+      this.#deadline = setTimeout(() => {
+        this.#stopWith(new _TransferDeadline());
+      }, this.#options.timeoutMs);
+      this.#cancellation = registerProgressCancellation(ctx);
+      this.#cancellation?.addEventListener('abort', this.#onCancellation, { once: true });
+      // A cancellation that fired before the call counts as firing now.
+      if (this.#cancellation?.aborted === true) this.#onCancellation();
+
+      // 2. Still wanted?
+      this.#checkActive();
+
+      // 3. The request.
+      this.#report({ phase: 'requested', label: this.#labels.requested });
+      const request = {
+        method: 'GET',
+        url: this.#options.url,
+        headers: [['Accept', acceptHeader]] as const,
+        signal: this.#abortTrigger.signal,
+      };
+      this.#report({
+        phase: 'waitingServer',
+        label: this.#labels.waiting,
+        detail:
+          parameters.get('cache_only') === 'true' ? waitingCacheOnlyDetail : waitingServerDetail,
+      });
+
+      // 4. Send; an answer that comes after the end is drained and dropped.
+      const sending = this.#options.httpClient.send(request).then((response) => {
+        this.#response = response;
+        if (this.#finished || this.#stop.signal.aborted) this.#discardResponseOnce();
+        return response;
+      });
+      sending.catch(() => undefined);
+
+      // 5. The response or the stop, whichever comes first.
+      const response = await this.#bounded(sending);
+      this.#checkActive();
+
+      // 6. Success or error status.
+      const status = response.status;
+      const success = isSuccessStatus(status);
+      if (!success) {
+        this.#report({
+          phase: 'waitingServer',
+          label: errorStatusLabel,
+          detail: `HTTP ${status} · kein Dokument empfangen.`,
+        });
+      }
+
+      // 7. The byte limit.
+      const limit = success
+        ? isList
+          ? registerTransferLimits.list
+          : registerTransferLimits.document
+        : registerTransferLimits.errorBody;
+      const oversize = () =>
+        success ? registerFailure(Failure.documentTooLarge) : apiHttpError(status);
+
+      // 8. The declared length, checked before any byte is read.
+      let declared = _declaredLength(response.headers.get('content-length'));
+      if (declared !== undefined && declared > limit) throw oversize();
+      const encoding = response.headers.get('content-encoding');
+      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+        // The declared length counts coded bytes; the body arrives decoded.
+        declared = undefined;
+      }
+
+      // 9. What the headers say about the document.
+      const metadata = success
+        ? _readDocumentMetadata(response.headers, this.#options.path, parameters)
+        : noMetadata;
+
+      // 10. Accumulator and stopwatch.
+      const chunks: Uint8Array[] = [];
+      let received = 0;
+      let stopwatch = this.#options.clock.monotonicMs();
+      const reportReceiving = () => {
+        this.#report({
+          phase: 'receiving',
+          label: this.#labels.receiving,
+          received,
+          total: declared,
+          ...metadata,
+        });
+      };
+      if (success) reportReceiving();
+
+      // 11. The body.
+      if (this.#discarded) {
+        throw this.#reason();
+      }
+      let bodyComplete = false;
+      let completeBody: () => void = () => undefined;
+      let failBodyWith: (error: unknown) => void = () => undefined;
+      const body = new Promise<void>((resolve, reject) => {
+        completeBody = resolve;
+        failBodyWith = reject;
+      });
+      body.catch(() => undefined);
+      const failBody = (error: unknown) => {
+        if (bodyComplete) return;
+        bodyComplete = true;
+        failBodyWith(error);
+        this.#abortTrigger.abort();
+        this.#cancelSubscriptionOnce();
+      };
+      this.#listen(response.body, {
+        onData: (chunk) => {
+          if (bodyComplete || this.#stop.signal.aborted || this.#finished) return;
+          try {
+            this.#checkActive();
+            received += chunk.length;
+            if (received > limit) throw oversize();
+            chunks.push(chunk);
+            if (
+              success &&
+              this.#options.clock.monotonicMs() - stopwatch >= receivingReportIntervalMs
+            ) {
+              reportReceiving();
+              stopwatch = this.#options.clock.monotonicMs();
+            }
+          } catch (error) {
+            failBody(error);
+          }
+        },
+        onEnd: () => {
+          if (bodyComplete) return;
+          bodyComplete = true;
+          completeBody();
+        },
+        onError: (error) => {
+          failBody(error);
+        },
+      });
+
+      // 12. The end of the body or the stop.
+      await this.#bounded(body);
+      this.#checkActive();
+      if (success) reportReceiving();
+
+      // 13. A body of another length than declared is incomplete.
+      if (declared !== undefined && declared !== received) {
+        throw success ? registerFailure(Failure.apiProtocolIncomplete) : apiHttpError(status);
+      }
+
+      // 14. The complete response.
+      const complete: RegisterDocumentResponse = Object.freeze({
+        status,
+        headers: response.headers,
+        bytes: _concatenate(chunks, received),
+        url: response.url ?? this.#options.url,
+        metadata,
+      });
+      if (!success) throw _errorFromResponse(complete);
+      this.#report({
+        phase: 'validating',
+        label: this.#labels.validating,
+        received,
+        total: declared,
+        ...metadata,
+      });
+      return complete;
+    } catch (error) {
+      // 15. Failure mapping.
+      throw this.#mapFailure(error);
+    } finally {
+      // 16. Release everything, once.
+      this.#finished = true;
+      clearTimeout(this.#deadline);
+      this.#cancellation?.removeEventListener('abort', this.#onCancellation);
+      if (!this.#abortTrigger.signal.aborted) this.#abortTrigger.abort();
+      if (this.#listening) this.#cancelSubscriptionOnce();
+      else if (this.#response !== undefined) this.#discardResponseOnce();
+    }
+  }
+
+  /** The recorded stop reason, or a cancellation when there is none. */
+  #reason(): Error {
+    return this.#stopReason ?? registerFailure(Failure.documentCancelled);
+  }
+
+  /** Records the first reason and fires the stop signal and the abort trigger. */
+  #stopWith(reason: Error): void {
+    if (this.#finished || this.#stop.signal.aborted) return;
+    this.#stopReason = reason;
+    this.#stop.abort(reason);
+    this.#abortTrigger.abort(reason);
+  }
+
+  #checkActive(): void {
+    if (!registerProgressIsActive(this.#options.ctx)) {
+      throw registerFailure(Failure.documentCancelled);
+    }
+    if (this.#stop.signal.aborted) throw this.#reason();
+  }
+
+  /** Whichever comes first: `work` or the stop signal (which fails with the stop reason). */
+  #bounded<T>(work: Promise<T>): Promise<T> {
+    return Promise.race([work, this.#stopped]);
+  }
+
+  #report(progress: RegisterOperationProgressOptions): void {
+    reportRegisterProgress(this.#options.ctx, new RegisterOperationProgress(progress));
+  }
+
+  #listen(body: HttpResponseBody, handlers: Parameters<HttpResponseBody['listen']>[0]): void {
+    this.#listening = true;
+    this.#subscription = body.listen(handlers);
+    // A body that failed while `listen` still ran has asked for the cancel already.
+    if (this.#subscriptionCancelled) this.#subscription.cancel();
+  }
+
+  #cancelSubscriptionOnce(): void {
+    if (this.#subscriptionCancelled) return;
+    this.#subscriptionCancelled = true;
+    this.#subscription?.cancel();
+  }
+
+  /** Listens to the body of a response nobody wants, ignores its errors and cancels at once. */
+  #discardResponseOnce(): void {
+    const response = this.#response;
+    if (this.#discarded || response === undefined || this.#listening) return;
+    this.#discarded = true;
+    const subscription = response.body.listen({
+      onData: () => undefined,
+      onEnd: () => undefined,
+      onError: () => undefined,
+    });
+    subscription.cancel();
+  }
+
+  #mapFailure(error: unknown): unknown {
+    if (error instanceof RegisterSourceException) return error;
+    if (error instanceof _TransferDeadline) return registerFailure(Failure.apiTimeoutTransfer);
+    if (error instanceof HttpTransportError) {
+      if (error.kind === 'aborted') {
+        return this.#stopReason instanceof _TransferDeadline
+          ? registerFailure(Failure.apiTimeoutTransfer)
+          : registerFailure(Failure.documentCancelled);
+      }
+      return registerFailure(Failure.apiNetworkErrorTransfer, {
+        detail: error.message,
+        cause: error,
+      });
+    }
+    return error;
+  }
+}
+
+/** The "content-length" header as a decimal integer, or undefined. */
+function _declaredLength(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  return /^[0-9]+$/.test(text) ? Number(text) : undefined;
+}
+
+function _readDocumentMetadata(
+  headers: HttpResponseHeaders,
+  path: string,
+  parameters: ReadonlyMap<string, string>,
+): RegisterDocumentMetadata {
+  const provenance = _readProvenance(headers.get('x-document-provenance'));
+  const appSubmission = provenance === ProvenanceWord.appSubmission;
+  return Object.freeze({
+    cacheStatus: headers.get('x-cache'),
+    provenance,
+    sourceRetrievedAt: appSubmission
+      ? undefined
+      : _parseTimestamp(headers.get('x-source-retrieved-at')),
+    serverReceivedAt: _appReceivedTime(headers.get('x-server-received-at'), provenance),
+    appReportedRetrievedAt: appSubmission
+      ? _utcAppTimestamp(headers.get('x-app-reported-retrieved-at'))
+      : undefined,
+    sourceVerified: _sourceVerification(headers.get('x-source-verified'), provenance),
+    documentDate:
+      path === registerDocumentPath
+        ? _websiteDocumentDate(
+            headers.get('x-document-date'),
+            parameters.get('document_type'),
+            provenance,
+          )
+        : undefined,
+  });
+}
+
+/**
+ * The chunks copied once into bytes of their own: a chunk may be a view into a larger buffer
+ * of the transport, which must not travel on with the document.
+ */
+function _concatenate(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+/** The whole body of a response; fails with the body's own failure. */
+export function _readWholeBody(body: HttpResponseBody): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    body.listen({
+      onData: (chunk) => {
+        chunks.push(chunk);
+        length += chunk.length;
+      },
+      onEnd: () => {
+        resolve(_concatenate(chunks, length));
+      },
+      onError: reject,
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding and the error object
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The body as a JSON object map; a body that is not UTF-8 JSON is a protocol failure. */
+export function _decodeJsonResponse(response: {
+  readonly bytes: Uint8Array;
+}): ReadonlyMap<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(response.bytes));
+  } catch (error) {
+    throw registerFailure(Failure.apiProtocolInvalidJson, { cause: error });
+  }
+  return _asObjectMap(value);
+}
+
+const serviceCodeMessages: ReadonlyMap<string, FailureText> = new Map(
+  [
+    Failure.companySearchUnavailable,
+    Failure.websiteArchiveUnavailable,
+    Failure.cacheUnavailable,
+    Failure.serviceUnavailable,
+    Failure.documentProvenanceInvalid,
+  ].map((text) => [text.code, text]),
+);
+
+/** The failure an error answer stands for (returned, never raised). */
+export function _errorFromResponse(response: {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+}): RegisterSourceException {
+  // 1. Strict UTF-8 JSON, else 5.
+  let value: unknown;
+  try {
+    value = JSON.parse(strictUtf8.decode(response.bytes));
+  } catch {
+    return apiHttpError(response.status);
+  }
+  // 2. An object with an "error" object.
+  const error = _asObjectMap(value).get('error');
+  if (!_isJsonObject(error)) return apiHttpError(response.status);
+  const fields = _asObjectMap(error);
+  const code = _string(fields.get('code'), Failure.apiError.code).toLowerCase();
+  // 3. The message: fixed for the service's known codes, else the service's own.
+  const message =
+    serviceCodeMessages.get(code)?.message ??
+    _string(fields.get('message'), Failure.apiError.message);
+  // 4. The failure.
+  return new RegisterSourceException({
+    code,
+    message,
+    retryAfterSeconds: _asInt(fields.get('retryAfterSeconds')),
+    statusCode: response.status,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tolerant value readers
+
+/** How deeply the echoed search query may nest; a real echo is one or two levels deep. */
+const maxQueryEchoDepth = 64;
+
+/** Whether arrays and objects inside `value` nest deeper than `limit`, without recursion. */
+function _nestedDeeperThan(value: ReadonlyMap<string, unknown>, limit: number): boolean {
+  const pending: [unknown, number][] = [...value.values()].map((item) => [item, 1]);
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+function _isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The natural text of a JSON value (12 gives "12", true gives "true"); undefined for absent. */
+function _textForm(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  try {
+    return JSON.stringify(value);
+  } catch {
+    // Too deep to write out; a display field of that shape has no useful text anyway.
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** A JSON object as a map of its keys to the values unchanged; anything else an empty map. */
+export function _asObjectMap(value: unknown): ReadonlyMap<string, unknown> {
+  if (value instanceof Map) {
+    return new Map([...(value as Map<unknown, unknown>)].map(([key, item]) => [String(key), item]));
+  }
+  if (!_isJsonObject(value)) return new Map();
+  return new Map(Object.entries(value));
+}
+
+/** The text form, or `fallback` when absent or empty. */
+export function _string(value: unknown, fallback = ''): string {
+  const text = _textForm(value);
+  return text === undefined || text === '' ? fallback : text;
+}
+
+/** The text form, or undefined when absent or empty. */
+export function _nullableString(value: unknown): string | undefined {
+  const text = _textForm(value);
+  return text === undefined || text === '' ? undefined : text;
+}
+
+/** An integer as it is, or the decimal integer its text spells, or undefined. */
+export function _asInt(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  const text = _textForm(value);
+  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return undefined;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
+// Extended ISO 8601 with a "T" or a blank between date and time; seconds, fraction and zone
+// optional. Out-of-range fields roll over as the platform's date arithmetic does.
+const isoTimestampPattern =
+  /^([+-][0-9]{6}|[0-9]{4})-([0-9]{2})-([0-9]{2})(?:[Tt ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:[.,]([0-9]{1,9}))?)?(?:([Zz])|([+-])([0-9]{2})(?::?([0-9]{2}))?)?)?$/;
+
+/** An ISO 8601 text as an instant; a text without zone is local time. */
+function _parseIso8601(text: string): Date | undefined {
+  const match = isoTimestampPattern.exec(text);
+  if (match === null) return undefined;
+  const field = (index: number) => Number(match[index] ?? '0');
+  const year = field(1);
+  const month = field(2) - 1;
+  const day = field(3);
+  const hours = field(4);
+  const minutes = field(5);
+  const seconds = field(6);
+  const milliseconds = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const date = new Date(0);
+  const zoned = match[4] !== undefined && (match[8] !== undefined || match[9] !== undefined);
+  if (zoned) {
+    // setUTCFullYear keeps years 0 to 99 as they are, unlike Date.UTC.
+    date.setUTCFullYear(year, month, day);
+    date.setUTCHours(hours, minutes, seconds, milliseconds);
+    if (match[9] !== undefined) {
+      const offset = (field(10) * 60 + field(11)) * 60_000;
+      date.setTime(date.getTime() - (match[9] === '+' ? offset : -offset));
+    }
+  } else {
+    date.setFullYear(year, month, day);
+    date.setHours(hours, minutes, seconds, milliseconds);
+  }
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** Lenient: undefined for absent or empty, else the ISO 8601 instant or undefined. */
+export function _parseTimestamp(value: unknown): Date | undefined {
+  const text = _textForm(value);
+  if (text === undefined || text === '') return undefined;
+  return _parseIso8601(text);
+}
+
+const utcAppTimestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z$/;
+
+/**
+ * Strict UTC: the whole text matches the pattern, parses, and does not roll over — the
+ * instant written back agrees with the text in its first 19 characters, which a February 30
+ * or an hour 24 does not.
+ */
+export function _utcAppTimestamp(value: unknown): Date | undefined {
+  if (typeof value !== 'string' || !utcAppTimestampPattern.test(value)) return undefined;
+  const instant = _parseIso8601(value);
+  if (instant === undefined) return undefined;
+  let written: string;
+  try {
+    written = instant.toISOString();
+  } catch {
+    return undefined;
+  }
+  return written.slice(0, 19) === value.slice(0, 19) ? instant : undefined;
+}
+
+/** For an app submission the service's receipt time, which must be strict UTC. */
+export function _appReceivedTime(value: unknown, provenance: string | undefined): Date | undefined {
+  if (provenance !== ProvenanceWord.appSubmission) return undefined;
+  const instant = _utcAppTimestamp(value);
+  if (instant === undefined) throw registerFailure(Failure.apiProtocolDocumentProvenance);
+  return instant;
+}
+
+/** Never verified for website stock and app submissions; else JSON or text true/false. */
+export function _sourceVerification(
+  value: unknown,
+  provenance: string | undefined,
+): boolean | undefined {
+  if (provenance === ProvenanceWord.websiteArchive || provenance === ProvenanceWord.appSubmission) {
+    return false;
+  }
+  if (value === true || value === 'true') return true;
+  if (value === false || value === 'false') return false;
+  return undefined;
+}
+
+/** The calendar date of a CD extract from the website stock or an app submission. */
+export function _websiteDocumentDate(
+  value: unknown,
+  documentType: string | undefined,
+  provenance: string | undefined,
+): RegisterDocumentDate | undefined {
+  if (documentType !== 'CD') return undefined;
+  if (provenance !== ProvenanceWord.websiteArchive && provenance !== ProvenanceWord.appSubmission) {
+    return undefined;
+  }
+  return RegisterDocumentDate.tryParse(value);
+}
+
+const keptProvenances: ReadonlySet<unknown> = new Set([
+  ProvenanceWord.websiteArchive,
+  ProvenanceWord.officialFetch,
+  ProvenanceWord.appSubmission,
+]);
+
+/** A provenance word the service may send, or undefined for anything else. */
+export function _readProvenance(value: unknown): string | undefined {
+  return keptProvenances.has(value) ? (value as string) : undefined;
+}
+
+/** "court", "register_type", "register_number" of the entry, values as they stand. */
+export function _identityParameters(entry: {
+  readonly court: string;
+  readonly registerType: string;
+  readonly registerNumber: string;
+}): ReadonlyMap<string, string> {
+  return new Map([
+    ['court', entry.court],
+    ['register_type', entry.registerType],
+    ['register_number', entry.registerNumber],
+  ]);
+}
+
+/** One search hit; never fails. */
+export function _parseRegisterEntry(
+  value: unknown,
+  settings: RegisterSettings = defaultRegisterSettings,
+): RegisterEntry {
+  const fields = _asObjectMap(value);
+  const listed = fields.get('availableDocuments');
+  const availableDocuments = Array.isArray(listed)
+    ? listed.map((marker: unknown) => (marker === null ? 'null' : (_textForm(marker) ?? '')))
+    : [];
+  return new RegisterEntry({
+    id: _string(fields.get('id')),
+    companyName: _string(fields.get('companyName')),
+    court: _string(fields.get('court')),
+    registerType: _string(fields.get('registerType')),
+    registerNumber: _string(fields.get('registerNumber')),
+    seat: _string(fields.get('seat')),
+    status: _string(fields.get('status')),
+    availableDocuments,
+    officialUrl: _string(fields.get('officialUrl')),
+    documentActions: availableDocuments.map((marker) => RegisterDocumentAction.forMarker(marker)),
+    dataSource: _nullableString(fields.get('dataSource')),
+    dataUpdatedAt: _nullableString(fields.get('dataUpdatedAt')),
+    documentAvailability: _parseDocumentAvailability(fields.get('documentAvailability'), settings),
+  });
+}
+
+/** A region-unavailable notice, only when status, region and message are all there. */
+export function _parseDocumentAvailability(
+  value: unknown,
+  settings: RegisterSettings = defaultRegisterSettings,
+): RegisterDocumentAvailability | undefined {
+  const fields = _asObjectMap(value);
+  const status = _nullableString(fields.get('status'));
+  const region = _nullableString(fields.get('region'));
+  const message = _nullableString(fields.get('message'));
+  if (status !== regionUnavailableStatus || region === undefined || message === undefined) {
+    return undefined;
+  }
+  return new RegisterDocumentAvailability({
+    region,
+    message,
+    statusUrl: _nullableString(fields.get('statusUrl')),
+    settings,
+  });
+}
