@@ -121,5 +121,14 @@ export type {
   RegisterDiagnosticsClientOptions,
 } from './service/register-diagnostics.js';
 
+// TIFF inspection and decoding.
+export {
+  inspectTiff,
+  TiffPreviewFailure,
+  TiffPreviewException,
+  TiffPageInfo,
+} from './tiff/tiff-preview.js';
+export type { TiffPageInfoOptions } from './tiff/tiff-preview.js';
+
 // Repository.
 export * from './repository/cache-refresh.js';

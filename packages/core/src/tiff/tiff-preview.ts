@@ -1,0 +1,697 @@
+/**
+ * TIFF inspection and strip decoding for the preview.
+ *
+ * The file comes from outside and is never trusted. `inspectTiff` walks the whole chain of
+ * image file directories and checks every value later code relies on before a single strip is
+ * touched; the decoders then write into buffers of exactly the expected size and refuse to
+ * write beyond them. Everything here is pure: bytes in, a result or a `TiffPreviewException`
+ * out.
+ */
+
+import { Inflate } from 'fflate';
+import { _decodeFax } from './ccitt-fax.js';
+import { _FaxTransitions } from './fax-interface.js';
+import { _decodeLzw } from './lzw.js';
+import { _decodePackBits } from './packbits.js';
+
+// The numeric value of each member travels on the preview worker's channel: keep the order.
+export enum TiffPreviewFailure {
+  invalid = 0,
+  unsupported = 1,
+  limit = 2,
+  cancelled = 3,
+  timeout = 4,
+}
+
+const failureMessages: Readonly<Record<TiffPreviewFailure, string>> = Object.freeze({
+  [TiffPreviewFailure.invalid]:
+    'Die TIFF-Datei ist beschädigt oder unvollständig. Das unveränderte Original bleibt zum Speichern verfügbar.',
+  [TiffPreviewFailure.unsupported]:
+    'Diese TIFF-Variante wird noch nicht unterstützt. Das unveränderte Original bleibt zum Speichern verfügbar.',
+  [TiffPreviewFailure.limit]:
+    'Diese TIFF-Datei überschreitet die sichere Vorschaugrenze. Das unveränderte Original bleibt zum Speichern verfügbar.',
+  [TiffPreviewFailure.cancelled]: 'Die TIFF-Vorschau wurde abgebrochen.',
+  [TiffPreviewFailure.timeout]:
+    'Die TIFF-Vorschau benötigt zu lange. Das unveränderte Original bleibt zum Speichern verfügbar.',
+});
+
+/** The one failure of the TIFF preview; its message is fixed by its kind. */
+export class TiffPreviewException extends Error {
+  readonly failure: TiffPreviewFailure;
+
+  constructor(failure: TiffPreviewFailure) {
+    const message = failureMessages[failure] as string | undefined;
+    if (message === undefined) throw new TypeError(`Unknown TIFF preview failure ${failure}`);
+    super(message);
+    this.name = 'TiffPreviewException';
+    this.failure = failure;
+  }
+}
+
+export interface TiffPageInfoOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly bitsPerSample: number;
+  readonly samplesPerPixel: number;
+  readonly compression: number;
+  readonly photometric: number;
+  readonly orientation: number;
+  readonly rowsPerStrip: number;
+  readonly stripOffsets: readonly number[];
+  readonly stripByteCounts: readonly number[];
+  readonly fillOrder: number;
+  readonly predictor: number;
+  readonly t4Options: number;
+  readonly t6Options: number;
+  readonly colorMap: readonly number[];
+  readonly extraSamples: readonly number[];
+}
+
+/** The validated description of one page; `rowsPerStrip` is already limited to `height`. */
+export class TiffPageInfo {
+  readonly width: number;
+  readonly height: number;
+  readonly bitsPerSample: number;
+  readonly samplesPerPixel: number;
+  readonly compression: number;
+  readonly photometric: number;
+  readonly orientation: number;
+  readonly rowsPerStrip: number;
+  readonly stripOffsets: readonly number[];
+  readonly stripByteCounts: readonly number[];
+  readonly fillOrder: number;
+  readonly predictor: number;
+  readonly t4Options: number;
+  readonly t6Options: number;
+  readonly colorMap: readonly number[];
+  readonly extraSamples: readonly number[];
+
+  constructor(options: TiffPageInfoOptions) {
+    this.width = options.width;
+    this.height = options.height;
+    this.bitsPerSample = options.bitsPerSample;
+    this.samplesPerPixel = options.samplesPerPixel;
+    this.compression = options.compression;
+    this.photometric = options.photometric;
+    this.orientation = options.orientation;
+    this.rowsPerStrip = options.rowsPerStrip;
+    this.stripOffsets = Object.freeze([...options.stripOffsets]);
+    this.stripByteCounts = Object.freeze([...options.stripByteCounts]);
+    this.fillOrder = options.fillOrder;
+    this.predictor = options.predictor;
+    this.t4Options = options.t4Options;
+    this.t6Options = options.t6Options;
+    this.colorMap = Object.freeze([...options.colorMap]);
+    this.extraSamples = Object.freeze([...options.extraSamples]);
+  }
+
+  /** A copy with some fields changed. */
+  with(changes: Partial<TiffPageInfoOptions>): TiffPageInfo {
+    return new TiffPageInfo({ ...this.#options(), ...changes });
+  }
+
+  #options(): TiffPageInfoOptions {
+    return {
+      width: this.width,
+      height: this.height,
+      bitsPerSample: this.bitsPerSample,
+      samplesPerPixel: this.samplesPerPixel,
+      compression: this.compression,
+      photometric: this.photometric,
+      orientation: this.orientation,
+      rowsPerStrip: this.rowsPerStrip,
+      stripOffsets: this.stripOffsets,
+      stripByteCounts: this.stripByteCounts,
+      fillOrder: this.fillOrder,
+      predictor: this.predictor,
+      t4Options: this.t4Options,
+      t6Options: this.t6Options,
+      colorMap: this.colorMap,
+      extraSamples: this.extraSamples,
+    };
+  }
+
+  /** Bytes of one decoded row, samples packed most significant bit first. */
+  get rowBytes(): number {
+    return Math.floor((this.width * this.samplesPerPixel * this.bitsPerSample + 7) / 8);
+  }
+
+  get stripCount(): number {
+    return this.stripOffsets.length;
+  }
+
+  rowsInStrip(strip: number): number {
+    return Math.min(this.height - strip * this.rowsPerStrip, this.rowsPerStrip);
+  }
+
+  expectedStripBytes(strip: number): number {
+    return this.rowsInStrip(strip) * this.rowBytes;
+  }
+}
+
+// Fixed limits, in bytes where they are sizes.
+const maximumFileBytes = 26_214_400;
+const minimumFileBytes = 8;
+const maximumPages = 100;
+const maximumEntries = 256;
+const maximumValuesPerEntry = 65_536;
+const maximumMetadataBytes = 2_097_152;
+const maximumSide = 12_000;
+const maximumPixels = 16_000_000;
+const maximumDecodedPageBytes = 33_554_432;
+const maximumStrips = 12_000;
+const maximumStripBytes = 26_214_400;
+const maximumColorMapValues = 768;
+
+// Sizes of the TIFF field types 1 to 13, index 0 unused.
+const typeSizes = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4] as const;
+const typeShort = 3;
+const typeLong = 4;
+
+const tagImageWidth = 256;
+const tagImageLength = 257;
+const tagBitsPerSample = 258;
+const tagCompression = 259;
+const tagPhotometric = 262;
+const tagFillOrder = 266;
+const tagStripOffsets = 273;
+const tagOrientation = 274;
+const tagSamplesPerPixel = 277;
+const tagRowsPerStrip = 278;
+const tagStripByteCounts = 279;
+const tagPlanarConfiguration = 284;
+const tagT4Options = 292;
+const tagT6Options = 293;
+const tagPredictor = 317;
+const tagColorMap = 320;
+const tagTileOffsets = 324;
+const tagTileByteCounts = 325;
+const tagExtraSamples = 338;
+const tagSampleFormat = 339;
+
+const supportedCompressions: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 8, 32946, 32773]);
+
+function fail(failure: TiffPreviewFailure): never {
+  throw new TiffPreviewException(failure);
+}
+
+/** One directory entry, kept so that its values can be read once a rule asks for them. */
+export class _TiffTag {
+  readonly view: DataView;
+  readonly littleEndian: boolean;
+  readonly type: number;
+  readonly count: number;
+  readonly valueOffset: number;
+
+  constructor(
+    view: DataView,
+    littleEndian: boolean,
+    type: number,
+    count: number,
+    valueOffset: number,
+  ) {
+    this.view = view;
+    this.littleEndian = littleEndian;
+    this.type = type;
+    this.count = count;
+    this.valueOffset = valueOffset;
+  }
+
+  /** The `count` values of a SHORT or LONG entry, in the file's byte order. */
+  get values(): number[] {
+    const values = new Array<number>(this.count);
+    if (this.type === typeShort) {
+      for (let index = 0; index < this.count; index += 1) {
+        values[index] = this.view.getUint16(this.valueOffset + 2 * index, this.littleEndian);
+      }
+    } else if (this.type === typeLong) {
+      for (let index = 0; index < this.count; index += 1) {
+        values[index] = this.view.getUint32(this.valueOffset + 4 * index, this.littleEndian);
+      }
+    } else {
+      throw new TypeError(`Only SHORT and LONG values are read, not type ${this.type}`);
+    }
+    return values;
+  }
+}
+
+/**
+ * Reads and validates every directory of the file, in chain order. One bad page fails the
+ * whole file, whichever page is wanted later.
+ */
+export function inspectTiff(bytes: Uint8Array): TiffPageInfo[] {
+  // 1. Size.
+  if (bytes.length > maximumFileBytes) fail(TiffPreviewFailure.limit);
+  if (bytes.length < minimumFileBytes) fail(TiffPreviewFailure.invalid);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+  // 2. Byte order.
+  let littleEndian: boolean;
+  if (bytes[0] === 0x49 && bytes[1] === 0x49) littleEndian = true;
+  else if (bytes[0] === 0x4d && bytes[1] === 0x4d) littleEndian = false;
+  else fail(TiffPreviewFailure.invalid);
+
+  // 3. Version.
+  const version = view.getUint16(2, littleEndian);
+  if (version === 43) fail(TiffPreviewFailure.unsupported);
+  if (version !== 42) fail(TiffPreviewFailure.invalid);
+
+  // 4. The chain.
+  let directoryOffset = view.getUint32(4, littleEndian);
+  const walk = { metadataBytes: 0 };
+  const visited = new Set<number>();
+  const pages: TiffPageInfo[] = [];
+
+  // 5. Each directory.
+  while (directoryOffset !== 0) {
+    if (pages.length >= maximumPages) fail(TiffPreviewFailure.limit);
+    if (visited.has(directoryOffset) || directoryOffset < 8) fail(TiffPreviewFailure.invalid);
+    visited.add(directoryOffset);
+    const { tags, entryCount } = readDirectory(view, littleEndian, directoryOffset, walk);
+    pages.push(validatePage(tags, bytes.length));
+    directoryOffset = view.getUint32(directoryOffset + 2 + 12 * entryCount, littleEndian);
+  }
+
+  // 6.
+  if (pages.length === 0) fail(TiffPreviewFailure.invalid);
+  return pages;
+}
+
+function readDirectory(
+  view: DataView,
+  littleEndian: boolean,
+  offset: number,
+  walk: { metadataBytes: number },
+): { tags: Map<number, _TiffTag>; entryCount: number } {
+  const fileLength = view.byteLength;
+  // 5.3 The entry count and the room for the entries and the next offset.
+  if (offset + 2 > fileLength) fail(TiffPreviewFailure.invalid);
+  const entryCount = view.getUint16(offset, littleEndian);
+  if (entryCount > maximumEntries) fail(TiffPreviewFailure.limit);
+  if (entryCount === 0 || offset + 2 + 12 * entryCount + 4 > fileLength) {
+    fail(TiffPreviewFailure.invalid);
+  }
+  walk.metadataBytes += 12 * entryCount + 6;
+
+  // 5.4 The entries.
+  const tags = new Map<number, _TiffTag>();
+  for (let index = 0; index < entryCount; index += 1) {
+    const entry = offset + 2 + 12 * index;
+    const tag = view.getUint16(entry, littleEndian);
+    const type = view.getUint16(entry + 2, littleEndian);
+    const count = view.getUint32(entry + 4, littleEndian);
+    if (tags.has(tag) || type === 0 || type > 13 || count === 0) fail(TiffPreviewFailure.invalid);
+    if (count > maximumValuesPerEntry) fail(TiffPreviewFailure.limit);
+    const size = count * (typeSizes[type] as number);
+    const valueOffset = size <= 4 ? entry + 8 : view.getUint32(entry + 8, littleEndian);
+    if (valueOffset < 8 || valueOffset + size > fileLength) fail(TiffPreviewFailure.invalid);
+    walk.metadataBytes += size;
+    if (walk.metadataBytes > maximumMetadataBytes) fail(TiffPreviewFailure.limit);
+    tags.set(tag, new _TiffTag(view, littleEndian, type, count, valueOffset));
+  }
+  return { tags, entryCount };
+}
+
+/** Reads the directory's tags through the rules below, always in the same order. */
+class _TagReader {
+  readonly #tags: ReadonlyMap<number, _TiffTag>;
+
+  constructor(tags: ReadonlyMap<number, _TiffTag>) {
+    this.#tags = tags;
+  }
+
+  has(tag: number): boolean {
+    return this.#tags.has(tag);
+  }
+
+  /** A single integer value; absent gives `fallback`, or `invalid` when there is none. */
+  single(tag: number, fallback?: number): number {
+    const entry = this.#tags.get(tag);
+    if (entry === undefined) return fallback ?? fail(TiffPreviewFailure.invalid);
+    if (entry.count !== 1) fail(TiffPreviewFailure.invalid);
+    return integer(entry).values[0] as number;
+  }
+
+  /** All values of an integer list; absent gives undefined. */
+  list(tag: number): number[] | undefined {
+    const entry = this.#tags.get(tag);
+    return entry === undefined ? undefined : integer(entry).values;
+  }
+}
+
+function integer(entry: _TiffTag): _TiffTag {
+  if (entry.type !== typeShort && entry.type !== typeLong) fail(TiffPreviewFailure.unsupported);
+  return entry;
+}
+
+function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): TiffPageInfo {
+  const reader = new _TagReader(tags);
+  // 1.-4. Dimensions.
+  const width = reader.single(tagImageWidth);
+  const height = reader.single(tagImageLength);
+  if (width < 1 || height < 1) fail(TiffPreviewFailure.invalid);
+  if (width > maximumSide || height > maximumSide || width * height > maximumPixels) {
+    fail(TiffPreviewFailure.limit);
+  }
+
+  // 5.-7. Samples.
+  const samplesPerPixel = reader.single(tagSamplesPerPixel, 1);
+  if (samplesPerPixel < 1 || samplesPerPixel > 4) fail(TiffPreviewFailure.unsupported);
+  const bitsList = reader.list(tagBitsPerSample) ?? [1];
+  if (bitsList.length !== 1 && bitsList.length !== samplesPerPixel) {
+    fail(TiffPreviewFailure.invalid);
+  }
+  const bitsPerSample = bitsList[0] as number;
+  if (bitsPerSample !== 1 && bitsPerSample !== 4 && bitsPerSample !== 8) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+  if (bitsList.some((bits) => bits !== bitsPerSample)) fail(TiffPreviewFailure.unsupported);
+  const rowBytes = Math.floor((width * samplesPerPixel * bitsPerSample + 7) / 8);
+  if (height * rowBytes > maximumDecodedPageBytes) fail(TiffPreviewFailure.limit);
+
+  // 8.-9. Layout and sample format.
+  if (reader.single(tagPlanarConfiguration, 1) !== 1) fail(TiffPreviewFailure.unsupported);
+  const sampleFormats = reader.list(tagSampleFormat) ?? [1];
+  if (sampleFormats.some((format) => format !== 1)) fail(TiffPreviewFailure.unsupported);
+
+  // 10.-17. Compression and photometric interpretation.
+  const compression = reader.single(tagCompression, 1);
+  const photometric = reader.single(tagPhotometric);
+  if (!supportedCompressions.has(compression)) fail(TiffPreviewFailure.unsupported);
+  if (photometric > 3) fail(TiffPreviewFailure.unsupported);
+  if (
+    (photometric <= 1 && samplesPerPixel > 2) ||
+    (photometric === 2 && (samplesPerPixel < 3 || bitsPerSample !== 8))
+  ) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+  if ((bitsPerSample === 1 || bitsPerSample === 4) && samplesPerPixel > 1) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+  if (photometric === 3 && (samplesPerPixel > 1 || (bitsPerSample !== 4 && bitsPerSample !== 8))) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+  const fax = compression === 2 || compression === 3 || compression === 4;
+  if (fax && !(bitsPerSample === 1 && samplesPerPixel === 1 && photometric <= 1)) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+
+  // 18. Tiles.
+  if (reader.has(tagTileOffsets) || reader.has(tagTileByteCounts)) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+
+  // 19.-21. Orientation, fill order, predictor.
+  const orientation = reader.single(tagOrientation, 1);
+  const fillOrder = reader.single(tagFillOrder, 1);
+  const predictor = reader.single(tagPredictor, 1);
+  if (orientation < 1 || orientation > 8) fail(TiffPreviewFailure.invalid);
+  if (fillOrder !== 1 && fillOrder !== 2) fail(TiffPreviewFailure.invalid);
+  if (fillOrder === 2 && !fax) fail(TiffPreviewFailure.unsupported);
+  if (predictor !== 1 && !(predictor === 2 && compression === 5 && bitsPerSample === 8)) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+
+  // 22.-26. Strips.
+  const rowsPerStripValue = reader.single(tagRowsPerStrip, height);
+  const rowsPerStripWanted = rowsPerStripValue === 0xffff_ffff ? height : rowsPerStripValue;
+  if (rowsPerStripWanted < 1) fail(TiffPreviewFailure.invalid);
+  const rowsPerStrip = Math.min(rowsPerStripWanted, height);
+  const stripOffsets = reader.list(tagStripOffsets);
+  const stripByteCounts = reader.list(tagStripByteCounts);
+  const strips = Math.ceil(height / rowsPerStrip);
+  if (strips > maximumStrips) fail(TiffPreviewFailure.limit);
+  if (
+    stripOffsets === undefined ||
+    stripByteCounts === undefined ||
+    stripOffsets.length !== strips ||
+    stripByteCounts.length !== strips
+  ) {
+    fail(TiffPreviewFailure.invalid);
+  }
+  let stripBytes = 0;
+  for (let strip = 0; strip < strips; strip += 1) {
+    const offset = stripOffsets[strip] as number;
+    const byteCount = stripByteCounts[strip] as number;
+    if (offset < 8 || byteCount < 1 || offset + byteCount > fileLength) {
+      fail(TiffPreviewFailure.invalid);
+    }
+    stripBytes += byteCount;
+    if (stripBytes > maximumStripBytes) fail(TiffPreviewFailure.limit);
+    const rowsInStrip = Math.min(height - strip * rowsPerStrip, rowsPerStrip);
+    if (compression === 1 && byteCount < rowsInStrip * rowBytes) fail(TiffPreviewFailure.invalid);
+  }
+
+  // 27.-28. Colour map and extra samples.
+  const colorMap = reader.list(tagColorMap) ?? [];
+  if (photometric === 3 && colorMap.length !== 3 * 2 ** bitsPerSample) {
+    fail(TiffPreviewFailure.invalid);
+  }
+  if (colorMap.length > maximumColorMapValues) fail(TiffPreviewFailure.limit);
+  const extraSamples = reader.list(tagExtraSamples) ?? [];
+  if (extraSamples.length > 1 || extraSamples.some((value) => value > 2)) {
+    fail(TiffPreviewFailure.unsupported);
+  }
+
+  // 29.-30. Fax options.
+  const t4Options = reader.single(tagT4Options, 0);
+  const t6Options = reader.single(tagT6Options, 0);
+  if (t4Options > 7 || (t6Options !== 0 && t6Options !== 4)) fail(TiffPreviewFailure.unsupported);
+
+  return new TiffPageInfo({
+    width,
+    height,
+    bitsPerSample,
+    samplesPerPixel,
+    compression,
+    photometric,
+    orientation,
+    rowsPerStrip,
+    stripOffsets,
+    stripByteCounts,
+    fillOrder,
+    predictor,
+    t4Options,
+    t6Options,
+    colorMap,
+    extraSamples,
+  });
+}
+
+/**
+ * The raw samples of one strip: exactly `expectedStripBytes` bytes, rows of `rowBytes`,
+ * samples packed most significant bit first.
+ */
+export function _decodeStrip(bytes: Uint8Array, page: TiffPageInfo, strip: number): Uint8Array {
+  if (!Number.isInteger(strip) || strip < 0 || strip >= page.stripCount) {
+    throw new RangeError(`The page has no strip ${strip}`);
+  }
+  const offset = page.stripOffsets[strip] as number;
+  const byteCount = page.stripByteCounts[strip] as number;
+  // The page description may come from elsewhere than these bytes: never read past them.
+  if (offset + byteCount > bytes.length) fail(TiffPreviewFailure.invalid);
+  const data = bytes.subarray(offset, offset + byteCount);
+  const expected = page.expectedStripBytes(strip);
+
+  switch (page.compression) {
+    case 1:
+      return data.slice(0, expected);
+    case 2:
+    case 3:
+    case 4:
+      return decodeFaxStrip(data, page, page.compression, page.rowsInStrip(strip), expected);
+    case 5: {
+      const samples = _decodeLzw(data, expected);
+      if (page.predictor === 2) undoHorizontalDifferencing(samples, page);
+      return samples;
+    }
+    case 8:
+    case 32946:
+      return inflateBounded(data, expected);
+    case 32773:
+      return _decodePackBits(data, expected);
+    default:
+      return fail(TiffPreviewFailure.unsupported);
+  }
+}
+
+function decodeFaxStrip(
+  data: Uint8Array,
+  page: TiffPageInfo,
+  compression: 2 | 3 | 4,
+  rows: number,
+  expected: number,
+): Uint8Array {
+  const output = new Uint8Array(expected);
+  const transitions = [new _FaxTransitions(page.width), new _FaxTransitions(page.width)] as const;
+  const { consumedBits } = _decodeFax({
+    compression,
+    data,
+    width: page.width,
+    rows,
+    fillOrder: page.fillOrder === 2 ? 2 : 1,
+    t4Options: compression === 3 ? page.t4Options : 0,
+    t6Options: compression === 4 ? page.t6Options : 0,
+    output,
+    transitions,
+  });
+  // The last row must have reached the right edge, and the decoder must have read within
+  // the strip.
+  if (!transitions[0].isComplete || !transitions[1].isComplete) fail(TiffPreviewFailure.invalid);
+  if (!(consumedBits > 0 && consumedBits <= data.length * 8)) fail(TiffPreviewFailure.invalid);
+  return output;
+}
+
+/** Undoes horizontal differencing of 8-bit samples, row by row, left to right. */
+function undoHorizontalDifferencing(samples: Uint8Array, page: TiffPageInfo): void {
+  const rowBytes = page.rowBytes;
+  const stride = page.samplesPerPixel;
+  for (let rowStart = 0; rowStart < samples.length; rowStart += rowBytes) {
+    const rowEnd = rowStart + rowBytes;
+    for (let position = rowStart + stride; position < rowEnd; position += 1) {
+      samples[position] =
+        ((samples[position] as number) + (samples[position - stride] as number)) & 0xff;
+    }
+  }
+}
+
+// Input is fed in pieces so that a stream which inflates far beyond the expected size is
+// stopped after one piece: Deflate turns one input byte into at most 1032 output bytes, so one
+// piece of 16 KiB makes at most about 16.5 MiB, less than the largest page allowed. Smaller
+// pieces cost speed: the inflater keeps its window and headroom per piece.
+const inflateInputPiece = 16_384;
+
+/**
+ * Inflates zlib-wrapped Deflate data, asking for at most `expected` + 1 bytes: the one byte
+ * more only tells that the stream holds too much.
+ */
+function inflateBounded(data: Uint8Array, expected: number): Uint8Array {
+  // The zlib header: method 8, a window of at most 32 KiB, the check bits, no preset dictionary.
+  const method = data[0] ?? 0;
+  const flags = data[1] ?? 0;
+  if (
+    data.length < 2 ||
+    (method & 0x0f) !== 8 ||
+    method >> 4 > 7 ||
+    ((method << 8) | flags) % 31 !== 0 ||
+    (flags & 0x20) !== 0
+  ) {
+    fail(TiffPreviewFailure.invalid);
+  }
+  const output = new Uint8Array(expected);
+  let produced = 0;
+  const inflater = new Inflate((chunk) => {
+    if (produced + chunk.length > expected) {
+      produced = expected + 1;
+      return;
+    }
+    output.set(chunk, produced);
+    produced += chunk.length;
+  });
+  try {
+    for (let start = 2; start < data.length && produced <= expected;) {
+      const end = Math.min(start + inflateInputPiece, data.length);
+      inflater.push(data.subarray(start, end), end === data.length);
+      start = end;
+    }
+  } catch {
+    // The inflater signals damaged or truncated data by throwing: damage of the strip.
+    fail(TiffPreviewFailure.invalid);
+  }
+  if (produced !== expected) fail(TiffPreviewFailure.invalid);
+  return output;
+}
+
+/**
+ * The page as a minimal baseline TIFF: little-endian, one directory at offset 8, the decoded
+ * strips uncompressed after it.
+ */
+export function _standalonePage(bytes: Uint8Array, page: TiffPageInfo): Uint8Array {
+  const strips: Uint8Array[] = [];
+  for (let strip = 0; strip < page.stripCount; strip += 1) {
+    strips.push(_decodeStrip(bytes, page, strip));
+  }
+
+  // Filled in below, once the place of the strips is known.
+  const stripOffsets = new Array<number>(strips.length).fill(0);
+  // 2. The entries, in ascending tag order.
+  const entries: StandaloneEntry[] = [
+    { tag: tagImageWidth, type: typeLong, values: [page.width] },
+    { tag: tagImageLength, type: typeLong, values: [page.height] },
+    {
+      tag: tagBitsPerSample,
+      type: typeShort,
+      values: new Array<number>(page.samplesPerPixel).fill(page.bitsPerSample),
+    },
+    { tag: tagCompression, type: typeShort, values: [1] },
+    { tag: tagPhotometric, type: typeShort, values: [page.photometric] },
+    { tag: tagFillOrder, type: typeShort, values: [1] },
+    { tag: tagStripOffsets, type: typeLong, values: stripOffsets },
+    { tag: tagOrientation, type: typeShort, values: [page.orientation] },
+    { tag: tagSamplesPerPixel, type: typeShort, values: [page.samplesPerPixel] },
+    { tag: tagRowsPerStrip, type: typeLong, values: [page.rowsPerStrip] },
+    { tag: tagStripByteCounts, type: typeLong, values: strips.map((strip) => strip.length) },
+    { tag: tagPlanarConfiguration, type: typeShort, values: [1] },
+  ];
+  if (page.colorMap.length > 0) {
+    entries.push({ tag: tagColorMap, type: typeShort, values: page.colorMap });
+  }
+  if (page.extraSamples.length > 0) {
+    entries.push({ tag: tagExtraSamples, type: typeShort, values: page.extraSamples });
+  }
+
+  // 3. Layout: directory, then the values that do not fit into an entry, then the strips.
+  const entrySize = (entry: StandaloneEntry): number =>
+    entry.values.length * (entry.type === typeLong ? 4 : 2);
+  let position = 14 + 12 * entries.length;
+  const valueOffsets = entries.map((entry) => {
+    if (entrySize(entry) <= 4) return 0;
+    const offset = position;
+    position += entrySize(entry);
+    return offset;
+  });
+  strips.forEach((strip, index) => {
+    stripOffsets[index] = position;
+    position += strip.length;
+  });
+
+  const result = new Uint8Array(position);
+  const view = new DataView(result.buffer);
+  // 1. Header.
+  result[0] = 0x49;
+  result[1] = 0x49;
+  view.setUint16(2, 42, true);
+  view.setUint32(4, 8, true);
+  view.setUint16(8, entries.length, true);
+  entries.forEach((entry, index) => {
+    const field = 10 + 12 * index;
+    view.setUint16(field, entry.tag, true);
+    view.setUint16(field + 2, entry.type, true);
+    view.setUint32(field + 4, entry.values.length, true);
+    let at = field + 8;
+    if (entrySize(entry) > 4) {
+      at = valueOffsets[index] as number;
+      view.setUint32(field + 8, at, true);
+    }
+    for (const value of entry.values) {
+      if (entry.type === typeLong) {
+        view.setUint32(at, value, true);
+        at += 4;
+      } else {
+        view.setUint16(at, value, true);
+        at += 2;
+      }
+    }
+  });
+  view.setUint32(10 + 12 * entries.length, 0, true);
+  strips.forEach((strip, index) => {
+    result.set(strip, stripOffsets[index]);
+  });
+  return result;
+}
+
+interface StandaloneEntry {
+  readonly tag: number;
+  readonly type: typeof typeShort | typeof typeLong;
+  readonly values: readonly number[];
+}
