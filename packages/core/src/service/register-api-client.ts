@@ -1,6 +1,8 @@
 /**
  * The app's one client of the provider's service: short JSON requests, the bounded transfer
- * for documents and document lists, and the readers every service parser shares.
+ * for documents and document lists, and the readers every service parser shares; the stored
+ * documents, their e-mail dispatch and the company-owner records. It owns the diagnostics and
+ * submission clients on the same base URL and forwards to them.
  *
  * Every read asks for the service's stored stock only ("cache_only"); fetching from the
  * register happens on the device. Every failure that leaves this module is a
@@ -15,17 +17,21 @@ import {
   registerFailure,
   type FailureText,
 } from '../domain/register-failures.js';
+import type { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import {
   ProvenanceWord,
   RegisterCacheStatus,
   RegisterDocumentAction,
   RegisterDocumentAvailability,
   RegisterDocumentDate,
+  RegisterDownload,
   RegisterEntry,
   RegisterFiledDocument,
   RegisterFiledDocumentList,
   RegisterSearchResponse,
+  defaultDownloadContentType,
   defaultFiledDocumentTitle,
+  isValidDocumentEmailRecipient,
   regionUnavailableStatus,
   type RegisterCacheRequest,
   type RegisterSearchQuery,
@@ -40,26 +46,50 @@ import {
   type RegisterOperationProgressOptions,
 } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
+import {
+  RegisterUndertaking,
+  RegisterUndertakingFields,
+  type RegisterUndertakingIdentity,
+} from '../domain/undertaking-models.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
   HttpTransportError,
   type HttpBodySubscription,
   type HttpClient,
+  type HttpRequest,
   type HttpResponse,
   type HttpResponseBody,
   type HttpResponseHeaders,
 } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';
+import type { FiledListHint } from '../portal/filed-list-hint.js';
+import {
+  DocumentSubmissionClient,
+  type DocumentSubmissionClientOptions,
+  type SubmissionActiveTest,
+} from './document-submission-client.js';
+import {
+  RegisterDiagnosticsClient,
+  type DiagnosticResult,
+  type RegisterDiagnosticEvent,
+  type RegisterDiagnosticsClientOptions,
+} from './register-diagnostics.js';
 
 export const registerSearchPath = '/api/v1/registers/search';
 export const registerCacheStatusPath = '/api/v1/registers/cache-status';
 export const registerFiledDocumentsPath = '/api/v1/registers/filed-documents';
 export const registerDocumentPath = '/api/v1/registers/document';
+export const registerFiledDocumentPath = '/api/v1/registers/filed-document';
+export const registerDocumentEmailPath = '/api/v1/registers/document-email';
+export const registerUndertakingPath = '/api/v1/registers/undertaking';
 
 /** How long one service request may take, in milliseconds. */
 export const registerServiceTimeoutMs = 35_000;
 
 const acceptHeader = 'application/json, application/pdf, application/xml';
+const postAcceptHeader = 'application/json';
+const postContentType = 'application/json; charset=utf-8';
+const jsonEncoder = new TextEncoder();
 
 /** Byte limits of the bounded transfer. */
 export const registerTransferLimits = Object.freeze({
@@ -106,7 +136,12 @@ export interface RegisterApiClientOptions {
   readonly settings?: RegisterSettings | undefined;
   /** The request limit; 35 seconds when left out. */
   readonly timeoutMs?: number | undefined;
+  /** Wall clock and monotonic time; also handed to the two inner clients unless they get their own. */
   readonly clock?: Clock | undefined;
+  /** Passed through to the diagnostics client built on the same base URL. */
+  readonly diagnostics?: RegisterDiagnosticsClientOptions | undefined;
+  /** Passed through to the submission client built on the same base URL. */
+  readonly submissions?: DocumentSubmissionClientOptions | undefined;
 }
 
 const noMetadata: RegisterDocumentMetadata = Object.freeze({
@@ -145,6 +180,11 @@ const waitingCacheOnlyDetail =
 const waitingServerDetail = 'Warte auf die Antwort des Dokumentservers.';
 const errorStatusLabel = 'Zevovazoza meldet einen Fehler';
 
+const undertakingCacheLabel = 'Gespeicherte Angaben prüfen';
+const undertakingConfirmationLabel = 'Serverbestätigung prüfen';
+const undertakingSubmitDetail = 'Die Angaben sind erst nach der Serverbestätigung sichtbar.';
+const undertakingCacheMissCode = 'undertaking_cache_miss';
+
 function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
 }
@@ -175,6 +215,10 @@ export class RegisterApiClient {
   protected readonly settings: RegisterSettings;
   protected readonly timeoutMs: number;
   protected readonly clock: Clock;
+  /** Sends diagnostic reports; owned by this client and closed with it. */
+  readonly _diagnostics: RegisterDiagnosticsClient;
+  /** Passes device-fetched documents and filed-list hints to the service. */
+  readonly _submissions: DocumentSubmissionClient;
   #closed = false;
 
   constructor(baseUrl: string, options: RegisterApiClientOptions = {}) {
@@ -185,13 +229,59 @@ export class RegisterApiClient {
     this.timeoutMs = options.timeoutMs ?? registerServiceTimeoutMs;
     this.clock = options.clock ?? systemClock;
     this.httpClient = options.httpClient ?? defaultHttpClient();
+    this._diagnostics = new RegisterDiagnosticsClient(baseUrl, {
+      clock: this.clock,
+      ...options.diagnostics,
+    });
+    this._submissions = new DocumentSubmissionClient(baseUrl, {
+      clock: this.clock,
+      ...options.submissions,
+    });
   }
 
-  /** Closes the HTTP client. Nothing may be called afterwards. */
+  /** Closes the diagnostics client and the HTTP client. Nothing may be called afterwards. */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
-    this.httpClient.close();
+    try {
+      this._diagnostics.close();
+    } finally {
+      this.httpClient.close();
+    }
+  }
+
+  // --- Forwards to the inner clients --------------------------------------------------------
+
+  /** Sends one diagnostic event; the outcome is a value, never a failure. */
+  reportFailure(
+    event: RegisterDiagnosticEvent,
+    _ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<DiagnosticResult> {
+    return this._diagnostics.reportFailure(event);
+  }
+
+  /** Passes a document fetched on the device to the service: intent, ticket, upload, receipt. */
+  async submitDocument(
+    request: RegisterCacheRequest,
+    download: RegisterDownload,
+    cancellation?: AbortSignal,
+    isActive?: SubmissionActiveTest,
+    _ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<DocumentSubmissionReceipt> {
+    this.assertOpen();
+    return this._submissions.submit(request, download, cancellation, isActive);
+  }
+
+  /** Reports the titles of new filed-list entries to the service. */
+  async submitFiledListHints(
+    request: RegisterCacheRequest,
+    hints: readonly FiledListHint[],
+    cancellation?: AbortSignal,
+    isActive?: SubmissionActiveTest,
+    _ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<void> {
+    this.assertOpen();
+    return this._submissions.submitFiledListHints(request, hints, cancellation, isActive);
   }
 
   // --- Read endpoints -----------------------------------------------------------------------
@@ -316,6 +406,164 @@ export class RegisterApiClient {
     });
   }
 
+  // --- Documents and e-mail -----------------------------------------------------------------
+
+  /** The service's stored copy of an extract or a filed document, with its origin. */
+  async cachedDownload(
+    request: RegisterCacheRequest,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDownload> {
+    // 1. The path by kind; anything else names no document.
+    let path: string;
+    if (request.kind === 'extract') path = registerDocumentPath;
+    else if (request.kind === 'filed-document') path = registerFiledDocumentPath;
+    else throw registerFailure(Failure.documentReferenceInvalid);
+    // 2. The bounded transfer in document mode.
+    const response = await this._getDocumentResponse(
+      path,
+      [...request.parameters, ['cache_only', 'true']],
+      false,
+      ctx,
+    );
+    // 3. The download, read header by header.
+    return _parseDownload(
+      response,
+      request.kind === 'extract' ? request.parameters.get('document_type') : undefined,
+    );
+  }
+
+  /**
+   * Asks the service to send a downloaded document by e-mail. The dispatch is never repeated
+   * here: once the request may have left, every failure tells the user to look into the
+   * inbox before sending again.
+   */
+  async sendDocumentEmail(
+    download: RegisterDownload,
+    recipient: string,
+    _ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<void> {
+    this.assertOpen();
+    // 1. Only a download with the service's token can be sent.
+    const token = download.emailToken;
+    if (token === undefined || token === '') {
+      throw registerFailure(Failure.documentEmailUnavailable);
+    }
+    // 2. Exactly one plain address.
+    const address = recipient.trim();
+    if (!isValidDocumentEmailRecipient(address)) {
+      throw registerFailure(Failure.documentEmailRecipientInvalid);
+    }
+    // 3. The request.
+    let response: RegisterServiceResponse;
+    try {
+      response = await this._post(registerDocumentEmailPath, { token, recipient: address });
+    } catch (error) {
+      // 6. Failure mapping.
+      if (error instanceof RegisterSourceException) throw error;
+      if (error instanceof _RequestDeadline) throw registerFailure(Failure.documentEmailTimeout);
+      if (error instanceof HttpTransportError) {
+        throw registerFailure(Failure.documentEmailNetworkError, {
+          detail: error.message,
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    // 4. An error status is the service's refusal.
+    if (!isSuccessStatus(response.status)) throw _errorFromResponse(response);
+    // 4, 5. Only 202 with "accepted" confirms. A 2xx body that cannot be read confirms
+    // nothing either, and the mail may still have been taken: the same inbox advice applies.
+    let json: ReadonlyMap<string, unknown>;
+    try {
+      json = _decodeJsonResponse(response);
+    } catch (error) {
+      throw registerFailure(Failure.apiProtocolEmail, { cause: error });
+    }
+    if (response.status !== 202 || json.get('status') !== 'accepted') {
+      throw registerFailure(Failure.apiProtocolEmail);
+    }
+  }
+
+  // --- Company-owner data -------------------------------------------------------------------
+
+  /** The service's stored company-owner record of `entry`, or undefined when none is stored. */
+  async cachedUndertaking(
+    entry: RegisterEntry,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterUndertaking | undefined> {
+    try {
+      // 1. Checking the stock.
+      reportRegisterProgress(ctx, new RegisterOperationProgress({ phase: 'cacheChecking' }));
+      // 2. The stored record.
+      const response = await this._get(registerUndertakingPath, _identityParameters(entry), ctx);
+      // 3. Validating.
+      reportRegisterProgress(
+        ctx,
+        new RegisterOperationProgress({ phase: 'validating', label: undertakingCacheLabel }),
+      );
+      // 4. Strictly for this entry.
+      return _parseUndertaking(_decodeJsonResponse(response), {
+        court: entry.court.trim(),
+        registerType: entry.registerType.trim(),
+        registerNumber: entry.registerNumber.trim(),
+      });
+    } catch (error) {
+      // 5. Nothing stored is an answer, not a failure.
+      if (
+        error instanceof RegisterSourceException &&
+        error.statusCode === 404 &&
+        error.code === undertakingCacheMissCode
+      ) {
+        return undefined;
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Uploads company-owner data read on the device; the result is the service's confirmed
+   * copy, which is what the screen shows from then on.
+   */
+  async submitUndertaking(
+    undertaking: RegisterUndertaking,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterUndertaking> {
+    this.assertOpen();
+    // 1. Submitting.
+    reportRegisterProgress(
+      ctx,
+      new RegisterOperationProgress({ phase: 'submitting', detail: undertakingSubmitDetail }),
+    );
+    // 2. The upload.
+    let response: RegisterServiceResponse;
+    try {
+      response = await this._post(registerUndertakingPath, undertaking.toSubmissionJson());
+    } catch (error) {
+      // 6. Failure mapping.
+      if (error instanceof RegisterSourceException) throw error;
+      if (error instanceof _RequestDeadline) {
+        throw registerFailure(Failure.undertakingUploadTimeout);
+      }
+      if (error instanceof HttpTransportError) {
+        throw registerFailure(Failure.undertakingUploadConnection, {
+          detail: error.message,
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    // 3. An error status is the service's refusal; any other 2xx is no confirmation.
+    if (!isSuccessStatus(response.status)) throw _errorFromResponse(response);
+    if (response.status !== 200) throw registerFailure(Failure.undertakingProtocolError);
+    // 4. Validating.
+    reportRegisterProgress(
+      ctx,
+      new RegisterOperationProgress({ phase: 'validating', label: undertakingConfirmationLabel }),
+    );
+    // 5. The confirmed copy, strictly for the uploaded identity.
+    return _parseUndertaking(_decodeJsonResponse(response), undertaking.identity);
+  }
+
   // --- The two ways of asking ---------------------------------------------------------------
 
   /** A short JSON request: GET with a 2xx status and the whole body, within the time limit. */
@@ -325,38 +573,13 @@ export class RegisterApiClient {
     _ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterServiceResponse> {
     this.assertOpen();
-    // 1. The URL.
-    const url = this.serviceUrl(path, parameters);
-    // The request ends with the wait: a request left running would hold its connection.
-    const abortTrigger = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => {
-        reject(new _RequestDeadline());
-        abortTrigger.abort();
-      }, this.timeoutMs);
-    });
-    const exchange = (async () => {
-      // 2. GET with the one Accept header.
-      const response = await this.httpClient.send({
-        method: 'GET',
-        url,
-        headers: [['Accept', acceptHeader]],
-        signal: abortTrigger.signal,
-      });
-      const bytes = await _readWholeBody(response.body);
-      return {
-        status: response.status,
-        headers: response.headers,
-        bytes,
-        url: response.url ?? url,
-      };
-    })();
-    exchange.catch(() => undefined);
-    deadline.catch(() => undefined);
     try {
-      // 3. At most the time limit for the complete response.
-      const complete = await Promise.race([exchange, deadline]);
+      // 1 to 3. The URL, GET with the one Accept header, at most the time limit.
+      const complete = await this.#exchange({
+        method: 'GET',
+        url: this.serviceUrl(path, parameters),
+        headers: [['Accept', acceptHeader]],
+      });
       // 4. Only a 2xx status is an answer.
       if (!isSuccessStatus(complete.status)) throw _errorFromResponse(complete);
       return complete;
@@ -368,6 +591,54 @@ export class RegisterApiClient {
         throw registerFailure(Failure.apiNetworkError, { detail: error.message, cause: error });
       }
       throw error;
+    }
+  }
+
+  /**
+   * A JSON POST of `value`, answered within the time limit with the whole body, whatever its
+   * status. Each endpoint maps the status and the failures (`_RequestDeadline`,
+   * `HttpTransportError`) to its own messages.
+   */
+  async _post(path: string, value: unknown): Promise<RegisterServiceResponse> {
+    this.assertOpen();
+    return this.#exchange({
+      method: 'POST',
+      url: this.serviceUrl(path, []),
+      headers: [
+        ['Accept', postAcceptHeader],
+        ['Content-Type', postContentType],
+      ],
+      body: jsonEncoder.encode(JSON.stringify(value)),
+    });
+  }
+
+  /**
+   * One request and its whole answer within the time limit. The request ends with the wait: a
+   * request left running would hold its connection.
+   */
+  async #exchange(request: Omit<HttpRequest, 'signal'>): Promise<RegisterServiceResponse> {
+    const abortTrigger = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        reject(new _RequestDeadline());
+        abortTrigger.abort();
+      }, this.timeoutMs);
+    });
+    const exchange = (async () => {
+      const response = await this.httpClient.send({ ...request, signal: abortTrigger.signal });
+      const bytes = await _readWholeBody(response.body);
+      return {
+        status: response.status,
+        headers: response.headers,
+        bytes,
+        url: response.url ?? request.url,
+      };
+    })();
+    exchange.catch(() => undefined);
+    deadline.catch(() => undefined);
+    try {
+      return await Promise.race([exchange, deadline]);
     } finally {
       clearTimeout(timer);
     }
@@ -1077,4 +1348,201 @@ export function _parseDocumentAvailability(
     statusUrl: _nullableString(fields.get('statusUrl')),
     settings,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Downloads
+
+/** A stored document read header by header. */
+export function _parseDownload(
+  response: { readonly headers: HttpResponseHeaders; readonly bytes: Uint8Array },
+  documentType: string | undefined,
+): RegisterDownload {
+  const { headers, bytes } = response;
+  // 1. An empty file is no document.
+  if (bytes.length === 0) throw registerFailure(Failure.documentDownloadFailed);
+  // 2. The file name.
+  const filename = _downloadFilename(headers.get('content-disposition') ?? '');
+  if (filename === '') throw registerFailure(Failure.apiProtocolFilename);
+  // 3, 4. Cache status as given; only the service's three provenance words count.
+  const cacheStatus = headers.get('x-cache');
+  const provenance = _readProvenance(headers.get('x-document-provenance'));
+  const appSubmission = provenance === ProvenanceWord.appSubmission;
+  return new RegisterDownload({
+    filename,
+    // 5.
+    contentType: _nullableString(headers.get('content-type')) ?? defaultDownloadContentType,
+    bytes,
+    cacheStatus,
+    provenance,
+    // 6. An app submission has no register retrieval time of the service's own.
+    sourceRetrievedAt: appSubmission
+      ? undefined
+      : _parseTimestamp(headers.get('x-source-retrieved-at')),
+    // 7, 8. What the submitting app reported, and the strict receipt time.
+    appReportedRetrievedAt: appSubmission
+      ? _utcAppTimestamp(headers.get('x-app-reported-retrieved-at'))
+      : undefined,
+    serverReceivedAt: _appReceivedTime(headers.get('x-server-received-at'), provenance),
+    // 9, 10.
+    cacheStoredAt: _parseTimestamp(headers.get('x-cache-stored-at')),
+    stale: cacheStatus?.toUpperCase() === 'STALE',
+    // 11. App submissions are never sent by e-mail.
+    emailToken: appSubmission ? undefined : _nullableString(headers.get('x-document-email-token')),
+    // 12 to 14.
+    refreshStatus: _nullableString(headers.get('x-refresh-status')),
+    cacheVersion: _nullableString(headers.get('x-cache-version')),
+    sourceVerified: _sourceVerification(headers.get('x-source-verified'), provenance),
+    documentDate: _websiteDocumentDate(headers.get('x-document-date'), documentType, provenance),
+    // 15.
+    deviceOnly: false,
+  });
+}
+
+const extendedFilenamePattern = /filename\*\s*=\s*(?:UTF-8'')?([^;\r\n]+)/i;
+const plainFilenamePattern = /filename\s*=\s*["']?([^;"'\r\n]+)/i;
+const surroundingQuote = /^["']|["']$/g;
+
+/**
+ * The file name of a "content-disposition" header: the extended form (RFC 5987, RFC 6266)
+ * first, percent-decoded as UTF-8, then the plain form; empty text when there is none. The
+ * name is not sanitised here; the saver does that.
+ */
+export function _downloadFilename(header: string): string {
+  // 1. The extended form, unless it is blank or its escapes are not UTF-8.
+  const extended = extendedFilenamePattern.exec(header)?.[1];
+  if (extended !== undefined && extended.trim() !== '') {
+    const encoded = extended.trim().replace(surroundingQuote, '');
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      // A malformed escape: the plain form may still name the file.
+    }
+  }
+  // 2. The plain form.
+  return plainFilenamePattern.exec(header)?.[1]?.trim() ?? '';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Company-owner data
+
+/** The six fields with their limits, measured before trimming. */
+const undertakingFieldLimits = Object.freeze([
+  ['legalForm', 200],
+  ['capital', 200],
+  ['registrationDate', 80],
+  ['deletionDate', 80],
+  ['financialStatementDate', 80],
+  ['address', 2000],
+] as const);
+
+const undertakingCompanyNameLimit = 2000;
+const undertakingWarningCount = 10;
+const undertakingWarningLimit = 500;
+
+type UndertakingFieldName = (typeof undertakingFieldLimits)[number][0];
+
+/**
+ * The service's company-owner record, accepted only as an exact confirmation of an app
+ * submission for `expectedIdentity`; any breach is "undertaking_protocol_error".
+ */
+export function _parseUndertaking(
+  json: ReadonlyMap<string, unknown>,
+  expectedIdentity: RegisterUndertakingIdentity,
+): RegisterUndertaking {
+  const refused = () => registerFailure(Failure.undertakingProtocolError);
+  // 1. The identity, compared trimmed on both sides.
+  const identityValue = json.get('identity');
+  if (!_isJsonObject(identityValue)) throw refused();
+  const identity = _asObjectMap(identityValue);
+  const identityText = (key: keyof RegisterUndertakingIdentity): string => {
+    const value = identity.get(key);
+    if (typeof value !== 'string' || value.trim() !== expectedIdentity[key].trim()) {
+      throw refused();
+    }
+    return value;
+  };
+  const court = identityText('court');
+  const registerType = identityText('registerType');
+  const registerNumber = identityText('registerNumber');
+  // 2, 3. An unverified app submission, nothing else.
+  if (json.get('sourceVerified') !== false) throw refused();
+  if (json.get('provenance') !== ProvenanceWord.appSubmission) throw refused();
+  // 4, 5. A stored copy, and "stale" saying the same as the cache status.
+  const cacheStatus = json.get('cacheStatus');
+  if (cacheStatus !== 'HIT' && cacheStatus !== 'STALE') throw refused();
+  const stale = json.get('stale');
+  if (typeof stale !== 'boolean' || stale !== (cacheStatus === 'STALE')) throw refused();
+  // 6. Both times.
+  const sourceRetrievedAt = json.get('sourceRetrievedAt');
+  const retrievedAt = _parseTimestamp(sourceRetrievedAt);
+  const receivedAt = _parseTimestamp(json.get('receivedAt'));
+  if (retrievedAt === undefined || receivedAt === undefined) throw refused();
+  // 7. The company name.
+  const companyName = json.get('companyName');
+  if (
+    typeof companyName !== 'string' ||
+    companyName.trim() === '' ||
+    companyName.length > undertakingCompanyNameLimit
+  ) {
+    throw refused();
+  }
+  // 8. The warnings.
+  const warnings = json.get('warnings');
+  if (!_isWarningList(warnings)) throw refused();
+  // 9. Exactly the six fields.
+  const fieldsValue = json.get('fields');
+  if (!_isJsonObject(fieldsValue)) throw refused();
+  const fields = _asObjectMap(fieldsValue);
+  if (
+    fields.size !== undertakingFieldLimits.length ||
+    !undertakingFieldLimits.every(([name]) => fields.has(name))
+  ) {
+    throw refused();
+  }
+  // 10. Each null or a text within its limit.
+  const values: Partial<Record<UndertakingFieldName, string | null>> = {};
+  for (const [name, limit] of undertakingFieldLimits) {
+    const value = fields.get(name);
+    if (value !== null && (typeof value !== 'string' || value.length > limit)) throw refused();
+    values[name] = value;
+  }
+  return new RegisterUndertaking({
+    court,
+    registerType,
+    registerNumber,
+    companyName,
+    // Trimmed, and absent when blank, by the record itself.
+    fields: new RegisterUndertakingFields(values),
+    warnings,
+    retrievedAt,
+    retrievedAtMicroseconds: _timestampMicroseconds(sourceRetrievedAt),
+    receivedAt,
+    stale,
+    notice: _nullableString(json.get('notice')),
+  });
+}
+
+/** At most ten texts of at most 500 characters each. */
+function _isWarningList(value: unknown): value is readonly string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= undertakingWarningCount &&
+    value.every(
+      (warning: unknown) =>
+        typeof warning === 'string' && warning.length <= undertakingWarningLimit,
+    )
+  );
+}
+
+/**
+ * The part of a lenient timestamp below the millisecond (fraction digits four to six), which
+ * a `Date` cannot hold; 0 when the text has no such digits.
+ */
+export function _timestampMicroseconds(value: unknown): number {
+  const text = _textForm(value);
+  if (text === undefined) return 0;
+  const fraction = isoTimestampPattern.exec(text)?.[7];
+  if (fraction === undefined) return 0;
+  return Number(fraction.padEnd(6, '0').slice(3, 6));
 }
