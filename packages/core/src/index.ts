@@ -129,6 +129,25 @@ export {
   TiffPageInfo,
 } from './tiff/tiff-preview.js';
 export type { TiffPageInfoOptions } from './tiff/tiff-preview.js';
+export {
+  renderTiffPage,
+  TiffPreviewStage,
+  TiffPreviewProgress,
+  TiffRenderedPage,
+} from './tiff/tiff-render.js';
+export type { TiffPageRendering, TiffPreviewProgressListener } from './tiff/tiff-render.js';
+export {
+  TiffPreviewRenderer,
+  tiffPreviewTimeoutMs,
+  tiffPreviewWorkerName,
+} from './tiff/tiff-worker.js';
+export type {
+  TiffPreviewRendererOptions,
+  TiffWorkerFactory,
+  TiffWorkerHandle,
+} from './tiff/tiff-worker.js';
+export { WebTiffWorkerFactory } from './tiff/web-worker.js';
+export type { WebWorkerConstructor } from './tiff/web-worker.js';
 
 // Repository.
 export * from './repository/cache-refresh.js';

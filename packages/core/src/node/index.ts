@@ -2,3 +2,5 @@
 export { NodeHttpClient } from './http-client.js';
 export type { NodeHttpClientOptions, NodeHttpResolveTarget } from './http-client.js';
 export { nodeCourtAliasLoader, registerCourtAliasAssetFile } from './assets.js';
+export { NodeTiffWorkerFactory } from './tiff-worker-node.js';
+export type { NodeTiffWorkerFactoryOptions } from './tiff-worker-node.js';
