@@ -80,6 +80,24 @@ export {
 } from './platform/assets.js';
 export type { CourtAliases, CourtAliasLoader } from './platform/assets.js';
 
+// Portal client.
+export {
+  HandelsregisterClient,
+  LocalSearchRateLimiter,
+  installPortalHttpClientFactory,
+  handelsregisterUserAgent,
+  defaultHandelsregisterClientLimits,
+} from './portal/handelsregister-client.js';
+export type {
+  HandelsregisterClientOptions,
+  HandelsregisterClientLimits,
+  LocalSearchRateLimiterOptions,
+} from './portal/handelsregister-client.js';
+export {
+  buildHandelsregisterSearchBody,
+  parseHandelsregisterSearchResults,
+} from './portal/device-search.js';
+
 // Service clients.
 export { RegisterApiClient } from './service/register-api-client.js';
 export type {

@@ -1,3 +1,4 @@
 export * from './bench.js';
 export * from './certificates.js';
 export * from './service-stand-in.js';
+export * from './portal-simulator/index.js';

@@ -1,0 +1,943 @@
+/**
+ * One portal operation on the device: its cookie jar, deadline, stop signals and progress,
+ * and the only way it talks to the portal (`request`). Everything the portal answers is
+ * checked here before a page reader sees it: allowed URLs, redirects, cookies, media types,
+ * sizes, lengths and UTF-8. The search steps live in device-search.ts and run on top of this.
+ */
+
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import type {
+  RegisterEntry,
+  RegisterSearchQuery,
+  RegisterSearchResponse,
+} from '../domain/register-models.js';
+import {
+  RegisterOperationProgress,
+  rootRegisterContext,
+  type RegisterOperationContext,
+  type RegisterProgressPhase,
+} from '../domain/register-progress.js';
+import {
+  HttpTransportError,
+  type HttpBodySubscription,
+  type HttpHeaderList,
+  type HttpResponse,
+  type HttpResponseHeaders,
+} from '../platform/http.js';
+import { courtAliasTable, type CourtAliases } from '../platform/assets.js';
+import { _decodeHtml } from './page-reading.js';
+import {
+  _deviceInitialize,
+  _deviceResolve,
+  _deviceSearch,
+  _deviceSearchResponse,
+  type _AdvancedSearchSession,
+  type _DeviceRow,
+} from './device-search.js';
+import type { _DeviceFiledSession, HandelsregisterClient } from './handelsregister-client.js';
+
+/** Page answers above this size are refused while they stream in. */
+export const _devicePageLimit = 2_097_152;
+/** File answers above this size are refused while they stream in. */
+export const _deviceFileLimit = 26_214_400;
+/** At most this many exchanges per request: the first and five redirects. */
+const maximumExchanges = 6;
+/** File downloads report progress at most this often. */
+const fileProgressIntervalMs = 150;
+
+const allowedPaths: ReadonlySet<string> = new Set([
+  '/rp_web/welcome.xhtml',
+  '/rp_web/erweitertesuche/welcome.xhtml',
+  '/rp_web/sucheErgebnisse/welcome.xhtml',
+  '/rp_web/suchergebnis/welcome.xhtml',
+  '/rp_web/documents/welcome.xhtml',
+]);
+const sessionPathParameter = /^jsessionid=[A-Za-z0-9._-]{1,128}$/;
+const pageMediaTypes: ReadonlySet<string> = new Set([
+  'text/html',
+  'application/xhtml+xml',
+  'application/xml',
+  'text/xml',
+]);
+
+const protocolError = (cause?: unknown): RegisterSourceException =>
+  registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
+const cancelled = (): RegisterSourceException => registerFailure(Failure.requestCancelled);
+const timeout = (): RegisterSourceException => registerFailure(Failure.sourceTimeout);
+const tooLarge = (): RegisterSourceException => registerFailure(Failure.documentTooLargePortal);
+
+// ---------------------------------------------------------------------------------------------
+// Responses
+
+/** A page answer: the body as text, header names in lower case. */
+export interface _DevicePageResponse {
+  readonly status: 200;
+  /** The URI of the last exchange (after redirects). */
+  readonly url: string;
+  /** Each field once, several values joined with ", "; "content-type" is the media type + "; charset=utf-8". */
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: string;
+}
+
+/** A file answer: the raw bytes and the headers as received. */
+export interface _DeviceFileResponse {
+  readonly status: 200;
+  readonly url: string;
+  readonly headers: HttpResponseHeaders;
+  readonly bytes: Uint8Array;
+}
+
+export interface _DeviceRequestOptions {
+  /** Sent as UTF-8. */
+  readonly body?: string | undefined;
+  /** A document rather than a page: any media type, the file size limit, raw bytes back. */
+  readonly file?: boolean | undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Text functions used on every page
+
+const errorPageTitle = /<title>\s*Registerportal\s*\|\s*(?:Error|Sitzungshinweis)\s*<\/title>/i;
+const partialResponseError = /<error\b/i;
+
+/** True for the portal's error and session-notice pages. */
+export function _looksLikeErrorPage(html: string): boolean {
+  return errorPageTitle.test(html);
+}
+
+/**
+ * The redirect target of a partial answer, HTML-decoded, or the empty text. Matches what
+ * "<redirect\s+url=["']([^"']+)["']" finds first (case-insensitive), but never scans past the
+ * closing quote twice, so a page full of unterminated redirect elements stays linear.
+ */
+export function _extractRedirect(xml: string): string {
+  const opening = /<redirect\s+url=["']/gi;
+  const quote = /["']/g;
+  let quoteAt = -1;
+  for (let match = opening.exec(xml); match !== null; match = opening.exec(xml)) {
+    const valueStart = match.index + match[0].length;
+    if (quoteAt < valueStart) {
+      quote.lastIndex = valueStart;
+      const found = quote.exec(xml);
+      if (found === null) return '';
+      quoteAt = found.index;
+    }
+    if (quoteAt > valueStart) return _decodeHtml(xml.slice(valueStart, quoteAt));
+  }
+  return '';
+}
+
+/**
+ * Form encoding of an ordered list of fields: UTF-8, everything but ASCII letters, digits and
+ * "-._~" percent-encoded in upper-case hex, space as "+", pairs joined by "&".
+ */
+export function _encodeForm(fields: Iterable<readonly [string, string]>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of fields) pairs.push(`${encodeFormText(key)}=${encodeFormText(value)}`);
+  return pairs.join('&');
+}
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const utf8 = new TextEncoder();
+const hex = '0123456789ABCDEF';
+
+function encodeFormText(text: string): string {
+  // A lone surrogate has no UTF-8 form; sending U+FFFD instead would search for something else.
+  if (loneSurrogate.test(text)) throw protocolError();
+  let out = '';
+  for (const byte of utf8.encode(text)) {
+    if (
+      (byte >= 0x30 && byte <= 0x39) ||
+      (byte >= 0x41 && byte <= 0x5a) ||
+      (byte >= 0x61 && byte <= 0x7a) ||
+      byte === 0x2d ||
+      byte === 0x2e ||
+      byte === 0x5f ||
+      byte === 0x7e
+    ) {
+      out += String.fromCharCode(byte);
+    } else if (byte === 0x20) {
+      out += '+';
+    } else {
+      out += `%${hex[byte >> 4] ?? ''}${hex[byte & 15] ?? ''}`;
+    }
+  }
+  return out;
+}
+
+/** The text form of an encoded form, back as ordered fields ("+" as space). */
+export function _decodeForm(text: string): Map<string, string> {
+  const fields = new Map<string, string>();
+  if (text === '') return fields;
+  for (const pair of text.split('&')) {
+    const equals = pair.indexOf('=');
+    const key = equals < 0 ? pair : pair.slice(0, equals);
+    const value = equals < 0 ? '' : pair.slice(equals + 1);
+    try {
+      fields.set(
+        decodeURIComponent(key.replaceAll('+', ' ')),
+        decodeURIComponent(value.replaceAll('+', ' ')),
+      );
+    } catch (error) {
+      throw protocolError(error);
+    }
+  }
+  return fields;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Transport failures
+
+/** The category word of a transport failure, from the client's message text. */
+export function _transportKind(message: string): string {
+  const text = message.toLowerCase();
+  if (text.includes('before full header')) return 'connection_closed';
+  if (text.includes('connection closed')) return 'connection_closed';
+  if (text.includes('reset')) return 'connection_reset';
+  if (text.includes('handshake')) return 'tls_handshake';
+  if (text.includes('certificate')) return 'tls_handshake';
+  if (text.includes('lookup')) return 'dns_lookup';
+  if (text.includes('resolve')) return 'dns_lookup';
+  return 'transport_unavailable';
+}
+
+function isFormatError(error: unknown): boolean {
+  return error instanceof SyntaxError || error instanceof URIError || error instanceof RangeError;
+}
+
+function isPlatformTimeout(error: unknown): boolean {
+  return error instanceof Error && error.name === 'TimeoutError';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operation envelope
+
+/**
+ * Runs one portal operation: checks the client, creates the operation context, takes the
+ * rate limit, loads the court aliases and runs `body`, mapping every failure to the fixed
+ * codes. A failing operation in a filed session ends the session (and the client).
+ */
+export async function _deviceOperation<T>(
+  client: HandelsregisterClient,
+  body: (source: _DeviceSource) => Promise<T>,
+  context: RegisterOperationContext = rootRegisterContext,
+  useFiledSession = false,
+): Promise<T> {
+  // 1. Only the configured portal, never a look-alike.
+  if (client.baseUrl !== client.settings.portalOrigin) throw protocolError();
+  // 2. A closed client stays closed.
+  if (client.closed) throw cancelled();
+  // 3. One operation at a time in a filed session.
+  let session: _DeviceFiledSession | undefined;
+  if (useFiledSession && client.filedSession !== undefined) {
+    session = client.filedSession;
+    if (!session.active) {
+      client.close();
+      throw cancelled();
+    }
+    if (session.busy) throw registerFailure(Failure.sourceSessionBusy);
+    session.busy = true;
+  }
+  // 4. The operation context starts its deadline and activity poll at once.
+  const source = new _DeviceSource(client, {
+    isCurrent: context.isActive,
+    onProgress: context.progressSink,
+    cancellation: context.cancellation,
+    filedSession: session,
+  });
+  // 5. Limit, aliases, body, each followed by a guard.
+  try {
+    source.guard();
+    client.rateLimiter.acquire();
+    const aliases = await source.bounded(Promise.resolve().then(() => client.loadCourtAliases()));
+    source.courtAliases = courtAliasTable(aliases);
+    source.guard();
+    const result = await source.bounded(body(source));
+    source.guard();
+    source.finish();
+    if (session !== undefined) session.busy = false;
+    return result;
+  } catch (error) {
+    // 6. Map, finish, and end a filed session that saw a failure.
+    const mapped = _mapOperationFailure(error, session);
+    source.finish();
+    if (session !== undefined) {
+      session.busy = false;
+      client.close();
+    }
+    throw mapped;
+  }
+}
+
+function _mapOperationFailure(
+  error: unknown,
+  session: _DeviceFiledSession | undefined,
+): RegisterSourceException {
+  const sessionGone = session !== undefined && !session.active;
+  if (error instanceof RegisterSourceException) {
+    if (sessionGone) return cancelled();
+    if (error.code === Failure.sourceProtocolError.code) return protocolError(error);
+    return error;
+  }
+  if (isPlatformTimeout(error)) return timeout();
+  if (isFormatError(error)) return protocolError(error);
+  return sessionGone ? cancelled() : protocolError(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operation context
+
+export interface _DeviceSourceOptions {
+  readonly isCurrent?: (() => boolean | undefined) | undefined;
+  readonly onProgress?: ((progress: RegisterOperationProgress) => void) | undefined;
+  readonly cancellation?: AbortSignal | undefined;
+  readonly filedSession?: _DeviceFiledSession | undefined;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+type Interval = ReturnType<typeof setInterval>;
+
+/** One portal operation, from creation to `finish`. */
+export class _DeviceSource {
+  readonly client: HandelsregisterClient;
+  isCurrent: (() => boolean | undefined) | undefined;
+  onProgress: ((progress: RegisterOperationProgress) => void) | undefined;
+  readonly filedSession: _DeviceFiledSession | undefined;
+  courtAliases: CourtAliases = new Map();
+  /** The operation's own jar, used when there is no filed session. */
+  readonly cookies = new Map<string, string>();
+  stopReason: RegisterSourceException | undefined;
+  finished = false;
+  readonly #abort = new AbortController();
+  readonly #stop = new AbortController();
+  readonly #host: string;
+  readonly #origin: string;
+  #deadline: Timer | undefined;
+  #activePoll: Interval | undefined;
+  #releaseSubscriptions: (() => void)[] = [];
+
+  constructor(client: HandelsregisterClient, options: _DeviceSourceOptions = {}) {
+    this.client = client;
+    this.isCurrent = options.isCurrent;
+    this.onProgress = options.onProgress;
+    this.filedSession = options.filedSession;
+    const portal = parseOrigin(client.settings.portalOrigin);
+    this.#host = portal.host;
+    this.#origin = parseOrigin(client.baseUrl).origin;
+    this.#deadline = setTimeout(() => {
+      this.#deadline = undefined;
+      this._stop(timeout());
+    }, client.limits.operationDeadlineMs);
+    this.#activePoll = setInterval(() => {
+      this.#tick();
+    }, client.limits.activityPollMs);
+    this.#subscribe(options.cancellation);
+    this.#subscribe(options.filedSession?.disposed);
+  }
+
+  /** Completes when the operation stops or finishes; every request is aborted by it. */
+  get abortSignal(): AbortSignal {
+    return this.#abort.signal;
+  }
+
+  /** Completes when the operation stops (or at finish); every wait is raced against it. */
+  get stopSignal(): AbortSignal {
+    return this.#stop.signal;
+  }
+
+  /** The jar in use: the filed session's when there is one. */
+  get jar(): Map<string, string> {
+    return this.filedSession?.cookies ?? this.cookies;
+  }
+
+  #subscribe(signal: AbortSignal | undefined): void {
+    if (signal === undefined) return;
+    const onAbort = (): void => {
+      this._stop(cancelled());
+    };
+    if (signal.aborted) {
+      onAbort();
+      return;
+    }
+    signal.addEventListener('abort', onAbort, { once: true });
+    this.#releaseSubscriptions.push(() => {
+      signal.removeEventListener('abort', onAbort);
+    });
+  }
+
+  #tick(): void {
+    if (this.finished) return;
+    try {
+      const session = this.filedSession;
+      // Closing the client disposes the session, whose signal stops this operation.
+      if (session !== undefined && !session.active) this.client.close();
+      if (this.isCurrent !== undefined && this.isCurrent() === false) this._stop(cancelled());
+    } catch (error) {
+      // A failing predicate cannot be handed to anyone from a timer: it stops the operation.
+      this._stop(error instanceof RegisterSourceException ? error : protocolError(error));
+    }
+  }
+
+  /** Records the first reason to stop and completes both signals; later reasons are ignored. */
+  _stop(reason: RegisterSourceException): void {
+    if (this.finished || this.stopReason !== undefined) return;
+    this.stopReason = reason;
+    this.#stop.abort(reason);
+    this.#abort.abort(reason);
+  }
+
+  /** Ends the operation: timers, jar, aliases and callbacks are released; harmless twice. */
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    if (this.#deadline !== undefined) clearTimeout(this.#deadline);
+    if (this.#activePoll !== undefined) clearInterval(this.#activePoll);
+    this.#deadline = undefined;
+    this.#activePoll = undefined;
+    for (const release of this.#releaseSubscriptions) release();
+    this.#releaseSubscriptions = [];
+    this.cookies.clear();
+    this.courtAliases = new Map();
+    this.isCurrent = undefined;
+    this.onProgress = undefined;
+    this.stopReason ??= cancelled();
+    if (!this.#stop.signal.aborted) this.#stop.abort(this.stopReason);
+    if (!this.#abort.signal.aborted) this.#abort.abort(this.stopReason);
+  }
+
+  /** Checks that the operation may go on. */
+  guard(): void {
+    // 1. A filed session that is no longer wanted ends the client.
+    const session = this.filedSession;
+    if (session !== undefined && !session.active) {
+      this.client.close();
+      throw cancelled();
+    }
+    // 2. The caller lost interest.
+    if (this.isCurrent !== undefined && this.isCurrent() === false) this._stop(cancelled());
+    // 3. The first stop reason wins.
+    if (this.stopReason !== undefined) throw this.stopReason;
+    // 4. Nothing runs after finish.
+    if (this.finished) throw cancelled();
+  }
+
+  /**
+   * Waits for `step`, raced against the stop signal. When the stop wins, the step's late
+   * result is handed to `abandon` (to release it) and the stop reason is raised.
+   */
+  bounded<T>(step: Promise<T>, abandon?: (value: T) => void): Promise<T> {
+    const signal = this.#stop.signal;
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const onStop = (): void => {
+        if (settled) return;
+        settled = true;
+        reject(this.stopReason ?? cancelled());
+      };
+      if (signal.aborted) onStop();
+      else signal.addEventListener('abort', onStop, { once: true });
+      step.then(
+        (value) => {
+          signal.removeEventListener('abort', onStop);
+          if (settled) {
+            abandon?.(value);
+            return;
+          }
+          settled = true;
+          resolve(value);
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onStop);
+          if (settled) return;
+          settled = true;
+          // Failures pass on as they were raised; the operation envelope maps them.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Reports a step of the operation to the caller, after checking that it is still wanted. */
+  progress(phase: RegisterProgressPhase, line: string, received?: number, total?: number): void {
+    this.guard();
+    const sink = this.onProgress;
+    if (sink === undefined) return;
+    sink(
+      new RegisterOperationProgress({
+        phase,
+        label: line,
+        received,
+        total,
+        provenance: 'device_direct',
+        sourceVerified: false,
+      }),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Header sets
+
+  /** Page navigation. */
+  _htmlHeaders(referer?: string): HttpHeaderList {
+    const headers: [string, string][] = [
+      ['User-Agent', this.client.userAgent],
+      ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
+      ['Accept-Language', 'de-DE,de;q=0.8'],
+      ['Cache-Control', 'no-cache'],
+      ['Pragma', 'no-cache'],
+      ['Sec-Fetch-Dest', 'document'],
+      ['Sec-Fetch-Mode', 'navigate'],
+      ['Sec-Fetch-Site', referer === undefined ? 'none' : 'same-origin'],
+      ['Upgrade-Insecure-Requests', '1'],
+    ];
+    if (referer !== undefined) headers.push(['Referer', referer]);
+    return headers;
+  }
+
+  /** Form submission. */
+  _formHeaders(referer?: string): HttpHeaderList {
+    return [
+      ...this._htmlHeaders(referer),
+      ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
+      ['Origin', this.#origin],
+    ];
+  }
+
+  /** Partial (ajax) requests. */
+  _ajaxHeaders(referer?: string): HttpHeaderList {
+    const headers = [...this._htmlHeaders(referer)];
+    setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
+    setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+    setHeader(headers, 'Faces-Request', 'partial/ajax');
+    setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
+    setHeader(headers, 'Origin', this.#origin);
+    setHeader(headers, 'Sec-Fetch-Dest', 'empty');
+    setHeader(headers, 'Sec-Fetch-Mode', 'cors');
+    setHeader(headers, 'Sec-Fetch-Site', 'same-origin');
+    return headers;
+  }
+
+  /** Document download form posts. */
+  _downloadHeaders(referer?: string): HttpHeaderList {
+    const headers = [...this._formHeaders(referer)];
+    setHeader(
+      headers,
+      'Accept',
+      'text/html,application/xhtml+xml,application/xml;q=0.9,application/pdf,*/*;q=0.8',
+    );
+    return headers;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Allowed URLs
+
+  /** The URI parsed, when it is one of the portal pages this client may visit. */
+  official(uri: string | URL): URL {
+    const text = typeof uri === 'string' ? uri : uri.href;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch (error) {
+      throw protocolError(error);
+    }
+    // 1. Scheme, host, port, no user information, no fragment (not even an empty one).
+    if (
+      url.protocol !== 'https:' ||
+      url.hostname !== this.#host ||
+      url.port !== '' ||
+      url.username !== '' ||
+      url.password !== '' ||
+      url.hash !== '' ||
+      text.includes('#') ||
+      hasUserInformation(text)
+    ) {
+      throw protocolError();
+    }
+    // 2. Bounded length.
+    if (url.href.length > 2048 || text.length > 2048) throw protocolError();
+    // 3. At most a session parameter after the path.
+    const parts = url.pathname.split(';');
+    if (parts.length > 2) throw protocolError();
+    if (parts.length === 2 && !sessionPathParameter.test(parts[1] ?? '')) throw protocolError();
+    // 4. One of the five pages.
+    if (!allowedPaths.has(parts[0] ?? '')) throw protocolError();
+    return url;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Request exchange
+
+  request(
+    method: 'GET' | 'POST',
+    uri: string,
+    headers: HttpHeaderList,
+    options?: _DeviceRequestOptions & { readonly file?: false | undefined },
+  ): Promise<_DevicePageResponse>;
+  request(
+    method: 'GET' | 'POST',
+    uri: string,
+    headers: HttpHeaderList,
+    options: _DeviceRequestOptions & { readonly file: true },
+  ): Promise<_DeviceFileResponse>;
+  /** One request with its redirects; the answer is the final 200 response. */
+  async request(
+    method: 'GET' | 'POST',
+    uri: string,
+    headers: HttpHeaderList,
+    options: _DeviceRequestOptions = {},
+  ): Promise<_DevicePageResponse | _DeviceFileResponse> {
+    const file = options.file === true;
+    let currentMethod = method;
+    let currentUri = uri;
+    let currentHeaders = headers;
+    let currentBody = options.body;
+    for (let exchange = 1; ; exchange += 1) {
+      // 1. Still wanted, and an allowed page.
+      this.guard();
+      const url = this.official(currentUri);
+      const outcome = await this.#exchange(currentMethod, url, currentHeaders, currentBody, file);
+      if (outcome.kind === 'done') return outcome.response;
+      // 7. A redirect: bounded, with a target, to an allowed page.
+      if (exchange === maximumExchanges) throw protocolError();
+      let target: URL;
+      try {
+        target = new URL(outcome.location, url);
+      } catch (error) {
+        throw protocolError(error);
+      }
+      // The parser drops an empty user name ("https://@host/"); the raw text still had one.
+      if (hasUserInformation(outcome.location)) throw protocolError();
+      this.official(target);
+      if (outcome.status === 301 || outcome.status === 302 || outcome.status === 303) {
+        currentMethod = 'GET';
+        currentBody = undefined;
+        currentHeaders = this._htmlHeaders(url.href);
+      }
+      currentUri = target.href;
+    }
+  }
+
+  async #exchange(
+    method: string,
+    url: URL,
+    headers: HttpHeaderList,
+    body: string | undefined,
+    file: boolean,
+  ): Promise<
+    | { readonly kind: 'done'; readonly response: _DevicePageResponse | _DeviceFileResponse }
+    | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
+  > {
+    // 2. The exchange's own timer stops the whole operation.
+    const limitMs = Math.min(this.client.requestTimeout, this.client.limits.requestTimeoutCapMs);
+    const timer = setTimeout(() => {
+      this._stop(timeout());
+    }, limitMs);
+    let response: HttpResponse | undefined;
+    // Set by the body reader once it listens (an object: the reader sets it from a callback).
+    const reading: { subscription?: HttpBodySubscription } = {};
+    try {
+      // 3. No persistent connection, no compression, the jar's cookies.
+      const requestHeaders: (readonly [string, string])[] = [
+        ...headers,
+        ['Accept-Encoding', 'identity'],
+      ];
+      const cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
+      if (cookie !== '') requestHeaders.push(['Cookie', cookie]);
+      // 4. The response head, raced against a stop; a late head is thrown away.
+      try {
+        response = await this.bounded(
+          this.client.httpClient.send({
+            method,
+            url: url.href,
+            headers: requestHeaders,
+            body: body === undefined ? undefined : utf8.encode(body),
+            signal: this.#abort.signal,
+            keepAlive: false,
+          }),
+          discardBody,
+        );
+      } catch (error) {
+        throw this.#transportFailure(error);
+      }
+      // 5. Still wanted; the final URI (when the client names one) is allowed too.
+      this.guard();
+      if (response.url !== undefined && response.url !== '') this.official(response.url);
+      // 6. Cookies.
+      this._remember(response.headers.get('set-cookie') ?? '');
+      // 7. Status.
+      const status = response.status;
+      if (status === 200) {
+        const read = this.#readBody(response, url, file, (active) => {
+          reading.subscription = active;
+        });
+        return { kind: 'done', response: await read };
+      }
+      if (status === 301 || status === 302 || status === 303 || status === 307 || status === 308) {
+        const location = response.headers.get('location') ?? '';
+        if (location === '') throw protocolError();
+        return { kind: 'redirect', status, location };
+      }
+      throw registerFailure(Failure.sourceHttpError, { statusCode: status });
+    } finally {
+      // 8. Timer, open subscription and unread body are released on every way out.
+      clearTimeout(timer);
+      if (reading.subscription !== undefined) reading.subscription.cancel();
+      else if (response !== undefined) discardBody(response);
+    }
+  }
+
+  /** Maps a failure of the HTTP client while a request is open. */
+  #transportFailure(error: unknown): unknown {
+    if (error instanceof RegisterSourceException) return error;
+    // 1. Our own abort: the reason it was stopped for.
+    if (
+      this.#abort.signal.aborted ||
+      (error instanceof HttpTransportError && error.kind === 'aborted')
+    ) {
+      return this.stopReason ?? cancelled();
+    }
+    // 2. Below HTTP: a stop or cancellation takes precedence.
+    if (error instanceof HttpTransportError) {
+      try {
+        this.guard();
+      } catch (stopped) {
+        return stopped;
+      }
+      return registerFailure(Failure.sourceNetworkError, {
+        detail: `device_network_${_transportKind(error.message)}`,
+        cause: error,
+      });
+    }
+    // 3. Malformed data is a protocol error; anything else goes to the envelope.
+    if (isFormatError(error)) return protocolError(error);
+    return error;
+  }
+
+  async #readBody(
+    response: HttpResponse,
+    requested: URL,
+    file: boolean,
+    keep: (subscription: HttpBodySubscription) => void,
+  ): Promise<_DevicePageResponse | _DeviceFileResponse> {
+    const headers = response.headers;
+    // 1. Media type.
+    const mediaType = (headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
+    if (!file && !pageMediaTypes.has(mediaType)) throw protocolError();
+    // 2. Size limit.
+    const limit = file ? _deviceFileLimit : _devicePageLimit;
+    // 3. Declared length.
+    const lengthText = headers.get('content-length');
+    let declared: number | undefined;
+    if (lengthText !== undefined) {
+      if (!/^[0-9]+$/.test(lengthText.trim())) throw protocolError();
+      declared = Number(lengthText.trim());
+      if (declared > limit) throw tooLarge();
+    }
+    const encoding = headers.get('content-encoding');
+    const compareLength =
+      declared !== undefined &&
+      (encoding === undefined || encoding.trim().toLowerCase() === 'identity');
+    // 4. Chunks as they arrive, checked before they are kept.
+    const bytes = await this.bounded(this.#collect(response, file, limit, declared, keep));
+    // 5. Still wanted, and complete.
+    this.guard();
+    if (compareLength && declared !== bytes.length) throw protocolError();
+    const url = response.url !== undefined && response.url !== '' ? response.url : requested.href;
+    if (file) {
+      // 6. Files: a last report, then the raw bytes.
+      this.progress('receiving', 'Dokument wird empfangen', bytes.length, declared);
+      return { status: 200, url, headers, bytes };
+    }
+    // 7. Pages: strict UTF-8, no error page, no partial-response error.
+    let text: string;
+    try {
+      text = strictUtf8.decode(bytes);
+    } catch (error) {
+      throw protocolError(error);
+    }
+    if (_looksLikeErrorPage(text) || partialResponseError.test(text)) throw protocolError();
+    const fields = new Map<string, string>();
+    for (const [name] of headers.entries()) {
+      if (!fields.has(name)) fields.set(name, headers.get(name) ?? '');
+    }
+    fields.set('content-type', `${mediaType}; charset=utf-8`);
+    return { status: 200, url, headers: fields, body: text };
+  }
+
+  #collect(
+    response: HttpResponse,
+    file: boolean,
+    limit: number,
+    declared: number | undefined,
+    keep: (subscription: HttpBodySubscription) => void,
+  ): Promise<Uint8Array> {
+    return new Promise<Uint8Array>((resolve, reject) => {
+      // The bytes are copied as they come: a platform client may reuse its chunk buffers.
+      let buffer = new Uint8Array(Math.min(limit, declared ?? 65_536, 65_536 * 16));
+      let size = 0;
+      // An object, because the handlers change it while `listen` may still be running.
+      const state: { done: boolean; subscription?: HttpBodySubscription } = { done: false };
+      let lastReport = this.client.clock.monotonicMs();
+      const fail = (error: unknown): void => {
+        if (state.done) return;
+        state.done = true;
+        state.subscription?.cancel();
+        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+        reject(error);
+      };
+      const subscription = response.body.listen({
+        onData: (chunk) => {
+          if (state.done) return;
+          if (size + chunk.length > limit) {
+            fail(tooLarge());
+            return;
+          }
+          if (size + chunk.length > buffer.length) {
+            const grown = new Uint8Array(
+              Math.min(limit, Math.max(buffer.length * 2, size + chunk.length)),
+            );
+            grown.set(buffer.subarray(0, size));
+            buffer = grown;
+          }
+          buffer.set(chunk, size);
+          size += chunk.length;
+          if (!file) return;
+          const now = this.client.clock.monotonicMs();
+          if (now - lastReport < fileProgressIntervalMs) return;
+          lastReport = now;
+          try {
+            this.progress('receiving', 'Dokument wird empfangen', size, declared);
+          } catch (error) {
+            fail(error);
+          }
+        },
+        onEnd: () => {
+          if (state.done) return;
+          state.done = true;
+          resolve(size === buffer.length ? buffer : buffer.slice(0, size));
+        },
+        onError: (error) => {
+          fail(this.#transportFailure(error));
+        },
+      });
+      state.subscription = subscription;
+      keep(subscription);
+      // A failure delivered while `listen` was still running could not cancel yet.
+      if (state.done) subscription.cancel();
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Cookies
+
+  /** Takes the cookies of one answer into the jar in use, within hard limits. */
+  _remember(setCookie: string): void {
+    // 1. Bounded, single-line header text.
+    if (setCookie.length > 16_384 || /[\r\n]/.test(setCookie)) throw protocolError();
+    // 2. Every name=value at the start or after a comma; attributes are ignored.
+    const pairs: [string, string][] = [];
+    const pattern = /(?:^|,\s*)([A-Za-z0-9_.-]+)=([^;,\r\n]*)/g;
+    for (const match of setCookie.matchAll(pattern)) {
+      const name = match[1] ?? '';
+      const value = match[2] ?? '';
+      // 3. Bounded names and values without controls or spaces.
+      if (name.length > 64 || value.length > 2048 || /[\x00-\x20\x7f]/.test(value)) {
+        throw protocolError();
+      }
+      pairs.push([name, value]);
+    }
+    if (pairs.length === 0) return;
+    const next = new Map(this.jar);
+    for (const [name, value] of pairs) {
+      if (value === '') next.delete(name);
+      else next.set(name, value);
+    }
+    // 4. Bounded jar.
+    let total = 0;
+    for (const [name, value] of next) total += name.length + value.length;
+    if (next.size > 32 || total > 16_384) throw protocolError();
+    // 5. Only a jar that passed every check is kept.
+    const jar = this.jar;
+    jar.clear();
+    for (const [name, value] of next) jar.set(name, value);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Company search (device-search.ts)
+
+  search(query: RegisterSearchQuery): Promise<RegisterSearchResponse> {
+    return _deviceSearch(this, query);
+  }
+
+  initialize(): Promise<_AdvancedSearchSession> {
+    return _deviceInitialize(this);
+  }
+
+  searchResponse(
+    session: _AdvancedSearchSession,
+    query: RegisterSearchQuery,
+    exact?: RegisterEntry,
+  ): Promise<_DevicePageResponse> {
+    return _deviceSearchResponse(this, session, query, exact);
+  }
+
+  resolve(entry: RegisterEntry): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
+    return _deviceResolve(this, entry);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Subscribes to a body that will not be read and lets it go at once. */
+function discardBody(response: HttpResponse): void {
+  try {
+    response.body
+      .listen({
+        onData: () => undefined,
+        onEnd: () => undefined,
+        onError: () => undefined,
+      })
+      .cancel();
+  } catch {
+    // Already listened to: the reader releases it.
+  }
+}
+
+function setHeader(headers: (readonly [string, string])[], name: string, value: string): void {
+  const wanted = name.toLowerCase();
+  const index = headers.findIndex(([field]) => field.toLowerCase() === wanted);
+  if (index >= 0) headers[index] = [headers[index]?.[0] ?? name, value];
+  else headers.push([name, value]);
+}
+
+/** An "@" in the authority, even one the URL parser would turn into an empty user name. */
+function hasUserInformation(text: string): boolean {
+  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
+  return authority !== null && (authority[1] ?? '').includes('@');
+}
+
+/**
+ * Host and origin text of a configured origin. The port is kept only when it is written out,
+ * which the URL parser would drop for the default port.
+ */
+function parseOrigin(text: string): { readonly host: string; readonly origin: string } {
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)/.exec(text);
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return { host: '', origin: text };
+  }
+  const authority = (match?.[2] ?? '').replace(/^.*@/, '');
+  const explicitPort = /:(\d+)$/.exec(authority)?.[1];
+  const scheme = url.protocol.slice(0, -1);
+  const origin =
+    explicitPort === undefined
+      ? `${scheme}://${url.hostname}`
+      : `${scheme}://${url.hostname}:${explicitPort}`;
+  return { host: url.hostname, origin };
+}
