@@ -481,6 +481,81 @@ describe('records', () => {
     });
     expect(response.source).toBe('zevovazoza');
   });
+
+  it('copy an echo nested far deeper than the call stack reaches', () => {
+    // 200,000 levels: JSON.parse takes it, a recursive copy would overflow the stack.
+    const depth = 200_000;
+    const echoed = JSON.parse(
+      `{"q":"Muster","deep":${'['.repeat(depth)}"innen"${']'.repeat(depth)}}`,
+    ) as Record<string, unknown>;
+    const response = new RegisterSearchResponse({
+      query: echoed,
+      results: [],
+      source: 'zevovazoza',
+      retrievedAt: new Date('2024-05-01T10:00:00Z'),
+    });
+    expect(response.query.q).toBe('Muster');
+    // Walked by hand: handing a value this deep to `expect` would make the matcher recurse.
+    let level: unknown = response.query.deep;
+    let original: unknown = echoed.deep;
+    let levels = 0;
+    let copiedAndFrozen = true;
+    while (Array.isArray(level)) {
+      copiedAndFrozen &&= level !== original && level.length === 1 && Object.isFrozen(level);
+      level = (level as unknown[])[0];
+      original = (original as unknown[])[0];
+      levels += 1;
+    }
+    expect(copiedAndFrozen).toBe(true);
+    expect(levels).toBe(depth);
+    expect(level).toBe('innen');
+  });
+
+  it('keep key order, primitives and empty containers of the echo', () => {
+    const echoed = JSON.parse(
+      '{"z":1,"a":[true,null,"",0,{},[]],"m":{"y":-1.5,"b":{"c":[[],[{"d":"e"}]]}}}',
+    ) as Record<string, unknown>;
+    const response = new RegisterSearchResponse({
+      query: echoed,
+      results: [],
+      source: 'zevovazoza',
+      retrievedAt: new Date('2024-05-01T10:00:00Z'),
+    });
+    // Written out by hand from the input text above.
+    expect(JSON.stringify(response.query)).toBe(
+      '{"z":1,"a":[true,null,"",0,{},[]],"m":{"y":-1.5,"b":{"c":[[],[{"d":"e"}]]}}}',
+    );
+    const inner = (response.query.m as { b: { c: [unknown[], [{ d: string }]] } }).b.c[1][0];
+    expect(Object.isFrozen(inner)).toBe(true);
+    expect(() => {
+      inner.d = 'x';
+    }).toThrow(TypeError);
+  });
+
+  it('refuse an echo that contains itself instead of copying forever', () => {
+    const looped: Record<string, unknown> = { q: 'Muster', filters: {} };
+    (looped.filters as Record<string, unknown>).again = looped;
+    expect(
+      () =>
+        new RegisterSearchResponse({
+          query: looped,
+          results: [],
+          source: 'zevovazoza',
+          retrievedAt: new Date('2024-05-01T10:00:00Z'),
+        }),
+    ).toThrow(TypeError);
+  });
+
+  it('copy a value that appears twice without taking it for a loop', () => {
+    const shared = { seat: ['Berlin'] };
+    const response = new RegisterSearchResponse({
+      query: { first: shared, second: shared },
+      results: [],
+      source: 'zevovazoza',
+      retrievedAt: new Date('2024-05-01T10:00:00Z'),
+    });
+    expect(response.query).toEqual({ first: { seat: ['Berlin'] }, second: { seat: ['Berlin'] } });
+  });
 });
 
 describe('filed documents', () => {

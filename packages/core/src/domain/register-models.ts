@@ -113,23 +113,68 @@ function frozenList<T>(items: Iterable<T> | undefined): readonly T[] {
   return Object.freeze(items === undefined ? [] : [...items]);
 }
 
-/** A copy of a JSON value that can no longer be changed. */
+/** One array or object being copied by `frozenJson`: its source, its copy, and how far it got. */
+interface _JsonCopyStep {
+  readonly source: object;
+  readonly copy: unknown[] | Record<string, unknown>;
+  /** The keys of an object in their order; undefined for an array. */
+  readonly keys: readonly string[] | undefined;
+  readonly length: number;
+  next: number;
+}
+
+/**
+ * A copy of a JSON value that can no longer be changed. It walks a work list instead of
+ * recursing: `JSON.parse` accepts nesting far deeper than the call stack reaches, and an
+ * answer nested like that must not crash the copy. A value that contains itself is no JSON
+ * and is refused with a TypeError.
+ */
 function frozenJson(value: unknown): unknown {
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenJson));
-  if (value !== null && typeof value === 'object') {
-    const copy: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) {
+  if (value === null || typeof value !== 'object') return value;
+  const open = new Set<object>();
+  const begin = (source: object): _JsonCopyStep => {
+    if (open.has(source)) throw new TypeError('A JSON value cannot contain itself');
+    open.add(source);
+    if (Array.isArray(source)) {
+      const length = source.length;
+      return { source, copy: new Array<unknown>(length), keys: undefined, length, next: 0 };
+    }
+    const keys = Object.keys(source);
+    return { source, copy: {}, keys, length: keys.length, next: 0 };
+  };
+  const root = begin(value);
+  const pending: _JsonCopyStep[] = [root];
+  for (let step = pending.at(-1); step !== undefined; step = pending.at(-1)) {
+    if (step.next === step.length) {
+      // Every item is in place (and frozen before its container): freeze this one.
+      Object.freeze(step.copy);
+      open.delete(step.source);
+      pending.pop();
+      continue;
+    }
+    const index = step.next;
+    step.next += 1;
+    const key = step.keys === undefined ? String(index) : (step.keys[index] ?? '');
+    const item: unknown = (step.source as Record<string, unknown>)[key];
+    let copied: unknown = item;
+    if (item !== null && typeof item === 'object') {
+      const inner = begin(item);
+      pending.push(inner);
+      copied = inner.copy;
+    }
+    if (Array.isArray(step.copy)) {
+      step.copy[index] = copied;
+    } else {
       // defineProperty, so that a "__proto__" key from JSON.parse stays an ordinary key.
-      Object.defineProperty(copy, key, {
-        value: frozenJson(item),
+      Object.defineProperty(step.copy, key, {
+        value: copied,
         enumerable: true,
         writable: false,
         configurable: false,
       });
     }
-    return Object.freeze(copy);
   }
-  return value;
+  return root.copy;
 }
 
 /**

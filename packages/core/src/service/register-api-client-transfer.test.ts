@@ -816,6 +816,296 @@ describe('bounded transfer logic', () => {
     }
   });
 
+  interface StopPathDriver {
+    readonly exchange: Exchange;
+    readonly controller: AbortController;
+    readonly transfer: Promise<unknown>;
+    readonly setWanted: (wanted: boolean) => void;
+  }
+
+  /**
+   * Every way a transfer can end, each driven to its end. `drive` returns the body whose
+   * release is checked, or undefined when no response ever arrived.
+   */
+  const stopPaths: {
+    readonly label: string;
+    /** The failure code, or undefined for success. */
+    readonly code: string | undefined;
+    readonly drive: (driver: StopPathDriver) => Promise<ScriptedBody | undefined>;
+  }[] = [
+    {
+      label: 'success',
+      code: undefined,
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200, [['content-length', '3']]);
+        await flush();
+        body.data(3);
+        body.handlers!.onEnd();
+        return body;
+      },
+    },
+    {
+      label: 'an error status with an error object',
+      code: 'cache_miss',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(404);
+        await flush();
+        body.handlers!.onData(new TextEncoder().encode('{"error":{"code":"cache_miss"}}'));
+        body.handlers!.onEnd();
+        return body;
+      },
+    },
+    {
+      label: 'a transport failure before the response',
+      code: 'api_network_error',
+      drive: async ({ exchange }) => {
+        exchange.fail(new HttpTransportError('connection_reset'));
+        await flush();
+        return undefined;
+      },
+    },
+    {
+      label: 'a cancellation while waiting, with the response coming late',
+      code: 'document_cancelled',
+      drive: async ({ exchange, controller, transfer }) => {
+        controller.abort();
+        await transfer.catch(() => undefined);
+        const late = exchange.respond(200, [['content-length', '10']]);
+        await flush();
+        return late;
+      },
+    },
+    {
+      label: 'a cancellation while receiving',
+      code: 'document_cancelled',
+      drive: async ({ exchange, controller }) => {
+        const body = exchange.respond(200, [['content-length', '10']]);
+        await flush();
+        body.data(4);
+        controller.abort();
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'the deadline while waiting, with the response coming late',
+      code: 'api_timeout',
+      drive: async ({ exchange, transfer }) => {
+        await vi.advanceTimersByTimeAsync(35_000);
+        await transfer.catch(() => undefined);
+        const late = exchange.respond(200);
+        await flush();
+        return late;
+      },
+    },
+    {
+      label: 'the deadline while receiving',
+      code: 'api_timeout',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200, [['content-length', '10']]);
+        await flush();
+        body.data(4);
+        await vi.advanceTimersByTimeAsync(35_000);
+        return body;
+      },
+    },
+    {
+      label: 'a declared document length one past the limit',
+      code: 'document_too_large',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200, [['content-length', String(documentLimit + 1)]]);
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'a declared error body length one past the limit',
+      code: 'api_http_error',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(500, [['content-length', String(errorLimit + 1)]]);
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'a body that grows one byte past the limit',
+      code: 'document_too_large',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200);
+        await flush();
+        body.data(documentLimit);
+        body.data(1);
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'an app submission without a strict receipt time',
+      code: 'api_protocol_error',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200, [['x-document-provenance', 'app_submission']]);
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'the operation no longer wanted once the response is there',
+      code: 'document_cancelled',
+      drive: async ({ exchange, setWanted }) => {
+        setWanted(false);
+        const body = exchange.respond(200);
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'the operation no longer wanted during the body',
+      code: 'document_cancelled',
+      drive: async ({ exchange, setWanted }) => {
+        const body = exchange.respond(200, [['content-length', '10']]);
+        await flush();
+        body.data(4);
+        setWanted(false);
+        body.data(4);
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'a body stream error',
+      code: 'api_network_error',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200);
+        await flush();
+        body.data(4);
+        body.handlers!.onError(new HttpTransportError('connection_closed'));
+        await flush();
+        return body;
+      },
+    },
+    {
+      label: 'a body shorter than declared',
+      code: 'api_protocol_error',
+      drive: async ({ exchange }) => {
+        const body = exchange.respond(200, [['content-length', '10']]);
+        await flush();
+        body.data(9);
+        body.handlers!.onEnd();
+        return body;
+      },
+    },
+  ];
+
+  it.each(stopPaths)(
+    'releases timer, listener, request and body once after $label',
+    async ({ code, drive }) => {
+      fresh();
+      let wanted = true;
+      const { controller, ctx } = observed({ isActive: () => wanted });
+      const added = vi.spyOn(controller.signal, 'addEventListener');
+      const removed = vi.spyOn(controller.signal, 'removeEventListener');
+      const { transfer, exchange } = start(ctx);
+      const pending = await exchange;
+      const body = await drive({
+        exchange: pending,
+        controller,
+        transfer,
+        setWanted: (next) => {
+          wanted = next;
+        },
+      });
+      const outcome = await transfer.then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      if (code === undefined) {
+        expect(outcome).toBeUndefined();
+      } else {
+        expect(outcome).toBeInstanceOf(RegisterSourceException);
+        expect((outcome as RegisterSourceException).code).toBe(code);
+      }
+      await flush();
+      // The deadline timer is gone, the cancellation listener is off, the request is ended.
+      expect(vi.getTimerCount()).toBe(0);
+      expect(added).toHaveBeenCalledTimes(1);
+      expect(removed).toHaveBeenCalledWith('abort', added.mock.calls[0]![1]);
+      expect(pending.request.signal?.aborted).toBe(true);
+      // A body that arrived was listened to and cancelled exactly once, on every way out.
+      if (body !== undefined) expect([body.listens, body.cancels]).toEqual([1, 1]);
+      // Nothing that happens later touches the transfer again.
+      controller.abort();
+      await vi.advanceTimersByTimeAsync(35_000);
+      body?.handlers?.onError(new Error('after the end'));
+      if (body !== undefined) expect([body.listens, body.cancels]).toEqual([1, 1]);
+    },
+  );
+
+  it.each([
+    {
+      label: 'an answer',
+      code: undefined,
+      drive: async (exchange: Exchange) => {
+        const body = exchange.respond(200);
+        await flush();
+        body.handlers!.onData(new TextEncoder().encode('{}'));
+        body.handlers!.onEnd();
+      },
+    },
+    {
+      label: 'an error status',
+      code: 'api_http_error',
+      drive: async (exchange: Exchange) => {
+        const body = exchange.respond(502);
+        await flush();
+        body.handlers!.onEnd();
+      },
+    },
+    {
+      label: 'a transport failure',
+      code: 'api_network_error',
+      drive: async (exchange: Exchange) => {
+        exchange.fail(new HttpTransportError('connection_reset'));
+        await flush();
+      },
+    },
+    {
+      label: 'the time limit while waiting',
+      code: 'api_timeout',
+      drive: async () => {
+        await vi.advanceTimersByTimeAsync(35_000);
+      },
+    },
+    {
+      label: 'the time limit during the body',
+      code: 'api_timeout',
+      drive: async (exchange: Exchange) => {
+        const body = exchange.respond(200);
+        await flush();
+        body.handlers!.onData(new TextEncoder().encode('{"a":'));
+        await vi.advanceTimersByTimeAsync(35_000);
+      },
+    },
+  ])('a JSON request releases its time limit after $label', async ({ code, drive }) => {
+    fresh();
+    const next = http.nextExchange();
+    const request = client._get('/api/v1/registers/cache-status', [['kind', 'search']]);
+    request.catch(() => undefined);
+    const exchange = await next;
+    await drive(exchange);
+    const outcome = await request.then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    if (code === undefined) {
+      expect(outcome).toBeUndefined();
+    } else {
+      expect((outcome as RegisterSourceException).code).toBe(code);
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    // A request given up on is ended, so that it does not hold its connection.
+    if (code === 'api_timeout') expect(exchange.request.signal?.aborted).toBe(true);
+  });
+
   it('maps transport failures to the transfer network failure with the client text', async () => {
     fresh();
     const { transfer, exchange } = start();

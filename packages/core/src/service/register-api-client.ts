@@ -300,8 +300,9 @@ export class RegisterApiClient {
     const results = json.get('results');
     if (!Array.isArray(results)) throw registerFailure(Failure.apiProtocolInvalidSearch);
     const echoedQuery = _asObjectMap(json.get('query'));
-    // The record keeps a frozen deep copy of the echo; an echo nested deeper than any query
-    // could be would exhaust the stack while copying.
+    // The record keeps a frozen deep copy of the echo, which later layers compare and print.
+    // An echo nested deeper than any query could be is no echo of this search: refusing it
+    // keeps everything that walks the record bounded.
     if (_nestedDeeperThan(echoedQuery, maxQueryEchoDepth)) {
       throw registerFailure(Failure.apiProtocolInvalidSearch);
     }
