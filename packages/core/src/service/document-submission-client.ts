@@ -956,7 +956,8 @@ export function _drain(response: HttpResponse): void {
   }
 }
 
-function _concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
+/** The chunks of a body copied once into bytes of their own. */
+export function _concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {

@@ -398,6 +398,33 @@ describe('suppression memories', () => {
     expect(standIn.requests).toHaveLength(11);
   });
 
+  it('never lets its own time run backwards when the clock does', async () => {
+    standIn.route('POST', path, accepted());
+    const client = diagnostics();
+    expect(reasonOf(await client.reportFailure(event(DiagnosticErrorCode.apiTimeout)))).toBe(
+      `accepted ${reportId}`,
+    );
+    // The clock falls back 100 s; the next report is recorded at the time already reached.
+    clock.ms -= 100_000;
+    expect(reasonOf(await client.reportFailure(event(DiagnosticErrorCode.apiHttpError)))).toBe(
+      `accepted ${reportId}`,
+    );
+    // 30 s on the fallen clock are not yet 30 s past that time.
+    clock.ms += 30_000;
+    expect(reasonOf(await client.reportFailure(event(DiagnosticErrorCode.apiHttpError)))).toBe(
+      'duplicate',
+    );
+    // Once the clock is 30 s past the time reached before it fell, both are sent again.
+    clock.ms += 100_000;
+    expect(reasonOf(await client.reportFailure(event(DiagnosticErrorCode.apiHttpError)))).toBe(
+      `accepted ${reportId}`,
+    );
+    expect(reasonOf(await client.reportFailure(event(DiagnosticErrorCode.apiTimeout)))).toBe(
+      `accepted ${reportId}`,
+    );
+    expect(standIn.requests).toHaveLength(4);
+  });
+
   it('treats a second identical event as a duplicate while the first is in flight', async () => {
     let release: (() => void) | undefined;
     const held = new Promise<void>((resolve) => {

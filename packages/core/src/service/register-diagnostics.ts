@@ -12,6 +12,7 @@ import type { RegisterProgressPhase } from '../domain/register-progress.js';
 import type { HttpBodySubscription, HttpClient, HttpResponse } from '../platform/http.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
+  _concat,
   _drain,
   _findJsonAmbiguity,
   _fullMatch,
@@ -739,14 +740,4 @@ function _acceptedAnswer(answer: unknown): DiagnosticAccepted | undefined {
   if (status !== 'accepted' || typeof reportId !== 'string') return undefined;
   if (!_fullMatch(reportIdPattern, reportId)) return undefined;
   return new DiagnosticAccepted(reportId);
-}
-
-function _concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }
