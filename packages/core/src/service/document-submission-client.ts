@@ -25,6 +25,7 @@ import {
   registerFailure,
   type FailureText,
 } from '../domain/register-failures.js';
+import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
   HttpTransportError,
@@ -868,7 +869,7 @@ export class _SubmissionResponse {
       // 6. Strict UTF-8, unambiguous, a JSON object.
       let text: string;
       try {
-        text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+        text = decodeUtf8Strict(bytes);
       } catch {
         throw unverifiable();
       }
@@ -910,7 +911,7 @@ export class _SubmissionResponse {
         onEnd: () => {
           if (complete) return;
           complete = true;
-          resolve(_concat(chunks, received));
+          resolve(concatBytes(chunks, received));
         },
         onError: () => {
           if (complete) return;
@@ -954,15 +955,4 @@ export function _drain(response: HttpResponse): void {
   } catch {
     // Already listened to or already gone: nothing left to release.
   }
-}
-
-/** The chunks of a body copied once into bytes of their own. */
-export function _concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
 }

@@ -51,6 +51,7 @@ import {
   RegisterUndertakingFields,
   type RegisterUndertakingIdentity,
 } from '../domain/undertaking-models.js';
+import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
   HttpTransportError,
@@ -892,7 +893,7 @@ class _BoundedTransfer {
       const complete: RegisterDocumentResponse = Object.freeze({
         status,
         headers: response.headers,
-        bytes: _concatenate(chunks, received),
+        bytes: concatBytes(chunks, received),
         url: response.url ?? this.#options.url,
         metadata,
       });
@@ -1028,20 +1029,6 @@ function _readDocumentMetadata(
   });
 }
 
-/**
- * The chunks copied once into bytes of their own: a chunk may be a view into a larger buffer
- * of the transport, which must not travel on with the document.
- */
-function _concatenate(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
 /** The whole body of a response; fails with the body's own failure. */
 export function _readWholeBody(body: HttpResponseBody): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
@@ -1053,7 +1040,7 @@ export function _readWholeBody(body: HttpResponseBody): Promise<Uint8Array> {
         length += chunk.length;
       },
       onEnd: () => {
-        resolve(_concatenate(chunks, length));
+        resolve(concatBytes(chunks, length));
       },
       onError: reject,
     });
@@ -1063,15 +1050,13 @@ export function _readWholeBody(body: HttpResponseBody): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------------------------
 // Decoding and the error object
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** The body as a JSON object map; a body that is not UTF-8 JSON is a protocol failure. */
 export function _decodeJsonResponse(response: {
   readonly bytes: Uint8Array;
 }): ReadonlyMap<string, unknown> {
   let value: unknown;
   try {
-    value = JSON.parse(strictUtf8.decode(response.bytes));
+    value = JSON.parse(decodeUtf8Strict(response.bytes));
   } catch (error) {
     throw registerFailure(Failure.apiProtocolInvalidJson, { cause: error });
   }
@@ -1096,7 +1081,7 @@ export function _errorFromResponse(response: {
   // 1. Strict UTF-8 JSON, else 5.
   let value: unknown;
   try {
-    value = JSON.parse(strictUtf8.decode(response.bytes));
+    value = JSON.parse(decodeUtf8Strict(response.bytes));
   } catch {
     return apiHttpError(response.status);
   }

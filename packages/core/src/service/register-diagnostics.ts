@@ -10,9 +10,9 @@
 
 import type { RegisterProgressPhase } from '../domain/register-progress.js';
 import type { HttpBodySubscription, HttpClient, HttpResponse } from '../platform/http.js';
+import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import {
-  _concat,
   _drain,
   _findJsonAmbiguity,
   _fullMatch,
@@ -631,7 +631,7 @@ export class _DiagnosticAttempt {
     if (bytes === undefined) return this.#notSent(this.#reasonOr(DiagnosticNotSentReason.network));
     // 6. Exactly the confirmation, nothing more.
     try {
-      const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+      const text = decodeUtf8Strict(bytes);
       if (_findJsonAmbiguity(text)) return this.#notSent(DiagnosticNotSentReason.invalidResponse);
       const answer: unknown = JSON.parse(text);
       return _acceptedAnswer(answer) ?? this.#notSent(DiagnosticNotSentReason.invalidResponse);
@@ -666,7 +666,7 @@ export class _DiagnosticAttempt {
           chunks.push(chunk);
         },
         onEnd: () => {
-          settle(_concat(chunks, received));
+          settle(concatBytes(chunks, received));
         },
         onError: () => {
           this.stop(DiagnosticNotSentReason.network);
