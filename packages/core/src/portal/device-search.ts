@@ -32,6 +32,7 @@ import {
   _utCourtOption,
   parseUndertakingHtmlTree,
   undertakingIdentity,
+  _isSpace,
 } from './page-reading.js';
 import {
   _splitRegisterLine,
@@ -834,7 +835,7 @@ class _PageIndex {
   /** The first position at or after `from` that is no "\s" character. */
   skipSpace(from: number): number {
     let at = from;
-    while (at < this.text.length && isSpace(this.text.charCodeAt(at))) at += 1;
+    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
     return at;
   }
 
@@ -849,23 +850,6 @@ class _PageIndex {
     if (close < 0 || !this.has(keyword, inner, close)) return -1;
     return close + 1;
   }
-}
-
-/** The characters of "\s": ECMAScript white space and line terminators. */
-function isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -40,7 +40,7 @@ const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 
 /** The characters of "\s" (ECMAScript WhiteSpace and LineTerminator). */
-function isSpace(code: number): boolean {
+export function _isSpace(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0xa0) return false;
   return (
@@ -74,12 +74,12 @@ export function _trim(text: string): string {
   let end = text.length;
   while (start < end) {
     const code = text.charCodeAt(start);
-    if (!isSpace(code) && code !== 0x85) break;
+    if (!_isSpace(code) && code !== 0x85) break;
     start += 1;
   }
   while (end > start) {
     const code = text.charCodeAt(end - 1);
-    if (!isSpace(code) && code !== 0x85) break;
+    if (!_isSpace(code) && code !== 0x85) break;
     end -= 1;
   }
   return start === 0 && end === text.length ? text : text.slice(start, end);
@@ -527,7 +527,7 @@ class _TagScanner {
     let index = start;
     while (index < this.#length) {
       const code = page.charCodeAt(index);
-      if (code === SLASH || code === GT || isSpace(code)) break;
+      if (code === SLASH || code === GT || _isSpace(code)) break;
       index += 1;
     }
     this.#runFrom = start;
@@ -631,7 +631,7 @@ function isBareValueChar(code: number): boolean {
     code !== LT &&
     code !== GT &&
     code !== 0x60 &&
-    !isSpace(code)
+    !_isSpace(code)
   );
 }
 
@@ -668,10 +668,10 @@ function parseAttributes(
     let value = '';
     // The value part matches as a whole or not at all; without it the name stands alone.
     let at = index;
-    while (at < to && isSpace(page.charCodeAt(at))) at += 1;
+    while (at < to && _isSpace(page.charCodeAt(at))) at += 1;
     if (at < to && page.charCodeAt(at) === 0x3d) {
       at += 1;
-      while (at < to && isSpace(page.charCodeAt(at))) at += 1;
+      while (at < to && _isSpace(page.charCodeAt(at))) at += 1;
       const code = page.charCodeAt(at);
       if (at < to && (code === DQUOTE || code === SQUOTE)) {
         const close = (code === DQUOTE ? quotes.double : quotes.single).find(at + 1);
@@ -698,7 +698,7 @@ function endTagName(page: string, start: number, end: number): string | undefine
   let index = start + 2;
   while (isTagNameChar(page.charCodeAt(index))) index += 1;
   const nameEnd = index;
-  while (index < end - 1 && isSpace(page.charCodeAt(index))) index += 1;
+  while (index < end - 1 && _isSpace(page.charCodeAt(index))) index += 1;
   return index === end - 1 ? page.slice(start + 2, nameEnd).toLowerCase() : undefined;
 }
 
