@@ -98,6 +98,8 @@ export {
   parseHandelsregisterSearchResults,
 } from './portal/device-search.js';
 
+export { parseHandelsregisterUndertaking } from './portal/undertaking-parser.js';
+
 // Service clients.
 export { RegisterApiClient } from './service/register-api-client.js';
 export type {

@@ -380,6 +380,21 @@ export function rateLimited(limit: number, retryAfterSeconds: number): RegisterS
   });
 }
 
+/**
+ * "source_region_unavailable": the portal reports documents of the entry's federal state as
+ * offline; the message is the availability notice read from the result row.
+ */
+export function sourceRegionUnavailable(message: string): RegisterSourceException {
+  return new RegisterSourceException({ code: 'source_region_unavailable', message });
+}
+
+/** "source_region_unavailable" of the company-owner data fetch, naming the federal state. */
+export function undertakingRegionUnavailable(state: string): RegisterSourceException {
+  return sourceRegionUnavailable(
+    `Das Registerportal meldet den Abruf für ${state} derzeit als nicht verfügbar.`,
+  );
+}
+
 /** Codes that are user or lifecycle outcomes, never technical faults. */
 export function isExpectedFailureCode(code: string): boolean {
   return code.includes('cancelled') || code.includes('privacy') || code.includes('unsupported');

@@ -48,6 +48,7 @@ import {
   type _DevicePageResponse,
   type _DeviceSource,
 } from './device-source.js';
+import { _deviceRowAction } from './device-documents.js';
 
 const protocolError = (cause?: unknown): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
@@ -88,6 +89,11 @@ export class _DeviceRow {
     this.entry = entry;
     this.actionsHtml = actionsHtml;
     Object.freeze(this);
+  }
+
+  /** The component id of the row's one link for `documentType` (device-documents.ts). */
+  action(documentType: string): string {
+    return _deviceRowAction(this, documentType);
   }
 }
 

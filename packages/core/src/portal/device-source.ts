@@ -7,7 +7,10 @@
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import type {
+  RegisterDownload,
   RegisterEntry,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
   RegisterSearchQuery,
   RegisterSearchResponse,
 } from '../domain/register-models.js';
@@ -35,6 +38,18 @@ import {
   type _DeviceRow,
 } from './device-search.js';
 import type { _DeviceFiledSession, HandelsregisterClient } from './handelsregister-client.js';
+import {
+  _deviceExtract,
+  _deviceValidateFile,
+  type _DeviceFileCheckOptions,
+} from './device-documents.js';
+import {
+  _deviceDocuments,
+  _deviceFiledDocument,
+  _deviceFiledList,
+  _deviceTree,
+  type _DeviceTree,
+} from './device-tree.js';
 
 /** Page answers above this size are refused while they stream in. */
 export const _devicePageLimit = 2_097_152;
@@ -884,6 +899,37 @@ export class _DeviceSource {
 
   resolve(entry: RegisterEntry): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
     return _deviceResolve(this, entry);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Extracts (device-documents.ts) and filed documents (device-tree.ts)
+
+  extract(entry: RegisterEntry, documentType: string): Promise<RegisterDownload> {
+    return _deviceExtract(this, entry, documentType);
+  }
+
+  validateFile(
+    response: _DeviceFileResponse,
+    defaultName: string,
+    options?: _DeviceFileCheckOptions,
+  ): Promise<RegisterDownload> {
+    return _deviceValidateFile(this, response, defaultName, options);
+  }
+
+  filedList(entry: RegisterEntry): Promise<RegisterFiledDocumentList> {
+    return _deviceFiledList(this, entry);
+  }
+
+  filedDocument(entry: RegisterEntry, documentId: string): Promise<RegisterDownload> {
+    return _deviceFiledDocument(this, entry, documentId);
+  }
+
+  tree(entry: RegisterEntry): Promise<_DeviceTree> {
+    return _deviceTree(this, entry);
+  }
+
+  documents(entry: RegisterEntry, tree: _DeviceTree): Promise<readonly RegisterFiledDocument[]> {
+    return _deviceDocuments(entry, tree);
   }
 }
 

@@ -6,7 +6,14 @@
  */
 
 import { Failure, rateLimited, registerFailure } from '../domain/register-failures.js';
-import type { RegisterSearchQuery, RegisterSearchResponse } from '../domain/register-models.js';
+import type {
+  RegisterDownload,
+  RegisterEntry,
+  RegisterFiledDocumentList,
+  RegisterSearchQuery,
+  RegisterSearchResponse,
+} from '../domain/register-models.js';
+import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { rootRegisterContext, type RegisterOperationContext } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import { loadRegisterCourtAliases, type CourtAliasLoader } from '../platform/assets.js';
@@ -14,6 +21,7 @@ import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';
 import { _deviceOperation } from './device-source.js';
+import { _fetchUndertaking } from './undertaking-source.js';
 
 /** The user agent every portal request carries. */
 export const handelsregisterUserAgent =
@@ -259,6 +267,52 @@ export class HandelsregisterClient {
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse> {
     return _deviceOperation(this, (source) => source.search(query), context, false);
+  }
+
+  /** Fetches one register extract ("AD", "CD", "HD" or "SI") of the entry from the portal. */
+  extractDevice(
+    entry: RegisterEntry,
+    documentType: string,
+    context: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDownload> {
+    return _deviceOperation(this, (source) => source.extract(entry, documentType), context, false);
+  }
+
+  /**
+   * Reads the entry's filed documents from the portal's document tree; in a filed session the
+   * tree is read once and kept for the documents of the list.
+   */
+  filedListDevice(
+    entry: RegisterEntry,
+    context: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterFiledDocumentList> {
+    return _deviceOperation(this, (source) => source.filedList(entry), context, true);
+  }
+
+  /** Downloads one filed document of the entry, named by its filed document id. */
+  filedDocumentDevice(
+    entry: RegisterEntry,
+    documentId: string,
+    context: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDownload> {
+    return _deviceOperation(
+      this,
+      (source) => source.filedDocument(entry, documentId),
+      context,
+      true,
+    );
+  }
+
+  /**
+   * Reads the entry's company-owner data from the portal while `isCurrent` holds, in a fetch
+   * of its own (own limits, own allowed pages, own messages).
+   */
+  fetchUndertaking(
+    entry: RegisterEntry,
+    isCurrent: () => boolean,
+    context: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterUndertaking> {
+    return _fetchUndertaking(this, entry, isCurrent, context);
   }
 
   /**

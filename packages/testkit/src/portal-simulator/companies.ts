@@ -12,7 +12,8 @@ export const portalDocumentColumns: readonly (readonly [marker: string, ending: 
     ['CD', 'fade_'],
     ['HD', 'fade_'],
     ['DK', 'fade1_'],
-    ['UT', 'fade_'],
+    // Links that lead to a page of their own (filed documents, company-owner data) end so.
+    ['UT', 'fade1_'],
     ['VÖ', 'fade_'],
     ['SI', 'fade_'],
   ]);

@@ -36,6 +36,7 @@ import {
   sessionPath,
 } from './markup.js';
 import { searchPortalCompanies } from './search.js';
+import { portalDocumentDesk } from './documents.js';
 
 export const portalSimulatorHost = 'portal.test';
 export const portalSimulatorOrigin = 'https://portal.test';
@@ -269,6 +270,8 @@ export class PortalSimulator {
       seed,
     );
     simulator.#listen();
+    // Extracts, filed documents and company-owner pages (documents.ts).
+    portalDocumentDesk(simulator);
     return simulator;
   }
 
@@ -355,6 +358,7 @@ export class PortalSimulator {
     this.#sessions = new Map();
     this.#configuration = this.#defaults;
     this.#connectionsOpened = 0;
+    portalDocumentDesk(this).reset();
   }
 
   route(method: string, path: string, handler: PortalRoute): void {

@@ -1,0 +1,311 @@
+import { renderResultRow, type PortalCompany } from '@zevovazoza/testkit';
+import { describe, expect, it } from 'vitest';
+
+import { buildPdf } from '../../../testkit/src/pdf-builder.js';
+import { writeTiff, tiffPage } from '../../../testkit/src/tiff-corpus.js';
+import { RegisterSourceException } from '../domain/register-failures.js';
+import { RegisterDocumentAvailability, RegisterEntry } from '../domain/register-models.js';
+import { HttpHeaderFields } from '../platform/http.js';
+import {
+  _checkDeviceFile,
+  _deviceDownloadForm,
+  _deviceFileKind,
+  _deviceRowAction,
+  _extractDownloadFilename,
+  _sanitizeDownloadFilename,
+} from './device-documents.js';
+import { _DeviceRow } from './device-search.js';
+
+const text = (value: string): Uint8Array => new TextEncoder().encode(value);
+const concat = (...parts: Uint8Array[]): Uint8Array => {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+};
+const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
+const pdf = buildPdf({ pages: ['Aktueller Abdruck'] });
+const tiff = writeTiff({ directories: [tiffPage({ width: 8, height: 2 })] });
+const bigTiff = writeTiff({
+  littleEndian: false,
+  directories: [tiffPage({ width: 8, height: 2 })],
+});
+const png = Uint8Array.of(137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13);
+const jpeg = Uint8Array.of(255, 216, 255, 224, 0, 16, 74, 70, 73, 70);
+const xml = text(
+  '<?xml version="1.0" encoding="UTF-8"?>\n<Registerinhalt><Firma/></Registerinhalt>\n',
+);
+
+function failure(run: () => unknown): RegisterSourceException {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof RegisterSourceException) return error;
+    throw error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('_deviceFileKind', () => {
+  it.each([
+    ['a PDF with its end marker', pdf, 'pdf'],
+    ['a PDF whose end marker is followed by 2,043 bytes', buildPdf({ trailingBytes: 2042 }), 'pdf'],
+    ['a PDF of less than 2,048 bytes', text('%PDF-1.4\n%%EOF'), 'pdf'],
+    ['a little-endian TIFF', tiff, 'tiff'],
+    ['a big-endian TIFF', bigTiff, 'tiff'],
+    ['a PNG signature', png, 'png'],
+    ['a JPEG start', jpeg, 'jpeg'],
+    ['XML with a declaration', xml, 'xml'],
+    ['XML with a byte order mark and a declaration', concat(bom, xml), 'xml'],
+    ['XML without a declaration', text('  <a:Root xmlns:a="urn:x">x</a:Root>'), 'xml'],
+    ['XML with a byte order mark and a blank line first', concat(bom, text('\n<r/>')), 'xml'],
+    // One mark is dropped, a second one is white space to trimming.
+    ['XML after two byte order marks', concat(bom, bom, text('<r/>')), 'xml'],
+  ])('takes %s', (_label, bytes, kind) => {
+    expect(_deviceFileKind(bytes)).toBe(kind);
+  });
+
+  it.each([
+    ['a PDF start without "%%EOF"', buildPdf({ omitEndMarker: true })],
+    ['a PDF whose end marker lies 2,044 bytes before the end', buildPdf({ trailingBytes: 2043 })],
+    ['an HTML page', text('<!DOCTYPE html><html><body>Fehler</body></html>')],
+    ['an HTML element without a declaration', text('<html lang="de"><p>x</p></html>')],
+    ['a body element deep inside', text('<r><body/></r>')],
+    [
+      'a partial answer',
+      text('<?xml version="1.0"?><partial-response><changes/></partial-response>'),
+    ],
+    ['XML with a document type declaration', text('<?xml version="1.0"?><!DOCTYPE r><r/>')],
+    ['XML with an entity declaration', text('<r><!ENTITY x "y"></r>')],
+    ['XML not ending with ">"', text('<r>text')],
+    ['XML starting with text', text('text <r/>')],
+    ['a tag name starting with a digit', text('<1r/>')],
+    ['invalid UTF-8', concat(text('<r>'), Uint8Array.of(0xc3, 0x28), text('</r>'))],
+    ['an empty body', new Uint8Array(0)],
+    ['plain text', text('Der Abruf ist derzeit nicht möglich.')],
+  ])('refuses %s', (_label, bytes) => {
+    expect(_deviceFileKind(bytes)).toBeUndefined();
+  });
+});
+
+describe('_checkDeviceFile', () => {
+  const check = (
+    bytes: Uint8Array,
+    headers: (readonly [string, string])[],
+    options: { xmlOnly?: boolean; pdfOnly?: boolean } = {},
+    defaultName = 'AD.pdf',
+  ) => _checkDeviceFile({ bytes, headers: new HttpHeaderFields(headers) }, defaultName, options);
+
+  it.each([
+    ['PDF as application/pdf', pdf, 'application/pdf', 'application/pdf'],
+    ['PDF as application/octet-stream', pdf, 'application/octet-stream', 'application/pdf'],
+    ['PDF with parameters and upper case', pdf, 'Application/PDF; name="a"', 'application/pdf'],
+    ['XML as text/xml', xml, 'text/xml; charset=UTF-8', 'application/xml'],
+    ['XML as application/xml', xml, 'application/xml', 'application/xml'],
+    ['TIFF as image/tif', tiff, 'image/tif', 'image/tiff'],
+    ['TIFF as image/tiff', tiff, 'image/tiff', 'image/tiff'],
+    ['PNG as image/png', png, 'image/png', 'image/png'],
+    ['JPEG as octet-stream', jpeg, 'application/octet-stream', 'image/jpeg'],
+  ])('accepts %s', (_label, bytes, declared, contentType) => {
+    expect(check(bytes, [['Content-Type', declared]]).contentType).toBe(contentType);
+  });
+
+  it.each([
+    ['PDF as text/html', pdf, 'text/html'],
+    ['PDF without a content type', pdf, undefined],
+    ['PDF as image/tif', pdf, 'image/tif'],
+    ['PDF as text/xml', pdf, 'text/xml'],
+    ['XML as application/pdf', xml, 'application/pdf'],
+    ['TIFF as text/xml', tiff, 'text/xml'],
+    ['PNG as image/tiff', png, 'image/tiff'],
+  ])('refuses %s', (_label, bytes, declared) => {
+    const headers: [string, string][] = declared === undefined ? [] : [['Content-Type', declared]];
+    expect(failure(() => check(bytes, headers)).code).toBe('source_protocol_error');
+  });
+
+  it('takes only PDF where PDF is asked for and only XML where XML is', () => {
+    const octet: [string, string][] = [['Content-Type', 'application/octet-stream']];
+    expect(failure(() => check(xml, octet, { pdfOnly: true })).code).toBe('source_protocol_error');
+    expect(failure(() => check(tiff, octet, { pdfOnly: true })).code).toBe('source_protocol_error');
+    expect(failure(() => check(pdf, octet, { xmlOnly: true })).code).toBe('source_protocol_error');
+    expect(check(pdf, octet, { pdfOnly: true }).kind).toBe('pdf');
+    expect(check(xml, octet, { xmlOnly: true }).kind).toBe('xml');
+  });
+
+  it('refuses an empty body and one above 25 MiB', () => {
+    const octet: [string, string][] = [['Content-Type', 'application/octet-stream']];
+    expect(failure(() => check(new Uint8Array(0), octet)).code).toBe('source_protocol_error');
+    const large = buildPdf({ paddingBytes: 26_214_400 });
+    expect(large.length).toBeGreaterThan(26_214_400);
+    expect(failure(() => check(large, octet)).code).toBe('source_protocol_error');
+  });
+
+  it.each([
+    ['no header', undefined, 'AD.pdf'],
+    ['an RFC 5987 name', "attachment; filename*=UTF-8''Auszug%20%C3%A4.pdf", 'Auszug ä.pdf'],
+    ['a slash', 'attachment; filename=a/b.pdf', 'a_b.pdf'],
+    ['a backslash and a control', 'attachment; filename="a\\b\x01.pdf"', 'a_b_.pdf'],
+    ['an empty name', 'attachment; filename=""', 'AD.pdf'],
+    ['a blank extended name and a plain one', 'attachment; filename*= ; filename=x.pdf', 'x.pdf'],
+  ])('names the file for %s', (_label, disposition, name) => {
+    const headers: [string, string][] = [['Content-Type', 'application/pdf']];
+    if (disposition !== undefined) headers.push(['Content-Disposition', disposition]);
+    expect(check(pdf, headers).filename).toBe(name);
+  });
+
+  it('cuts a name of 250 characters to 200 and refuses a broken percent escape', () => {
+    const headers: [string, string][] = [
+      ['Content-Type', 'application/pdf'],
+      ['Content-Disposition', `attachment; filename="${'n'.repeat(246)}.pdf"`],
+    ];
+    expect(check(pdf, headers).filename).toBe('n'.repeat(200));
+    const broken: [string, string][] = [
+      ['Content-Type', 'application/pdf'],
+      ['Content-Disposition', "attachment; filename*=UTF-8''a%2.pdf"],
+    ];
+    expect(failure(() => check(pdf, broken)).code).toBe('source_protocol_error');
+  });
+});
+
+describe('_extractDownloadFilename', () => {
+  it.each([
+    ['', ''],
+    ['inline', ''],
+    ['attachment; filename=Auszug.pdf', 'Auszug.pdf'],
+    ['attachment; filename = "Auszug 1.pdf" ; size=3', 'Auszug 1.pdf'],
+    ["attachment; filename='Auszug.pdf'", 'Auszug.pdf'],
+    ['attachment; FILENAME=Groß.pdf', 'Groß.pdf'],
+    ["attachment; filename*=UTF-8''%E2%82%AC%20Beleg.pdf", '€ Beleg.pdf'],
+    ["attachment; filename*=utf-8''%c3%bc.pdf", 'ü.pdf'],
+    ['attachment; filename*="%C3%A4.pdf"', 'ä.pdf'],
+    ["attachment; filename*=UTF-8''%C3%A4.pdf; filename=fallback.pdf", 'ä.pdf'],
+    ["attachment; filename=fallback.pdf; filename*=UTF-8''%C3%A4.pdf", 'ä.pdf'],
+    // Bytes that are no UTF-8 fall back to the plain name.
+    ["attachment; filename*=UTF-8''%E4.pdf; filename=a.pdf", 'a.pdf'],
+    ["attachment; filename*=ISO-8859-1''%E4.pdf", ''],
+    ['attachment; filename*=   ', ''],
+  ])('reads %j as %j', (header, name) => {
+    expect(_extractDownloadFilename(header)).toBe(name);
+  });
+
+  it.each(["filename*=UTF-8''a%zz.pdf", "filename*=UTF-8''a%", "filename*=UTF-8''%4"])(
+    'refuses the escape in %j',
+    (header) => {
+      expect(() => _extractDownloadFilename(header)).toThrow(URIError);
+    },
+  );
+
+  it('keeps the name whole up to 200 characters and never splits a character pair', () => {
+    expect(_sanitizeDownloadFilename('a'.repeat(200))).toBe('a'.repeat(200));
+    expect(_sanitizeDownloadFilename(`${'a'.repeat(199)}😀b`)).toBe('a'.repeat(199));
+    expect(_sanitizeDownloadFilename('x\x7fy\x1fz')).toBe('x_y_z');
+  });
+});
+
+describe('_deviceRowAction', () => {
+  const company: PortalCompany = {
+    name: 'Musterbau Berlin GmbH',
+    court: 'Berlin (Charlottenburg)',
+    registerType: 'HRB',
+    registerNumber: '12345 B',
+    seat: 'Berlin',
+    closed: false,
+    documents: ['AD', 'CD', 'HD', 'DK', 'UT', 'VÖ', 'SI'],
+  };
+  const entry = new RegisterEntry({
+    id: 'x',
+    companyName: company.name,
+    court: 'Amtsgericht Berlin (Charlottenburg)',
+    registerType: 'HRB',
+    registerNumber: '12345 B',
+  });
+  /** The action area of a rendered row, cut with an expression of the test's own. */
+  const actionsOf = (html: string): string =>
+    /RegPortErg_AZ">([\s\S]*?)<\/td><\/tr>/.exec(html)?.[1] ?? '';
+  const row = (actions: string, changes: Partial<RegisterEntry> = {}): _DeviceRow =>
+    new _DeviceRow(entry.with(changes), actions);
+  const link = (column: number, ending: string, marker: string, extra = ''): string =>
+    `<a id="ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:${String(column)}:${ending}"${extra}>${marker}</a>`;
+
+  it.each([
+    ['AD', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:0:fade_'],
+    ['CD', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:1:fade_'],
+    ['HD', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:2:fade_'],
+    ['DK', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:3:fade1_'],
+    ['SI', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:6:fade_'],
+  ])('finds the %s link of a rendered row', (type, id) => {
+    const actions = actionsOf(renderResultRow(company, { index: 0 }));
+    expect(_deviceRowAction(row(actions), type)).toBe(id);
+  });
+
+  it('takes a span as the link when there is no anchor', () => {
+    const span =
+      '<span id="ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:0:fade_">AD</span>';
+    expect(_deviceRowAction(row(span), 'AD')).toBe(
+      'ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:0:fade_',
+    );
+  });
+
+  it.each([
+    ['no link', link(1, 'fade_', 'CD')],
+    [
+      'an anchor and a span',
+      `${link(0, 'fade_', 'AD')}<span id="ergebnissForm:selectedSuchErgebnisFormTable:4:j_idt161:0:fade_">AD</span>`,
+    ],
+    ['a link hidden by its style', `<div style="DISPLAY: none">${link(0, 'fade_', 'AD')}</div>`],
+    ['a link in a script', `<script>${link(0, 'fade_', 'AD')}</script>`],
+    ['the wrong column', link(1, 'fade_', 'AD')],
+    ['the wrong ending', link(0, 'fade1_', 'AD')],
+    ['another text', link(0, 'fade_', 'ad') + link(0, 'fade_', 'A D')],
+    [
+      'a row number of seven digits',
+      '<a id="ergebnissForm:selectedSuchErgebnisFormTable:1234567:j:0:fade_">AD</a>',
+    ],
+    ['an empty area', ''],
+  ])('refuses %s with "document_unavailable"', (_label, actions) => {
+    const refused = failure(() => _deviceRowAction(row(actions), 'AD'));
+    expect([refused.code, refused.message]).toEqual([
+      'document_unavailable',
+      'Das Registerportal bietet dieses Dokument derzeit nicht eindeutig an.',
+    ]);
+  });
+
+  it('names the offline federal state when the entry carries a notice', () => {
+    const availability = new RegisterDocumentAvailability({
+      region: 'Bayern',
+      message:
+        'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
+    });
+    const refused = failure(() =>
+      _deviceRowAction(row(link(1, 'fade_', 'CD'), { documentAvailability: availability }), 'AD'),
+    );
+    expect([refused.code, refused.message]).toEqual([
+      'source_region_unavailable',
+      'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
+    ]);
+  });
+
+  it.each(['UT', 'VO', 'ad'])('has no column for %s', (type) => {
+    expect(failure(() => _deviceRowAction(row(link(0, 'fade_', 'AD')), type)).code).toBe(
+      'document_type_unsupported',
+    );
+  });
+});
+
+describe('_deviceDownloadForm', () => {
+  it('posts the fields in the portal’s order, the link’s id as its own value', () => {
+    const id = 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:0:fade_';
+    const fields = [...new URLSearchParams(_deviceDownloadForm('-1:2 3', id, 'AD'))];
+    expect(fields).toEqual([
+      ['ergebnissForm', 'ergebnissForm'],
+      ['javax.faces.ViewState', '-1:2 3'],
+      ['ergebnissForm:selectedSuchErgebnisFormTable_rppDD', '100,100'],
+      [id, id],
+      ['property2', ''],
+      ['property', 'Global.Dokumentart.AD'],
+    ]);
+  });
+});

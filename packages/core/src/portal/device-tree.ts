@@ -1,0 +1,958 @@
+/**
+ * The filed documents (DK) of an entry: the portal's lazily expanded document tree on its own
+ * page, opened from the entry's result row, expanded folder by folder with partial requests,
+ * and read into a list whose documents carry their filed document ids. A filed document is
+ * then selected in the same tree and downloaded; in a filed session the tree is kept, so that
+ * a document chosen from a list just shown is fetched without rebuilding it.
+ *
+ * The tree's markup is read with fixed patterns. As regular expressions over a whole page
+ * they backtrack quadratically on pages built to hurt (list items or updates that never
+ * close); the matchers below give exactly their matches but find every tag end, quote and
+ * closing element through position lists and forward-only cursors, so a page is read in
+ * near-linear time.
+ */
+
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import {
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  type RegisterDownload,
+  type RegisterEntry,
+} from '../domain/register-models.js';
+import { _encodeForm, _extractRedirect, type _DeviceSource } from './device-source.js';
+import { deviceFiledDocumentId } from './filed-document-id.js';
+import type { _DeviceSessionTree } from './handelsregister-client.js';
+import {
+  _cleanText,
+  _decodeHtml,
+  _deviceViewState,
+  _isSpace,
+  parseUndertakingHtmlTree,
+  undertakingIdentity,
+} from './page-reading.js';
+
+const protocolError = (detail?: string): RegisterSourceException =>
+  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
+
+const documentsPath = '/rp_web/documents/welcome.xhtml';
+
+/** At most this many nodes in one tree. */
+export const _deviceTreeNodeLimit = 500;
+/** At most this weighted size of one tree (view state and nodes, see `weightedSize`). */
+export const _deviceTreeSizeLimit = 2_097_152;
+/** At most this many folder expansions while one tree is read. */
+export const _deviceTreeExpansionLimit = 100;
+const rowKeyPattern = /^[0-9]+(?:_[0-9]+){0,15}$/;
+const maximumRowKeyLength = 128;
+const maximumLabelLength = 4000;
+const neverExpanded: ReadonlySet<string> = new Set([
+  'anzeige nach eintragung',
+  'anzeige nach eingang',
+]);
+/** The segment read for a label when a list item is never closed. */
+const openItemSegment = 1000;
+
+// ---------------------------------------------------------------------------------------------
+// The tree
+
+/** One node of the portal's document tree. */
+export interface _DocumentTreeNode {
+  /** "0", "0_3", "0_3_1": digits and up to 15 groups of "_" and digits. */
+  readonly rowKey: string;
+  /** Lower case: "list" for a folder, "doc" for a document; may be empty. */
+  readonly nodeType: string;
+  /** The visible label; may be empty. */
+  readonly label: string;
+}
+
+export interface _DeviceTreeOptions {
+  /** The final URL of the documents page; every tree request is posted here. */
+  readonly url: string;
+  readonly retrievedAt: Date;
+  readonly viewState: string;
+}
+
+/** The document tree of one entry, as far as it has been read. */
+export class _DeviceTree implements _DeviceSessionTree {
+  readonly url: string;
+  readonly retrievedAt: Date;
+  /** Replaced after every partial request. */
+  viewState: string;
+  #nodes = new Map<string, _DocumentTreeNode>();
+
+  constructor(options: _DeviceTreeOptions) {
+    this.url = options.url;
+    this.retrievedAt = options.retrievedAt;
+    this.viewState = options.viewState;
+  }
+
+  /** Every node seen so far, in the order first seen. */
+  get nodes(): ReadonlyMap<string, _DocumentTreeNode> {
+    return this.#nodes;
+  }
+
+  /**
+   * 2 × view state + 1,024 + for every node 2 × (row key + label + type) + 256: a bound on
+   * what the tree holds, whatever the lengths of its parts.
+   */
+  get weightedSize(): number {
+    return weightedSize(this.viewState, this.#nodes);
+  }
+
+  /**
+   * Adds the list items of a page or partial answer. A known node keeps its place; a label or
+   * type it already has may not change. Nothing is taken from an answer that breaks a rule.
+   */
+  merge(html: string): void {
+    // 1. The items of this answer on their own.
+    const index = new _MarkupIndex(html);
+    const tags = listItemTags(index);
+    // More items than a tree may hold fail below whatever they contain; they are not read.
+    if (tags.length > _deviceTreeNodeLimit) throw protocolError('tree node limit');
+    const fresh = readListItems(index, tags, new Map());
+    // 2. Every item has its own non-empty row key.
+    if (tags.length !== fresh.size) throw protocolError('list items without their own row key');
+    // 3. Each node well formed and consistent with what the tree already holds.
+    const next = new Map(this.#nodes);
+    for (const node of fresh.values()) {
+      if (node.rowKey.length > maximumRowKeyLength || !rowKeyPattern.test(node.rowKey)) {
+        throw protocolError('row key');
+      }
+      if (node.label.length > maximumLabelLength) throw protocolError('label length');
+      const known = next.get(node.rowKey);
+      if (known !== undefined) {
+        if (node.label !== '' && node.label !== known.label) throw protocolError('label changed');
+        if (node.nodeType !== '' && node.nodeType !== known.nodeType) {
+          throw protocolError('node type changed');
+        }
+      }
+      next.set(
+        node.rowKey,
+        Object.freeze({
+          rowKey: node.rowKey,
+          nodeType: node.nodeType !== '' ? node.nodeType : (known?.nodeType ?? ''),
+          label: node.label !== '' ? node.label : (known?.label ?? ''),
+        }),
+      );
+    }
+    // 4. The tree's limits.
+    if (next.size > _deviceTreeNodeLimit) throw protocolError('tree node limit');
+    if (weightedSize(this.viewState, next) > _deviceTreeSizeLimit) {
+      throw protocolError('tree size limit');
+    }
+    this.#nodes = next;
+  }
+
+  /** Drops every node (the filed session does so when it ends). */
+  clear(): void {
+    this.#nodes = new Map();
+  }
+}
+
+function weightedSize(viewState: string, nodes: ReadonlyMap<string, _DocumentTreeNode>): number {
+  let size = 2 * viewState.length + 1024;
+  for (const node of nodes.values()) {
+    size += 2 * (node.rowKey.length + node.label.length + node.nodeType.length) + 256;
+  }
+  return size;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading list items
+
+/**
+ * Reads the list items of `html` into `nodes` (keyed by row key, in the order first seen);
+ * an earlier item of the same key supplies type and label where the new ones are empty.
+ */
+export function _mergeDocumentTreeNodes(
+  nodes: Map<string, _DocumentTreeNode>,
+  html: string,
+): Map<string, _DocumentTreeNode> {
+  const index = new _MarkupIndex(html);
+  return readListItems(index, listItemTags(index), nodes);
+}
+
+function readListItems(
+  index: _MarkupIndex,
+  tags: readonly _Span[],
+  nodes: Map<string, _DocumentTreeNode>,
+): Map<string, _DocumentTreeNode> {
+  const html = index.text;
+  const itemEnds = index.literal('</li>', false);
+  for (const tag of tags) {
+    const text = html.slice(tag.start, tag.end);
+    // 1. The row key; an item without one is not a node.
+    const rowKey = _htmlAttribute(text, 'data-rowkey');
+    if (rowKey === '') continue;
+    // 2.
+    const nodeType = _htmlAttribute(text, 'data-nodetype').toLowerCase();
+    // 3. Up to the next "</li>", or a short stretch when the item is never closed.
+    const close = itemEnds.firstAtOrAfter(tag.end);
+    const segmentEnd = close >= 0 ? close : Math.min(html.length, tag.end + openItemSegment);
+    // 4. The first label element of the segment.
+    const raw = index.firstLabel(tag.end, segmentEnd);
+    const label = raw === undefined ? '' : _cleanText(raw);
+    // 5.
+    const earlier = nodes.get(rowKey);
+    nodes.set(
+      rowKey,
+      Object.freeze({
+        rowKey,
+        nodeType: nodeType !== '' ? nodeType : (earlier?.nodeType ?? ''),
+        label: label !== '' ? label : (earlier?.label ?? ''),
+      }),
+    );
+  }
+  return nodes;
+}
+
+const metaCharacters = /[.*+?^${}()|[\]\\]/g;
+/** Compiled once per attribute name (no global flag: they keep no state between uses). */
+const attributePatterns = new Map<string, RegExp>();
+
+/** The decoded value of the first `name="…"` (or single-quoted) in a tag; empty when none. */
+export function _htmlAttribute(tag: string, name: string): string {
+  let pattern = attributePatterns.get(name);
+  if (pattern === undefined) {
+    pattern = new RegExp(`\\b${name.replace(metaCharacters, '\\$&')}=["']([^"']*)["']`, 'i');
+    attributePatterns.set(name, pattern);
+  }
+  const value = pattern.exec(tag)?.[1];
+  return value === undefined ? '' : _decodeHtml(value);
+}
+
+/** The two announcement folders are never expanded: they hold no filed documents. */
+export function _skipDocumentTreeLabel(label: string): boolean {
+  return neverExpanded.has(label.replace(/\s+/g, ' ').trim().toLowerCase());
+}
+
+// ---------------------------------------------------------------------------------------------
+// Partial answers
+
+/**
+ * The one view state of a partial answer. Two view state updates fail even when they agree:
+ * the answer would be guessed at.
+ */
+export function _devicePartialState(xml: string): string {
+  // 1. A partial answer, and no redirect.
+  if (!xml.includes('<partial-response') || /<redirect\b/i.test(xml)) {
+    throw protocolError('no partial answer');
+  }
+  // 2. Every update whose id names the view state.
+  const states: string[] = [];
+  for (const update of _partialUpdates(xml)) {
+    if (!_decodeHtml(update.id).toLowerCase().includes('javax.faces.viewstate')) continue;
+    if (!viewStateUpdateId.test(update.id)) throw protocolError('view state update id');
+    const content = viewStateContent.exec(update.content)?.[1];
+    if (content === undefined) throw protocolError('view state update content');
+    const value = content.trim();
+    if (value.length < 1 || value.length > 16_384) throw protocolError('view state length');
+    states.push(value);
+  }
+  // 3. Exactly one.
+  const [only] = states;
+  if (states.length !== 1 || only === undefined) throw protocolError('view state updates');
+  return only;
+}
+
+const viewStateUpdateId =
+  /^(?:javax\.faces\.ViewState|j_id[0-9]{1,10}:javax\.faces\.ViewState:[0-9]{1,6})$/;
+const viewStateContent = /^\s*<!\[CDATA\[([^\]]*)\]\]>\s*$/;
+
+/** The content of the one tree update of a folder expansion answer. */
+export function _deviceTreeUpdate(xml: string): string {
+  const updates = _treeUpdates(xml, 2);
+  const [only] = updates;
+  if (updates.length !== 1 || only === undefined || !xml.includes('</partial-response>')) {
+    throw protocolError('tree update');
+  }
+  return only;
+}
+
+const downloadButton = /(?:\{|,)\s*id\s*:\s*["'](dk_form:j_idt[0-9]+)["']/gi;
+
+/** The id of the download button a node selection answer announces; exactly one. */
+export function _deviceDownloadButton(xml: string): string {
+  const found: string[] = [];
+  for (const match of xml.matchAll(downloadButton)) {
+    found.push(match[1] ?? '');
+    if (found.length > 1) break;
+  }
+  const [only] = found;
+  if (found.length !== 1 || only === undefined) throw protocolError('download button');
+  return only;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Forms
+
+/** The result page's DK link, posted as a page request. */
+export function _deviceDkLinkForm(viewState: string, componentId: string): string {
+  return _encodeForm([
+    ['ergebnissForm', 'ergebnissForm'],
+    ['javax.faces.ViewState', viewState],
+    ['ergebnissForm:selectedSuchErgebnisFormTable_rppDD', '100,100'],
+    ['property', 'Global.Dokumentart.DK'],
+    ['property2', ''],
+    ['javax.faces.source', componentId],
+    [componentId, componentId],
+  ]);
+}
+
+/** The partial request that expands one folder. */
+export function _deviceExpansionForm(viewState: string, rowKey: string): string {
+  return _encodeForm([
+    ['javax.faces.partial.ajax', 'true'],
+    ['javax.faces.source', 'dk_form:dktree'],
+    ['javax.faces.partial.execute', 'dk_form:dktree'],
+    ['javax.faces.partial.render', 'dk_form:dktree'],
+    ['dk_form:dktree', 'dk_form:dktree'],
+    ['dk_form:dktree_expandNode', rowKey],
+    ['dk_form', 'dk_form'],
+    ['dk_form:dktree_selection', '0_0'],
+    ['dk_form:dktree_scrollState', '0,0'],
+    ['javax.faces.ViewState', viewState],
+  ]);
+}
+
+/** The partial request that selects one node. */
+export function _deviceSelectionForm(viewState: string, rowKey: string): string {
+  return _encodeForm([
+    ['javax.faces.partial.ajax', 'true'],
+    ['javax.faces.source', 'dk_form:dktree'],
+    ['javax.faces.partial.execute', 'dk_form:dktree'],
+    ['javax.faces.partial.render', 'dk_form:detailsNodePanelGrid dk_form:dktree dk_formInfobox'],
+    ['javax.faces.behavior.event', 'select'],
+    ['javax.faces.partial.event', 'select'],
+    ['dk_form:dktree_instantSelection', rowKey],
+    ['dk_form', 'dk_form'],
+    ['dk_form:dktree_selection', rowKey],
+    ['dk_form:dktree_scrollState', '0,0'],
+    ['javax.faces.ViewState', viewState],
+  ]);
+}
+
+/** The form that downloads the selected node's document, posted as a file request. */
+export function _deviceDocumentDownloadForm(
+  viewState: string,
+  rowKey: string,
+  buttonId: string,
+): string {
+  return _encodeForm([
+    ['dk_form', 'dk_form'],
+    ['javax.faces.ViewState', viewState],
+    ['dk_form:dktree_selection', rowKey],
+    ['dk_form:dktree_scrollState', '0,0'],
+    ['dk_form:radio_dkbuttons', 'false'],
+    [buttonId, ''],
+  ]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations
+
+/** The body of `filedListDevice`. */
+export async function _deviceFiledList(
+  source: _DeviceSource,
+  entry: RegisterEntry,
+): Promise<RegisterFiledDocumentList> {
+  // 1. A tree the session already holds is not read again.
+  const held = source.filedSession?.listTree !== undefined;
+  // 2.
+  const tree = await source.tree(entry);
+  // 3.
+  source.progress('validating', 'Dokumentenliste prüfen');
+  // 4.
+  return new RegisterFiledDocumentList({
+    documents: await source.documents(entry, tree),
+    cacheStatus: 'DEVICE',
+    retrievedAt: tree.retrievedAt,
+    deviceOnly: true,
+    freshFromPortal: !held,
+  });
+}
+
+/** The body of `filedDocumentDevice`: select the document's node and download its file. */
+export async function _deviceFiledDocument(
+  source: _DeviceSource,
+  entry: RegisterEntry,
+  documentId: string,
+): Promise<RegisterDownload> {
+  // 1. A well-formed id, before anything is sent.
+  if (!/^[a-f0-9]{64}$/.test(documentId)) throw protocolError('document id');
+  // 2. Exactly one document of the current tree has it.
+  const tree = await source.tree(entry);
+  const documents = await source.documents(entry, tree);
+  const matching = documents.filter((document) => document.documentId === documentId);
+  const [chosen] = matching;
+  if (matching.length !== 1 || chosen === undefined) {
+    throw registerFailure(Failure.documentUnavailableList);
+  }
+  const rowKey = chosen.nodeId;
+  // 3. Select it; the answer carries the next view state and the tree once more.
+  const selection = await source.request('POST', tree.url, source._ajaxHeaders(tree.url), {
+    body: _deviceSelectionForm(tree.viewState, rowKey),
+  });
+  tree.viewState = _devicePartialState(selection.body);
+  tree.merge(selection.body);
+  // 4. The node is still the one the id names.
+  const node = tree.nodes.get(rowKey);
+  if (
+    node === undefined ||
+    (await deviceFiledDocumentId(
+      entry.court,
+      entry.registerType,
+      entry.registerNumber,
+      rowKey,
+      node.label,
+    )) !== documentId
+  ) {
+    throw protocolError('node changed after selection');
+  }
+  // 5. The one download button.
+  const buttonId = _deviceDownloadButton(selection.body);
+  // 6.
+  source.progress('sourceReading', 'Ausgewähltes Dokument abrufen');
+  // 7.
+  const file = await source.request('POST', tree.url, source._downloadHeaders(tree.url), {
+    body: _deviceDocumentDownloadForm(tree.viewState, rowKey, buttonId),
+    file: true,
+  });
+  // 8. Any of the five kinds.
+  return source.validateFile(file, 'Registerdokument.bin');
+}
+
+/**
+ * The entry's document tree: the filed session's when it holds it, else read from the portal
+ * with every folder expanded once (the session then keeps it).
+ */
+export async function _deviceTree(
+  source: _DeviceSource,
+  entry: RegisterEntry,
+): Promise<_DeviceTree> {
+  // 1. The entry's register identity.
+  const identity = undertakingIdentity(
+    entry.court,
+    entry.registerType,
+    entry.registerNumber,
+    source.courtAliases,
+  );
+  if (identity === undefined) throw protocolError('no identity');
+  // 2. The session's tree, which belongs to one entry only.
+  const session = source.filedSession;
+  if (session !== undefined) {
+    source.guard();
+    if (session.listIdentity !== undefined && session.listIdentity !== identity) {
+      throw protocolError('session holds another entry');
+    }
+    if (session.listTree !== undefined) {
+      if (!(session.listTree instanceof _DeviceTree)) throw protocolError('session tree');
+      return session.listTree;
+    }
+  }
+  // 3. The entry's DK link on a fresh result page.
+  const [result, row] = await source.resolve(entry);
+  const componentId = row.action('DK');
+  const url = result.url;
+  // 4.
+  source.progress('sourceReading', 'Dokumentenliste abrufen');
+  // 5. The link, posted as a page request.
+  let page = await source.request('POST', url, source._downloadHeaders(url), {
+    body: _deviceDkLinkForm(_deviceViewState(result.body), componentId),
+  });
+  // 6. A partial answer names the documents page.
+  if (page.body.includes('<partial-response')) {
+    const target = _extractRedirect(page.body);
+    if (target === '') throw protocolError('partial answer without redirect');
+    let resolved: URL;
+    try {
+      resolved = new URL(target, page.url);
+    } catch {
+      throw protocolError('redirect target');
+    }
+    const checked = source.official(resolved);
+    page = await source.request('GET', checked.href, source._htmlHeaders(url));
+  }
+  // 7. The documents page with its one form and its one tree.
+  if (pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
+  const root = parseUndertakingHtmlTree(page.body);
+  const forms = root
+    .elements('form', true)
+    .filter((form) => form.attributes.get('id') === 'dk_form');
+  const trees = [...root.elements('div', true), ...root.elements('ul', true)].filter(
+    (element) => element.attributes.get('id') === 'dk_form:dktree',
+  );
+  if (forms.length !== 1 || trees.length !== 1) throw protocolError('documents form');
+  // 8. The tree as the page shows it.
+  const tree = new _DeviceTree({
+    url: page.url,
+    viewState: _deviceViewState(root),
+    retrievedAt: source.client.clock.now(),
+  });
+  tree.merge(page.body);
+  // 9. Every folder once, except the announcements.
+  const expanded = new Set<string>(['0']);
+  for (;;) {
+    // a.
+    source.guard();
+    // b.
+    const pending = [...tree.nodes.values()].find(
+      (node) =>
+        node.nodeType === 'list' &&
+        !expanded.has(node.rowKey) &&
+        !_skipDocumentTreeLabel(node.label),
+    );
+    // c. Done: the session keeps the tree for the documents of this list.
+    if (pending === undefined) {
+      source.guard();
+      if (session !== undefined) {
+        session.listIdentity = identity;
+        session.listTree = tree;
+      }
+      return tree;
+    }
+    // d.
+    if (expanded.size > _deviceTreeExpansionLimit) throw protocolError('expansion limit');
+    // e.
+    expanded.add(pending.rowKey);
+    // f. to h.
+    const answer = await source.request('POST', tree.url, source._ajaxHeaders(tree.url), {
+      body: _deviceExpansionForm(tree.viewState, pending.rowKey),
+    });
+    tree.viewState = _devicePartialState(answer.body);
+    tree.merge(_deviceTreeUpdate(answer.body));
+  }
+}
+
+/** The tree's documents in tree order, each with its filed document id. */
+export async function _deviceDocuments(
+  entry: RegisterEntry,
+  tree: _DeviceTree,
+): Promise<readonly RegisterFiledDocument[]> {
+  const documents: RegisterFiledDocument[] = [];
+  const ids = new Set<string>();
+  for (const node of tree.nodes.values()) {
+    if (node.nodeType !== 'doc') continue;
+    // The id takes the label as the portal shows it, never the substitute title.
+    const documentId = await deviceFiledDocumentId(
+      entry.court,
+      entry.registerType,
+      entry.registerNumber,
+      node.rowKey,
+      node.label,
+    );
+    if (ids.has(documentId)) throw protocolError('duplicate document id');
+    ids.add(documentId);
+    documents.push(
+      new RegisterFiledDocument({
+        title: node.label === '' ? 'Registerdokument' : node.label,
+        nodeId: node.rowKey,
+        documentId,
+        court: entry.court,
+        registerType: entry.registerType,
+        registerNumber: entry.registerNumber,
+        cacheStatus: 'DEVICE',
+        appSubmission: false,
+      }),
+    );
+  }
+  return Object.freeze(documents);
+}
+
+function pathBeforeParameters(url: string): string {
+  try {
+    return new URL(url).pathname.split(';')[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Matchers
+
+/** A stretch of text: from `start` to before `end`. */
+export interface _Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Sorted positions with a search for the first one at or after a place. */
+class _Positions {
+  readonly #sorted: Int32Array;
+
+  constructor(sorted: Int32Array) {
+    this.#sorted = sorted;
+  }
+
+  get length(): number {
+    return this.#sorted.length;
+  }
+
+  at(slot: number): number {
+    return this.#sorted[slot] ?? -1;
+  }
+
+  /** The slot of the first position ≥ `from`; `length` when there is none. */
+  slotAtOrAfter(from: number): number {
+    let low = 0;
+    let high = this.#sorted.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((this.#sorted[middle] ?? 0) < from) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  /** The first position ≥ `from`, or -1. */
+  firstAtOrAfter(from: number): number {
+    return this.at(this.slotAtOrAfter(from));
+  }
+}
+
+const GT = 0x3e;
+const DQUOTE = 0x22;
+const SQUOTE = 0x27;
+
+/** [A-Za-z0-9_], the characters "\b" looks at. */
+function isWord(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    (code >= 0x41 && code <= 0x5a) ||
+    (code >= 0x61 && code <= 0x7a) ||
+    code === 0x5f
+  );
+}
+
+function isQuote(code: number): boolean {
+  return code === DQUOTE || code === SQUOTE;
+}
+
+/**
+ * The next occurrence of one character at or after a place, for a caller whose places only
+ * grow: each stretch of the text is searched once, whatever the number of questions.
+ */
+class _Cursor {
+  readonly #text: string;
+  readonly #character: string;
+  #from = -1;
+  #found = -1;
+
+  constructor(text: string, character: string) {
+    this.#text = text;
+    this.#character = character;
+  }
+
+  /** The first position ≥ `from`, or -1. */
+  next(from: number): number {
+    // Nothing lies between the last question and its answer (or after it, when there was none).
+    if (this.#from >= 0 && from >= this.#from && (this.#found < 0 || from <= this.#found)) {
+      return this.#found;
+    }
+    this.#from = from;
+    this.#found = this.#text.indexOf(this.#character, from);
+    return this.#found;
+  }
+}
+
+/** The next quote of either kind, as a cursor. */
+class _QuoteCursor {
+  readonly #double: _Cursor;
+  readonly #single: _Cursor;
+
+  constructor(text: string) {
+    this.#double = new _Cursor(text, '"');
+    this.#single = new _Cursor(text, "'");
+  }
+
+  next(from: number): number {
+    const double = this.#double.next(from);
+    const single = this.#single.next(from);
+    if (double < 0) return single;
+    if (single < 0) return double;
+    return Math.min(double, single);
+  }
+}
+
+const literalMeta = /[.*+?^${}()|[\]\\]/g;
+
+/** The text matches `literal` at `at`, ASCII letters compared without case. */
+function startsWithIgnoringCase(text: string, literal: string, at: number): boolean {
+  if (at < 0 || at + literal.length > text.length) return false;
+  for (let offset = 0; offset < literal.length; offset += 1) {
+    let code = text.charCodeAt(at + offset);
+    if (code >= 0x41 && code <= 0x5a) code += 0x20;
+    let wanted = literal.charCodeAt(offset);
+    if (wanted >= 0x41 && wanted <= 0x5a) wanted += 0x20;
+    if (code !== wanted) return false;
+  }
+  return true;
+}
+
+const labelKeyword = /ui-treenode-(?:label|title)/i;
+
+/**
+ * Literal positions of one page, and the label candidates of the tree. Case-insensitive
+ * literals are found by the regular expression engine with the "i" flag and without "u",
+ * which folds ASCII letters only, as the patterns do.
+ */
+class _MarkupIndex {
+  readonly text: string;
+  #labels: readonly _LabelCandidate[] | undefined;
+  readonly #literals = new Map<string, _Positions>();
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  /** Every position where `literal` starts (ASCII case ignored when asked). */
+  literal(literal: string, ignoreCase: boolean): _Positions {
+    const key = `${ignoreCase ? 'i' : 's'}${literal}`;
+    let found = this.#literals.get(key);
+    if (found === undefined) {
+      const pattern = new RegExp(literal.replace(literalMeta, '\\$&'), ignoreCase ? 'gi' : 'g');
+      const starts: number[] = [];
+      for (let match = pattern.exec(this.text); match !== null; match = pattern.exec(this.text)) {
+        starts.push(match.index);
+        pattern.lastIndex = match.index + 1;
+      }
+      found = new _Positions(Int32Array.from(starts));
+      this.#literals.set(key, found);
+    }
+    return found;
+  }
+
+  /** A cursor for the next ">". */
+  gts(): _Cursor {
+    return new _Cursor(this.text, '>');
+  }
+
+  /** A cursor for the next quote of either kind. */
+  quotes(): _QuoteCursor {
+    return new _QuoteCursor(this.text);
+  }
+
+  /** The first position at or after `from` that is no "\s" character. */
+  skipSpace(from: number): number {
+    let at = from;
+    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
+    return at;
+  }
+
+  /**
+   * Group 1 of the first match of
+   * "class=["'][^"']*ui-treenode-(?:label|title|labeltext)[^"']*["'][^>]*>(.*?)</"
+   * (case-insensitive, "." across lines) inside [from, to), or undefined.
+   *
+   * The candidate that starts first decides: a later one could only fit where the first one
+   * did not if a quote, a ">" or a "</" lay in between, which the first one would have used.
+   */
+  firstLabel(from: number, to: number): string | undefined {
+    const candidates = this.#labelCandidates();
+    let low = 0;
+    let high = candidates.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((candidates[middle]?.at ?? 0) < from) low = middle + 1;
+      else high = middle;
+    }
+    const first = candidates[low];
+    if (first === undefined || first.close >= to || first.tagEnd >= to) return undefined;
+    const closing = this.literal('</', false).firstAtOrAfter(first.tagEnd + 1);
+    if (closing < 0 || closing + 2 > to) return undefined;
+    return this.text.slice(first.tagEnd + 1, closing);
+  }
+
+  #labelCandidates(): readonly _LabelCandidate[] {
+    if (this.#labels !== undefined) return this.#labels;
+    const found: _LabelCandidate[] = [];
+    const starts = this.literal('class=', true);
+    const quotes = this.quotes();
+    const gts = this.gts();
+    for (let slot = 0; slot < starts.length; slot += 1) {
+      const at = starts.at(slot);
+      if (!isQuote(this.text.charCodeAt(at + 6))) continue;
+      const close = quotes.next(at + 7);
+      if (close < 0) continue;
+      // Values end at the next quote, so they never overlap: reading each one is linear.
+      if (!labelKeyword.test(this.text.slice(at + 7, close))) continue;
+      const tagEnd = gts.next(close + 1);
+      if (tagEnd < 0) continue;
+      found.push({ at, close, tagEnd });
+    }
+    this.#labels = found;
+    return found;
+  }
+}
+
+interface _LabelCandidate {
+  /** Where "class=" starts. */
+  readonly at: number;
+  /** The quote that ends the value. */
+  readonly close: number;
+  /** The ">" that ends the tag. */
+  readonly tagEnd: number;
+}
+
+/**
+ * The matches of "<li\b[^>]*\bdata-rowkey=["'][^"']+["'][^>]*>" (case-insensitive), in page
+ * order, as the spans of their tags.
+ */
+export function _listItemTags(html: string): readonly _Span[] {
+  return listItemTags(new _MarkupIndex(html));
+}
+
+function listItemTags(index: _MarkupIndex): readonly _Span[] {
+  const html = index.text;
+  const starts = index.literal('<li', true);
+  if (starts.length === 0) return [];
+  // The attributes that can complete a match: "\b", a quoted non-empty value, a ">" after it.
+  const attributes = index.literal('data-rowkey=', true);
+  const usable: number[] = [];
+  const closes: number[] = [];
+  const quotes = index.quotes();
+  const lastGt = html.lastIndexOf('>');
+  for (let slot = 0; slot < attributes.length; slot += 1) {
+    const at = attributes.at(slot);
+    if (at > 0 && isWord(html.charCodeAt(at - 1))) continue;
+    if (!isQuote(html.charCodeAt(at + 12))) continue;
+    const close = quotes.next(at + 13);
+    if (close <= at + 13) continue;
+    if (lastGt <= close) continue;
+    usable.push(at);
+    closes.push(close);
+  }
+  const usableAt = new _Positions(Int32Array.from(usable));
+  const tags: _Span[] = [];
+  const firstGts = index.gts();
+  const endGts = index.gts();
+  let resume = 0;
+  for (let slot = 0; slot < starts.length; slot += 1) {
+    const start = starts.at(slot);
+    if (start < resume) continue;
+    const after = start + 3;
+    if (after < html.length && isWord(html.charCodeAt(after))) continue;
+    // "[^>]*" before the attribute stops at the first ">"; no later start gets further.
+    const firstGt = firstGts.next(after);
+    if (firstGt < 0) break;
+    // The greedy "[^>]*" takes the last attribute that still lies before that ">".
+    const last = usableAt.slotAtOrAfter(firstGt) - 1;
+    const attribute = usableAt.at(last);
+    if (last < 0 || attribute < after) continue;
+    const end = endGts.next((closes[last] ?? 0) + 1) + 1;
+    tags.push({ start, end });
+    resume = end;
+  }
+  return tags;
+}
+
+interface _Update {
+  readonly id: string;
+  readonly content: string;
+}
+
+/**
+ * The matches of "<update\s+id=["']([^"']*)["'][^>]*>(.*?)</update\s*>" (case-insensitive,
+ * "." across lines), in page order.
+ */
+export function _partialUpdates(xml: string): readonly _Update[] {
+  const index = new _MarkupIndex(xml);
+  const starts = index.literal('<update', true);
+  if (starts.length === 0) return [];
+  const ends = updateEnds(index, index.literal('</update', true), 8);
+  const updates: _Update[] = [];
+  const quotes = index.quotes();
+  const gts = index.gts();
+  let resume = 0;
+  for (let slot = 0; slot < starts.length; slot += 1) {
+    const start = starts.at(slot);
+    if (start < resume) continue;
+    // \s+id=
+    if (!_isSpace(xml.charCodeAt(start + 7))) continue;
+    const idAt = index.skipSpace(start + 7);
+    if (!startsWithIgnoringCase(xml, 'id=', idAt) || !isQuote(xml.charCodeAt(idAt + 3))) continue;
+    // ([^"']*)["'][^>]*>
+    const close = quotes.next(idAt + 4);
+    if (close < 0) continue;
+    const tagEnd = gts.next(close + 1);
+    if (tagEnd < 0) continue;
+    // (.*?)</update\s*>
+    const end = firstEnd(ends, tagEnd + 1);
+    if (end === undefined) continue;
+    updates.push({ id: xml.slice(idAt + 4, close), content: xml.slice(tagEnd + 1, end.at) });
+    resume = end.after;
+  }
+  return updates;
+}
+
+/**
+ * Group 1 of the matches of
+ * "<update\s+id=["']dk_form:dktree["']\s*>\s*<!\[CDATA\[(.*?)\]\]>\s*</update\s*>"
+ * (case-sensitive, "." across lines), in page order; at most `limit` of them.
+ */
+function _treeUpdates(xml: string, limit: number): readonly string[] {
+  const index = new _MarkupIndex(xml);
+  const starts = index.literal('<update', false);
+  if (starts.length === 0) return [];
+  // "]]>" followed by "\s*</update\s*>".
+  const closings = index.literal(']]>', false);
+  const ends: _End[] = [];
+  for (let slot = 0; slot < closings.length; slot += 1) {
+    const at = closings.at(slot);
+    const element = index.skipSpace(at + 3);
+    if (!xml.startsWith('</update', element)) continue;
+    const gt = index.skipSpace(element + 8);
+    if (xml.charCodeAt(gt) !== GT) continue;
+    ends.push({ at, after: gt + 1 });
+  }
+  const contents: string[] = [];
+  let resume = 0;
+  for (let slot = 0; slot < starts.length && contents.length < limit; slot += 1) {
+    const start = starts.at(slot);
+    if (start < resume) continue;
+    if (!_isSpace(xml.charCodeAt(start + 7))) continue;
+    const idAt = index.skipSpace(start + 7);
+    if (!xml.startsWith('id=', idAt) || !isQuote(xml.charCodeAt(idAt + 3))) continue;
+    if (!xml.startsWith('dk_form:dktree', idAt + 4) || !isQuote(xml.charCodeAt(idAt + 18))) {
+      continue;
+    }
+    const gt = index.skipSpace(idAt + 19);
+    if (xml.charCodeAt(gt) !== GT) continue;
+    const data = index.skipSpace(gt + 1);
+    if (!xml.startsWith('<![CDATA[', data)) continue;
+    const end = firstEnd(ends, data + 9);
+    if (end === undefined) continue;
+    contents.push(xml.slice(data + 9, end.at));
+    resume = end.after;
+  }
+  return contents;
+}
+
+interface _End {
+  /** Where the closing text starts (the end of the captured content). */
+  readonly at: number;
+  /** The position after the closing ">". */
+  readonly after: number;
+}
+
+/** The closing elements among `starts` (of length `length`) followed by "\s*>", in order. */
+function updateEnds(index: _MarkupIndex, starts: _Positions, length: number): readonly _End[] {
+  const ends: _End[] = [];
+  for (let slot = 0; slot < starts.length; slot += 1) {
+    const at = starts.at(slot);
+    const gt = index.skipSpace(at + length);
+    if (index.text.charCodeAt(gt) === GT) ends.push({ at, after: gt + 1 });
+  }
+  return ends;
+}
+
+function firstEnd(ends: readonly _End[], from: number): _End | undefined {
+  let low = 0;
+  let high = ends.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((ends[middle]?.at ?? 0) < from) low = middle + 1;
+    else high = middle;
+  }
+  return ends[low];
+}
