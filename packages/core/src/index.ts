@@ -171,3 +171,15 @@ export type { WebWorkerConstructor } from './tiff/web-worker.js';
 
 // Repository.
 export * from './repository/cache-refresh.js';
+export {
+  DeviceFirstRepository,
+  defaultDeviceFirstPortalClientFactory,
+  deviceFirstPortalRequestTimeoutMs,
+} from './repository/device-first-repository.js';
+export type {
+  DeviceFirstRepositoryOptions,
+  DeviceFirstServiceClient,
+  DeviceFirstPortalClient,
+  DeviceFirstPortalClientOptions,
+  DeviceFirstPortalClientFactory,
+} from './repository/device-first-repository.js';

@@ -1,0 +1,1149 @@
+/**
+ * The one object the screens talk to. Every request asks the service's stock first; when the
+ * stock is missing or not known to be current, the device fetches from the portal (in the
+ * background while the user already sees the stock), keeps the result as an in-memory
+ * snapshot, hands device-fetched originals to the service and reports new DK list entries.
+ *
+ * Everything runs on one event loop without locks: work that finishes late is matched to the
+ * state that asked for it by snapshot identity, the lease and the disposed flag, checked after
+ * every wait.
+ */
+
+import {
+  ObservableValue,
+  RegisterDocumentSyncState,
+  type DocumentSubmissionReceipt,
+} from '../domain/document-submission-models.js';
+import {
+  Failure,
+  RegisterSourceException,
+  isExpectedFailureCode,
+  registerFailure,
+} from '../domain/register-failures.js';
+import {
+  CacheStatusWord,
+  RefreshStatusWord,
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterEntry,
+  RegisterFiledDocumentList,
+  type RegisterDocumentAction,
+  type RegisterFiledDocument,
+  type RegisterSearchQuery,
+  type RegisterSearchResponse,
+} from '../domain/register-models.js';
+import {
+  observeRegisterProgress,
+  reportRegisterProgress,
+  rootRegisterContext,
+  type RegisterOperationContext,
+  type RegisterOperationProgress,
+} from '../domain/register-progress.js';
+import {
+  ApiRegisterRepository,
+  currentRegisterFiledSessionLease,
+  currentRegisterRefreshLease,
+  type ApiRegisterRepositoryClient,
+  type ApiRegisterRepositoryOptions,
+  type RegisterRefreshLease,
+  type RegisterRepository,
+} from '../domain/register-repository.js';
+import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
+import {
+  loadCourtAliases,
+  loadRegisterCourtAliases,
+  type CourtAliases,
+  type CourtAliasLoader,
+} from '../platform/assets.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import type { HttpClient } from '../platform/http.js';
+import { FiledListHint } from '../portal/filed-list-hint.js';
+import {
+  HandelsregisterClient,
+  LocalSearchRateLimiter,
+  handelsregisterUserAgent,
+} from '../portal/handelsregister-client.js';
+import {
+  DiagnosticDocumentType,
+  DiagnosticDurationBucket,
+  DiagnosticErrorCode,
+  DiagnosticFormat,
+  DiagnosticOperation,
+  DiagnosticPhase,
+  RegisterDiagnosticEvent,
+} from '../service/register-diagnostics.js';
+import { _mergeSearchResults } from './search-merge.js';
+import {
+  _DeviceSnapshot,
+  _DeviceSnapshotStore,
+  _copy,
+  _isValueOfKind,
+  _key,
+  _withStock,
+  type _SnapshotValue,
+} from './snapshot-store.js';
+import { _Stopwatch } from './stopwatch.js';
+import {
+  _DocumentUploadAttempt,
+  _diagnosticStatus,
+  _documentUploadDeadlineMs,
+  _isSilentRepositoryFailure,
+  _isSubmissionRejection,
+  _newListHints,
+  _submissionFailure,
+  _syncStateOfReceipt,
+} from './submission.js';
+
+// ---------------------------------------------------------------------------------------------
+// What the repository needs of its collaborators
+
+/** The service client's operations the repository calls. */
+export interface DeviceFirstServiceClient extends ApiRegisterRepositoryClient {
+  search(
+    query: RegisterSearchQuery,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterSearchResponse>;
+  cacheStatus(
+    request: RegisterCacheRequest,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterCacheStatus>;
+  loadFiledDocumentList(
+    entry: RegisterEntry,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterFiledDocumentList>;
+  cachedDownload(
+    request: RegisterCacheRequest,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterDownload>;
+  submitDocument(
+    request: RegisterCacheRequest,
+    download: RegisterDownload,
+    cancellation?: AbortSignal,
+    isActive?: () => boolean | undefined,
+  ): Promise<DocumentSubmissionReceipt>;
+  submitFiledListHints(
+    request: RegisterCacheRequest,
+    hints: readonly FiledListHint[],
+    cancellation?: AbortSignal,
+    isActive?: () => boolean | undefined,
+  ): Promise<void>;
+}
+
+/**
+ * The portal client's operations the repository calls. Each device operation reads the
+ * cancellation, the is-current test and the progress sink from its context.
+ */
+export interface DeviceFirstPortalClient {
+  searchDevice(
+    query: RegisterSearchQuery,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterSearchResponse>;
+  extractDevice(
+    entry: RegisterEntry,
+    documentType: string,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterDownload>;
+  filedListDevice(
+    entry: RegisterEntry,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterFiledDocumentList>;
+  filedDocumentDevice(
+    entry: RegisterEntry,
+    documentId: string,
+    ctx?: RegisterOperationContext,
+  ): Promise<RegisterDownload>;
+  retainFiledSession(lifetimeSignal: AbortSignal, keepAlive: () => boolean): void;
+  hasActiveFiledSession(): boolean;
+  close(): void;
+}
+
+/** How the repository asks for a portal client. */
+export interface DeviceFirstPortalClientOptions {
+  /** Milliseconds. */
+  readonly requestTimeout: number;
+  readonly userAgent: string;
+  /** The portal origin; the settings' `portalOrigin` when left out. */
+  readonly baseUrl?: string | undefined;
+  /** The platform's portal HTTP client when left out. */
+  readonly httpClient?: HttpClient | undefined;
+  /** A fresh limiter of the client's own when left out. */
+  readonly rateLimiter?: LocalSearchRateLimiter | undefined;
+}
+
+export type DeviceFirstPortalClientFactory = (
+  options: DeviceFirstPortalClientOptions,
+) => DeviceFirstPortalClient;
+
+export interface DeviceFirstRepositoryOptions extends ApiRegisterRepositoryOptions {
+  /** Builds the portal client of one device fetch (or of one filed session). */
+  readonly portalClientFactory?: DeviceFirstPortalClientFactory | undefined;
+  /** Reads the court alias asset; the installed asset loader when left out. */
+  readonly courtAliasLoader?: CourtAliasLoader | undefined;
+  readonly clock?: Clock | undefined;
+  /** `portalOrigin` and `portalHostLabel`; the build's settings when left out. */
+  readonly settings?: RegisterSettings | undefined;
+  /**
+   * The deadline of one upload attempt in milliseconds: 60 seconds, which also replaces a
+   * value that is not positive or larger (tests shorten it).
+   */
+  readonly uploadDeadlineMs?: number | undefined;
+}
+
+/** The request timeout every portal client of the repository gets. */
+export const deviceFirstPortalRequestTimeoutMs = 30_000;
+
+/** The repository's one limiter admits this many device fetches per hour. */
+const deviceFetchLimit = 60;
+const deviceFetchWindowMs = 3_600_000;
+
+/** The portal client the repository builds when no factory is given. */
+export function defaultDeviceFirstPortalClientFactory(
+  settings: RegisterSettings = defaultRegisterSettings,
+  clock: Clock = systemClock,
+  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
+): DeviceFirstPortalClientFactory {
+  return (options) =>
+    new HandelsregisterClient({
+      settings,
+      clock,
+      loadCourtAliases: courtAliasLoader,
+      requestTimeout: options.requestTimeout,
+      userAgent: options.userAgent,
+      baseUrl: options.baseUrl,
+      httpClient: options.httpClient,
+      rateLimiter: options.rateLimiter,
+    });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small helpers
+
+function cancelled(): RegisterSourceException {
+  return registerFailure(Failure.requestCancelled);
+}
+
+/** A signal that fires with the first of several; `release` removes every listener it added. */
+interface _LinkedSignal {
+  readonly signal: AbortSignal;
+  release(): void;
+}
+
+function linkSignals(signals: readonly AbortSignal[]): _LinkedSignal {
+  const controller = new AbortController();
+  const releases: (() => void)[] = [];
+  const release = (): void => {
+    for (const remove of releases.splice(0)) remove();
+  };
+  for (const signal of signals) {
+    if (signal.aborted) {
+      controller.abort(signal.reason);
+      break;
+    }
+    const onAbort = (): void => {
+      release();
+      controller.abort(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    releases.push(() => {
+      signal.removeEventListener('abort', onAbort);
+    });
+  }
+  if (controller.signal.aborted) release();
+  return { signal: controller.signal, release };
+}
+
+/** `promise`, unless `signal` fires first, which fails with `reason()`. */
+async function untilAborted<T>(
+  promise: Promise<T>,
+  signal: AbortSignal,
+  reason: () => Error,
+): Promise<T> {
+  if (signal.aborted) throw reason();
+  let onAbort: (() => void) | undefined;
+  const aborted = new Promise<never>((_resolve, reject) => {
+    onAbort = () => {
+      reject(reason());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+  try {
+    return await Promise.race([promise, aborted]);
+  } finally {
+    if (onAbort !== undefined) signal.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
+ * Sets a sync state. A screen's listener that throws must not keep the repository's state
+ * from advancing (an attempt would be left behind for good); its error is raised on its own
+ * turn of the event loop, as event listeners' errors are.
+ */
+function setSyncState(
+  snapshot: _DeviceSnapshot,
+  state: RegisterDocumentSyncState,
+): ObservableValue<RegisterDocumentSyncState> {
+  let observable = snapshot.syncState;
+  if (observable === undefined) {
+    observable = new ObservableValue<RegisterDocumentSyncState>(state);
+    snapshot.syncState = observable;
+    return observable;
+  }
+  try {
+    observable.set(state);
+  } catch (error) {
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
+  return observable;
+}
+
+/** The identity of the entry a DK request belongs to: [court, register_type, register_number]. */
+function filedIdentityKey(request: RegisterCacheRequest): string {
+  const value = (name: string): string | null => request.parameters.get(name) ?? null;
+  return JSON.stringify([value('court'), value('register_type'), value('register_number')]);
+}
+
+/** The DK list request of the entry a filed-document request belongs to. */
+function filedListRequestOf(request: RegisterCacheRequest): RegisterCacheRequest {
+  return new RegisterCacheRequest({
+    kind: 'filed-list',
+    parameters: [...request.parameters].filter(([name]) => name !== 'document_id'),
+  });
+}
+
+const filedDocumentIdPattern = /^[a-f0-9]{64}$/;
+
+/** The portal client kept for the DK work of one entry under one filed-session lease. */
+interface _FiledSourceSlot {
+  readonly client: DeviceFirstPortalClient;
+  readonly lease: RegisterRefreshLease;
+  readonly identityKey: string;
+}
+
+/** The service read of a request. */
+type _Passive<V> = () => Promise<V>;
+/** The portal work of a request. */
+type _Device<V> = (
+  client: DeviceFirstPortalClient,
+  lease: RegisterRefreshLease,
+  snapshot: _DeviceSnapshot,
+  ctx: RegisterOperationContext,
+) => Promise<V>;
+/** Merges the device result with the stock. */
+type _Reconcile<V> = (device: V, stock: V | undefined) => V | Promise<V>;
+
+// ---------------------------------------------------------------------------------------------
+// The repository
+
+export class DeviceFirstRepository
+  extends ApiRegisterRepository<DeviceFirstServiceClient>
+  implements RegisterRepository
+{
+  /** The snapshot store; module-private, visible to tests. */
+  readonly _store: _DeviceSnapshotStore;
+  readonly settings: RegisterSettings;
+  readonly #clock: Clock;
+  readonly #portalClientFactory: DeviceFirstPortalClientFactory;
+  readonly #courtAliasLoader: CourtAliasLoader;
+  readonly #limiter: LocalSearchRateLimiter;
+  readonly #uploadDeadlineMs: number;
+  #filedSource: _FiledSourceSlot | undefined;
+  #disposed = false;
+
+  constructor(client: DeviceFirstServiceClient, options: DeviceFirstRepositoryOptions = {}) {
+    super(client, options);
+    this.settings = options.settings ?? defaultRegisterSettings;
+    this.#clock = options.clock ?? systemClock;
+    this.#courtAliasLoader = options.courtAliasLoader ?? loadRegisterCourtAliases;
+    this.#portalClientFactory =
+      options.portalClientFactory ??
+      defaultDeviceFirstPortalClientFactory(this.settings, this.#clock, this.#courtAliasLoader);
+    // Tests may shorten the deadline; nothing may lengthen it or switch it off.
+    const deadline = options.uploadDeadlineMs;
+    this.#uploadDeadlineMs =
+      deadline !== undefined && deadline > 0 && deadline <= _documentUploadDeadlineMs
+        ? deadline
+        : _documentUploadDeadlineMs;
+    this._store = new _DeviceSnapshotStore(this.#clock);
+    this.#limiter = new LocalSearchRateLimiter({
+      limit: deviceFetchLimit,
+      window: deviceFetchWindowMs,
+      clock: () => this.#clock.now(),
+    });
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** The shared limiter of every device fetch of this repository (60 per hour). */
+  get rateLimiter(): LocalSearchRateLimiter {
+    return this.#limiter;
+  }
+
+  // --- Search -------------------------------------------------------------------------------
+
+  /** Stock first; the portal on the device when the stock is missing or not final. */
+  search(
+    query: RegisterSearchQuery,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterSearchResponse> {
+    return this._requested(
+      RegisterCacheRequest.search(query),
+      () => this.client.search(query, ctx),
+      (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.isPartial,
+      (client, _lease, _snapshot, deviceCtx) => client.searchDevice(query, deviceCtx),
+      (device, stock) => this._mergeSearch(device, stock),
+      false,
+      ctx,
+    );
+  }
+
+  /** The device hits and the stock as one list, matched by register identity. */
+  async _mergeSearch(
+    device: RegisterSearchResponse,
+    stock: RegisterSearchResponse | undefined,
+  ): Promise<RegisterSearchResponse> {
+    const aliases = await this._loadAliases();
+    return _mergeSearchResults(device, stock, aliases, this.settings.portalHostLabel);
+  }
+
+  /** The court alias table; a missing or malformed asset fails the merge. */
+  _loadAliases(): Promise<CourtAliases> {
+    return loadCourtAliases(this.#courtAliasLoader);
+  }
+
+  // --- Documents and DK lists ---------------------------------------------------------------
+
+  downloadExtract(
+    entry: RegisterEntry,
+    action: RegisterDocumentAction,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDownload> {
+    const request = RegisterCacheRequest.extract(entry, action);
+    return this._requested(
+      request,
+      () => this.client.cachedDownload(request, ctx),
+      (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.stale,
+      (client, _lease, _snapshot, deviceCtx) =>
+        client.extractDevice(entry, action.documentType, deviceCtx),
+      undefined,
+      false,
+      ctx,
+    );
+  }
+
+  async downloadFiledDocument(
+    document: RegisterFiledDocument,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDownload> {
+    // The reference is checked before anything else: a document that does not name itself
+    // exactly must not reach the service or the portal.
+    const documentId: unknown = document.documentId;
+    if (
+      typeof documentId !== 'string' ||
+      documentId.length !== 64 ||
+      !filedDocumentIdPattern.test(documentId) ||
+      !nonEmpty(document.court) ||
+      !nonEmpty(document.registerType) ||
+      !nonEmpty(document.registerNumber)
+    ) {
+      throw registerFailure(Failure.documentReferenceAmbiguous);
+    }
+    const request = RegisterCacheRequest.filedDocument(document);
+    const entry = new RegisterEntry({
+      id: '',
+      companyName: '',
+      court: document.court,
+      registerType: document.registerType,
+      registerNumber: document.registerNumber,
+      seat: '',
+      status: '',
+      availableDocuments: ['DK'],
+      officialUrl: `${this.settings.portalOrigin}/`,
+      documentActions: [],
+    });
+    return this._requested(
+      request,
+      () => this.client.cachedDownload(request, ctx),
+      (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.stale,
+      (client, _lease, _snapshot, deviceCtx) =>
+        client.filedDocumentDevice(entry, documentId, deviceCtx),
+      undefined,
+      false,
+      ctx,
+    );
+  }
+
+  loadFiledDocumentList(
+    entry: RegisterEntry,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterFiledDocumentList> {
+    return this._loadFiledList(entry, false, ctx);
+  }
+
+  /** Reads the portal again (given a lease), keeping the documents read before. */
+  reloadFiledDocumentList(
+    entry: RegisterEntry,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterFiledDocumentList> {
+    return this._loadFiledList(entry, true, ctx);
+  }
+
+  _loadFiledList(
+    entry: RegisterEntry,
+    reload: boolean,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterFiledDocumentList> {
+    return this._requested(
+      RegisterCacheRequest.filedList(entry),
+      () => this.client.loadFiledDocumentList(entry, ctx),
+      (stock) => !reload && stock.cacheStatus === CacheStatusWord.hit,
+      (client, _lease, _snapshot, deviceCtx) => client.filedListDevice(entry, deviceCtx),
+      undefined,
+      reload,
+      ctx,
+    );
+  }
+
+  // --- Passive reads ------------------------------------------------------------------------
+
+  cachedSearch(
+    query: RegisterSearchQuery,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterSearchResponse | undefined> {
+    return this._cached(RegisterCacheRequest.search(query), () => this.client.search(query, ctx));
+  }
+
+  cachedDownload(
+    request: RegisterCacheRequest,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterDownload | undefined> {
+    return this._cached(request, () => this.client.cachedDownload(request, ctx));
+  }
+
+  cachedFiledDocumentList(
+    entry: RegisterEntry,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterFiledDocumentList | undefined> {
+    return this._cached(RegisterCacheRequest.filedList(entry), () =>
+      this.client.loadFiledDocumentList(entry, ctx),
+    );
+  }
+
+  /** A read of the stock and the snapshots that never starts or waits for a device fetch. */
+  async _cached<V extends _SnapshotValue>(
+    request: RegisterCacheRequest,
+    passive: _Passive<V>,
+  ): Promise<V | undefined> {
+    // 1. The stock (a miss is none).
+    this._prune();
+    const stock = await this._passive(request, passive);
+    // 2. Nothing of this kind stored: the stock as it is.
+    const stored = this._store.get(this._key(request));
+    const value = stored?.value;
+    if (stored === undefined || !_isValueOfKind(value, request.kind)) return stock;
+    const held = value as V;
+    // 3. A DK list snapshot without a device result only labels the stock.
+    if (request.kind === 'filed-list' && !stored.deviceResult) {
+      return stock === undefined ? undefined : _copy(stock, stored);
+    }
+    // 4. The stored value (for DK lists laid over the stock).
+    return _copy(_withStock(held, stock), stored);
+  }
+
+  /** What a cache poller watches: the snapshot's state when one holds a value, else the service's. */
+  async cacheStatus(
+    request: RegisterCacheRequest,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterCacheStatus | undefined> {
+    // 1. The service's answer (a miss is none).
+    this._prune();
+    const status = await this._passive(request, () => this.client.cacheStatus(request, ctx));
+    // 2. A snapshot with a value speaks for the request.
+    const stored = this._store.get(this._key(request));
+    const value = stored?.value;
+    if (stored !== undefined && value !== undefined) {
+      return new RegisterCacheStatus({
+        cacheStatus: stored.deviceResult
+          ? CacheStatusWord.device
+          : (value.cacheStatus ?? CacheStatusWord.stale),
+        refreshStatus: stored.refreshStatus,
+        cacheVersion: stored.version,
+      });
+    }
+    // 3. Otherwise the service's.
+    return status;
+  }
+
+  // --- The device-first procedure -----------------------------------------------------------
+
+  /** Reads the service; a cache miss is no stock, any other failure ends the request. */
+  async _passive<V>(request: RegisterCacheRequest, passive: _Passive<V>): Promise<V | undefined> {
+    // 1.
+    if (this.#disposed) throw cancelled();
+    // 2.
+    try {
+      return await passive();
+    } catch (error) {
+      // 3.
+      if (this._isMiss(error)) return undefined;
+      // 4. The device is never a fallback for a failing service.
+      this._drop(this._key(request));
+      this._discardFiledSource();
+      throw error;
+    }
+  }
+
+  /** The service's answer that it holds nothing for the request. */
+  _isMiss(failure: unknown): boolean {
+    return (
+      failure instanceof RegisterSourceException &&
+      failure.statusCode === 404 &&
+      failure.code === 'cache_miss'
+    );
+  }
+
+  /** The decision between stock and device shared by every request kind. */
+  async _requested<V extends _SnapshotValue>(
+    request: RegisterCacheRequest,
+    passive: _Passive<V>,
+    isFresh: (stock: V) => boolean,
+    device: _Device<V>,
+    reconcile: _Reconcile<V> | undefined,
+    reloadFiledList = false,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<V> {
+    // 1. A bound lease must be active in the foreground.
+    this._prune();
+    const lease = currentRegisterRefreshLease(ctx);
+    this.#requireLease(lease);
+    // 2. The stock; the lease again (and the repository, which may have gone meanwhile).
+    const key = this._key(request);
+    let stock = await this._passive(request, passive);
+    this.#requireLease(lease);
+    if (this.#disposed) throw cancelled();
+    // 3. A stored device result of this kind.
+    const stored = this._store.get(key);
+    const held =
+      stored !== undefined && stored.deviceResult && _isValueOfKind(stored.value, request.kind)
+        ? stored
+        : undefined;
+    const deviceValue = held?.value as V | undefined;
+    // 4. It stands in for the stock (DK lists: laid over it).
+    if (deviceValue !== undefined) stock = _withStock(deviceValue, stock);
+    // 5. Served as it is, unless a DK reload asks the portal again.
+    if (held !== undefined && deviceValue !== undefined && !reloadFiledList) {
+      if (lease?.isActive === true && deviceValue instanceof RegisterDownload) {
+        this._startSubmission(request, deviceValue, key, held);
+      }
+      return _copy(stock ?? deviceValue, held);
+    }
+    // 6. Final stock, or content that never changes.
+    if (stock !== undefined && (request.isImmutable || isFresh(stock))) {
+      this._drop(key);
+      return _copy(stock, this._snapshot(stock, RefreshStatusWord.idle));
+    }
+    // 7. Device work under an active lease.
+    if (lease?.isActive === true) {
+      // a.
+      this._drop(key);
+      if (reloadFiledList) this._discardFiledSource();
+      // b.
+      const pending = this._snapshot(deviceValue ?? stock, RefreshStatusWord.pending);
+      pending.deviceResult = deviceValue !== undefined;
+      this._store.set(key, pending);
+      this._prune();
+      // c. A value that alone exceeds the budget is shown but not followed.
+      if (this._store.get(key) !== pending) {
+        pending.refreshStatus = RefreshStatusWord.unobserved;
+        if (stock === undefined) throw cancelled();
+        return _copy(stock, pending);
+      }
+      // d.
+      const fetch = this._fetch(key, request, pending, lease, device, reconcile, stock, ctx);
+      pending.fetch = fetch;
+      const clearFetch = (): void => {
+        if (pending.fetch === fetch) pending.fetch = undefined;
+      };
+      // Also marks a background failure as handled; it only changes the snapshot.
+      fetch.then(clearFetch, clearFetch);
+      // e. The stock at once; the screen follows the fetch through the cache status.
+      if (stock !== undefined) return _copy(stock, pending);
+      // f. Nothing to show yet: wait for the device.
+      await fetch;
+      this.#requireLease(lease);
+      const result = pending.value;
+      if (!_isValueOfKind(result, request.kind)) throw cancelled();
+      return _copy(result as V, pending);
+    }
+    // 8. No lease: the stock, not followed by anything.
+    if (stock === undefined) throw cancelled();
+    return _copy(stock, this._snapshot(stock, RefreshStatusWord.unobserved));
+  }
+
+  /** One device fetch for the snapshot `snapshot` stored under `key`. */
+  async _fetch<V extends _SnapshotValue>(
+    key: string,
+    request: RegisterCacheRequest,
+    snapshot: _DeviceSnapshot,
+    lease: RegisterRefreshLease,
+    device: _Device<V>,
+    reconcile: _Reconcile<V> | undefined,
+    stock: V | undefined,
+    ctx: RegisterOperationContext,
+  ): Promise<void> {
+    const cancellation = this._cancellation(lease, snapshot);
+    let client: DeviceFirstPortalClient | undefined;
+    let shared = false;
+    try {
+      // 1.
+      this.#requireActive(key, snapshot, lease);
+      // 2. A filed document waits for a running list fetch of its entry (same portal session).
+      if (request.kind === 'filed-document') {
+        const list = this._store.get(this._key(filedListRequestOf(request)));
+        const running = list?.fetch;
+        if (running !== undefined) {
+          await untilAborted(running, cancellation.signal, cancelled);
+          this.#requireActive(key, snapshot, lease);
+        }
+      }
+      // 3.
+      this.#limiter.acquire();
+      // 4.
+      client = this._sourceFor(request, currentRegisterFiledSessionLease(ctx));
+      shared = client === this.#filedSource?.client;
+      // 5.
+      const deviceCtx = observeRegisterProgress(
+        ctx,
+        {
+          onProgress: (progress) => {
+            this._sourceProgress(snapshot, progress, ctx);
+          },
+          isActive: () => this._recordActive(lease, snapshot),
+          cancellation: cancellation.signal,
+        },
+        (inner) => inner,
+      );
+      const fetched = await device(client, lease, snapshot, deviceCtx);
+      this.#requireActive(key, snapshot, lease);
+      let result = fetched;
+      // 6. A DK reload keeps what was read before.
+      const earlier = snapshot.deviceResult ? snapshot.value : undefined;
+      if (earlier instanceof RegisterFiledDocumentList) result = _withStock(result, earlier);
+      // 7.
+      if (reconcile !== undefined) {
+        result = await reconcile(result, stock);
+        this.#requireActive(key, snapshot, lease);
+      }
+      // 8. Commit.
+      snapshot.value = result;
+      snapshot.deviceResult = true;
+      snapshot.version = this._store.nextVersion('device-result-');
+      snapshot.refreshStatus = RefreshStatusWord.idle;
+      snapshot.expiresAtMs = this._store.expiryFromNow();
+      this._prune();
+      // 9.
+      if (result instanceof RegisterDownload && this._active(key, snapshot, lease)) {
+        this._startSubmission(request, result, key, snapshot);
+      }
+      // 10.
+      if (
+        request.kind === 'filed-list' &&
+        fetched instanceof RegisterFiledDocumentList &&
+        fetched.deviceOnly &&
+        fetched.freshFromPortal &&
+        this._active(key, snapshot, lease)
+      ) {
+        void this._reportNewListEntries(
+          request,
+          fetched,
+          stock instanceof RegisterFiledDocumentList ? stock : undefined,
+          key,
+          snapshot,
+          lease,
+        );
+      }
+    } catch (error) {
+      // 11a. A busy session stays; any other failure ends the kept session.
+      if (shared && client !== undefined && this.#filedSource?.client === client) {
+        const busy =
+          error instanceof RegisterSourceException && error.code === Failure.sourceSessionBusy.code;
+        if (!busy) this._discardFiledSource();
+      }
+      // 11b.
+      if (this._store.get(key) === snapshot) {
+        snapshot.refreshStatus =
+          lease.isActive && !snapshot.cancelled
+            ? RefreshStatusWord.failed
+            : RefreshStatusWord.unobserved;
+        if (snapshot.value === undefined) this._drop(key);
+      }
+      // 11c.
+      if (stock !== undefined && this._active(key, snapshot, lease)) {
+        this._reportRefreshFailure(request, snapshot, error);
+      }
+      // 11d.
+      throw error;
+    } finally {
+      // 12. (The fetch handle is cleared by whoever stored it, once this settles.)
+      snapshot.age.stop();
+      if (!shared) client?.close();
+      cancellation.release();
+    }
+  }
+
+  /** Not disposed, lease active in the foreground, snapshot not cancelled and still stored. */
+  _active(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): boolean {
+    return (
+      !this.#disposed && lease.isActive && !snapshot.cancelled && this._store.get(key) === snapshot
+    );
+  }
+
+  /** Fires when the lease ends or the snapshot is cancelled, whichever is first. */
+  _cancellation(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): _LinkedSignal {
+    return linkSignals([lease.ended, snapshot.cancellation]);
+  }
+
+  /** Lease active, app in the foreground, snapshot not cancelled (the store is not asked). */
+  _recordActive(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): boolean {
+    return lease.isActive && !snapshot.cancelled;
+  }
+
+  /** Remembers and forwards one report of the portal, unless the snapshot is cancelled. */
+  _sourceProgress(
+    snapshot: _DeviceSnapshot,
+    progress: RegisterOperationProgress,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): void {
+    if (snapshot.cancelled) return;
+    snapshot.lastProgress = progress;
+    reportRegisterProgress(ctx, progress);
+  }
+
+  #requireLease(lease: RegisterRefreshLease | undefined): void {
+    if (lease !== undefined && !lease.isActive) throw cancelled();
+  }
+
+  #requireActive(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): void {
+    if (!this._active(key, snapshot, lease)) throw cancelled();
+  }
+
+  // --- Portal clients and the filed source --------------------------------------------------
+
+  /** The portal client of one fetch: the kept filed source for DK work under a filed lease. */
+  _sourceFor(
+    request: RegisterCacheRequest,
+    filedSessionLease: RegisterRefreshLease | undefined,
+  ): DeviceFirstPortalClient {
+    const filed = request.kind === 'filed-list' || request.kind === 'filed-document';
+    if (!filed || filedSessionLease === undefined) return this.#newPortalClient();
+    // 1.
+    if (!filedSessionLease.isActive) throw cancelled();
+    // 2.
+    const identityKey = filedIdentityKey(request);
+    // 3. The same entry under the same lease keeps its portal session.
+    const slot = this.#filedSource;
+    if (
+      slot !== undefined &&
+      slot.lease === filedSessionLease &&
+      slot.identityKey === identityKey &&
+      slot.client.hasActiveFiledSession()
+    ) {
+      return slot.client;
+    }
+    // 4. A new session for this entry and lease.
+    this._discardFiledSource();
+    const client = this.#newPortalClient();
+    this.#filedSource = { client, lease: filedSessionLease, identityKey };
+    client.retainFiledSession(filedSessionLease.ended, () => filedSessionLease.isActive);
+    return client;
+  }
+
+  /** Ends the kept filed session, if there is one. */
+  _discardFiledSource(): void {
+    const slot = this.#filedSource;
+    this.#filedSource = undefined;
+    slot?.client.close();
+  }
+
+  /** The kept filed source's client, for tests. */
+  get _filedSourceClient(): DeviceFirstPortalClient | undefined {
+    return this.#filedSource?.client;
+  }
+
+  #newPortalClient(): DeviceFirstPortalClient {
+    // No limiter is handed over: the client's own fresh one never binds, the repository's
+    // shared one does.
+    return this.#portalClientFactory({
+      requestTimeout: deviceFirstPortalRequestTimeoutMs,
+      userAgent: handelsregisterUserAgent,
+    });
+  }
+
+  // --- The store ----------------------------------------------------------------------------
+
+  _key(request: RegisterCacheRequest): string {
+    return _key(request);
+  }
+
+  _snapshot(value: _SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
+    return this._store.snapshot(value, refreshStatus);
+  }
+
+  _copy<V extends _SnapshotValue>(value: V, snapshot: _DeviceSnapshot): V {
+    return _copy(value, snapshot);
+  }
+
+  _prune(): void {
+    this._store.prune();
+  }
+
+  _drop(key: string): void {
+    this._store.drop(key);
+  }
+
+  // --- Submission ---------------------------------------------------------------------------
+
+  /** Offers a device download to the service, unless it is already being or was handled. */
+  _startSubmission(
+    request: RegisterCacheRequest,
+    download: RegisterDownload,
+    key: string,
+    snapshot: _DeviceSnapshot,
+  ): void {
+    // 1.
+    if (
+      this.#disposed ||
+      snapshot.cancelled ||
+      snapshot.uploadAttempt !== undefined ||
+      snapshot.submissionRejected ||
+      this._store.get(key) !== snapshot
+    ) {
+      return;
+    }
+    // 2. Uploading, pending, in review or unchanged: not again.
+    const state = snapshot.syncState?.value;
+    if (state !== undefined && state !== RegisterDocumentSyncState.unconfirmed) return;
+    // 3.
+    const attempt = new _DocumentUploadAttempt(this.#clock, this.#uploadDeadlineMs);
+    snapshot.uploadAttempt = attempt;
+    setSyncState(snapshot, RegisterDocumentSyncState.uploading);
+    // 4. Never waited for: the user has the device's copy whatever happens here.
+    void this._submit(request, download, key, snapshot, attempt);
+  }
+
+  /** One attempt; it commits nothing beyond "unconfirmed" once its snapshot is gone. */
+  async _submit(
+    request: RegisterCacheRequest,
+    download: RegisterDownload,
+    key: string,
+    snapshot: _DeviceSnapshot,
+    attempt: _DocumentUploadAttempt,
+  ): Promise<void> {
+    // 1.
+    const stopwatch = new _Stopwatch(this.#clock);
+    try {
+      let receipt: DocumentSubmissionReceipt;
+      try {
+        // 2. The exchange, or the attempt's own end, whichever is first.
+        receipt = await untilAborted(
+          Promise.resolve().then(() =>
+            this.client.submitDocument(request, download, attempt.cancellation, () =>
+              this._submissionActive(key, snapshot, attempt),
+            ),
+          ),
+          attempt.cancellation,
+          () => registerFailure(Failure.documentSubmissionDeadline),
+        );
+      } catch (error) {
+        // 4.
+        setSyncState(snapshot, RegisterDocumentSyncState.unconfirmed);
+        // 5. An attempt whose snapshot went away ends quietly. Its own deadline is not such an
+        //    end: that outcome is reported and may be retried.
+        if (this.#submissionLost(key, snapshot, attempt)) return;
+        // 6.
+        const failure = _submissionFailure(error);
+        if (_isSubmissionRejection(failure)) snapshot.submissionRejected = true;
+        // 7.
+        if (_isSilentRepositoryFailure(failure)) return;
+        // 8.
+        await this.#report(
+          new RegisterDiagnosticEvent({
+            operation: DiagnosticOperation.documentUpload,
+            documentType: DiagnosticDocumentType.fromMarker(
+              request.kind === 'filed-document' ? 'DK' : request.parameters.get('document_type'),
+            ),
+            format: DiagnosticFormat.fromMimeType(download.contentType),
+            phase: DiagnosticPhase.submitting,
+            errorCode: DiagnosticErrorCode.fromCode(failure.code),
+            httpStatus: _diagnosticStatus(failure.statusCode),
+            durationBucket: DiagnosticDurationBucket.fromDuration(stopwatch.elapsedMs),
+          }),
+        );
+        return;
+      }
+      // 3. A receipt counts only while this attempt still speaks for the snapshot.
+      setSyncState(
+        snapshot,
+        this._submissionActive(key, snapshot, attempt)
+          ? _syncStateOfReceipt(receipt.state)
+          : RegisterDocumentSyncState.unconfirmed,
+      );
+    } finally {
+      // 9. (Also on the quiet end of step 5, so that the deadline timer never outlives it.)
+      attempt.finish();
+      if (snapshot.uploadAttempt === attempt) snapshot.uploadAttempt = undefined;
+      stopwatch.stop();
+    }
+  }
+
+  /** The attempt still speaks for its snapshot and is within its deadline. */
+  _submissionActive(
+    key: string,
+    snapshot: _DeviceSnapshot,
+    attempt: _DocumentUploadAttempt,
+  ): boolean {
+    return !this.#submissionLost(key, snapshot, attempt) && attempt.active;
+  }
+
+  #submissionLost(
+    key: string,
+    snapshot: _DeviceSnapshot,
+    attempt: _DocumentUploadAttempt,
+  ): boolean {
+    return (
+      this.#disposed ||
+      snapshot.cancelled ||
+      this._store.get(key) !== snapshot ||
+      snapshot.uploadAttempt !== attempt
+    );
+  }
+
+  /** The only way an unconfirmed upload runs again; never fails. */
+  async retryDocumentSubmission(
+    request: RegisterCacheRequest,
+    download: RegisterDownload,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<void> {
+    try {
+      // 1.
+      const lease = currentRegisterRefreshLease(ctx);
+      if (
+        this.#disposed ||
+        lease === undefined ||
+        !lease.isActive ||
+        download.syncState?.value !== RegisterDocumentSyncState.unconfirmed
+      ) {
+        return;
+      }
+      // 2. The very snapshot that holds these bytes.
+      this._prune();
+      const key = this._key(request);
+      const snapshot = this._store.get(key);
+      const value = snapshot?.value;
+      if (
+        snapshot === undefined ||
+        !snapshot.deviceResult ||
+        snapshot.submissionRejected ||
+        snapshot.uploadAttempt !== undefined ||
+        !(value instanceof RegisterDownload) ||
+        value.bytes !== download.bytes ||
+        snapshot.syncState !== download.syncState
+      ) {
+        return;
+      }
+      // 3. The service first: a failure drops the snapshot, so a refused document stays so.
+      await this._passive(request, () => this.client.cachedDownload(request, ctx));
+      // 4.
+      if (this._active(key, snapshot, lease)) {
+        this._startSubmission(request, download, key, snapshot);
+      }
+    } catch {
+      // Nothing of a retry reaches the screen; the sync state says what is known.
+    }
+  }
+
+  /** Tells the service which list entries read on the device it did not know. */
+  async _reportNewListEntries(
+    request: RegisterCacheRequest,
+    deviceList: RegisterFiledDocumentList,
+    stockList: RegisterFiledDocumentList | undefined,
+    key: string,
+    snapshot: _DeviceSnapshot,
+    lease: RegisterRefreshLease,
+  ): Promise<void> {
+    try {
+      // 1. and 2.
+      const hints = await _newListHints(request, deviceList, stockList, (hintRequest, document) =>
+        FiledListHint.fromDeviceRow(hintRequest, document),
+      );
+      // 3.
+      if (hints.length === 0 || !this._active(key, snapshot, lease)) return;
+      const cancellation = this._cancellation(lease, snapshot);
+      try {
+        await this.client.submitFiledListHints(request, hints, cancellation.signal, () =>
+          this._active(key, snapshot, lease),
+        );
+      } finally {
+        cancellation.release();
+      }
+    } catch {
+      // 4. Hints are a courtesy to the service; the user sees nothing of them.
+    }
+  }
+
+  /** A diagnostic for a background device fetch that failed while the user looked at stock. */
+  _reportRefreshFailure(
+    request: RegisterCacheRequest,
+    snapshot: _DeviceSnapshot,
+    failure: unknown,
+  ): void {
+    // 1.
+    const known = failure instanceof RegisterSourceException ? failure : undefined;
+    const code = known?.code ?? 'unknown_error';
+    const status = known?.statusCode;
+    // 2.
+    if (isExpectedFailureCode(code) || status === 403 || status === 404) return;
+    // 3. Not waited for.
+    void this.#report(
+      new RegisterDiagnosticEvent({
+        operation: DiagnosticOperation.cacheRefresh,
+        documentType: DiagnosticDocumentType.fromMarker(
+          request.kind.startsWith('filed-') ? 'DK' : request.parameters.get('document_type'),
+        ),
+        format: DiagnosticFormat.unknown,
+        phase: DiagnosticPhase.fromProgress(snapshot.lastProgress?.phase),
+        errorCode: DiagnosticErrorCode.fromCode(code),
+        httpStatus: _diagnosticStatus(status),
+        durationBucket: DiagnosticDurationBucket.fromDuration(snapshot.age.elapsedMs),
+      }),
+    );
+  }
+
+  /** Sends a diagnostic; its own failure is nobody's business. */
+  async #report(event: RegisterDiagnosticEvent): Promise<void> {
+    try {
+      await this.reportFailure(event);
+    } catch {
+      // The diagnostics client reports outcomes as values; anything else is dropped too.
+    }
+  }
+
+  // --- Lifecycle ----------------------------------------------------------------------------
+
+  /** Ends all device work and uploads and closes the service client; harmless twice. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this._store.clear();
+    this._discardFiledSource();
+    this.client.close();
+  }
+}
+
+function nonEmpty(value: unknown): boolean {
+  return typeof value === 'string' && value.length > 0;
+}
