@@ -495,42 +495,17 @@ export class _DeviceSource {
 
   /** Page navigation. */
   _htmlHeaders(referer?: string): HttpHeaderList {
-    const headers: [string, string][] = [
-      ['User-Agent', this.client.userAgent],
-      ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
-      ['Accept-Language', 'de-DE,de;q=0.8'],
-      ['Cache-Control', 'no-cache'],
-      ['Pragma', 'no-cache'],
-      ['Sec-Fetch-Dest', 'document'],
-      ['Sec-Fetch-Mode', 'navigate'],
-      ['Sec-Fetch-Site', referer === undefined ? 'none' : 'same-origin'],
-      ['Upgrade-Insecure-Requests', '1'],
-    ];
-    if (referer !== undefined) headers.push(['Referer', referer]);
-    return headers;
+    return _portalHtmlHeaders(this.client.userAgent, referer);
   }
 
   /** Form submission. */
   _formHeaders(referer?: string): HttpHeaderList {
-    return [
-      ...this._htmlHeaders(referer),
-      ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
-      ['Origin', this.#origin],
-    ];
+    return _portalFormHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   /** Partial (ajax) requests. */
   _ajaxHeaders(referer?: string): HttpHeaderList {
-    const headers = [...this._htmlHeaders(referer)];
-    setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
-    setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
-    setHeader(headers, 'Faces-Request', 'partial/ajax');
-    setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
-    setHeader(headers, 'Origin', this.#origin);
-    setHeader(headers, 'Sec-Fetch-Dest', 'empty');
-    setHeader(headers, 'Sec-Fetch-Mode', 'cors');
-    setHeader(headers, 'Sec-Fetch-Site', 'same-origin');
-    return headers;
+    return _portalAjaxHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   /** Document download form posts. */
@@ -939,6 +914,56 @@ export class _DeviceSource {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Subscribes to a body that will not be read and lets it go at once. */
+// The header sets a careful browser sends; the company-owner context sends the same ones.
+
+/** Page navigation. */
+export function _portalHtmlHeaders(userAgent: string, referer?: string): HttpHeaderList {
+  const headers: [string, string][] = [
+    ['User-Agent', userAgent],
+    ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
+    ['Accept-Language', 'de-DE,de;q=0.8'],
+    ['Cache-Control', 'no-cache'],
+    ['Pragma', 'no-cache'],
+    ['Sec-Fetch-Dest', 'document'],
+    ['Sec-Fetch-Mode', 'navigate'],
+    ['Sec-Fetch-Site', referer === undefined ? 'none' : 'same-origin'],
+    ['Upgrade-Insecure-Requests', '1'],
+  ];
+  if (referer !== undefined) headers.push(['Referer', referer]);
+  return headers;
+}
+
+/** Form submission. */
+export function _portalFormHeaders(
+  userAgent: string,
+  origin: string,
+  referer?: string,
+): HttpHeaderList {
+  return [
+    ..._portalHtmlHeaders(userAgent, referer),
+    ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
+    ['Origin', origin],
+  ];
+}
+
+/** Partial (ajax) requests. */
+export function _portalAjaxHeaders(
+  userAgent: string,
+  origin: string,
+  referer?: string,
+): HttpHeaderList {
+  const headers = [..._portalHtmlHeaders(userAgent, referer)];
+  setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
+  setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+  setHeader(headers, 'Faces-Request', 'partial/ajax');
+  setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
+  setHeader(headers, 'Origin', origin);
+  setHeader(headers, 'Sec-Fetch-Dest', 'empty');
+  setHeader(headers, 'Sec-Fetch-Mode', 'cors');
+  setHeader(headers, 'Sec-Fetch-Site', 'same-origin');
+  return headers;
+}
+
 function discardBody(response: HttpResponse): void {
   try {
     response.body

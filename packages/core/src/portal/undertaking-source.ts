@@ -39,7 +39,15 @@ import {
   buildHandelsregisterSearchBody,
   type _AdvancedSearchSession,
 } from './device-search.js';
-import { _decodeForm, _encodeForm, _extractRedirect, _transportKind } from './device-source.js';
+import {
+  _decodeForm,
+  _encodeForm,
+  _extractRedirect,
+  _portalAjaxHeaders,
+  _portalFormHeaders,
+  _portalHtmlHeaders,
+  _transportKind,
+} from './device-source.js';
 import { _undertakingRateLimiter, type HandelsregisterClient } from './handelsregister-client.js';
 import {
   _cleanText,
@@ -366,40 +374,15 @@ export class _UndertakingSource {
   // Header sets
 
   _htmlHeaders(referer?: string): HttpHeaderList {
-    const headers: [string, string][] = [
-      ['User-Agent', this.client.userAgent],
-      ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
-      ['Accept-Language', 'de-DE,de;q=0.8'],
-      ['Cache-Control', 'no-cache'],
-      ['Pragma', 'no-cache'],
-      ['Sec-Fetch-Dest', 'document'],
-      ['Sec-Fetch-Mode', 'navigate'],
-      ['Sec-Fetch-Site', referer === undefined ? 'none' : 'same-origin'],
-      ['Upgrade-Insecure-Requests', '1'],
-    ];
-    if (referer !== undefined) headers.push(['Referer', referer]);
-    return headers;
+    return _portalHtmlHeaders(this.client.userAgent, referer);
   }
 
   _formHeaders(referer?: string): HttpHeaderList {
-    return [
-      ...this._htmlHeaders(referer),
-      ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
-      ['Origin', this.#origin],
-    ];
+    return _portalFormHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   _ajaxHeaders(referer?: string): HttpHeaderList {
-    const headers = [...this._htmlHeaders(referer)];
-    setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
-    setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
-    setHeader(headers, 'Faces-Request', 'partial/ajax');
-    setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
-    setHeader(headers, 'Origin', this.#origin);
-    setHeader(headers, 'Sec-Fetch-Dest', 'empty');
-    setHeader(headers, 'Sec-Fetch-Mode', 'cors');
-    setHeader(headers, 'Sec-Fetch-Site', 'same-origin');
-    return headers;
+    return _portalAjaxHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -749,13 +732,6 @@ function originOf(baseUrl: string): string {
   const port = /:(\d+)$/.exec(match[2] ?? '')?.[1];
   const scheme = url.protocol.slice(0, -1);
   return port === undefined ? `${scheme}://${url.hostname}` : `${scheme}://${url.hostname}:${port}`;
-}
-
-function setHeader(headers: (readonly [string, string])[], name: string, value: string): void {
-  const wanted = name.toLowerCase();
-  const index = headers.findIndex(([field]) => field.toLowerCase() === wanted);
-  if (index >= 0) headers[index] = [headers[index]?.[0] ?? name, value];
-  else headers.push([name, value]);
 }
 
 /** Subscribes to a body that will not be read and lets it go at once. */
