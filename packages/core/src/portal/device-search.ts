@@ -42,6 +42,7 @@ import {
 } from './register-number.js';
 import {
   _decodeForm,
+  _advancedSearchNavigationForm,
   _encodeForm,
   _extractRedirect,
   _looksLikeErrorPage,
@@ -166,15 +167,7 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   const startViewState = _deviceViewState(start.body);
   // 4. The navigation to the advanced search, as a partial request.
   const navigation = await source.request('POST', startUrl, source._ajaxHeaders(startUrl), {
-    body: _encodeForm([
-      ['javax.faces.partial.ajax', 'true'],
-      ['javax.faces.source', 'naviForm:erweiterteSucheLink'],
-      ['javax.faces.partial.execute', '@all'],
-      ['naviForm:erweiterteSucheLink', 'naviForm:erweiterteSucheLink'],
-      ['target', 'erweiterteSucheLink'],
-      ['naviForm', 'naviForm'],
-      ['javax.faces.ViewState', startViewState],
-    ]),
+    body: _advancedSearchNavigationForm(startViewState),
   });
   const redirect = _extractRedirect(navigation.body);
   // 5. It must lead to the advanced search.

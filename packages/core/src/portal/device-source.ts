@@ -180,6 +180,19 @@ function encodeFormText(text: string): string {
   return out;
 }
 
+/** The partial request on the start page that leads to the advanced search. */
+export function _advancedSearchNavigationForm(viewState: string): string {
+  return _encodeForm([
+    ['javax.faces.partial.ajax', 'true'],
+    ['javax.faces.source', 'naviForm:erweiterteSucheLink'],
+    ['javax.faces.partial.execute', '@all'],
+    ['naviForm:erweiterteSucheLink', 'naviForm:erweiterteSucheLink'],
+    ['target', 'erweiterteSucheLink'],
+    ['naviForm', 'naviForm'],
+    ['javax.faces.ViewState', viewState],
+  ]);
+}
+
 /** The text form of an encoded form, back as ordered fields ("+" as space). */
 export function _decodeForm(text: string): Map<string, string> {
   const fields = new Map<string, string>();

@@ -40,6 +40,7 @@ import {
   type _AdvancedSearchSession,
 } from './device-search.js';
 import {
+  _advancedSearchNavigationForm,
   _decodeForm,
   _encodeForm,
   _extractRedirect,
@@ -311,15 +312,7 @@ export class _UndertakingSource {
     const start = await this._request('GET', startUrl, this._htmlHeaders());
     const startViewState = _utViewState(start.body);
     const navigation = await this._request('POST', startUrl, this._ajaxHeaders(startUrl), {
-      body: _encodeForm([
-        ['javax.faces.partial.ajax', 'true'],
-        ['javax.faces.source', 'naviForm:erweiterteSucheLink'],
-        ['javax.faces.partial.execute', '@all'],
-        ['naviForm:erweiterteSucheLink', 'naviForm:erweiterteSucheLink'],
-        ['target', 'erweiterteSucheLink'],
-        ['naviForm', 'naviForm'],
-        ['javax.faces.ViewState', startViewState],
-      ]),
+      body: _advancedSearchNavigationForm(startViewState),
     });
     const redirect = _extractRedirect(navigation.body);
     const target = this._official(
