@@ -174,6 +174,7 @@ export * from './repository/cache-refresh.js';
 export {
   DeviceFirstRepository,
   defaultDeviceFirstPortalClientFactory,
+  defaultUndertakingPortalClientFactory,
   deviceFirstPortalRequestTimeoutMs,
 } from './repository/device-first-repository.js';
 export type {

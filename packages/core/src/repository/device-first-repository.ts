@@ -33,6 +33,10 @@ import {
   type RegisterSearchQuery,
   type RegisterSearchResponse,
 } from '../domain/register-models.js';
+import type {
+  RegisterUndertaking,
+  RegisterUndertakingFetchResult,
+} from '../domain/undertaking-models.js';
 import {
   observeRegisterProgress,
   reportRegisterProgress,
@@ -48,6 +52,8 @@ import {
   type ApiRegisterRepositoryOptions,
   type RegisterRefreshLease,
   type RegisterRepository,
+  type UndertakingPortalClient,
+  type UndertakingPortalClientFactory,
 } from '../domain/register-repository.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import {
@@ -181,6 +187,11 @@ export interface DeviceFirstRepositoryOptions extends ApiRegisterRepositoryOptio
   /** Reads the court alias asset; the installed asset loader when left out. */
   readonly courtAliasLoader?: CourtAliasLoader | undefined;
   readonly clock?: Clock | undefined;
+  /**
+   * Makes the HTTP client of each portal client the repository builds itself (device fetches
+   * and company-owner fetches); the installed portal HTTP client factory when left out.
+   */
+  readonly portalHttpClientFactory?: (() => HttpClient) | undefined;
   /** `portalOrigin` and `portalHostLabel`; the build's settings when left out. */
   readonly settings?: RegisterSettings | undefined;
   /**
@@ -202,6 +213,7 @@ export function defaultDeviceFirstPortalClientFactory(
   settings: RegisterSettings = defaultRegisterSettings,
   clock: Clock = systemClock,
   courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
+  httpClientFactory?: () => HttpClient,
 ): DeviceFirstPortalClientFactory {
   return (options) =>
     new HandelsregisterClient({
@@ -211,9 +223,46 @@ export function defaultDeviceFirstPortalClientFactory(
       requestTimeout: options.requestTimeout,
       userAgent: options.userAgent,
       baseUrl: options.baseUrl,
-      httpClient: options.httpClient,
+      httpClient: options.httpClient ?? httpClientFactory,
       rateLimiter: options.rateLimiter,
     });
+}
+
+/**
+ * The portal client of a company-owner direct fetch when no factory is given: the portal
+ * client's own defaults (30-second requests, the app's user agent, a limiter of its own) on
+ * the repository's settings, clock, HTTP client factory and court aliases.
+ */
+export function defaultUndertakingPortalClientFactory(
+  settings: RegisterSettings = defaultRegisterSettings,
+  clock: Clock = systemClock,
+  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
+  httpClientFactory?: () => HttpClient,
+): UndertakingPortalClientFactory {
+  return () =>
+    new HandelsregisterClient({
+      settings,
+      clock,
+      loadCourtAliases: courtAliasLoader,
+      requestTimeout: deviceFirstPortalRequestTimeoutMs,
+      userAgent: handelsregisterUserAgent,
+      httpClient: httpClientFactory,
+    });
+}
+
+/** The options the base gets: the company-owner factory filled in from the repository's own. */
+function baseOptions(options: DeviceFirstRepositoryOptions): ApiRegisterRepositoryOptions {
+  return {
+    ...options,
+    undertakingPortalClientFactory:
+      options.undertakingPortalClientFactory ??
+      defaultUndertakingPortalClientFactory(
+        options.settings ?? defaultRegisterSettings,
+        options.clock ?? systemClock,
+        options.courtAliasLoader ?? loadRegisterCourtAliases,
+        options.portalHttpClientFactory,
+      ),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -350,16 +399,23 @@ export class DeviceFirstRepository
   readonly #limiter: LocalSearchRateLimiter;
   readonly #uploadDeadlineMs: number;
   #filedSource: _FiledSourceSlot | undefined;
+  /** The portal clients of company-owner fetches still running. */
+  readonly #undertakingClients = new Set<UndertakingPortalClient>();
   #disposed = false;
 
   constructor(client: DeviceFirstServiceClient, options: DeviceFirstRepositoryOptions = {}) {
-    super(client, options);
+    super(client, baseOptions(options));
     this.settings = options.settings ?? defaultRegisterSettings;
     this.#clock = options.clock ?? systemClock;
     this.#courtAliasLoader = options.courtAliasLoader ?? loadRegisterCourtAliases;
     this.#portalClientFactory =
       options.portalClientFactory ??
-      defaultDeviceFirstPortalClientFactory(this.settings, this.#clock, this.#courtAliasLoader);
+      defaultDeviceFirstPortalClientFactory(
+        this.settings,
+        this.#clock,
+        this.#courtAliasLoader,
+        options.portalHttpClientFactory,
+      );
     // Tests may shorten the deadline; nothing may lengthen it or switch it off.
     const deadline = options.uploadDeadlineMs;
     this.#uploadDeadlineMs =
@@ -1132,6 +1188,75 @@ export class DeviceFirstRepository
     }
   }
 
+  // --- Forwards and company-owner data ------------------------------------------------------
+
+  // A disposed repository refuses these like every other request, rather than letting the
+  // closed service client fail them with a programming error.
+
+  override sendDocumentEmail(
+    download: RegisterDownload,
+    recipient: string,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<void> {
+    if (this.#disposed) return Promise.reject(cancelled());
+    return super.sendDocumentEmail(download, recipient, ctx);
+  }
+
+  override cachedUndertaking(
+    entry: RegisterEntry,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterUndertaking | undefined> {
+    if (this.#disposed) return Promise.reject(cancelled());
+    return super.cachedUndertaking(entry, ctx);
+  }
+
+  override submitUndertaking(
+    undertaking: RegisterUndertaking,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterUndertaking> {
+    if (this.#disposed) return Promise.reject(cancelled());
+    return super.submitUndertaking(undertaking, ctx);
+  }
+
+  /**
+   * The base's direct fetch, bounded by the repository's life: `dispose` closes the running
+   * fetch's portal client, and whatever it ended with then reads as a cancellation.
+   */
+  override async fetchUndertakingDirectly(
+    entry: RegisterEntry,
+    stillConfirmed: () => boolean,
+    ctx: RegisterOperationContext = rootRegisterContext,
+  ): Promise<RegisterUndertakingFetchResult> {
+    // Asked after every wait, since dispose may come at any of them.
+    const gone = (): boolean => this.#disposed;
+    if (gone()) throw cancelled();
+    let result: RegisterUndertakingFetchResult;
+    try {
+      result = await super.fetchUndertakingDirectly(entry, () => !gone() && stillConfirmed(), ctx);
+    } catch (error) {
+      if (gone()) throw cancelled();
+      throw error;
+    }
+    if (gone()) throw cancelled();
+    return result;
+  }
+
+  /** The base's client, remembered until it is closed so that `dispose` can end its fetch. */
+  protected override _newUndertakingPortalClient(): UndertakingPortalClient {
+    const portal = super._newUndertakingPortalClient();
+    const running = this.#undertakingClients;
+    const tracked: UndertakingPortalClient = {
+      fetchUndertaking: (asked, isCurrent, fetchCtx) =>
+        portal.fetchUndertaking(asked, isCurrent, fetchCtx),
+      close: () => {
+        running.delete(tracked);
+        portal.close();
+      },
+    };
+    running.add(tracked);
+    return tracked;
+  }
+
   // --- Lifecycle ----------------------------------------------------------------------------
 
   /** Ends all device work and uploads and closes the service client; harmless twice. */
@@ -1140,6 +1265,7 @@ export class DeviceFirstRepository
     this.#disposed = true;
     this._store.clear();
     this._discardFiledSource();
+    for (const portal of [...this.#undertakingClients]) portal.close();
     this.client.close();
   }
 }

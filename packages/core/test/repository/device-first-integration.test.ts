@@ -20,7 +20,6 @@ import {
 import { registerSettings, type RegisterSettings } from '../../src/domain/register-settings.js';
 import { nodeCourtAliasLoader } from '../../src/node/assets.js';
 import { AppLifecycle } from '../../src/platform/lifecycle.js';
-import { HandelsregisterClient } from '../../src/portal/handelsregister-client.js';
 import { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
 import { RegisterApiClient } from '../../src/service/register-api-client.js';
 
@@ -59,13 +58,8 @@ function makeRepository(): DeviceFirstRepository {
   repository = new DeviceFirstRepository(new RegisterApiClient(service.baseUrl, { settings }), {
     settings,
     courtAliasLoader,
-    portalClientFactory: (options) =>
-      new HandelsregisterClient({
-        ...options,
-        settings,
-        httpClient: simulator.httpClient(),
-        loadCourtAliases: courtAliasLoader,
-      }),
+    // The repository's own portal client factory, reaching the simulator.
+    portalHttpClientFactory: () => simulator.httpClient(),
   });
   return repository;
 }

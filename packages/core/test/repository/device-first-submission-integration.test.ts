@@ -1,169 +1,102 @@
-// Hand-over of device downloads over real HTTP on loopback: the repository drives the real
-// service client (with its submission and diagnostics clients) against the service stand-in.
-// The device download itself comes from an in-code portal client.
-import { ServiceStandIn, type StandInRequest } from '@zevovazoza/testkit';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// Hand-over of device downloads over real sockets: the repository fetches the AD extract with
+// its own real portal client from the simulator (TLS on loopback) and passes it on with the
+// real service client (and its submission and diagnostics clients) to the stand-in.
+import { ServiceStandIn, portalDeskExtract } from '@zevovazoza/testkit';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { RegisterCacheRequest, RegisterDocumentAction } from '../../src/domain/register-models.js';
+import { company, entryOf, ManualClock, nodeSha256 } from '../portal/documents-harness.js';
 import {
-  rootRegisterContext,
-  type RegisterOperationContext,
-} from '../../src/domain/register-progress.js';
-import {
-  RegisterRefreshLease,
-  withRegisterRefreshLease,
-} from '../../src/domain/register-repository.js';
-import { AppLifecycle } from '../../src/platform/lifecycle.js';
-import { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
-import { RegisterApiClient } from '../../src/service/register-api-client.js';
-import { FakePortal, download, entry } from './fakes.js';
-import { testSettings } from './harness.js';
+  beginTest,
+  cacheMiss,
+  ctx,
+  diagnosticAccepted,
+  endTest,
+  jsonBody,
+  lease,
+  makeRepository,
+  receiptAnswer,
+  requestsTo,
+  servicePaths,
+  startLoopback,
+  ticketAnswer,
+  until,
+  type Loopback,
+} from './loopback-harness.js';
 
-const intentPath = '/api/v1/registers/document-submissions/intents';
-const contentPath = '/api/v1/registers/document-submissions/content';
-const diagnosticsPath = '/api/v1/diagnostics/errors';
-const documentPath = '/api/v1/registers/document';
+let loopback: Loopback;
 
-let service: ServiceStandIn;
-let repository: DeviceFirstRepository | undefined;
-let lifecycle: AppLifecycle;
-const company = entry();
-const ad = RegisterDocumentAction.forMarker('AD');
-const adRequest = RegisterCacheRequest.extract(company, ad);
-const pdf = new TextEncoder().encode('%PDF-1.4\n% Aktueller Abdruck\n%%EOF\n');
-
+beforeAll(async () => {
+  loopback = await startLoopback();
+});
+afterAll(async () => {
+  await loopback.simulator.close();
+});
 beforeEach(async () => {
-  service = await ServiceStandIn.start();
-  service.route('GET', documentPath, ServiceStandIn.error(404, { code: 'cache_miss' }));
-  service.route(
-    'POST',
-    diagnosticsPath,
-    ServiceStandIn.json({ status: 'accepted', reportId: 'c'.repeat(32) }, { status: 202 }),
-  );
+  await beginTest(loopback);
+  loopback.service.route('GET', servicePaths.document, cacheMiss);
+  loopback.service.route('POST', servicePaths.diagnostics, diagnosticAccepted);
 });
 afterEach(async () => {
-  repository?.dispose();
-  repository = undefined;
-  await service.close();
+  await endTest(loopback);
+  expect(loopback.simulator.failures).toEqual([]);
 });
 
-function makeRepository(uploadDeadlineMs?: number): DeviceFirstRepository {
-  lifecycle = new AppLifecycle();
-  const portal = new FakePortal();
-  portal.script.extract = () =>
-    Promise.resolve(
-      download({
-        filename: 'AD_HRB_12345_B.pdf',
-        contentType: 'application/pdf',
-        bytes: pdf,
-        cacheStatus: 'DEVICE',
-        provenance: 'device_direct',
-        deviceOnly: true,
-        sourceRetrievedAt: new Date('2025-03-01T08:15:00.250Z'),
-      }),
-    );
-  repository = new DeviceFirstRepository(
-    new RegisterApiClient(service.baseUrl, { settings: testSettings }),
-    {
-      settings: testSettings,
-      portalClientFactory: portal.factory,
-      courtAliasLoader: () => Promise.resolve({}),
-      ...(uploadDeadlineMs === undefined ? {} : { uploadDeadlineMs }),
-    },
-  );
-  return repository;
-}
+const musterbau = 'Musterbau Berlin GmbH';
+const entry = entryOf(musterbau);
+const ad = RegisterDocumentAction.forMarker('AD');
+const adRequest = RegisterCacheRequest.extract(entry, ad);
 
-function ctx(): RegisterOperationContext {
-  return withRegisterRefreshLease(
-    rootRegisterContext,
-    new RegisterRefreshLease(lifecycle),
-    (inner) => inner,
-  );
-}
+const requests = (path: string) => requestsTo(loopback.service, path);
+const diagnostics = () => requests(servicePaths.diagnostics).map((request) => jsonBody(request));
 
-function ticketAnswer(): (request: StandInRequest) => ReturnType<typeof ServiceStandIn.json> {
-  return (request) => {
-    const intent = JSON.parse(new TextDecoder().decode(request.body)) as { size: number };
-    return ServiceStandIn.json({
-      ticket: 'A'.repeat(43),
-      expiresIn: 120,
-      maxBytes: intent.size,
-      status: 'ready',
-      provenance: 'app_submission',
-      sourceVerified: false,
-    });
-  };
-}
-
-const receiptAnswer = (status: string): ReturnType<typeof ServiceStandIn.json> =>
-  ServiceStandIn.json(
-    {
-      status,
-      receipt: 'd'.repeat(64),
-      provenance: 'app_submission',
-      sourceVerified: false,
-      published: false,
-    },
-    { status: 202 },
-  );
-
-function requestsTo(path: string): StandInRequest[] {
-  return service.requests.filter((request) => request.path === path);
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt += 1) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
-
-function diagnosticBodies(): Record<string, unknown>[] {
-  return requestsTo(diagnosticsPath).map(
-    (request) => JSON.parse(new TextDecoder().decode(request.body)) as Record<string, unknown>,
-  );
-}
+/** The AD extract as the simulator serves it. */
+const portalFile = () => portalDeskExtract(loopback.desk, company(musterbau), 'AD');
 
 describe('hand-over of a device download to the service', () => {
-  it('announces the document, uploads its bytes with the ticket, and ends pending', async () => {
-    const repo = makeRepository();
-    service.route('POST', intentPath, ticketAnswer());
-    service.route('POST', contentPath, receiptAnswer('pending'));
-    const fetched = await repo.downloadExtract(company, ad, ctx());
+  it('goes from uploading to pending, announcing the portal’s bytes and uploading them', async () => {
+    const clock = new ManualClock();
+    const repository = makeRepository(loopback, { clock });
+    loopback.service.route('POST', servicePaths.intents, ticketAnswer());
+    loopback.service.route('POST', servicePaths.content, receiptAnswer('pending'));
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    expect(fetched.cacheStatus).toBe('DEVICE');
     const states: string[] = [fetched.syncState?.value ?? 'none'];
     fetched.syncState?.subscribe((state) => states.push(state));
     await until(() => fetched.syncState?.value !== 'uploading', 'the receipt');
     expect(states).toEqual(['uploading', 'pending']);
 
-    const [intent] = requestsTo(intentPath);
-    expect(JSON.parse(new TextDecoder().decode(intent?.body))).toEqual({
-      identity: { court: company.court, register_type: 'HRB', register_number: '12345 B' },
+    const bytes = portalFile().bytes;
+    expect(fetched.bytes).toEqual(bytes);
+    const intent = jsonBody(requests(servicePaths.intents)[0]);
+    expect(intent).toMatchObject({
+      identity: { court: entry.court, register_type: 'HRB', register_number: '12345 B' },
       kind: 'AD',
       documentId: null,
-      sha256: expect.stringMatching(/^[a-f0-9]{64}$/) as unknown,
-      size: pdf.length,
+      sha256: nodeSha256(bytes),
+      size: bytes.length,
       contentType: 'application/pdf',
-      appReportedRetrievedAt: '2025-03-01T08:15:00.250Z',
     });
-    const [content] = requestsTo(contentPath);
+    // The time the device read the document, by the repository's clock.
+    expect(Date.parse(String(intent.appReportedRetrievedAt))).toBe(clock.wall);
+    const [content] = requests(servicePaths.content);
     expect(content?.header('x-document-submission-ticket')).toBe('A'.repeat(43));
-    expect(content?.body).toEqual(pdf);
-    expect(requestsTo(diagnosticsPath)).toHaveLength(0);
+    expect(content?.body).toEqual(bytes);
+    expect(requests(servicePaths.diagnostics)).toHaveLength(0);
   });
 
   it('takes a 413 as a refusal for good, reports it with 413, and never uploads it again', async () => {
-    const repo = makeRepository();
-    service.route('POST', intentPath, ticketAnswer());
-    service.route(
+    const repository = makeRepository(loopback);
+    loopback.service.route('POST', servicePaths.intents, ticketAnswer());
+    loopback.service.route(
       'POST',
-      contentPath,
+      servicePaths.content,
       ServiceStandIn.error(413, { code: 'DOCUMENT_SUBMISSION_TOO_LARGE' }),
     );
-    const fetched = await repo.downloadExtract(company, ad, ctx());
-    await until(() => requestsTo(diagnosticsPath).length === 1, 'the diagnostic');
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    await until(() => requests(servicePaths.diagnostics).length === 1, 'the diagnostic');
     expect(fetched.syncState?.value).toBe('unconfirmed');
-    expect(diagnosticBodies()[0]).toMatchObject({
+    expect(diagnostics()[0]).toMatchObject({
       operation: 'document_upload',
       documentType: 'AD',
       format: 'pdf',
@@ -171,31 +104,41 @@ describe('hand-over of a device download to the service', () => {
       errorCode: 'document_submission_invalid',
       httpStatus: 413,
     });
-    const reopened = await repo.downloadExtract(company, ad, ctx());
-    await repo.retryDocumentSubmission(adRequest, reopened, ctx());
+    // Reopened, from the device snapshot (the portal is not asked again), and retried.
+    const portalRequests = loopback.simulator.requests.length;
+    const reopened = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    expect(reopened.bytes).toBe(fetched.bytes);
+    await repository.retryDocumentSubmission(adRequest, reopened, ctx(lease(loopback)));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requestsTo(intentPath)).toHaveLength(1);
+    expect(loopback.simulator.requests).toHaveLength(portalRequests);
+    expect(requests(servicePaths.intents)).toHaveLength(1);
+    expect(reopened.syncState?.value).toBe('unconfirmed');
   });
 
   it('takes a privacy refusal for good without a diagnostic', async () => {
-    const repo = makeRepository();
-    service.route('POST', intentPath, ServiceStandIn.error(503, { code: 'PRIVACY_UNAVAILABLE' }));
-    const fetched = await repo.downloadExtract(company, ad, ctx());
+    const repository = makeRepository(loopback);
+    loopback.service.route(
+      'POST',
+      servicePaths.intents,
+      ServiceStandIn.error(503, { code: 'PRIVACY_UNAVAILABLE' }),
+    );
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
     await until(() => fetched.syncState?.value === 'unconfirmed', 'the refusal');
-    await repo.retryDocumentSubmission(adRequest, fetched, ctx());
+    const reopened = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    await repository.retryDocumentSubmission(adRequest, reopened, ctx(lease(loopback)));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requestsTo(intentPath)).toHaveLength(1);
-    expect(requestsTo(diagnosticsPath)).toHaveLength(0);
+    expect(requests(servicePaths.intents)).toHaveLength(1);
+    expect(requests(servicePaths.diagnostics)).toHaveLength(0);
   });
 
   it('cuts an unanswered upload at the attempt deadline and retries after the service check', async () => {
-    const repo = makeRepository(300);
-    service.route('POST', intentPath, ticketAnswer());
-    service.route('POST', contentPath, ServiceStandIn.noAnswer(), { times: 1 });
-    const fetched = await repo.downloadExtract(company, ad, ctx());
-    await until(() => requestsTo(diagnosticsPath).length === 1, 'the diagnostic');
+    const repository = makeRepository(loopback, { uploadDeadlineMs: 300 });
+    loopback.service.route('POST', servicePaths.intents, ticketAnswer());
+    loopback.service.route('POST', servicePaths.content, ServiceStandIn.noAnswer(), { times: 1 });
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    await until(() => requests(servicePaths.diagnostics).length === 1, 'the diagnostic');
     expect(fetched.syncState?.value).toBe('unconfirmed');
-    expect(diagnosticBodies()[0]).toMatchObject({
+    expect(diagnostics()[0]).toMatchObject({
       operation: 'document_upload',
       phase: 'submitting',
       errorCode: 'document_submission_unconfirmed',
@@ -203,13 +146,56 @@ describe('hand-over of a device download to the service', () => {
     });
 
     // The attempt ends once its report is answered; only then may a retry start one.
-    const snapshot = repo._store.get(repo._key(adRequest));
+    const snapshot = repository._store.get(repository._key(adRequest));
     await until(() => snapshot?.uploadAttempt === undefined, 'the end of the attempt');
-    service.route('POST', contentPath, receiptAnswer('review'));
-    const checksBefore = requestsTo(documentPath).length;
-    await repo.retryDocumentSubmission(adRequest, fetched, ctx());
-    expect(requestsTo(documentPath)).toHaveLength(checksBefore + 1);
+    loopback.service.route('POST', servicePaths.content, receiptAnswer('review'));
+    const checks = requests(servicePaths.document).length;
+    await repository.retryDocumentSubmission(adRequest, fetched, ctx(lease(loopback)));
+    expect(requests(servicePaths.document)).toHaveLength(checks + 1);
     await until(() => fetched.syncState?.value === 'review', 'the second receipt');
-    expect(requestsTo(intentPath)).toHaveLength(2);
+    expect(requests(servicePaths.intents)).toHaveLength(2);
+  });
+
+  it('offers an unconfirmed upload again when the document is opened again', async () => {
+    const repository = makeRepository(loopback);
+    loopback.service.route(
+      'POST',
+      servicePaths.intents,
+      ServiceStandIn.error(503, { code: 'DOCUMENT_SUBMISSION_BUSY' }),
+      { times: 1 },
+    );
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    await until(() => requests(servicePaths.diagnostics).length === 1, 'the diagnostic');
+    expect(fetched.syncState?.value).toBe('unconfirmed');
+    const snapshot = repository._store.get(repository._key(adRequest));
+    await until(() => snapshot?.uploadAttempt === undefined, 'the end of the attempt');
+
+    loopback.service.route('POST', servicePaths.intents, ticketAnswer());
+    loopback.service.route('POST', servicePaths.content, receiptAnswer('pending'));
+    const portalRequests = loopback.simulator.requests.length;
+    const checks = requests(servicePaths.document).length;
+    const reopened = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    // The service is asked first; the device copy is served; the portal is left alone.
+    expect(requests(servicePaths.document)).toHaveLength(checks + 1);
+    expect(loopback.simulator.requests).toHaveLength(portalRequests);
+    expect(reopened.cacheStatus).toBe('DEVICE');
+    await until(() => reopened.syncState?.value === 'pending', 'the receipt');
+    expect(requests(servicePaths.intents)).toHaveLength(2);
+  });
+
+  it('does not offer it again when opened without a lease', async () => {
+    const repository = makeRepository(loopback);
+    loopback.service.route(
+      'POST',
+      servicePaths.intents,
+      ServiceStandIn.error(503, { code: 'DOCUMENT_SUBMISSION_BUSY' }),
+    );
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    const snapshot = repository._store.get(repository._key(adRequest));
+    await until(() => snapshot?.uploadAttempt === undefined, 'the end of the attempt');
+    const reopened = await repository.downloadExtract(entry, ad);
+    expect(reopened.bytes).toBe(fetched.bytes);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests(servicePaths.intents)).toHaveLength(1);
   });
 });
