@@ -11,16 +11,22 @@ import { TestCertificateAuthority, createTestCertificates } from './certificates
 
 const run = promisify(execFile);
 
-async function leftoverFolders(): Promise<string[]> {
-  return (await readdir(tmpdir())).filter((name) => name.startsWith('zevovazoza-certs-'));
+// Other test files make certificates at the same time, so leftovers are looked for in a
+// folder of this test's own.
+async function leftoverFolders(parent: string): Promise<string[]> {
+  return (await readdir(parent)).filter((name) => name.startsWith('zevovazoza-certs-'));
 }
 
 describe('test certificates', () => {
   it('issues a server certificate for the names that the authority signed', async () => {
-    const before = await leftoverFolders();
-    const authority = await TestCertificateAuthority.create({ commonName: 'Probe CA' });
+    const workDirectory = await mkdtemp(join(tmpdir(), 'certificates-work-'));
+    const authority = await TestCertificateAuthority.create({
+      commonName: 'Probe CA',
+      workDirectory,
+    });
     const leaf = await authority.issue({ dnsNames: ['portal.test', 'www.portal.test'] });
-    expect(await leftoverFolders()).toEqual(before);
+    expect(await leftoverFolders(workDirectory)).toEqual([]);
+    await rm(workDirectory, { recursive: true });
 
     const ca = new X509Certificate(authority.certPem);
     const certificate = new X509Certificate(leaf.certPem);

@@ -17,6 +17,8 @@ export interface TestCertificateAuthorityOptions {
   readonly commonName?: string;
   /** Validity in days (default 2). */
   readonly days?: number;
+  /** Where the short-lived work folders of openssl go (default: the system's temporary folder). */
+  readonly workDirectory?: string;
 }
 
 export interface TestLeafOptions {
@@ -40,8 +42,8 @@ export interface TestLeafCertificate {
 const nameSafe = /^[A-Za-z0-9.*-]+$/;
 const addressSafe = /^[0-9A-Fa-f.:]+$/;
 
-async function withFolder<T>(work: (folder: string) => Promise<T>): Promise<T> {
-  const folder = await mkdtemp(join(tmpdir(), 'zevovazoza-certs-'));
+async function withFolder<T>(parent: string, work: (folder: string) => Promise<T>): Promise<T> {
+  const folder = await mkdtemp(join(parent, 'zevovazoza-certs-'));
   try {
     return await work(folder);
   } finally {
@@ -69,11 +71,13 @@ async function newKey(folder: string, file: string): Promise<void> {
 export class TestCertificateAuthority {
   readonly certPem: string;
   readonly #keyPem: string;
+  readonly #workDirectory: string;
   #serial = 1;
 
-  private constructor(certPem: string, keyPem: string) {
+  private constructor(certPem: string, keyPem: string, workDirectory: string) {
     this.certPem = certPem;
     this.#keyPem = keyPem;
+    this.#workDirectory = workDirectory;
   }
 
   static async create(
@@ -82,7 +86,8 @@ export class TestCertificateAuthority {
     const commonName = options.commonName ?? 'Zevovazoza Test CA';
     if (!/^[A-Za-z0-9 .-]+$/.test(commonName)) throw new TypeError('Unsafe common name');
     const days = String(options.days ?? 2);
-    return withFolder(async (folder) => {
+    const workDirectory = options.workDirectory ?? tmpdir();
+    return withFolder(workDirectory, async (folder) => {
       await newKey(folder, 'ca.key');
       await openssl(folder, [
         'req',
@@ -105,6 +110,7 @@ export class TestCertificateAuthority {
       return new TestCertificateAuthority(
         await readFile(join(folder, 'ca.crt'), 'utf8'),
         await readFile(join(folder, 'ca.key'), 'utf8'),
+        workDirectory,
       );
     });
   }
@@ -127,7 +133,7 @@ export class TestCertificateAuthority {
     const serial = String(this.#serial++);
     const days = String(options.days ?? 2);
     const commonName = dnsNames[0] ?? ipAddresses[0] ?? 'localhost';
-    return withFolder(async (folder) => {
+    return withFolder(this.#workDirectory, async (folder) => {
       await writeFile(join(folder, 'ca.key'), this.#keyPem, { mode: 0o600 });
       await writeFile(join(folder, 'ca.crt'), this.certPem);
       await writeFile(
