@@ -116,6 +116,26 @@ describe('RegisterCachePoller.start', () => {
     expect(h.lifecycle.listenerCount).toBe(0);
   });
 
+  it('runs while the app has not reported any lifecycle state yet', async () => {
+    const lifecycle = new AppLifecycle();
+    const events: string[] = [];
+    const poller = new RegisterCachePoller({
+      statusSource: () => Promise.resolve(pending('v2')),
+      expectedVersion: 'v1',
+      isCurrent: () => true,
+      onChanged: (status) => events.push(`changed:${status.cacheVersion ?? ''}`),
+      onStatus: () => events.push('status'),
+      onFinished: (outcome) => events.push(`finished:${outcome}`),
+      request: searchRequest,
+      lifecycle,
+    });
+    poller.start('pending');
+    expect(poller.running).toBe(true);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(events).toEqual(['status', 'changed:v2']);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
   it('polls an AD extract, which may change', async () => {
     const request = RegisterCacheRequest.extract(entry, RegisterDocumentAction.forMarker('AD'));
     const h = harness(() => Promise.resolve(pending('v2')), { request });
@@ -168,6 +188,20 @@ describe('RegisterCachePoller polling', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(h.events).toEqual(['status:pending', 'changed:v2']);
     expect(h.source).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps polling on a pending answer without a version, and takes a later new version', async () => {
+    const answers = [
+      new RegisterCacheStatus({ cacheStatus: 'STALE', refreshStatus: 'pending' }),
+      pending('v2'),
+    ];
+    const h = harness(() => Promise.resolve(answers.shift() ?? pending()));
+    h.poller.start('pending');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(h.events).toEqual(['status:pending']);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(h.events).toEqual(['status:pending', 'status:pending', 'changed:v2']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('ends silently on the same version with a final refresh status', async () => {

@@ -151,6 +151,54 @@ describe('the store budget through the repository', () => {
     expect(h.service.submissions[1]?.cancellation?.aborted).toBe(false);
   });
 
+  it('shows stock that alone exceeds the document budget as unobserved and starts no fetch', async () => {
+    const h = setup();
+    h.service.downloadAnswer = download({
+      bytes: new Uint8Array(32 * 1_048_576 + 1),
+      cacheStatus: 'STALE',
+      stale: true,
+      cacheVersion: 'svc-big',
+    });
+    h.service.statusAnswer = new RegisterCacheStatus({
+      cacheStatus: 'STALE',
+      refreshStatus: 'idle',
+      cacheVersion: 'svc-big',
+    });
+    h.portal.script.extract = () => Promise.resolve(deviceDownload());
+    const shown = await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    expect(shown).toMatchObject({
+      cacheStatus: 'STALE',
+      refreshStatus: 'unobserved',
+      cacheVersion: 'svc-big',
+    });
+    await settle();
+    expect(h.portal.clients).toHaveLength(0);
+    expect(h.repository._store.size).toBe(0);
+    // Nothing is followed: the poller reads the service's own status.
+    const request = RegisterCacheRequest.extract(company, action('AD'));
+    expect(await h.repository.cacheStatus(request)).toMatchObject({
+      refreshStatus: 'idle',
+      cacheVersion: 'svc-big',
+    });
+  });
+
+  it('renews the lifetime when the device fetch commits, not only at creation', async () => {
+    const h = setup();
+    const fetched = deferred<RegisterDownload>();
+    h.portal.script.extract = () => fetched.promise;
+    const waiting = h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    await settle();
+    // The fetch takes ten minutes; the snapshot made at its start must not expire at 15.
+    h.clock.advance(600_000);
+    fetched.resolve(deviceDownload());
+    expect((await waiting).cacheStatus).toBe('DEVICE');
+    const request = RegisterCacheRequest.extract(company, action('AD'));
+    h.clock.advance(899_999);
+    expect((await h.repository.cachedDownload(request))?.cacheStatus).toBe('DEVICE');
+    h.clock.advance(1);
+    expect(await h.repository.cachedDownload(request)).toBeUndefined();
+  });
+
   it('forgets a device result 900 seconds after it was committed', async () => {
     const h = setup();
     h.portal.script.extract = () => Promise.resolve(download({ deviceOnly: true }));

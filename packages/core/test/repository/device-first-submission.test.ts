@@ -142,6 +142,26 @@ describe('submission of device downloads', () => {
     expect(h.service.submissions).toHaveLength(1);
   });
 
+  it('reports how long the refused upload ran', async () => {
+    const h = setup();
+    const answered = deferred<never>();
+    h.service.submitAnswer = () => answered.promise;
+    await fetchAd(h);
+    await settle();
+    h.clock.advance(20_000);
+    answered.reject(rejection('document_submission_unavailable', 503));
+    await settle();
+    expect(h.service.events[0]).toMatchObject({
+      errorCode: 'document_submission_unavailable',
+      httpStatus: 503,
+      durationBucket: '15to60s',
+    });
+    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    // A passing outage is no refusal: the document may be offered again.
+    expect(snapshot?.submissionRejected).toBe(false);
+    expect(snapshot?.uploadAttempt).toBeUndefined();
+  });
+
   it('refuses for good on a privacy code and sends no diagnostic', async () => {
     const h = setup();
     h.service.submitAnswer = () => Promise.reject(rejection('privacy_unavailable', 503));
@@ -498,6 +518,24 @@ describe('refresh failure diagnostics', () => {
     await h.repository.loadFiledDocumentList(company, h.ctx(h.lease()));
     await settle();
     expect(h.service.events[0]).toMatchObject({ documentType: 'DK', errorCode: 'unknown_error' });
+  });
+
+  it('measures the refresh failure from the snapshot’s start to the end of its fetch', async () => {
+    const h = setup();
+    h.service.downloadAnswer = download({ cacheStatus: 'STALE', stale: true });
+    const fetched = deferred<RegisterDownload>();
+    h.portal.script.extract = () => fetched.promise;
+    await h.repository.downloadExtract(company, ad, h.ctx(h.lease()));
+    await settle();
+    h.clock.advance(20_000);
+    fetched.reject(rejection('source_timeout'));
+    await settle();
+    expect(h.service.events).toHaveLength(1);
+    expect(h.service.events[0]?.durationBucket).toBe('15to60s');
+    // The age stopwatch stopped with the fetch.
+    h.clock.advance(120_000);
+    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    expect(snapshot?.age.elapsedMs).toBe(20_000);
   });
 
   it('does not report a failed device fetch the caller waited for', async () => {

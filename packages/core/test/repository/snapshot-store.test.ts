@@ -303,6 +303,29 @@ describe('_DeviceSnapshotStore', () => {
     expect(snapshots.size).toBe(2);
   });
 
+  it('holds exactly 4 MiB of metadata and evicts the oldest one character past it', () => {
+    const { store: snapshots } = store();
+    // A download is estimated at 1152 + 2 × (file name + content type) bytes; two of half the
+    // budget each fill it exactly.
+    const contentType = 'application/pdf';
+    const half = _snapshotLimits.metadataBytes / 2;
+    const filenameLength = (half - 1_152) / 2 - contentType.length;
+    const named = (length: number): ReturnType<typeof download> =>
+      download({ filename: 'x'.repeat(length), contentType });
+    const first = snapshots.snapshot(named(filenameLength), 'idle');
+    const second = snapshots.snapshot(named(filenameLength), 'idle');
+    expect(first.metadataSize).toBe(half);
+    snapshots.set('a', first);
+    snapshots.set('b', second);
+    snapshots.prune();
+    expect(snapshots.size).toBe(2);
+    // One character more on the newer one (two bytes) tips the store over.
+    snapshots.set('b', snapshots.snapshot(named(filenameLength + 1), 'idle'));
+    snapshots.prune();
+    expect([...snapshots.entries()].map(([key]) => key)).toEqual(['b']);
+    expect(first.cancelled).toBe(true);
+  });
+
   it('cancels a snapshot that is replaced under its key', () => {
     const { store: snapshots } = store();
     const older = snapshots.snapshot(undefined, 'pending');
