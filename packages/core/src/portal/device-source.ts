@@ -926,7 +926,6 @@ export class _DeviceSource {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** Subscribes to a body that will not be read and lets it go at once. */
 // The header sets a careful browser sends; the company-owner context sends the same ones.
 
 /** Page navigation. */
@@ -977,6 +976,7 @@ export function _portalAjaxHeaders(
   return headers;
 }
 
+/** Subscribes to a body that will not be read and lets it go at once. */
 function discardBody(response: HttpResponse): void {
   try {
     response.body

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { RegisterOperationProgress } from '../domain/register-progress.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
@@ -268,6 +268,76 @@ describe('HandelsregisterClient', () => {
       'Das Registerportal antwortet derzeit zu langsam.',
     ]);
   });
+
+  const generic = 'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.';
+
+  it.each([
+    [
+      'a protocol error with its own message',
+      () => registerFailure(Failure.sourceProtocolRegister),
+      ['source_protocol_error', generic, undefined],
+    ],
+    [
+      'a redirect protocol error',
+      () => registerFailure(Failure.sourceProtocolRedirect),
+      ['source_protocol_error', generic, undefined],
+    ],
+    [
+      'a portal refusal',
+      () => registerFailure(Failure.sourceValidationError),
+      ['source_validation_error', 'Das Registerportal hat die Suchparameter abgelehnt.', undefined],
+    ],
+    [
+      'an HTTP status',
+      () => registerFailure(Failure.sourceHttpError, { statusCode: 503 }),
+      ['source_http_error', 'Der Abruf ist beim Registerportal derzeit nicht verfügbar.', 503],
+    ],
+    [
+      'malformed JSON',
+      () => new SyntaxError('Unexpected end of JSON input'),
+      ['source_protocol_error', generic, undefined],
+    ],
+    [
+      'a malformed URI',
+      () => new URIError('URI malformed'),
+      ['source_protocol_error', generic, undefined],
+    ],
+  ] as const)('maps %s raised by the body', async (_label, raise, expected) => {
+    const made = client();
+    const failure = await failureOf(_deviceOperation(made.client, () => Promise.reject(raise())));
+    expect([failure.code, failure.message, failure.statusCode]).toEqual(expected);
+    // Without a filed session a failure leaves the client usable.
+    expect(made.client.closed).toBe(false);
+  });
+
+  it('passes a portal failure on as the same exception, not a copy', async () => {
+    const made = client();
+    const refusal = registerFailure(Failure.sourceValidationError);
+    await expect(_deviceOperation(made.client, () => Promise.reject(refusal))).rejects.toBe(
+      refusal,
+    );
+  });
+
+  it('reports the first reason the operation was stopped for, whatever comes after it', async () => {
+    const made = client();
+    const cancellation = new AbortController();
+    const failure = await failureOf(
+      _deviceOperation(
+        made.client,
+        (source) => {
+          source._stop(registerFailure(Failure.sourceTimeout));
+          cancellation.abort();
+          return Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 500 }));
+        },
+        { cancellation: cancellation.signal },
+      ),
+    );
+    expect([failure.code, failure.message, failure.statusCode]).toEqual([
+      'source_timeout',
+      'Das Registerportal antwortet derzeit zu langsam.',
+      undefined,
+    ]);
+  });
 });
 
 describe('the filed session', () => {
@@ -416,6 +486,44 @@ describe('the filed session', () => {
       ),
     );
     expect([failure.code, bodies, made.client.closed]).toEqual(['request_cancelled', 0, true]);
+  });
+
+  it('reports a failure as a cancellation once its owner has let the session go', async () => {
+    const made = client();
+    let wanted = true;
+    made.client.retainFiledSession(new AbortController().signal, () => wanted);
+    const failure = await failureOf(
+      _deviceOperation(
+        made.client,
+        () => {
+          wanted = false;
+          return Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 500 }));
+        },
+        undefined,
+        true,
+      ),
+    );
+    expect([failure.code, failure.message, failure.statusCode]).toEqual([
+      'request_cancelled',
+      'Der Abruf wurde abgebrochen.',
+      undefined,
+    ]);
+    expect([made.client.closed, made.http.closed]).toEqual([true, 1]);
+  });
+
+  it('ends the session after a failure that is no protocol error as well', async () => {
+    const made = client();
+    made.client.retainFiledSession(new AbortController().signal, () => true);
+    const failure = await failureOf(
+      _deviceOperation(
+        made.client,
+        () => Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 502 })),
+        undefined,
+        true,
+      ),
+    );
+    expect([failure.code, failure.statusCode]).toEqual(['source_http_error', 502]);
+    expect([made.client.closed, made.client.hasActiveFiledSession()]).toEqual([true, false]);
   });
 });
 
