@@ -64,6 +64,12 @@ describe('_deviceFileKind', () => {
     ['XML with a byte order mark and a blank line first', concat(bom, text('\n<r/>')), 'xml'],
     // One mark is dropped, a second one is white space to trimming.
     ['XML after two byte order marks', concat(bom, bom, text('<r/>')), 'xml'],
+    // Each signature on its own is enough; the PDF needs its start and its end marker only.
+    ['the shortest PDF', text('%PDF-%%EOF'), 'pdf'],
+    ['a little-endian TIFF signature alone', Uint8Array.of(73, 73, 42, 0), 'tiff'],
+    ['a big-endian TIFF signature alone', Uint8Array.of(77, 77, 0, 42), 'tiff'],
+    ['a PNG signature alone', png.slice(0, 8), 'png'],
+    ['a JPEG start alone', Uint8Array.of(255, 216, 255), 'jpeg'],
   ])('takes %s', (_label, bytes, kind) => {
     expect(_deviceFileKind(bytes)).toBe(kind);
   });
@@ -86,6 +92,11 @@ describe('_deviceFileKind', () => {
     ['invalid UTF-8', concat(text('<r>'), Uint8Array.of(0xc3, 0x28), text('</r>'))],
     ['an empty body', new Uint8Array(0)],
     ['plain text', text('Der Abruf ist derzeit nicht möglich.')],
+    ['a PDF start without its hyphen', text('%PDF1.4\n%%EOF')],
+    ['a little-endian TIFF start one byte short', Uint8Array.of(73, 73, 42)],
+    ['a big-endian TIFF start in little-endian order', Uint8Array.of(77, 77, 42, 0)],
+    ['a PNG signature one byte short', png.slice(0, 7)],
+    ['a JPEG start one byte short', Uint8Array.of(255, 216)],
   ])('refuses %s', (_label, bytes) => {
     expect(_deviceFileKind(bytes)).toBeUndefined();
   });
@@ -121,6 +132,9 @@ describe('_checkDeviceFile', () => {
     ['XML as application/pdf', xml, 'application/pdf'],
     ['TIFF as text/xml', tiff, 'text/xml'],
     ['PNG as image/tiff', png, 'image/tiff'],
+    ['PNG as text/xml', png, 'text/xml'],
+    ['JPEG as image/jpg', jpeg, 'image/jpg'],
+    ['XML as text/plain', xml, 'text/plain'],
   ])('refuses %s', (_label, bytes, declared) => {
     const headers: [string, string][] = declared === undefined ? [] : [['Content-Type', declared]];
     expect(failure(() => check(bytes, headers)).code).toBe('source_protocol_error');
@@ -150,6 +164,9 @@ describe('_checkDeviceFile', () => {
     ['a backslash and a control', 'attachment; filename="a\\b\x01.pdf"', 'a_b_.pdf'],
     ['an empty name', 'attachment; filename=""', 'AD.pdf'],
     ['a blank extended name and a plain one', 'attachment; filename*= ; filename=x.pdf', 'x.pdf'],
+    // The name is made safe after decoding: an encoded separator is a separator all the same.
+    ['an encoded slash', "attachment; filename*=UTF-8''a%2Fb%5Cc.pdf", 'a_b_c.pdf'],
+    ['an encoded control', "attachment; filename*=UTF-8''a%0Ab%7F.pdf", 'a_b_.pdf'],
   ])('names the file for %s', (_label, disposition, name) => {
     const headers: [string, string][] = [['Content-Type', 'application/pdf']];
     if (disposition !== undefined) headers.push(['Content-Disposition', disposition]);
@@ -181,6 +198,7 @@ describe('_extractDownloadFilename', () => {
     ["attachment; filename*=UTF-8''%E2%82%AC%20Beleg.pdf", '€ Beleg.pdf'],
     ["attachment; filename*=utf-8''%c3%bc.pdf", 'ü.pdf'],
     ['attachment; filename*="%C3%A4.pdf"', 'ä.pdf'],
+    ["attachment; filename*='%C3%A4.pdf'", 'ä.pdf'],
     ["attachment; filename*=UTF-8''%C3%A4.pdf; filename=fallback.pdf", 'ä.pdf'],
     ["attachment; filename=fallback.pdf; filename*=UTF-8''%C3%A4.pdf", 'ä.pdf'],
     // Bytes that are no UTF-8 fall back to the plain name.
@@ -285,6 +303,17 @@ describe('_deviceRowAction', () => {
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
       'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
+    ]);
+  });
+
+  it('falls back to the general sentence when the offline notice has no text', () => {
+    const availability = new RegisterDocumentAvailability({ region: 'Bayern', message: '' });
+    const refused = failure(() =>
+      _deviceRowAction(row('', { documentAvailability: availability }), 'AD'),
+    );
+    expect([refused.code, refused.message]).toEqual([
+      'source_region_unavailable',
+      'Das Registerportal bietet dieses Dokument derzeit nicht eindeutig an.',
     ]);
   });
 

@@ -137,6 +137,30 @@ describe('parseHandelsregisterUndertaking', () => {
     }
   });
 
+  it('splits a head without bold text at a hyphen between spaces', () => {
+    const head = `Berlin Amtsgericht Berlin (Charlottenburg) HRB 12345 B - ${company.name}`;
+    expect(parse(page({ head })).companyName).toBe(company.name);
+  });
+
+  it('continues only the address, even when the address came first', () => {
+    const addressFirst = [
+      ['Anschrift (ohne Gewähr):', 'Musterstraße 1'],
+      ['', '10115 Berlin'],
+      ['Rechtsform:', 'GmbH'],
+      ['Kapital:', '1 EUR'],
+      ['Eintragsdatum:', '01.02.2003'],
+      ['Löschdatum:', ''],
+      ['Jahresabschluss offen gelegt zum:', ''],
+    ] as const;
+    expect(parse(page({ rows: addressFirst })).fields.address).toBe('Musterstraße 1\n10115 Berlin');
+    const continued = [
+      ...addressFirst.slice(0, 3),
+      ['', 'mit Zusatz'] as const,
+      ...addressFirst.slice(3),
+    ];
+    expect(refusal(page({ rows: continued }))).toMatchObject(utProtocol);
+  });
+
   it('ends its warnings with the address note even without the date note', () => {
     expect(parse(page({ data: { registrationNote: false } })).warnings).toEqual([
       'Anschrift ohne Gewähr.',
@@ -204,6 +228,10 @@ describe('parseHandelsregisterUndertaking', () => {
     [
       'a bold part without dash after it',
       { head: `Berlin Amtsgericht <b>Berlin (Charlottenburg) HRB 12345 B</b> ${company.name}` },
+    ],
+    [
+      'the court word in capitals before a bold register part',
+      { head: `Berlin AMTSGERICHT <b>Berlin (Charlottenburg) HRB 12345 B</b> – ${company.name}` },
     ],
     ['a name of 513 characters', { company: { name: 'N'.repeat(513) } }],
     ['a name with a web address', { company: { name: 'www.muster.de GmbH' } }],

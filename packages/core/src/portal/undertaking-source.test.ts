@@ -133,6 +133,16 @@ describe('_utSelectedAction', () => {
     ['a counter that does not match the rows', [company()], 2],
     ['no hit', [], 0],
     ['more than 100 hits', [company()], 101],
+    [
+      '101 hits, each shown, the entry among them',
+      [
+        company(),
+        ...Array.from({ length: 100 }, (_, index) =>
+          company({ registerNumber: String(1000 + index) }),
+        ),
+      ],
+      101,
+    ],
   ])('refuses a page with %s', (_label, rows, total) => {
     expect(failure(() => _utSelectedAction(page(rows, total), entry, aliases))).toMatchObject(
       utProtocol,
@@ -158,6 +168,28 @@ describe('_utSelectedAction', () => {
       ),
     ],
     ['a UT link of another ending', page([company()]).replace(':4:fade1_', ':4:fade_')],
+    // The state counts as offline only when the row shows both the image and the notice.
+    [
+      'an offline image without the notice',
+      page([company({ documents: ['AD'], offlineStates: ['BE'] })]).replace(
+        'Abruf nicht möglich',
+        'Hinweis',
+      ),
+    ],
+    [
+      'the notice without an offline image',
+      page([company({ documents: ['AD'], offlineStates: ['BE'] })]).replaceAll(
+        'Folgende Länder sind offline',
+        'Folgende Länder',
+      ),
+    ],
+    [
+      'a hidden offline image',
+      page([company({ documents: ['AD'], offlineStates: ['BE'] })]).replace(
+        '<img ',
+        '<img hidden ',
+      ),
+    ],
   ])('reports %s as no company-owner data', (_label, html) => {
     const refused = failure(() => _utSelectedAction(html, entry, aliases));
     expect([refused.code, refused.message]).toEqual([

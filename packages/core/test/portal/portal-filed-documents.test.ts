@@ -280,21 +280,51 @@ describe('reading the tree', () => {
     );
   });
 
-  it('refuses a documents page without its tree', async () => {
+  const changeDocumentsPage = (change: (body: string) => string): void => {
     simulator.inject({
       method: 'GET',
       path: '/rp_web/documents/welcome.xhtml',
       action: {
         kind: 'transform',
-        change: (answer) => ({
-          ...answer,
-          body: String(answer.body).replace('id="dk_form:dktree"', 'id="dk_form:other"'),
-        }),
+        change: (answer) => ({ ...answer, body: change(String(answer.body)) }),
       },
     });
+  };
+
+  it.each([
+    ['without its tree', (body: string) => body.replace('id="dk_form:dktree"', 'id="dk_form:x"')],
+    [
+      'with a second tree',
+      (body: string) => body.replace('</form>', '<ul id="dk_form:dktree"></ul></form>'),
+    ],
+    [
+      'without its form',
+      (body: string) => body.replace('<form id="dk_form"', '<form id="dk_form2"'),
+    ],
+    [
+      'with a second form',
+      (body: string) => body.replace('</body>', '<form id="dk_form"></form></body>'),
+    ],
+  ])('refuses a documents page %s', async (_label, change) => {
+    changeDocumentsPage(change);
     expect(await failureOf(list(clients.client(), entryOf(musterbau)))).toMatchObject(
       genericProtocol,
     );
+  });
+
+  it('finds the tree even where the page hides it', async () => {
+    changeDocumentsPage((body) =>
+      body.replace('<div id="dk_form:dktree"', '<div style="display:none" id="dk_form:dktree"'),
+    );
+    const read = await list(clients.client(), entryOf(musterbau));
+    expect(read.documents.map((document) => document.nodeId)).toEqual([
+      '0_4',
+      '0_5',
+      '0_2_0',
+      '0_2_1',
+      '0_3_0',
+      '0_3_1_0',
+    ]);
   });
 });
 
@@ -348,6 +378,14 @@ describe('the filed session', () => {
       'POST /rp_web/documents/welcome.xhtml',
     ]);
     const [select, download_] = simulator.requests.slice(before);
+    // Each request carries the view state the portal's previous answer issued.
+    const issuedBy = (index: number): string | undefined =>
+      /ViewState:0"><!\[CDATA\[([^\]]*)\]\]>/.exec(simulator.answerTo(index)?.body ?? '')?.[1];
+    const selectIndex = select?.index ?? -1;
+    const afterList = issuedBy(selectIndex - 1);
+    const afterSelection = issuedBy(selectIndex);
+    expect([afterList, afterSelection]).not.toContain(undefined);
+    expect(afterSelection).not.toBe(afterList);
     expect(select?.form).toEqual([
       ['javax.faces.partial.ajax', 'true'],
       ['javax.faces.source', 'dk_form:dktree'],
@@ -359,22 +397,14 @@ describe('the filed session', () => {
       ['dk_form', 'dk_form'],
       ['dk_form:dktree_selection', '0_2_1'],
       ['dk_form:dktree_scrollState', '0,0'],
-      [
-        'javax.faces.ViewState',
-        select === undefined ? '' : (portalFormField(select, 'javax.faces.ViewState') ?? ''),
-      ],
+      ['javax.faces.ViewState', afterList],
     ]);
     const button = /\{id:"(dk_form:j_idt[0-9]+)"/.exec(
-      simulator.answerTo(select?.index ?? 0)?.body ?? '',
+      simulator.answerTo(selectIndex)?.body ?? '',
     )?.[1];
-    expect(
-      download_?.form.map(([name, value]) => [
-        name,
-        name === 'javax.faces.ViewState' ? '…' : value,
-      ]),
-    ).toEqual([
+    expect(download_?.form).toEqual([
       ['dk_form', 'dk_form'],
-      ['javax.faces.ViewState', '…'],
+      ['javax.faces.ViewState', afterSelection],
       ['dk_form:dktree_selection', '0_2_1'],
       ['dk_form:dktree_scrollState', '0,0'],
       ['dk_form:radio_dkbuttons', 'false'],

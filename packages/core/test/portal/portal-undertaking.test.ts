@@ -73,6 +73,25 @@ describe('the road of a company-owner fetch', () => {
       'GET /rp_web/documents-ut/welcome.xhtml',
     ]);
     const [start, , , search, link, page] = simulator.requests;
+    // Each step names the page it came from; only the navigation is a partial request.
+    const startAddress = 'https://portal.test/rp_web/welcome.xhtml';
+    const searchAddress = 'https://portal.test/rp_web/erweitertesuche/welcome.xhtml';
+    expect(simulator.requests.map((request) => portalHeader(request, 'Referer'))).toEqual([
+      undefined,
+      startAddress,
+      startAddress,
+      searchAddress,
+      searchAddress,
+      searchAddress,
+    ]);
+    expect(simulator.requests.map((request) => portalHeader(request, 'Faces-Request'))).toEqual([
+      undefined,
+      'partial/ajax',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
     // No transfer encoding is asked for; the conversation's cookie goes along.
     expect(start === undefined ? 'none' : portalHeader(start, 'Accept-Encoding')).toBeUndefined();
     expect(link === undefined ? undefined : portalHeader(link, 'Cookie')).toMatch(/^JSESSIONID=/);
@@ -281,21 +300,87 @@ describe('refusals of a company-owner fetch', () => {
     ]);
   });
 
-  it('opens the conversation once more after a reset connection, not twice', async () => {
-    simulator.inject({ method: 'GET', path: '/rp_web/welcome.xhtml', action: { kind: 'reset' } });
-    expect((await fetchFor()).companyName).toBe(musterbau);
-    simulator.reset();
+  it.each([
+    ['reset', 'ut_network_connection_reset'],
+    ['close', 'ut_network_connection_closed'],
+  ] as const)(
+    'opens the conversation once more after a connection %s, not twice',
+    async (kind, detail) => {
+      simulator.inject({ method: 'GET', path: '/rp_web/welcome.xhtml', action: { kind } });
+      expect((await fetchFor()).companyName).toBe(musterbau);
+      simulator.reset();
+      simulator.inject({
+        method: 'GET',
+        path: '/rp_web/welcome.xhtml',
+        times: 2,
+        action: { kind },
+      });
+      const refused = await failureOf(fetchFor());
+      expect([refused.code, refused.message, refused.detail]).toEqual([
+        'source_network_error',
+        'Das Registerportal ist vorübergehend nicht erreichbar.',
+        detail,
+      ]);
+    },
+  );
+
+  it('opens the second conversation without the cookies of the first', async () => {
     simulator.inject({
       method: 'GET',
       path: '/rp_web/welcome.xhtml',
-      times: 2,
+      action: { kind: 'setCookie', values: ['first=1'] },
+    });
+    simulator.inject({
+      method: 'GET',
+      path: '/rp_web/erweitertesuche/welcome.xhtml',
       action: { kind: 'reset' },
     });
+    expect((await fetchFor()).companyName).toBe(musterbau);
+    const starts = simulator.requests.filter(
+      (request) => request.method === 'GET' && request.path === '/rp_web/welcome.xhtml',
+    );
+    expect(starts).toHaveLength(2);
+    expect(starts.map((request) => portalHeader(request, 'Cookie'))).toEqual([
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('forgets a cookie the portal sets to the empty value', async () => {
+    simulator.inject({
+      method: 'GET',
+      path: '/rp_web/welcome.xhtml',
+      action: { kind: 'setCookie', values: ['keep=1', 'gone=1'] },
+    });
+    simulator.inject({
+      method: 'GET',
+      path: '/rp_web/erweitertesuche/welcome.xhtml',
+      action: { kind: 'setCookie', values: ['gone='] },
+    });
+    expect((await fetchFor()).companyName).toBe(musterbau);
+    const cookies = simulator.requests.map((request) =>
+      (portalHeader(request, 'Cookie') ?? '').split('; ').filter((pair) => pair !== ''),
+    );
+    // The navigation post carries both; the search post after the advanced search page only one.
+    expect(cookies[1]).toEqual(expect.arrayContaining(['keep=1', 'gone=1']));
+    expect(cookies[3]).toContain('keep=1');
+    expect(cookies[3]?.some((pair) => pair.startsWith('gone='))).toBe(false);
+  });
+
+  it('refuses a redirect to an address with an empty user name', async () => {
+    simulator.inject({
+      method: 'GET',
+      path: '/rp_web/documents-ut/welcome.xhtml',
+      action: {
+        kind: 'redirect',
+        status: 302,
+        location: 'https://@portal.test/rp_web/documents-ut/welcome.xhtml',
+      },
+    });
     const refused = await failureOf(fetchFor());
-    expect([refused.code, refused.message, refused.detail]).toEqual([
-      'source_network_error',
-      'Das Registerportal ist vorübergehend nicht erreichbar.',
-      'ut_network_connection_reset',
+    expect([refused.code, refused.message]).toEqual([
+      'source_protocol_error',
+      'Das Registerportal hat eine unerwartete Weiterleitung geliefert.',
     ]);
   });
 
