@@ -553,7 +553,7 @@ export class _DeviceSource {
       url.password !== '' ||
       url.hash !== '' ||
       text.includes('#') ||
-      hasUserInformation(text)
+      _hasUserInformation(text)
     ) {
       throw protocolError();
     }
@@ -610,7 +610,7 @@ export class _DeviceSource {
         throw protocolError(error);
       }
       // The parser drops an empty user name ("https://@host/"); the raw text still had one.
-      if (hasUserInformation(outcome.location)) throw protocolError();
+      if (_hasUserInformation(outcome.location)) throw protocolError();
       this.official(target);
       if (outcome.status === 301 || outcome.status === 302 || outcome.status === 303) {
         currentMethod = 'GET';
@@ -658,7 +658,7 @@ export class _DeviceSource {
             signal: this.#abort.signal,
             keepAlive: false,
           }),
-          discardBody,
+          _discardBody,
         );
       } catch (error) {
         throw this.#transportFailure(error);
@@ -686,7 +686,7 @@ export class _DeviceSource {
       // 8. Timer, open subscription and unread body are released on every way out.
       clearTimeout(timer);
       if (reading.subscription !== undefined) reading.subscription.cancel();
-      else if (response !== undefined) discardBody(response);
+      else if (response !== undefined) _discardBody(response);
     }
   }
 
@@ -977,7 +977,7 @@ export function _portalAjaxHeaders(
 }
 
 /** Subscribes to a body that will not be read and lets it go at once. */
-function discardBody(response: HttpResponse): void {
+export function _discardBody(response: HttpResponse): void {
   try {
     response.body
       .listen({
@@ -999,7 +999,7 @@ function setHeader(headers: (readonly [string, string])[], name: string, value: 
 }
 
 /** An "@" in the authority, even one the URL parser would turn into an empty user name. */
-function hasUserInformation(text: string): boolean {
+export function _hasUserInformation(text: string): boolean {
   const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
   return authority !== null && (authority[1] ?? '').includes('@');
 }
@@ -1024,4 +1024,13 @@ function parseOrigin(text: string): { readonly host: string; readonly origin: st
       ? `${scheme}://${url.hostname}`
       : `${scheme}://${url.hostname}:${explicitPort}`;
   return { host: url.hostname, origin };
+}
+
+/** The path of a page URL without its ";jsessionid=…" parameters, or empty when it is no URL. */
+export function _pathBeforeParameters(url: string): string {
+  try {
+    return new URL(url).pathname.split(';')[0] ?? '';
+  } catch {
+    return '';
+  }
 }

@@ -19,7 +19,12 @@ import {
   type RegisterDownload,
   type RegisterEntry,
 } from '../domain/register-models.js';
-import { _encodeForm, _extractRedirect, type _DeviceSource } from './device-source.js';
+import {
+  _encodeForm,
+  _extractRedirect,
+  _pathBeforeParameters,
+  type _DeviceSource,
+} from './device-source.js';
 import { deviceFiledDocumentId } from './filed-document-id.js';
 import type { _DeviceSessionTree } from './handelsregister-client.js';
 import {
@@ -474,7 +479,7 @@ export async function _deviceTree(
     page = await source.request('GET', checked.href, source._htmlHeaders(url));
   }
   // 7. The documents page with its one form and its one tree.
-  if (pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
+  if (_pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
   const root = parseUndertakingHtmlTree(page.body);
   const forms = root
     .elements('form', true)
@@ -557,14 +562,6 @@ export async function _deviceDocuments(
     );
   }
   return Object.freeze(documents);
-}
-
-function pathBeforeParameters(url: string): string {
-  try {
-    return new URL(url).pathname.split(';')[0] ?? '';
-  } catch {
-    return '';
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -41,6 +41,9 @@ import {
 } from './device-search.js';
 import {
   _advancedSearchNavigationForm,
+  _discardBody,
+  _hasUserInformation,
+  _pathBeforeParameters,
   _decodeForm,
   _encodeForm,
   _extractRedirect,
@@ -273,7 +276,7 @@ export class _UndertakingSource {
       page = await this._request('GET', target.href, this._htmlHeaders(url));
     }
     // 11. The UT page itself.
-    if (pathBeforeParameters(page.url) !== undertakingPath) throw _utProtocol('UT page');
+    if (_pathBeforeParameters(page.url) !== undertakingPath) throw _utProtocol('UT page');
     // 12.
     this._active();
     this._progress('validating');
@@ -351,7 +354,7 @@ export class _UndertakingSource {
       url.port !== '' ||
       url.username !== '' ||
       url.password !== '' ||
-      hasUserInformation(text) ||
+      _hasUserInformation(text) ||
       url.hash !== '' ||
       text.includes('#') ||
       text.length > 2048 ||
@@ -403,7 +406,7 @@ export class _UndertakingSource {
         throw _utProtocol('redirect');
       }
       const target = this._official(resolveUrl(outcome.location, url.href));
-      if (hasUserInformation(outcome.location)) throw unexpectedRedirect();
+      if (_hasUserInformation(outcome.location)) throw unexpectedRedirect();
       if (outcome.status !== 307 && outcome.status !== 308) {
         currentMethod = 'GET';
         body = undefined;
@@ -479,7 +482,7 @@ export class _UndertakingSource {
       clearTimeout(timer);
       this.#abort.signal.removeEventListener('abort', onFetchAbort);
       if (reading.subscription !== undefined) reading.subscription.cancel();
-      else if (response !== undefined) discardBody(response);
+      else if (response !== undefined) _discardBody(response);
     }
   }
 
@@ -690,20 +693,6 @@ function resolveUrl(location: string, base: string): URL {
   }
 }
 
-function pathBeforeParameters(url: string): string {
-  try {
-    return new URL(url).pathname.split(';')[0] ?? '';
-  } catch {
-    return '';
-  }
-}
-
-/** An "@" in the authority, even one the URL parser would turn into an empty user name. */
-function hasUserInformation(text: string): boolean {
-  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
-  return authority !== null && (authority[1] ?? '').includes('@');
-}
-
 function hostOf(origin: string): string {
   try {
     return new URL(origin).hostname;
@@ -725,15 +714,4 @@ function originOf(baseUrl: string): string {
   const port = /:(\d+)$/.exec(match[2] ?? '')?.[1];
   const scheme = url.protocol.slice(0, -1);
   return port === undefined ? `${scheme}://${url.hostname}` : `${scheme}://${url.hostname}:${port}`;
-}
-
-/** Subscribes to a body that will not be read and lets it go at once. */
-function discardBody(response: HttpResponse): void {
-  try {
-    response.body
-      .listen({ onData: () => undefined, onEnd: () => undefined, onError: () => undefined })
-      .cancel();
-  } catch {
-    // Already listened to: the reader releases it.
-  }
 }
