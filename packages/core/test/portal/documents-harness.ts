@@ -2,6 +2,8 @@
 // simulator, entries as the device reads them, and a clock the tests move by hand.
 import { createHash } from 'node:crypto';
 
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+
 import {
   PortalSimulator,
   portalDocumentDesk,
@@ -74,6 +76,38 @@ export async function startDocumentSimulator(): Promise<{
 }> {
   const simulator = await PortalSimulator.start({ companies: documentCompanies });
   return { simulator, desk: portalDocumentDesk(simulator) };
+}
+
+export interface DocumentSimulatorSetup {
+  readonly simulator: PortalSimulator;
+  readonly desk: PortalDocumentDesk;
+  readonly clients: DocumentClients;
+}
+
+/**
+ * One simulator for the whole file, reset before each test; after each test every client is
+ * closed, every connection has ended and the simulator saw no route fail.
+ */
+export function useDocumentSimulator(assign: (setup: DocumentSimulatorSetup) => void): void {
+  let setup: DocumentSimulatorSetup | undefined;
+  beforeAll(async () => {
+    const { simulator, desk } = await startDocumentSimulator();
+    setup = { simulator, desk, clients: new DocumentClients(simulator) };
+    assign(setup);
+  });
+  afterAll(async () => {
+    await setup?.simulator.close();
+  });
+  beforeEach(() => {
+    setup?.simulator.reset();
+    setup?.desk.reset();
+  });
+  afterEach(async () => {
+    if (setup === undefined) return;
+    setup.clients.closeAll();
+    await setup.simulator.whenIdle();
+    expect(setup.simulator.failures).toEqual([]);
+  });
 }
 
 export class ManualClock implements Clock {

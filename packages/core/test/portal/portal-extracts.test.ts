@@ -10,7 +10,7 @@ import {
   type PortalFile,
   type PortalSimulator,
 } from '@zevovazoza/testkit';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 import type { RegisterEntry } from '../../src/domain/register-models.js';
@@ -26,28 +26,15 @@ import {
   failureOf,
   genericProtocol,
   nodeSha256,
-  startDocumentSimulator,
+  useDocumentSimulator,
 } from './documents-harness.js';
 
 let simulator: PortalSimulator;
 let desk: PortalDocumentDesk;
 let clients: DocumentClients;
 
-beforeAll(async () => {
-  ({ simulator, desk } = await startDocumentSimulator());
-  clients = new DocumentClients(simulator);
-});
-afterAll(async () => {
-  await simulator.close();
-});
-beforeEach(() => {
-  simulator.reset();
-  desk.reset();
-});
-afterEach(async () => {
-  clients.closeAll();
-  await simulator.whenIdle();
-  expect(simulator.failures).toEqual([]);
+useDocumentSimulator((setup) => {
+  ({ simulator, desk, clients } = setup);
 });
 
 const musterbau = 'Musterbau Berlin GmbH';

@@ -16,7 +16,7 @@ import {
   type PortalFile,
   type PortalSimulator,
 } from '@zevovazoza/testkit';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 
@@ -34,7 +34,7 @@ import {
   genericProtocol,
   ManualClock,
   nodeSha256,
-  startDocumentSimulator,
+  useDocumentSimulator,
 } from './documents-harness.js';
 
 interface FixtureEntry {
@@ -53,21 +53,8 @@ let simulator: PortalSimulator;
 let desk: PortalDocumentDesk;
 let clients: DocumentClients;
 
-beforeAll(async () => {
-  ({ simulator, desk } = await startDocumentSimulator());
-  clients = new DocumentClients(simulator);
-});
-afterAll(async () => {
-  await simulator.close();
-});
-beforeEach(() => {
-  simulator.reset();
-  desk.reset();
-});
-afterEach(async () => {
-  clients.closeAll();
-  await simulator.whenIdle();
-  expect(simulator.failures).toEqual([]);
+useDocumentSimulator((setup) => {
+  ({ simulator, desk, clients } = setup);
 });
 
 const musterbau = 'Musterbau Berlin GmbH';
