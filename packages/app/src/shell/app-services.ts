@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import type { AppLifecycle, DeviceFirstRepository, RegisterSettings } from '@zevovazoza/core';
+import type {
+  AppClipboard,
+  RegisterDocumentActions,
+  RegisterDownloadSaver,
+  RegisterExternalLinkOpener,
+} from '../platform/native-services.js';
+import type { AppNavigator } from './navigation.js';
+
+/** The long-lived objects every screen may use, built once by `main`. */
+export interface AppServices {
+  readonly settings: RegisterSettings;
+  readonly repository: DeviceFirstRepository;
+  readonly documentActions: RegisterDocumentActions;
+  readonly downloadSaver: RegisterDownloadSaver;
+  readonly externalLinks: RegisterExternalLinkOpener;
+  readonly clipboard: AppClipboard;
+  readonly lifecycle: AppLifecycle;
+  readonly navigator: AppNavigator;
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === undefined) throw new Error('useAppServices outside ZevovazozaApp');
+  return services;
+}

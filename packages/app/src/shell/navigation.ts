@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The app's own stack of screens. Screens carry records, not URLs, so a route is an object
+ * that renders itself; `push` resolves with the route's result once it is popped.
+ */
+export interface AppNavigator {
+  /** Shows `route` on top and resolves with its result (undefined when popped without one). */
+  push<Result = void>(route: AppRoute<Result>): Promise<Result | undefined>;
+  /** Pops the topmost route unless it is the home route; false when nothing was popped. */
+  pop(): boolean;
+}
+
+export interface AppRoute<Result = void> {
+  /** A stable name for tests and the browser's history entry (for example "results"). */
+  readonly name: string;
+  /** Renders the screen. Called while the route is on the stack; `handle` is the same object each time. */
+  render(handle: RouteHandle<Result>): ReactNode;
+}
+
+/** What a shown route may ask of the navigator about itself. */
+export interface RouteHandle<Result = void> {
+  readonly navigator: AppNavigator;
+  /** True while the route is on the stack (pushed and not yet popped). */
+  isMounted(): boolean;
+  /** True while the route is the topmost one. */
+  isTopmost(): boolean;
+  /**
+   * Called with true when another route covers this one and with false when it is uncovered
+   * again; returns the unsubscribe function.
+   */
+  onCoveredChange(listener: (covered: boolean) => void): () => void;
+  /** Called once when the route leaves the stack; returns the unsubscribe function. */
+  onRemoved(listener: () => void): () => void;
+  /** Pops this route (wherever it is in the stack, with everything above it) with its result. */
+  close(result?: Result): void;
+}
