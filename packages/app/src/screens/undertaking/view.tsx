@@ -44,12 +44,16 @@ export interface UndertakingPageProps {
   readonly portalHostLabel: string;
 }
 
-/** Buttons and dialog actions are at least 48 × 48 and wrap their label at large text sizes. */
+/**
+ * Buttons and dialog actions are at least 48 × 48, keep their label as written (no capitals)
+ * and wrap it at large text sizes.
+ */
 const touchTarget = {
   minHeight: 48,
   minWidth: 48,
   whiteSpace: 'normal',
   textAlign: 'center',
+  textTransform: 'none',
 } as const;
 
 export function UndertakingPage({ controller, portalHostLabel }: UndertakingPageProps) {
@@ -92,7 +96,12 @@ export function UndertakingPage({ controller, portalHostLabel }: UndertakingPage
   const disabled = view.controlsDisabled;
   return (
     <ScreenFrame screenKey="undertaking_screen">
-      <Stack ref={content} spacing={2} sx={{ p: 2, pb: 4 }}>
+      {/* Long German compounds may break anywhere rather than run off a narrow screen. */}
+      <Stack
+        ref={content}
+        spacing={2}
+        sx={{ p: 2, pb: 4, overflowWrap: 'anywhere', hyphens: 'auto' }}
+      >
         <Box>
           <Typography
             component="h1"
@@ -350,7 +359,7 @@ function ErrorNotice(props: {
           startIcon={<RefreshIcon aria-hidden />}
           disabled={props.disabled}
           onClick={props.retry === 'upload' ? props.onRetryUpload : props.onReload}
-          sx={touchTarget}
+          sx={{ ...touchTarget, bgcolor: 'background.paper' }}
         >
           {props.retry === 'upload' ? undertakingTexts.retryUpload : undertakingTexts.reloadCache}
         </Button>
