@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -29,6 +29,23 @@ function chromiumPath(): string {
   throw new Error('No chromium on PATH (install the Debian package "chromium")');
 }
 
+/**
+ * Sends the screen's imports of the shared text builders through the harness's module, which
+ * passes everything on and only fills in a timestamp while the shared one is not built yet.
+ */
+function sharedTextsFallback(): Plugin {
+  const fallback = join(harness, 'register-texts-stub.ts');
+  return {
+    name: 'undertaking-shared-texts-fallback',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!source.endsWith('/components/register-texts.js')) return null;
+      if (importer === fallback) return null;
+      return fallback;
+    },
+  };
+}
+
 let server: ViteDevServer;
 let browser: Browser;
 let cacheDir: string;
@@ -41,16 +58,7 @@ beforeAll(async () => {
     root: harness,
     cacheDir,
     logLevel: 'error',
-    plugins: [react()],
-    resolve: {
-      alias: [
-        // The shared text builders are another owner's; the harness brings its own timestamp.
-        {
-          find: /^.*\/components\/register-texts\.js$/,
-          replacement: join(harness, 'register-texts-stub.ts'),
-        },
-      ],
-    },
+    plugins: [react(), sharedTextsFallback()],
     server: { host: '127.0.0.1', port: 0, hmr: false },
   });
   await server.listen();
@@ -128,6 +136,9 @@ describe('the company-owner screen in Chromium', { timeout: 60_000 }, () => {
       .poll(() => page.getByTestId('undertaking_data_company').textContent())
       .toBe('Musterbau Berlin GmbH');
     expect(await page.locator('[data-screen-heading]').count()).toBe(1);
+    expect(await page.getByTestId('undertaking_screen').textContent()).toMatch(
+      /Von der App gemeldeter Abruf: \d\d\.\d\d\.\d{4} \d\d:\d\d/,
+    );
     expect(await page.getByTestId('undertaking_fetch').count()).toBe(0);
     expect(await violations(page)).toEqual([]);
     expect(await smallTargets(page)).toEqual([]);

@@ -5,6 +5,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { DomUtils, parseDocument } from 'htmlparser2';
 import type { Element } from 'domhandler';
 import {
+  AppLifecycle,
+  registerSettings,
   RegisterUndertaking,
   RegisterUndertakingFetchResult,
   RegisterUndertakingFields,
@@ -12,19 +14,30 @@ import {
 } from '@zevovazoza/core';
 import { describe, expect, it, vi } from 'vitest';
 
+import { AppServicesContext, type AppServices } from '../../shell/app-services.js';
 import { UndertakingPage } from './view.js';
 import { deviceUndertaking, openScreen, storedUndertaking, type Screen } from './test-support.js';
 
-vi.mock('../../components/register-texts.js', () => ({
+vi.mock('../../components/register-texts.js', async (importOriginal) => ({
+  ...(await importOriginal<Record<string, unknown>>()),
   formatRegisterTimestamp: (time: Date | undefined) =>
     time === undefined ? '‹ohne Zeit›' : `‹${time.toISOString()}›`,
 }));
+
+// What the shared views may read from the app's services; the screen itself takes none of it.
+const services = {
+  settings: registerSettings({ portalHostLabel: 'portal.test' }),
+  lifecycle: new AppLifecycle('resumed'),
+  navigator: { push: () => Promise.resolve(undefined), pop: () => false },
+} as unknown as AppServices;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function render(screen: Screen) {
   const html = renderToStaticMarkup(
-    <UndertakingPage controller={screen.controller} portalHostLabel="portal.test" />,
+    <AppServicesContext.Provider value={services}>
+      <UndertakingPage controller={screen.controller} portalHostLabel="portal.test" />
+    </AppServicesContext.Provider>,
   );
   // Emotion writes its style sheets into the markup; they are not text a person reads.
   const document = parseDocument(html.replace(/<style[^>]*>[\s\S]*?<\/style>/g, ''));

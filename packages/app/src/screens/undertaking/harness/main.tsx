@@ -2,7 +2,7 @@
 // browser test gives through `window.undertakingHarness`. The scenario comes from the query
 // string: "fresh", "stale" or "miss" for what the service holds, "failing" for a service that
 // does not answer.
-import { StrictMode } from 'react';
+import { StrictMode, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -15,12 +15,14 @@ import {
   RegisterUndertaking,
   RegisterUndertakingFetchResult,
   RegisterUndertakingFields,
+  registerSettings,
   reportRegisterProgress,
   type AppLifecycleState,
   type DiagnosticResult,
   type RegisterOperationContext,
 } from '@zevovazoza/core';
 
+import { AppServicesContext, type AppServices } from '../../../shell/app-services.js';
 import { UndertakingPageController, type UndertakingRepository } from '../controller.js';
 import { UndertakingPage } from '../view.js';
 
@@ -137,16 +139,35 @@ window.undertakingHarness = {
   counts,
 };
 
+// What the shared views may read from the app's services; the screen itself takes none of it.
+const services = {
+  settings: registerSettings({ portalHostLabel: 'handelsregister.de' }),
+  lifecycle,
+  navigator: { push: () => Promise.resolve(undefined), pop: () => false },
+} as unknown as AppServices;
+
+/** The app's screen frame gives the page its main landmark; until it does, this wrapper does. */
+function Frame(props: { readonly children: ReactNode }) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (document.querySelector('main, [role="main"]') === null) {
+      wrapper.current?.setAttribute('role', 'main');
+    }
+  }, []);
+  return <div ref={wrapper}>{props.children}</div>;
+}
+
 const root = document.getElementById('root');
 if (root === null) throw new Error('No root element');
 createRoot(root).render(
   <StrictMode>
     <ThemeProvider theme={createTheme()}>
       <CssBaseline />
-      {/* The app's screen frame gives the page its main landmark. */}
-      <main>
-        <UndertakingPage controller={controller} portalHostLabel="handelsregister.de" />
-      </main>
+      <AppServicesContext.Provider value={services}>
+        <Frame>
+          <UndertakingPage controller={controller} portalHostLabel="handelsregister.de" />
+        </Frame>
+      </AppServicesContext.Provider>
     </ThemeProvider>
   </StrictMode>,
 );
