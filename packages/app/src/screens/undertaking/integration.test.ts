@@ -236,6 +236,47 @@ describe('the company-owner screen over the real repository', () => {
     expect(simulator.requests).toHaveLength(utRoad.length);
   });
 
+  it('shows what the service meanwhile holds, without a portal request or an upload', async () => {
+    service.route(
+      'GET',
+      undertakingPath,
+      ServiceStandIn.json(storedJson({ stale: false, notice: 'Inzwischen gespeichert.' })),
+    );
+    // The screen's first read still finds the old record.
+    service.route('GET', undertakingPath, ServiceStandIn.json(storedJson({ stale: true })), {
+      times: 1,
+    });
+    const screen = open();
+    await until(screen, (s) => s.cacheRead && quiet(s));
+    confirmFetch(screen);
+    const done = await until(screen, (s) => s.cachedUndertaking?.stale === false && quiet(s));
+    expect(done).toMatchObject({ justSubmitted: false, errorMessage: undefined });
+    expect(done.cachedUndertaking?.notice).toBe('Inzwischen gespeichert.');
+    expect(undertakingPageView(done).fetchLabel).toBeUndefined();
+    expect(simulator.requests).toEqual([]);
+    expect(service.requests.map((request) => request.method)).toEqual(['GET', 'GET']);
+  });
+
+  it('clears everything when the service refuses the upload with 403', async () => {
+    service.route('GET', undertakingPath, ServiceStandIn.json(storedJson({ stale: true })));
+    service.route(
+      'POST',
+      undertakingPath,
+      ServiceStandIn.error(403, { code: 'privacy_blocked', message: 'Nicht freigegeben.' }),
+    );
+    const screen = open();
+    await until(screen, (s) => s.cacheRead && quiet(s));
+    confirmFetch(screen);
+    const failed = await until(screen, (s) => s.errorMessage !== undefined && quiet(s));
+    expect(failed).toMatchObject({
+      cachedUndertaking: undefined,
+      hasPendingUndertaking: false,
+      cacheRead: false,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(service.requests.filter((request) => request.path === diagnosticsPath)).toEqual([]);
+  });
+
   it('ends a portal page that does not parse in the error box and reports it', async () => {
     service.route(
       'GET',
