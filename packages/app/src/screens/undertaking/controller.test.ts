@@ -1,4 +1,5 @@
 import {
+  AppLifecycle,
   DiagnosticAccepted,
   DiagnosticNotSent,
   RegisterDiagnosticEvent,
@@ -12,11 +13,18 @@ import {
 } from '@zevovazoza/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { _financialStatementDateText, undertakingPageView } from './controller.js';
 import {
+  UndertakingPageController,
+  _financialStatementDateText,
+  undertakingPageView,
+} from './controller.js';
+import {
+  FakeRoute,
+  ScriptedRepository,
   deviceUndertaking,
   entry,
   frameMs,
+  nextFrame,
   openScreen,
   storedUndertaking,
   type Screen,
@@ -561,6 +569,31 @@ describe('background, covered and left', () => {
     expect(undertakingPageView(after).errorRetry).toBe('reload');
     expect(screen.repository.calls).toHaveLength(3);
     expect(screen.repository.reports).toEqual([]);
+  });
+
+  it('ends the first read as interrupted when started in the background', async () => {
+    const lifecycle = new AppLifecycle('paused');
+    const repository = new ScriptedRepository();
+    const controller = new UndertakingPageController({
+      entry,
+      repository,
+      lifecycle,
+      route: new FakeRoute(),
+      nextFrame,
+    });
+    controller.start();
+    expect(controller.getSnapshot()).toMatchObject({
+      busy: false,
+      cacheRead: false,
+      errorMessage:
+        'Der Vorgang wurde unterbrochen. Bitte zuerst den gespeicherten Stand erneut prüfen.',
+    });
+    repository.last('cachedUndertaking').answer.resolve(storedUndertaking());
+    lifecycle.report('resumed');
+    await settle();
+    expect(controller.getSnapshot().cachedUndertaking).toBeUndefined();
+    controller.readCache();
+    expect(repository.callsOf('cachedUndertaking')).toHaveLength(2);
   });
 
   it('drops the progress of a fetch that was interrupted', async () => {

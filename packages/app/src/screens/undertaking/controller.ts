@@ -262,6 +262,11 @@ export class UndertakingPageController {
       }),
     );
     void this.#readCache();
+    // Started where no change will be reported (already away or covered): the read would
+    // never be applied, so it ends at once as interrupted and the reload stays at hand.
+    if (!isAppLifecycleForeground(this.#lifecycle.state) || !this.#route.isTopmost()) {
+      this.#interruptOperation();
+    }
   }
 
   /** Reads the stored state again (both "Gespeicherten Stand erneut prüfen" buttons). */
