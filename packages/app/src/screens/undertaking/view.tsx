@@ -288,7 +288,7 @@ function DataCard(props: {
                   ? _financialStatementDateText(fields.financialStatementDate)
                   : (fields[field] ?? undertakingTexts.notGiven);
               return (
-                <Box key={field} sx={{ mb: 1.5 }}>
+                <Box key={field} sx={{ mb: 1.5, '&:last-of-type': { mb: 0 } }}>
                   <Typography component="dt" variant="caption" color="text.secondary">
                     {label}
                   </Typography>
