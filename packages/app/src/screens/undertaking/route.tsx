@@ -1,11 +1,38 @@
-// Placeholder: replaced by the company-owner screen's owner.
 import type { RegisterEntry } from '@zevovazoza/core';
-import type { AppServices } from '../../shell/app-services.js';
-import type { AppRoute } from '../../shell/navigation.js';
 
+import type { AppServices } from '../../shell/app-services.js';
+import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { UndertakingPageController } from './controller.js';
+import { UndertakingPage } from './view.js';
+
+/** The company-owner screen of one entry, opened from the entry details. */
 export function createUndertakingRoute(
-  _services: AppServices,
-  _params: { readonly entry: RegisterEntry },
+  services: AppServices,
+  params: { readonly entry: RegisterEntry },
 ): AppRoute {
-  return { name: 'undertaking', render: () => null };
+  let controller: UndertakingPageController | undefined;
+  const controllerFor = (handle: RouteHandle): UndertakingPageController => {
+    if (controller !== undefined) return controller;
+    const created = new UndertakingPageController({
+      entry: params.entry,
+      repository: services.repository,
+      lifecycle: services.lifecycle,
+      route: handle,
+    });
+    // Unconfirmed device data is lost with the screen; nothing is queued.
+    handle.onRemoved(() => {
+      created.dispose();
+    });
+    controller = created;
+    return created;
+  };
+  return {
+    name: 'undertaking',
+    render: (handle) => (
+      <UndertakingPage
+        controller={controllerFor(handle)}
+        portalHostLabel={services.settings.portalHostLabel}
+      />
+    ),
+  };
 }
