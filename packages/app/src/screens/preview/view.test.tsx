@@ -45,7 +45,7 @@ describe('the preview screen as rendered', () => {
     ]) {
       expect(page).toMatch(new RegExp(`data-testid="${key}"[^>]*>.*?${label}`));
     }
-    expect(page).toContain('data-testid="preview_image_pdf_page_0"');
+    expect(page).toContain('data-testid="pdf_page_0"');
   });
 
   it('offers resuming a paused preview', async () => {

@@ -343,7 +343,7 @@ function PageImage(props: {
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
       <Box
-        data-testid={`preview_image_${props.viewerKey}`}
+        data-testid={props.viewerKey}
         sx={{ flex: '1 1 auto', overflow: 'auto', display: 'flex', minHeight: 0 }}
       >
         {url !== undefined && (
