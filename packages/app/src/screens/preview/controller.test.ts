@@ -10,7 +10,7 @@ import {
   TiffPreviewStage,
   TiffRenderedPage,
 } from '@zevovazoza/core';
-import { _compactPreviewLayout, documentKind, type DocumentKind } from './controller.js';
+import { _compactPreviewLayout, _pngSize, documentKind, type DocumentKind } from './controller.js';
 import {
   PreviewHarness,
   download,
@@ -771,5 +771,19 @@ describe('layout', () => {
     ['text at 129 %', { textScale: 1.29 }, false],
   ])('%s', (_label, changes, compact) => {
     expect(_compactPreviewLayout({ ...roomy, ...changes })).toBe(compact);
+  });
+});
+
+describe('page image size', () => {
+  it.each([
+    [
+      'a PNG header',
+      [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13, 73, 72, 68, 82, 0, 0, 0, 203, 0, 0, 0, 61],
+      { width: 203, height: 61 },
+    ],
+    ['a JPEG', [255, 216, 255, 224, ...new Array<number>(20).fill(0)], undefined],
+    ['a cut PNG', [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13], undefined],
+  ])('of %s', (_label, bytes, size) => {
+    expect(_pngSize(new Uint8Array(bytes))).toEqual(size);
   });
 });

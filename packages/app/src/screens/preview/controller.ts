@@ -141,6 +141,19 @@ export function documentKind(download: RegisterDownload): DocumentKind {
   return 'other';
 }
 
+/** The pixel size a PNG declares in its header, or undefined for anything else. */
+export function _pngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  const signature = [137, 80, 78, 71, 13, 10, 26, 10];
+  if (bytes.length < 24 || signature.some((value, index) => bytes[index] !== value)) {
+    return undefined;
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(12) !== 0x49484452) return undefined; // "IHDR"
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}
+
 export interface TextPreview {
   readonly text: string;
   readonly shortened: boolean;
@@ -251,6 +264,8 @@ export interface DocumentPreviewState {
   /** Page count shown: the TIFF's when known, else the open PDF's, else 0. */
   readonly pageCount: number;
   readonly pageImage: Uint8Array | undefined;
+  /** The page image's size in pixels when it is a PNG (TIFF pages always are). */
+  readonly pageImageSize: { readonly width: number; readonly height: number } | undefined;
   /** The preview generation the shown state belongs to; the view hands it back on image faults. */
   readonly previewGeneration: number;
   readonly progress: RegisterOperationProgress;
@@ -329,6 +344,7 @@ export class DocumentPreviewController {
       pageIndex: 0,
       pageCount: 0,
       pageImage: undefined,
+      pageImageSize: undefined,
       previewGeneration: 0,
       progress: progressOf('openingPreview', previewTexts.preparing),
       progressStartedAt: now,
@@ -398,6 +414,7 @@ export class DocumentPreviewController {
     next.pageCount = next.tiffPageCount ?? next.pdfPreview?.pageCount ?? 0;
     next.emailOffered = (next.download.emailToken ?? '') !== '';
     next.previewGeneration = this.#previewGeneration;
+    next.pageImageSize = next.pageImage === undefined ? undefined : _pngSize(next.pageImage);
     if (next.kind === 'text') {
       if (this.#textFor !== next.download) {
         this.#textFor = next.download;

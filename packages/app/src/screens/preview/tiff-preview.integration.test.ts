@@ -98,6 +98,8 @@ describe.runIf(tiffToolsAvailable())('the TIFF preview on the screen', () => {
     expect(h.state.previewFailure).toBeUndefined();
     expect(h.state.tiffPageCount).toBe(1);
     expect(h.state.pageCount).toBe(1);
+    // The fixture's picture is 203 × 61 pixels.
+    expect(h.state.pageImageSize).toEqual({ width: 203, height: 61 });
     const image = h.state.pageImage;
     expect(image).toBeDefined();
     expect(

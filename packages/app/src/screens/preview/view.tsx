@@ -271,6 +271,7 @@ function PreviewArea(props: {
         key={`${kind}_page_${state.pageIndex}`}
         viewerKey={`${kind}_page_${state.pageIndex}`}
         bytes={state.pageImage}
+        size={state.pageImageSize}
         label={previewTexts.pageOf(state.pageIndex + 1, Math.max(1, state.pageCount))}
         onUndecodable={() => {
           controller.pageImageUndecodable(state.previewGeneration);
@@ -325,6 +326,7 @@ function PreviewArea(props: {
 function PageImage(props: {
   readonly viewerKey: string;
   readonly bytes: Uint8Array;
+  readonly size: { readonly width: number; readonly height: number } | undefined;
   readonly label: string;
   readonly onUndecodable: () => void;
 }) {
@@ -351,14 +353,22 @@ function PageImage(props: {
             component="img"
             src={url}
             alt={props.label}
+            width={props.size?.width}
+            height={props.size?.height}
             onError={() => {
               setBroken(true);
               onUndecodable();
             }}
             sx={
               zoom === 1
-                ? { m: 'auto', maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }
-                : { m: 'auto', width: `${zoom * 100}%`, maxWidth: 'none' }
+                ? {
+                    m: 'auto',
+                    maxWidth: '100%',
+                    maxHeight: '100%',
+                    height: 'auto',
+                    objectFit: 'contain',
+                  }
+                : { m: 'auto', width: `${zoom * 100}%`, height: 'auto', maxWidth: 'none' }
             }
           />
         )}
