@@ -66,7 +66,9 @@ export function _DocumentEmailDialog(props: {
       <DialogTitle id="document_email_title">{emailDialogTexts.title}</DialogTitle>
       <DialogContent dividers>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <Typography variant="subtitle1">{params.subtitle}</Typography>
+          <Typography variant="subtitle1" component="p">
+            {params.subtitle}
+          </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
             {params.download.filename}
           </Typography>

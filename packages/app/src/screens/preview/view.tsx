@@ -88,7 +88,7 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
         <Typography variant="h5" component="h1" data-screen-heading="" tabIndex={-1} sx={twoLines}>
           {state.title}
         </Typography>
-        <Typography variant="subtitle1" sx={twoLines}>
+        <Typography variant="subtitle1" component="p" sx={twoLines}>
           {state.subtitle}
         </Typography>
         <Typography

@@ -1,0 +1,92 @@
+/**
+ * A page for the preview screen's browser test: it shows the real view over a controller
+ * with the real TIFF renderer (a Vite-built Web Worker) and stand-ins for the native side,
+ * and exposes a few hooks on `window` for the test to drive.
+ */
+import { createRoot } from 'react-dom/client';
+import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { AppLifecycle, RegisterCacheRequest, RegisterDownload } from '@zevovazoza/core';
+import { createTiffPreviewRenderer } from '../../../workers/tiff-worker-factory.js';
+import { DocumentPreviewController } from '../controller.js';
+import { DocumentPreviewPage } from '../view.js';
+
+interface HarnessWindow {
+  showDocument(options: {
+    readonly base64: string;
+    readonly filename: string;
+    readonly contentType: string;
+  }): void;
+  leaveScreen(): void;
+  savedBytes: string | undefined;
+}
+
+const harness = window as unknown as HarnessWindow;
+const root = createRoot(document.getElementById('root') as HTMLElement);
+const theme = createTheme();
+let current: DocumentPreviewController | undefined;
+
+function base64Bytes(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+}
+
+function bytesBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+harness.showDocument = (options) => {
+  current?.dispose();
+  const download = new RegisterDownload({
+    filename: options.filename,
+    contentType: options.contentType,
+    bytes: base64Bytes(options.base64),
+  });
+  const controller = new DocumentPreviewController({
+    title: 'Eingereichte Dokumente',
+    subtitle: 'Muster GmbH',
+    download,
+    request: new RegisterCacheRequest({
+      kind: 'filed-document',
+      parameters: [
+        ['court', 'Amtsgericht Berlin (Charlottenburg)'],
+        ['register_type', 'HRB'],
+        ['register_number', '12345'],
+        ['document_id', 'a'.repeat(64)],
+      ],
+    }),
+    actions: {
+      capabilities: () => ({ canPreviewPdf: false, canShare: true, canSave: true }),
+      openPdf: () => Promise.reject(new Error('no PDF here')),
+      renderPdfPage: () => Promise.reject(new Error('no PDF here')),
+      closePdf: () => Promise.resolve(),
+      share: () => Promise.resolve(),
+    },
+    saver: {
+      saveRegisterDownload: (saved) => {
+        harness.savedBytes = bytesBase64(saved.bytes);
+        return Promise.resolve(undefined);
+      },
+    },
+    sendDocumentEmail: () => Promise.resolve(),
+    cacheStatus: () => Promise.resolve(undefined),
+    loadNewVersion: () => Promise.resolve(undefined),
+    reportFailure: () => Promise.reject(new Error('not reported here')),
+    lifecycle: new AppLifecycle('resumed'),
+    renderer: createTiffPreviewRenderer(),
+    openEmailDialog: () => Promise.resolve(false),
+  });
+  current = controller;
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <DocumentPreviewPage key={Math.random()} controller={controller} />
+    </ThemeProvider>,
+  );
+};
+
+harness.leaveScreen = () => {
+  current?.dispose();
+  current = undefined;
+  root.render(null);
+};
