@@ -84,7 +84,7 @@ export function _DocumentEmailDialog(props: {
               data-testid="document_email_recipient"
               label={emailDialogTexts.recipientLabel}
               placeholder={emailDialogTexts.recipientHint}
-              type="email"
+              type="text"
               fullWidth
               autoFocus
               value={state.recipient}

@@ -104,6 +104,20 @@ describe.runIf(available)('the preview screen in Chromium', () => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
+  const axeViolations = async (): Promise<string[]> => {
+    if (!(await page.evaluate(() => 'axe' in window))) {
+      await page.addScriptTag({
+        path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+      });
+    }
+    return page.evaluate(async () => {
+      const { axe } = window as unknown as {
+        axe: { run(): Promise<{ violations: { id: string }[] }> };
+      };
+      return (await axe.run()).violations.map((violation) => violation.id);
+    });
+  };
+
   const show = (bytes: Uint8Array, filename: string, contentType: string) =>
     page.evaluate(
       (options) => {
@@ -153,17 +167,7 @@ describe.runIf(available)('the preview screen in Chromium', () => {
     );
     expect(Buffer.from(saved, 'base64').equals(Buffer.from(g4))).toBe(true);
 
-    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-    await page.addScriptTag({ path: axePath });
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: { run(): Promise<{ violations: { id: string }[] }> };
-        }
-      ).axe;
-      return (await axe.run()).violations.map((violation) => violation.id);
-    });
-    expect(violations).toEqual([]);
+    expect(await axeViolations()).toEqual([]);
   });
 
   it('shows XML as selectable text without fetching or running what it names', async () => {
@@ -218,5 +222,65 @@ describe.runIf(available)('the preview screen in Chromium', () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it('lays a very large text size out as one scrolling column with a bounded preview', async () => {
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '32px';
+    });
+    try {
+      await show(g4, 'scan.tif', 'image/tiff');
+      await page.locator('[data-testid="tiff_page_0"] img').waitFor();
+      const height = await page
+        .locator('[data-testid="preview_area"]')
+        .evaluate((element) => element.getBoundingClientRect().height);
+      expect(height).toBeGreaterThanOrEqual(240);
+      expect(height).toBeLessThanOrEqual(480);
+    } finally {
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '';
+      });
+    }
+  });
+
+  it('keeps the e-mail dialog open on a tap outside and on Escape while sending', async () => {
+    await page.evaluate(() => {
+      (window as unknown as { showEmailDialog(): void }).showEmailDialog();
+    });
+    const dialog = page.locator('[role="dialog"]');
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading', { name: 'Per E-Mail senden' }).count()).toBe(1);
+    expect(await axeViolations()).toEqual([]);
+    // A tap beside the dialog.
+    await page.mouse.click(5, 5);
+    await expect.poll(() => dialog.count()).toBe(1);
+    const field = page.getByLabel('E-Mail-Adresse');
+    await field.fill('max@localhost');
+    await page.getByRole('button', { name: 'Jetzt senden' }).click();
+    await page.getByText('Bitte genau eine gültige E-Mail-Adresse eingeben.').waitFor();
+    await field.fill(' max@example.org ');
+    await field.press('Enter');
+    await page.getByText('An den Mailserver übergeben …').waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.getByRole('button', { name: 'Abbrechen' }).isDisabled()).toBe(true);
+    expect(await dialog.count()).toBe(1);
+    await page.evaluate(() => {
+      (window as unknown as { answerEmail(accepted: boolean): void }).answerEmail(false);
+    });
+    await page.getByRole('button', { name: 'Erneut senden' }).waitFor();
+    expect(await page.getByText('Versand nicht bestätigt').count()).toBe(1);
+    expect(await field.inputValue()).toBe(' max@example.org ');
+    await page.getByRole('button', { name: 'Erneut senden' }).click();
+    await page.evaluate(() => {
+      (window as unknown as { answerEmail(accepted: boolean): void }).answerEmail(true);
+    });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { emailClosed?: boolean }).emailClosed))
+      .toBe(true);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { emailRecipients: string[] }).emailRecipients,
+      ),
+    ).toEqual(['max@example.org', 'max@example.org']);
   });
 });

@@ -5,9 +5,17 @@
  */
 import { createRoot } from 'react-dom/client';
 import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { AppLifecycle, RegisterCacheRequest, RegisterDownload } from '@zevovazoza/core';
+import {
+  AppLifecycle,
+  DiagnosticNotSent,
+  RegisterCacheRequest,
+  RegisterDownload,
+  RegisterSourceException,
+} from '@zevovazoza/core';
 import { createTiffPreviewRenderer } from '../../../workers/tiff-worker-factory.js';
 import { DocumentPreviewController } from '../controller.js';
+import { _DocumentEmailDialog } from '../email-dialog.js';
+import { DocumentEmailDialogController } from '../email-dialog-controller.js';
 import { DocumentPreviewPage } from '../view.js';
 
 interface HarnessWindow {
@@ -17,7 +25,12 @@ interface HarnessWindow {
     readonly contentType: string;
   }): void;
   leaveScreen(): void;
+  showEmailDialog(): void;
+  /** Settles the running dispatch: accepted, or refused with a timeout. */
+  answerEmail(accepted: boolean): void;
   savedBytes: string | undefined;
+  emailRecipients: string[];
+  emailClosed: boolean | undefined;
 }
 
 const harness = window as unknown as HarnessWindow;
@@ -89,4 +102,57 @@ harness.leaveScreen = () => {
   current?.dispose();
   current = undefined;
   root.render(null);
+};
+
+harness.emailRecipients = [];
+
+harness.showEmailDialog = () => {
+  current?.dispose();
+  current = undefined;
+  harness.emailClosed = undefined;
+  let answer: ((accepted: boolean) => void) | undefined;
+  harness.answerEmail = (accepted) => {
+    answer?.(accepted);
+  };
+  const controller = new DocumentEmailDialogController({
+    download: new RegisterDownload({
+      filename: 'AD-Muster.pdf',
+      contentType: 'application/pdf',
+      bytes: new Uint8Array([37, 80, 68, 70]),
+      emailToken: 'token-1',
+    }),
+    subtitle: 'Muster GmbH',
+    sendDocumentEmail: (_download, recipient) => {
+      harness.emailRecipients.push(recipient);
+      return new Promise<void>((resolve, reject) => {
+        answer = (accepted) => {
+          if (accepted) {
+            resolve();
+          } else {
+            reject(
+              new RegisterSourceException({
+                code: 'document_email_timeout',
+                message:
+                  'Die Versandbestätigung ist ausgeblieben. Die E-Mail könnte bereits angenommen worden sein. Bitte vor erneutem Senden den Posteingang prüfen.',
+              }),
+            );
+          }
+        };
+      });
+    },
+    reportFailure: () => Promise.resolve(new DiagnosticNotSent('duplicate')),
+    documentType: 'AD',
+    immutable: false,
+    isCurrent: () => true,
+    close: (accepted) => {
+      harness.emailClosed = accepted;
+      root.render(null);
+    },
+  });
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <_DocumentEmailDialog key={Math.random()} controller={controller} />
+    </ThemeProvider>,
+  );
 };
