@@ -1,7 +1,15 @@
-// Placeholder: replaced by the preview screen's owner.
+/**
+ * The preview screen's route: builds the screen's controller over the app's services the
+ * first time the route is shown, tells it when another route covers it, and releases it
+ * when the route leaves the stack.
+ */
 import type { RegisterCacheRequest, RegisterDownload } from '@zevovazoza/core';
 import type { AppServices } from '../../shell/app-services.js';
-import type { AppRoute } from '../../shell/navigation.js';
+import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { createTiffPreviewRenderer } from '../../workers/tiff-worker-factory.js';
+import { DocumentPreviewController } from './controller.js';
+import { createDocumentEmailDialogRoute } from './email-dialog.js';
+import { DocumentPreviewPage } from './view.js';
 
 export interface DocumentPreviewParams {
   readonly title: string;
@@ -11,8 +19,47 @@ export interface DocumentPreviewParams {
 }
 
 export function createDocumentPreviewRoute(
-  _services: AppServices,
-  _params: DocumentPreviewParams,
+  services: AppServices,
+  params: DocumentPreviewParams,
 ): AppRoute {
-  return { name: 'preview', render: () => null };
+  let controller: DocumentPreviewController | undefined;
+  return {
+    name: 'preview',
+    render(handle) {
+      controller ??= createController(services, params, handle);
+      return <DocumentPreviewPage controller={controller} />;
+    },
+  };
+}
+
+function createController(
+  services: AppServices,
+  params: DocumentPreviewParams,
+  handle: RouteHandle,
+): DocumentPreviewController {
+  const repository = services.repository;
+  const controller = new DocumentPreviewController({
+    title: params.title,
+    subtitle: params.subtitle,
+    download: params.download,
+    request: params.request,
+    actions: services.documentActions,
+    saver: services.downloadSaver,
+    sendDocumentEmail: (download, recipient) => repository.sendDocumentEmail(download, recipient),
+    cacheStatus: (request) => repository.cacheStatus(request),
+    loadNewVersion: () => repository.cachedDownload(params.request),
+    reportFailure: (event) => repository.reportFailure(event),
+    lifecycle: services.lifecycle,
+    renderer: createTiffPreviewRenderer(),
+    routeIsCurrent: () => handle.isMounted() && handle.isTopmost(),
+    openEmailDialog: (dialog) =>
+      services.navigator.push(createDocumentEmailDialogRoute(services, dialog)),
+  });
+  handle.onCoveredChange((covered) => {
+    if (covered) controller.covered();
+  });
+  handle.onRemoved(() => {
+    controller.dispose();
+  });
+  return controller;
 }

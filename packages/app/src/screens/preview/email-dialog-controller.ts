@@ -1,0 +1,215 @@
+/**
+ * The e-mail dialog's state machine: one address, checked only when sending, handed to the
+ * repository's dispatch; success closes the dialog, every other outcome leaves it open with
+ * the address kept and a message that asks the user to check the inbox before sending again.
+ */
+import {
+  DiagnosticDurationBucket,
+  DiagnosticErrorCode,
+  DiagnosticFormat,
+  DiagnosticOperation,
+  DiagnosticPhase,
+  RegisterDiagnosticEvent,
+  RegisterSourceException,
+  isValidDocumentEmailRecipient,
+} from '@zevovazoza/core';
+import type { DocumentEmailDialogParams } from './controller.js';
+import {
+  _canonicalError,
+  _deliverDiagnostic,
+  _expectedFailure,
+  _reportableStatus,
+} from './document-failures.js';
+
+export const emailDialogTexts = Object.freeze({
+  title: 'Per E-Mail senden',
+  recipientLabel: 'E-Mail-Adresse',
+  recipientHint: 'name@beispiel.de',
+  recipientInvalid: 'Bitte genau eine gültige E-Mail-Adresse eingeben.',
+  explanation:
+    'Unser Server sendet dieses Original als Anhang an die angegebene Adresse. Prüfe den Empfänger und sende Dokumente nur an Personen, die sie erhalten sollen. Es erfolgt kein neuer Registerabruf.',
+  failureTitle: 'Versand nicht bestätigt',
+  sending: 'An den Mailserver übergeben …',
+  cancel: 'Abbrechen',
+  send: 'Jetzt senden',
+  sendAgain: 'Erneut senden',
+  unconfirmed:
+    'Der Versand konnte nicht bestätigt werden. Bitte prüfe den Posteingang, bevor du erneut sendest.',
+});
+
+/** The recipient field takes at most this many characters. */
+export const recipientMaxLength = 254;
+
+export interface DocumentEmailDialogState {
+  readonly recipient: string;
+  readonly recipientError: string | undefined;
+  readonly sending: boolean;
+  readonly failure: string | undefined;
+  readonly note: string | undefined;
+  /** A new serial asks the view to scroll the failure notice into view. */
+  readonly scrollSerial: number;
+}
+
+export interface DocumentEmailDialogControllerOptions extends DocumentEmailDialogParams {
+  /** The dialog is shown, the app resumed (or not yet known) and the dialog's route current. */
+  readonly isCurrent: () => boolean;
+  /** Closes the dialog with its result. */
+  readonly close: (accepted: boolean) => void;
+  readonly afterFrame?: ((callback: () => void) => void) | undefined;
+}
+
+const defaultAfterFrame = (callback: () => void): void => {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      callback();
+    });
+  } else {
+    setTimeout(callback, 0);
+  }
+};
+
+export class DocumentEmailDialogController {
+  readonly #options: DocumentEmailDialogControllerOptions;
+  readonly #listeners = new Set<() => void>();
+  readonly #afterFrame: (callback: () => void) => void;
+  #state: DocumentEmailDialogState = Object.freeze({
+    recipient: '',
+    recipientError: undefined,
+    sending: false,
+    failure: undefined,
+    note: undefined,
+    scrollSerial: 0,
+  });
+  #sendGeneration = 0;
+  #closed = false;
+
+  constructor(options: DocumentEmailDialogControllerOptions) {
+    this.#options = options;
+    this.#afterFrame = options.afterFrame ?? defaultAfterFrame;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): DocumentEmailDialogState => this.#state;
+
+  get params(): DocumentEmailDialogParams {
+    return this.#options;
+  }
+
+  /** While a dispatch runs the dialog cannot be left, not even by the back gesture. */
+  get leavable(): boolean {
+    return !this.#closed && !this.#state.sending;
+  }
+
+  #set(changes: Partial<DocumentEmailDialogState>): void {
+    this.#state = Object.freeze({ ...this.#state, ...changes });
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #isClosed(): boolean {
+    return this.#closed;
+  }
+
+  #shown(): boolean {
+    return !this.#closed && this.#options.isCurrent();
+  }
+
+  setRecipient(text: string): void {
+    if (this.#closed || this.#state.sending) return;
+    this.#set({ recipient: text.slice(0, recipientMaxLength) });
+  }
+
+  /** "Abbrechen": closes with false; refused while sending. */
+  cancel(): void {
+    if (!this.leavable) return;
+    this.#finish(false);
+  }
+
+  /** "Jetzt senden" / "Erneut senden". */
+  send(): void {
+    void this.#send();
+  }
+
+  async #send(): Promise<void> {
+    // 1. One dispatch at a time; the address is checked only now.
+    if (this.#closed || this.#state.sending) return;
+    const recipient = this.#state.recipient.trim();
+    if (!isValidDocumentEmailRecipient(recipient)) {
+      this.#set({ recipientError: emailDialogTexts.recipientInvalid });
+      return;
+    }
+    // 2.
+    const g = ++this.#sendGeneration;
+    const startedAt = Date.now();
+    this.#set({ recipientError: undefined, sending: true, failure: undefined, note: undefined });
+    try {
+      // 3.
+      await this.#options.sendDocumentEmail(this.#options.download, recipient);
+      // 4. A dialog that is still there closes; one closed meanwhile stays as it is.
+      if (!this.#isClosed()) this.#finish(true);
+    } catch (error) {
+      if (this.#isClosed()) return;
+      if (error instanceof RegisterSourceException) {
+        // 5.
+        this.#showFailure(error.message);
+        if (!_expectedFailure(error.code)) {
+          this.#report(
+            g,
+            _canonicalError(error, DiagnosticErrorCode.emailUnconfirmed),
+            error.statusCode,
+            startedAt,
+          );
+        }
+      } else {
+        // 6.
+        this.#showFailure(emailDialogTexts.unconfirmed);
+        this.#report(g, DiagnosticErrorCode.emailUnconfirmed, undefined, startedAt);
+      }
+    }
+  }
+
+  #showFailure(message: string): void {
+    this.#set({ sending: false, failure: message, note: undefined });
+    this.#afterFrame(() => {
+      if (!this.#shown()) return;
+      this.#set({ scrollSerial: this.#state.scrollSerial + 1 });
+    });
+  }
+
+  #report(
+    g: number,
+    code: DiagnosticErrorCode,
+    status: number | undefined,
+    startedAt: number,
+  ): void {
+    const event = new RegisterDiagnosticEvent({
+      operation: DiagnosticOperation.email,
+      documentType: this.#options.documentType,
+      format: DiagnosticFormat.fromMimeType(this.#options.download.contentType),
+      phase: DiagnosticPhase.submitting,
+      errorCode: code,
+      durationBucket: DiagnosticDurationBucket.fromDuration(Date.now() - startedAt),
+      httpStatus: _reportableStatus(status),
+    });
+    const current = (): boolean => this.#shown() && g === this.#sendGeneration;
+    void _deliverDiagnostic(this.#options.reportFailure, event, current, (note) => {
+      this.#set({ note });
+    });
+  }
+
+  #finish(accepted: boolean): void {
+    this.#closed = true;
+    this.#options.close(accepted);
+  }
+
+  /** The dialog went away by other means (its route was removed). */
+  dispose(): void {
+    this.#closed = true;
+    this.#listeners.clear();
+  }
+}

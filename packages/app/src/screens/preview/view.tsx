@@ -1,0 +1,594 @@
+/**
+ * The document preview screen's view: reads the controller's state and calls its commands;
+ * every decision lives in the controller.
+ */
+import {
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import NavigateBefore from '@mui/icons-material/NavigateBefore';
+import NavigateNext from '@mui/icons-material/NavigateNext';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Refresh from '@mui/icons-material/Refresh';
+import SaveAlt from '@mui/icons-material/SaveAlt';
+import ShareOutlined from '@mui/icons-material/ShareOutlined';
+import ZoomIn from '@mui/icons-material/ZoomIn';
+import ZoomOut from '@mui/icons-material/ZoomOut';
+import { DocumentProvenance } from '../../components/document-provenance.js';
+import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
+import { ScreenFrame } from '../../shell/screen-frame.js';
+import {
+  _compactPreviewLayout,
+  previewTexts,
+  type DocumentPreviewController,
+  type DocumentPreviewState,
+} from './controller.js';
+
+/** Smallest touch target on every control. */
+const target = { minWidth: 48, minHeight: 48 } as const;
+/** The page image can be enlarged up to this factor. */
+const maxZoom = 5;
+
+export function DocumentPreviewPage(props: { readonly controller: DocumentPreviewController }) {
+  const { controller } = props;
+  const state = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  const viewport = useViewport();
+  const previewNotice = useRef<HTMLDivElement>(null);
+  const actionNotice = useRef<HTMLDivElement>(null);
+
+  // The controller asks, after the frame, for a notice to be brought into view.
+  const scroll = state.scrollRequest;
+  useEffect(() => {
+    if (scroll === undefined) return;
+    const element = scroll.notice === 'preview' ? previewNotice.current : actionNotice.current;
+    element?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  }, [scroll]);
+
+  const failureShown = state.previewFailure !== undefined || state.actionFailure !== undefined;
+  const compact = _compactPreviewLayout({
+    failureShown,
+    hasDocumentDate: state.download.documentDate !== undefined,
+    width: viewport.width,
+    height: viewport.height,
+    textScale: viewport.textScale,
+  });
+  const busy = state.previewBusy || state.actionBusy;
+
+  return (
+    <ScreenFrame screenKey="document_preview_screen">
+      <Box
+        sx={{
+          mx: 'auto',
+          width: '100%',
+          maxWidth: 1000,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          minHeight: compact ? undefined : '100%',
+          boxSizing: 'border-box',
+        }}
+      >
+        <Typography variant="h5" component="h1" data-screen-heading="" tabIndex={-1} sx={twoLines}>
+          {state.title}
+        </Typography>
+        <Typography variant="subtitle1" component="p" sx={twoLines}>
+          {state.subtitle}
+        </Typography>
+        <Typography
+          variant="body2"
+          color="text.secondary"
+          sx={{ ...twoLines, wordBreak: 'break-all' }}
+        >
+          {state.download.filename}
+        </Typography>
+        <DocumentProvenance
+          download={state.download}
+          immutable={state.immutable}
+          refreshState={state.refreshState}
+        />
+        {state.newVersionAvailable && (
+          <Box>
+            <Button
+              variant="outlined"
+              data-testid="preview_new_version"
+              disabled={busy}
+              onClick={() => {
+                controller.showNewVersion();
+              }}
+              sx={target}
+            >
+              {previewTexts.newVersion}
+            </Button>
+          </Box>
+        )}
+        <Box
+          data-testid="preview_area"
+          sx={{
+            border: 1,
+            borderColor: 'divider',
+            borderRadius: 1,
+            overflow: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            ...(compact
+              ? { height: 'clamp(240px, 60vh, 480px)' }
+              : { flex: '1 1 auto', minHeight: 240 }),
+          }}
+        >
+          <PreviewArea controller={controller} state={state} noticeRef={previewNotice} />
+        </Box>
+        {state.pageCount > 1 && (
+          <Stack
+            direction="row"
+            spacing={1}
+            sx={{ alignItems: 'center', justifyContent: 'center' }}
+            component="nav"
+            aria-label={previewTexts.pageOf(state.pageIndex + 1, state.pageCount)}
+          >
+            <Button
+              data-testid="preview_previous_page"
+              startIcon={<NavigateBefore />}
+              disabled={!controller.canGoToPreviousPage}
+              onClick={() => {
+                controller.previousPage();
+              }}
+              sx={target}
+            >
+              {previewTexts.previousPage}
+            </Button>
+            <Typography data-testid="preview_page_label" aria-live="polite">
+              {previewTexts.pageOf(state.pageIndex + 1, state.pageCount)}
+            </Typography>
+            <Button
+              data-testid="preview_next_page"
+              endIcon={<NavigateNext />}
+              disabled={!controller.canGoToNextPage}
+              onClick={() => {
+                controller.nextPage();
+              }}
+              sx={target}
+            >
+              {previewTexts.nextPage}
+            </Button>
+          </Stack>
+        )}
+        {state.actionFailure !== undefined && state.failedAction !== undefined && (
+          <_DocumentFailureNotice
+            noticeRef={actionNotice}
+            testId="preview_action_failure"
+            title={previewTexts.actionFailureTitle[state.failedAction]}
+            message={state.actionFailure}
+            note={state.actionNote}
+            retryKey="preview_action_retry"
+            onRetry={
+              busy
+                ? undefined
+                : () => {
+                    controller.retryAction();
+                  }
+            }
+          />
+        )}
+        <ActionBar controller={controller} state={state} />
+      </Box>
+      <Snackbar
+        open={state.message !== undefined}
+        message={state.message}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') controller.dismissMessage();
+        }}
+        slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
+      />
+    </ScreenFrame>
+  );
+}
+
+const twoLines = {
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+} as const;
+
+function PreviewArea(props: {
+  readonly controller: DocumentPreviewController;
+  readonly state: DocumentPreviewState;
+  readonly noticeRef: RefObject<HTMLDivElement | null>;
+}) {
+  const { controller, state } = props;
+  const saving = state.capabilities?.canSave === true;
+  if (state.suspended) {
+    return (
+      <Centered>
+        <Typography align="center">{previewTexts.paused}</Typography>
+        <Button
+          variant="contained"
+          data-testid="preview_resume"
+          startIcon={<PlayArrow />}
+          onClick={() => {
+            controller.resumePreview();
+          }}
+          sx={target}
+        >
+          {previewTexts.resume}
+        </Button>
+      </Centered>
+    );
+  }
+  if (state.previewBusy) {
+    return (
+      <Box data-testid="preview_progress" sx={{ p: 2 }}>
+        <RegisterProgressNotice
+          progress={state.progress}
+          startedAt={state.progressStartedAt}
+          running
+        />
+      </Box>
+    );
+  }
+  if (state.previewFailure !== undefined) {
+    return (
+      <Box sx={{ p: 2 }}>
+        <_DocumentFailureNotice
+          noticeRef={props.noticeRef}
+          testId="preview_failure"
+          title={previewTexts.previewFailureTitle}
+          message={state.previewFailure}
+          note={state.previewNote}
+          retryKey="preview_retry"
+          onRetry={
+            state.actionBusy
+              ? undefined
+              : () => {
+                  controller.retryPreview();
+                }
+          }
+        />
+      </Box>
+    );
+  }
+  if (state.pageImage !== undefined) {
+    const kind = state.kind === 'tiff' ? 'tiff' : 'pdf';
+    return (
+      <PageImage
+        key={`${kind}_page_${state.pageIndex}`}
+        viewerKey={`${kind}_page_${state.pageIndex}`}
+        bytes={state.pageImage}
+        size={state.pageImageSize}
+        label={previewTexts.pageOf(state.pageIndex + 1, Math.max(1, state.pageCount))}
+        onUndecodable={() => {
+          controller.pageImageUndecodable(state.previewGeneration);
+        }}
+      />
+    );
+  }
+  if (state.textPreview !== undefined) {
+    return (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="subtitle2" component="h2">
+          {previewTexts.textHeading}
+        </Typography>
+        {state.textPreview.shortened && (
+          <Typography variant="body2" color="text.secondary">
+            {previewTexts.textShortened}
+          </Typography>
+        )}
+        {/* Shown as text only: nothing the document names is fetched or run. */}
+        <Box
+          component="pre"
+          data-testid="document_text_preview"
+          tabIndex={0}
+          sx={{
+            m: 0,
+            fontFamily: 'monospace',
+            fontSize: '0.875rem',
+            whiteSpace: 'pre-wrap',
+            wordBreak: 'break-word',
+            userSelect: 'text',
+          }}
+        >
+          {state.textPreview.text}
+        </Box>
+      </Box>
+    );
+  }
+  if (state.kind === 'pdf') {
+    return (
+      <_PreviewMessage
+        text={previewTexts.pdfUnavailable + (saving ? previewTexts.pdfUnavailableSave : '')}
+      />
+    );
+  }
+  return (
+    <_PreviewMessage
+      text={previewTexts.formatUnavailable + (saving ? previewTexts.formatUnavailableSave : '')}
+    />
+  );
+}
+
+function PageImage(props: {
+  readonly viewerKey: string;
+  readonly bytes: Uint8Array;
+  readonly size: { readonly width: number; readonly height: number } | undefined;
+  readonly label: string;
+  readonly onUndecodable: () => void;
+}) {
+  const { bytes, onUndecodable } = props;
+  const [url, setUrl] = useState<string | undefined>(undefined);
+  const [broken, setBroken] = useState(false);
+  const [zoom, setZoom] = useState(1);
+  useEffect(() => {
+    const created = URL.createObjectURL(new Blob([bytes.slice().buffer]));
+    setUrl(created);
+    return () => {
+      URL.revokeObjectURL(created);
+    };
+  }, [bytes]);
+  if (broken) return <_PreviewMessage text={previewTexts.imageUndecodable} />;
+  return (
+    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+      <Box
+        data-testid={props.viewerKey}
+        sx={{ flex: '1 1 auto', overflow: 'auto', display: 'flex', minHeight: 0 }}
+      >
+        {url !== undefined && (
+          <Box
+            component="img"
+            src={url}
+            alt={props.label}
+            width={props.size?.width}
+            height={props.size?.height}
+            onError={() => {
+              setBroken(true);
+              onUndecodable();
+            }}
+            sx={
+              zoom === 1
+                ? {
+                    m: 'auto',
+                    maxWidth: '100%',
+                    maxHeight: '100%',
+                    height: 'auto',
+                    objectFit: 'contain',
+                  }
+                : { m: 'auto', width: `${zoom * 100}%`, height: 'auto', maxWidth: 'none' }
+            }
+          />
+        )}
+      </Box>
+      <Stack direction="row" sx={{ position: 'absolute', right: 4, bottom: 4 }}>
+        <IconButton
+          aria-label="Verkleinern"
+          disabled={zoom <= 1}
+          onClick={() => {
+            setZoom((value) => Math.max(1, value - 1));
+          }}
+          sx={{ ...target, bgcolor: 'background.paper' }}
+        >
+          <ZoomOut />
+        </IconButton>
+        <IconButton
+          aria-label="Vergrößern"
+          disabled={zoom >= maxZoom}
+          onClick={() => {
+            setZoom((value) => Math.min(maxZoom, value + 1));
+          }}
+          sx={{ ...target, bgcolor: 'background.paper' }}
+        >
+          <ZoomIn />
+        </IconButton>
+      </Stack>
+    </Box>
+  );
+}
+
+function ActionBar(props: {
+  readonly controller: DocumentPreviewController;
+  readonly state: DocumentPreviewState;
+}) {
+  const { controller, state } = props;
+  const disabled = state.actionBusy || state.previewBusy;
+  const capabilities = state.capabilities;
+  return (
+    <Stack
+      direction="row"
+      useFlexGap
+      spacing={1}
+      sx={{ flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center' }}
+    >
+      {state.emailOffered && (
+        <Button
+          variant="outlined"
+          data-testid="preview_email"
+          startIcon={<EmailOutlined />}
+          disabled={disabled}
+          onClick={() => {
+            controller.email();
+          }}
+          sx={target}
+        >
+          {previewTexts.email}
+        </Button>
+      )}
+      {capabilities?.canShare === true && (
+        <Button
+          variant="outlined"
+          data-testid="preview_share"
+          startIcon={<ShareOutlined />}
+          disabled={disabled}
+          onClick={() => {
+            controller.share();
+          }}
+          sx={target}
+        >
+          {previewTexts.share}
+        </Button>
+      )}
+      {capabilities?.canSave === true && (
+        <Button
+          variant="contained"
+          data-testid="preview_save"
+          startIcon={<SaveAlt />}
+          disabled={disabled}
+          onClick={() => {
+            controller.save();
+          }}
+          sx={target}
+        >
+          {previewTexts.save}
+        </Button>
+      )}
+      {capabilities !== undefined && !capabilities.canSave && !capabilities.canShare && (
+        <Typography variant="body2" color="text.secondary">
+          {previewTexts.noSaveOrShare}
+        </Typography>
+      )}
+    </Stack>
+  );
+}
+
+/** A bordered notice: title in the error colour, message, optional note and retry. */
+export function _DocumentFailureNotice(props: {
+  readonly title: string;
+  readonly message: string;
+  readonly note?: string | undefined;
+  readonly testId?: string | undefined;
+  readonly messageKey?: string | undefined;
+  /** Absent: no retry button. */
+  readonly retryKey?: string | undefined;
+  /** Absent while a retry button is shown: the button is disabled. */
+  readonly onRetry?: (() => void) | undefined;
+  readonly noticeRef?: RefObject<HTMLDivElement | null> | undefined;
+}): ReactNode {
+  return (
+    <Box
+      ref={props.noticeRef}
+      data-testid={props.testId}
+      sx={{
+        border: 1,
+        borderColor: 'error.main',
+        borderRadius: 1,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        scrollMarginTop: 8,
+      }}
+    >
+      <Box aria-live="polite" aria-atomic="true">
+        <Typography variant="subtitle1" component="h2" color="error">
+          {props.title}
+        </Typography>
+        <Typography variant="body2" data-testid={props.messageKey}>
+          {props.message}
+        </Typography>
+      </Box>
+      {props.note !== undefined && (
+        <Typography variant="caption" color="text.secondary">
+          {props.note}
+        </Typography>
+      )}
+      {props.retryKey !== undefined && (
+        <Box>
+          <Button
+            variant="outlined"
+            data-testid={props.retryKey}
+            startIcon={<Refresh />}
+            disabled={props.onRetry === undefined}
+            onClick={props.onRetry}
+            sx={target}
+          >
+            {previewTexts.retry}
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** A document icon above a centred message. */
+export function _PreviewMessage(props: { readonly text: string }) {
+  return (
+    <Centered>
+      <DescriptionOutlined color="action" fontSize="large" aria-hidden />
+      <Typography align="center" data-testid="preview_message">
+        {props.text}
+      </Typography>
+    </Centered>
+  );
+}
+
+function Centered(props: { readonly children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        m: 'auto',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 2,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The window's size and text scale, as an external store
+
+interface Viewport {
+  readonly width: number;
+  readonly height: number;
+  readonly textScale: number;
+}
+
+const serverViewport: Viewport = Object.freeze({ width: 1000, height: 800, textScale: 1 });
+let lastViewport: Viewport = serverViewport;
+
+function readViewport(): Viewport {
+  if (typeof window === 'undefined') return serverViewport;
+  const fontSize = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  const next = {
+    width: window.innerWidth,
+    height: window.innerHeight,
+    textScale: Number.isFinite(fontSize) && fontSize > 0 ? fontSize / 16 : 1,
+  };
+  if (
+    next.width !== lastViewport.width ||
+    next.height !== lastViewport.height ||
+    next.textScale !== lastViewport.textScale
+  ) {
+    lastViewport = Object.freeze(next);
+  }
+  return lastViewport;
+}
+
+function subscribeViewport(listener: () => void): () => void {
+  window.addEventListener('resize', listener);
+  return () => {
+    window.removeEventListener('resize', listener);
+  };
+}
+
+function useViewport(): Viewport {
+  return useSyncExternalStore(subscribeViewport, readViewport, () => serverViewport);
+}

@@ -1,0 +1,18 @@
+/**
+ * The TIFF renderer of one preview screen: the engine's `TiffPreviewRenderer` over Web Workers
+ * that run this app's worker entry, bundled by Vite. Nothing is started until a page is asked
+ * for, so the worker's chunk loads only when a TIFF is shown.
+ */
+import { TiffPreviewRenderer, WebTiffWorkerFactory, tiffPreviewTimeoutMs } from '@zevovazoza/core';
+
+/** Starts the worker under `name` (the engine names it "bounded-tiff-preview"). */
+export function createTiffPreviewWorker(name: string): Worker {
+  return new Worker(new URL('./tiff-worker.ts', import.meta.url), { type: 'module', name });
+}
+
+export function createTiffPreviewRenderer(): TiffPreviewRenderer {
+  return new TiffPreviewRenderer({
+    workerFactory: new WebTiffWorkerFactory(createTiffPreviewWorker),
+    timeoutMs: tiffPreviewTimeoutMs,
+  });
+}
