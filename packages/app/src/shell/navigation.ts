@@ -16,6 +16,11 @@ export interface AppRoute<Result = void> {
   readonly name: string;
   /** Renders the screen. Called while the route is on the stack; `handle` is the same object each time. */
   render(handle: RouteHandle<Result>): ReactNode;
+  /**
+   * Asked before the back button or the browser's back gesture pops this route; false keeps it
+   * (for example a dialog while it sends). Absent means always leavable.
+   */
+  leavable?(): boolean;
 }
 
 /** What a shown route may ask of the navigator about itself. */

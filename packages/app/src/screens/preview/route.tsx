@@ -3,7 +3,11 @@
  * first time the route is shown, tells it when another route covers it, and releases it
  * when the route leaves the stack.
  */
-import type { RegisterCacheRequest, RegisterDownload } from '@zevovazoza/core';
+import type {
+  RegisterCacheRequest,
+  RegisterDownload,
+  RegisterRefreshLease,
+} from '@zevovazoza/core';
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
 import { createTiffPreviewRenderer } from '../../workers/tiff-worker-factory.js';
@@ -16,6 +20,12 @@ export interface DocumentPreviewParams {
   readonly subtitle: string;
   readonly download: RegisterDownload;
   readonly request: RegisterCacheRequest;
+  /** The entry screen's operation lease, when the document was opened from a running operation. */
+  readonly operationLease?: RegisterRefreshLease | undefined;
+  /** The filed-session lease of the DK list the document came from. */
+  readonly filedSessionLease?: RegisterRefreshLease | undefined;
+  /** Told when the user chose to show a newer stored version. */
+  readonly onNewVersionShown?: ((download: RegisterDownload) => void) | undefined;
 }
 
 export function createDocumentPreviewRoute(
@@ -43,6 +53,9 @@ function createController(
     subtitle: params.subtitle,
     download: params.download,
     request: params.request,
+    operationLease: params.operationLease,
+    filedSessionLease: params.filedSessionLease,
+    onNewVersionShown: params.onNewVersionShown,
     actions: services.documentActions,
     saver: services.downloadSaver,
     sendDocumentEmail: (download, recipient) => repository.sendDocumentEmail(download, recipient),
