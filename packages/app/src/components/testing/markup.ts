@@ -2,7 +2,7 @@
 // with an HTML parser so that tests look at elements by their keys rather than at strings.
 import type { ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { DomUtils, parseDocument } from 'htmlparser2';
+import { DomUtils, ElementType, parseDocument } from 'htmlparser2';
 
 type MarkupElement = ReturnType<typeof DomUtils.getElementsByTagName>[number];
 
@@ -47,7 +47,7 @@ export class RenderedMarkup {
       (element) =>
         ['p', 'span', 'h1', 'h2', 'h3', 'div'].includes(element.name) &&
         element.children.some(
-          (child) => child.type === 'text' && DomUtils.textContent(child).trim() !== '',
+          (child) => child.type === ElementType.Text && DomUtils.textContent(child).trim() !== '',
         ),
       [scope],
     ).map((element) => DomUtils.textContent(element));
