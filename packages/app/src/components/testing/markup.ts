@@ -45,7 +45,7 @@ export class RenderedMarkup {
     if (scope === undefined) return [];
     return DomUtils.findAll(
       (element) =>
-        ['p', 'span', 'h1', 'h2', 'h3', 'div'].includes(element.name) &&
+        ['p', 'span', 'h1', 'h2', 'h3', 'div', 'button', 'li'].includes(element.name) &&
         element.children.some(
           (child) => child.type === ElementType.Text && DomUtils.textContent(child).trim() !== '',
         ),

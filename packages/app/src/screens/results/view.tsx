@@ -49,22 +49,7 @@ export function ResultsView(props: ResultsViewProps) {
   const companyNotice = _companySearchNotice(refreshState, response.isPartial, hasResults, stale);
 
   return (
-    <ScreenFrame
-      screenKey="results_screen"
-      actions={
-        <Tooltip title="Neue Suche">
-          <IconButton
-            data-testid="new_search"
-            aria-label="Neue Suche"
-            color="inherit"
-            onClick={onNewSearch}
-            sx={{ width: 48, height: 48 }}
-          >
-            <SearchIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <ScreenFrame screenKey="results_screen" actions={<ResultsActions onNewSearch={onNewSearch} />}>
       <Stack spacing={2.5} sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 2, py: 3 }}>
         <FlowIndicator step={2} />
         <Box>
@@ -155,6 +140,23 @@ export function ResultsView(props: ResultsViewProps) {
         )}
       </Stack>
     </ScreenFrame>
+  );
+}
+
+/** The top bar's button back to the search. */
+export function ResultsActions(props: { readonly onNewSearch: () => void }) {
+  return (
+    <Tooltip title="Neue Suche">
+      <IconButton
+        data-testid="new_search"
+        aria-label="Neue Suche"
+        color="inherit"
+        onClick={props.onNewSearch}
+        sx={{ width: 48, height: 48 }}
+      >
+        <SearchIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -71,24 +71,7 @@ export function SearchView(props: SearchViewProps) {
   };
 
   return (
-    <ScreenFrame
-      screenKey="search_screen"
-      actions={
-        <Tooltip title="Quelle, Datenschutz und Anbieter">
-          <IconButton
-            data-testid="open_legal"
-            aria-label="Quelle, Datenschutz und Anbieter"
-            color="inherit"
-            onClick={() => {
-              controller.showLegalNotice();
-            }}
-            sx={{ width: 48, height: 48 }}
-          >
-            <InfoOutlinedIcon />
-          </IconButton>
-        </Tooltip>
-      }
-    >
+    <ScreenFrame screenKey="search_screen" actions={<SearchActions controller={controller} />}>
       <Box
         sx={{
           minHeight: '100%',
@@ -331,6 +314,26 @@ export function SearchView(props: SearchViewProps) {
         </Stack>
       </Box>
     </ScreenFrame>
+  );
+}
+
+/** The top bar's information button. */
+export function SearchActions(props: { readonly controller: SearchController }) {
+  const { controller } = props;
+  return (
+    <Tooltip title="Quelle, Datenschutz und Anbieter">
+      <IconButton
+        data-testid="open_legal"
+        aria-label="Quelle, Datenschutz und Anbieter"
+        color="inherit"
+        onClick={() => {
+          controller.showLegalNotice();
+        }}
+        sx={{ width: 48, height: 48 }}
+      >
+        <InfoOutlinedIcon />
+      </IconButton>
+    </Tooltip>
   );
 }
 
