@@ -25,7 +25,11 @@ export function FlowIndicator(props: { readonly step: 1 | 2 | 3 }) {
         const reached = number <= step;
         const current = number === step;
         return (
-          <Box key={name} aria-hidden sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <Box
+            key={name}
+            aria-hidden
+            sx={{ display: 'flex', flexDirection: 'column', gap: 0.75, minWidth: 0 }}
+          >
             <Box
               sx={{
                 height: 4,
@@ -36,7 +40,8 @@ export function FlowIndicator(props: { readonly step: 1 | 2 | 3 }) {
             <Typography
               variant="caption"
               sx={{
-                whiteSpace: 'pre',
+                whiteSpace: 'pre-wrap',
+                overflowWrap: 'anywhere',
                 color: current ? 'primary.main' : 'text.secondary',
                 fontWeight: current ? 600 : 400,
               }}

@@ -191,6 +191,7 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
             disableGutters
             elevation={0}
             data-testid="register_progress_details"
+            slotProps={{ heading: { component: 'div' } }}
             sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
           >
             <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0, minHeight: 48 }}>

@@ -58,7 +58,7 @@ export function ResultsView(props: ResultsViewProps) {
             component="h1"
             data-screen-heading
             tabIndex={-1}
-            sx={{ fontWeight: 700, outline: 'none' }}
+            sx={{ fontWeight: 700, outline: 'none', overflowWrap: 'anywhere', hyphens: 'auto' }}
           >
             {_resultsHeading(response)}
           </Typography>
@@ -71,6 +71,7 @@ export function ResultsView(props: ResultsViewProps) {
           data-testid="search_source_details"
           variant="outlined"
           disableGutters
+          slotProps={{ heading: { component: 'h2' } }}
           sx={{ borderRadius: 2, '&::before': { display: 'none' } }}
         >
           <AccordionSummary
@@ -79,7 +80,7 @@ export function ResultsView(props: ResultsViewProps) {
             aria-controls="search_source_details_content"
             id="search_source_details_summary"
           >
-            <Typography variant="subtitle2" component="h2">
+            <Typography variant="subtitle2" component="span">
               Quelle und Stand
             </Typography>
           </AccordionSummary>
@@ -167,7 +168,11 @@ function ResultCard(props: { readonly entry: RegisterEntry; readonly onOpen: () 
       <CardActionArea data-testid={`result_card_${entry.id}`} onClick={onOpen}>
         <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 0.75 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
-            <Typography variant="subtitle1" component="h2" sx={{ fontWeight: 600, flexGrow: 1 }}>
+            <Typography
+              variant="subtitle1"
+              component="h2"
+              sx={{ fontWeight: 600, flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+            >
               {entry.companyName}
             </Typography>
             <ArrowForwardIcon aria-hidden sx={{ color: 'primary.main', mt: 0.25 }} />

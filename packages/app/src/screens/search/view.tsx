@@ -100,6 +100,9 @@ export function SearchView(props: SearchViewProps) {
               sx={{
                 fontWeight: 700,
                 outline: 'none',
+                fontSize: { xs: '1.875rem', sm: '2.25rem' },
+                overflowWrap: 'anywhere',
+                hyphens: 'auto',
                 '@media (min-width: 700px)': { fontSize: '2.75rem' },
               }}
             >
@@ -160,7 +163,7 @@ export function SearchView(props: SearchViewProps) {
                         <SearchIcon />
                       )
                     }
-                    sx={{ minHeight: 48 }}
+                    sx={{ minHeight: 48, textTransform: 'none' }}
                   >
                     {busy ? 'Suche läuft' : 'Suche starten'}
                   </Button>
@@ -371,7 +374,7 @@ function SearchError(props: {
           color="error"
           startIcon={<RefreshIcon />}
           onClick={onRetry}
-          sx={{ minHeight: 48 }}
+          sx={{ minHeight: 48, textTransform: 'none' }}
         >
           Erneut suchen
         </Button>
