@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type SyntheticEvent } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -347,8 +347,16 @@ function SearchError(props: {
 }) {
   const { failure, diagnosticResult, onRetry } = props;
   const line = _diagnosticLine(diagnosticResult);
+  // The search took the focus away from the inputs; a new failure takes it, so that keyboard
+  // and screen reader users continue from the card and its retry button.
+  const card = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    card.current?.focus();
+  }, [failure]);
   return (
     <Alert
+      ref={card}
+      tabIndex={-1}
       data-testid="search_failure"
       severity="error"
       icon={false}
