@@ -79,6 +79,8 @@ describe('the search view', () => {
     );
     expect(view.byKey('flow_indicator')?.attribs['aria-label']).toBe('Schritt 1 von 3: Suche');
     expect(view.byKey('search_failure')).toBeUndefined();
+    // No type chosen reads as all types, not as an empty list.
+    expect(view.textOf('register_type_field')).toContain('Alle Registerarten');
     // The filters start collapsed.
     expect(view.byKey('advanced_filters')?.attribs.class).not.toContain('Mui-expanded');
   });

@@ -195,6 +195,10 @@ export function SearchView(props: SearchViewProps) {
                           data-testid="register_type_field"
                           label="Registerart"
                           value={state.registerType ?? allRegisterTypes}
+                          slotProps={{
+                            select: { displayEmpty: true },
+                            inputLabel: { shrink: true },
+                          }}
                           disabled={busy}
                           onChange={(event) => {
                             controller.setRegisterType(event.target.value);
