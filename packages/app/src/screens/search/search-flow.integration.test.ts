@@ -244,6 +244,30 @@ describe('searching against the service stand-in and the portal simulator', () =
     await until(() => shownResults.length === 1, 'the results of the retry');
   });
 
+  it('ends a failing device search in its notice, not in a spinner', async () => {
+    service.route('GET', searchPath, cacheMiss);
+    service.route(
+      'POST',
+      diagnosticsPath,
+      ServiceStandIn.json({ status: 'accepted', reportId: 'd'.repeat(32) }, { status: 202 }),
+    );
+    simulator.inject({ at: 1, action: { kind: 'errorPage' } });
+    search.setQuery('Musterbau');
+    void search.search();
+    await until(() => search.getSnapshot().diagnosticResult !== undefined, 'the report');
+    const state = search.getSnapshot();
+    expect(state.searching).toBe(false);
+    expect([state.failure?.code, state.failure?.message]).toEqual([
+      'source_protocol_error',
+      'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.',
+    ]);
+    expect(shownResults).toHaveLength(0);
+    const [report] = service.requests.filter((request) => request.path === diagnosticsPath);
+    const body = JSON.parse(new TextDecoder().decode(report?.body)) as Record<string, unknown>;
+    // The portal's first page failed while the session was being opened.
+    expect(body).toMatchObject({ errorCode: 'source_protocol_error', phase: 'source_session' });
+  });
+
   it('cancels a device search when the app leaves the foreground', async () => {
     service.route('GET', searchPath, cacheMiss);
     simulator.inject({ at: 2, action: { kind: 'hang' } });
