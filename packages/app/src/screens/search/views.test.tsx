@@ -13,11 +13,11 @@ import {
   type RegisterSearchResponseOptions,
 } from '@zevovazoza/core';
 import { describe, expect, it } from 'vitest';
-import { renderMarkup } from '../components/testing/markup.js';
-import { ResultsController } from './results/controller.js';
-import { ResultsActions, ResultsView } from './results/view.js';
-import { SearchController } from './search/controller.js';
-import { SearchActions, SearchView, _diagnosticLine } from './search/view.js';
+import { renderMarkup } from '../../components/testing/markup.js';
+import { ResultsController } from '../results/controller.js';
+import { ResultsActions, ResultsView } from '../results/view.js';
+import { SearchController } from './controller.js';
+import { SearchActions, SearchView, _diagnosticLine } from './view.js';
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',
