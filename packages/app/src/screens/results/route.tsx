@@ -1,11 +1,56 @@
-// Placeholder: replaced by the results screen's owner.
-import type { RegisterSearchResponse } from '@zevovazoza/core';
+import type {
+  RegisterRefreshLease,
+  RegisterSearchQuery,
+  RegisterSearchResponse,
+} from '@zevovazoza/core';
 import type { AppServices } from '../../shell/app-services.js';
-import type { AppRoute } from '../../shell/navigation.js';
+import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { createEntryRoute } from '../entry/route.js';
+import { ResultsController } from './controller.js';
+import { ResultsView } from './view.js';
 
-export function createResultsRoute(
-  _services: AppServices,
-  _params: { readonly response: RegisterSearchResponse },
-): AppRoute {
-  return { name: 'results', render: () => null };
+export interface ResultsRouteParams {
+  readonly response: RegisterSearchResponse;
+  /** The query that produced the answer; read back from the answer when left out. */
+  readonly query?: RegisterSearchQuery | undefined;
+  /** The search's lease; the screen ends it with its watch or when it goes away. */
+  readonly lease?: RegisterRefreshLease | undefined;
+}
+
+export function createResultsRoute(services: AppServices, params: ResultsRouteParams): AppRoute {
+  let controller: ResultsController | undefined;
+  const controllerFor = (handle: RouteHandle): ResultsController => {
+    if (controller !== undefined) return controller;
+    const created = new ResultsController({
+      response: params.response,
+      query: params.query,
+      lease: params.lease,
+      repository: services.repository,
+      lifecycle: services.lifecycle,
+      isShown: () => handle.isMounted(),
+      isTopmost: () => handle.isTopmost(),
+      openEntry: (entry, search) =>
+        services.navigator.push(createEntryRoute(services, { entry, search })),
+    });
+    handle.onCoveredChange((covered) => {
+      created.setCovered(covered);
+    });
+    handle.onRemoved(() => {
+      created.dispose();
+    });
+    controller = created;
+    created.start();
+    return created;
+  };
+  return {
+    name: 'results',
+    render: (handle) => (
+      <ResultsView
+        controller={controllerFor(handle)}
+        onNewSearch={() => {
+          handle.close();
+        }}
+      />
+    ),
+  };
 }

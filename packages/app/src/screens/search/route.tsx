@@ -1,15 +1,53 @@
-// Placeholder: replaced by the search screen's owner.
+import { createLegalRoute } from '../../shell/legal-page.js';
 import type { AppServices } from '../../shell/app-services.js';
-import type { AppRoute } from '../../shell/navigation.js';
+import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { createResultsRoute } from '../results/route.js';
+import { SearchController } from './controller.js';
+import { SearchView } from './view.js';
+
+/** After the next frame has been drawn (a plain task where no frames are drawn). */
+export function _afterNextFrame(callback: () => void): void {
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => {
+      setTimeout(callback, 0);
+    });
+  } else {
+    setTimeout(callback, 0);
+  }
+}
+
+function releaseFocus(): void {
+  if (typeof document === 'undefined') return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
 
 /** The home route. */
-export function createSearchRoute(_services: AppServices): AppRoute {
+export function createSearchRoute(services: AppServices): AppRoute {
+  let controller: SearchController | undefined;
+  const controllerFor = (handle: RouteHandle): SearchController => {
+    if (controller !== undefined) return controller;
+    const created = new SearchController({
+      repository: () => services.repository,
+      lifecycle: services.lifecycle,
+      isShown: () => handle.isMounted(),
+      isTopmost: () => handle.isTopmost(),
+      openResults: (response, query, lease) =>
+        services.navigator.push(createResultsRoute(services, { response, query, lease })),
+      openLegal: () => services.navigator.push(createLegalRoute(services)),
+      afterNextFrame: _afterNextFrame,
+      releaseFocus,
+    });
+    handle.onRemoved(() => {
+      created.dispose();
+    });
+    controller = created;
+    return created;
+  };
   return {
     name: 'search',
-    render: () => (
-      <h1 data-screen-heading tabIndex={-1}>
-        Zevovazoza
-      </h1>
+    render: (handle) => (
+      <SearchView controller={controllerFor(handle)} settings={services.settings} />
     ),
   };
 }

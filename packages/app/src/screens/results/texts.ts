@@ -1,0 +1,68 @@
+// What the results screen says about one answer: heading, counts, source and the notice about
+// the comparison with the register.
+import type { RegisterSearchResponse } from '@zevovazoza/core';
+import { formatRegisterTimestamp } from '../../components/register-texts.js';
+
+/** Built from the service's stock (possibly merged with a device search). */
+export function _isStockBased(response: RegisterSearchResponse): boolean {
+  return response.isPartial || response.source === 'zevovazoza' || response.source === 'combined';
+}
+
+/** The search text as the answer echoes it; empty when missing. */
+export function _searchText(response: RegisterSearchResponse): string {
+  const q = response.query.q;
+  return typeof q === 'string' ? q : '';
+}
+
+export function _resultsHeading(response: RegisterSearchResponse): string {
+  if (response.results.length > 0) return 'Suchergebnisse';
+  return response.isPartial ? 'Noch keine Treffer im Firmenbestand' : 'Keine Treffer';
+}
+
+export function _resultsSubheading(response: RegisterSearchResponse): string {
+  const q = _searchText(response);
+  if (response.results.length > 0) {
+    return `${String(response.results.length)} Treffer für „${q}“`;
+  }
+  return response.isPartial
+    ? `Für „${q}“ liegt noch kein vollständiges Suchergebnis vor.`
+    : `Für „${q}“ wurde kein Unternehmen gefunden.`;
+}
+
+/** The line in "Quelle und Stand". */
+export function _resultsSourceLine(response: RegisterSearchResponse): string {
+  const time = formatRegisterTimestamp(response.retrievedAt);
+  if (_isStockBased(response)) {
+    const stock =
+      response.source === 'combined' ? 'Websitebestand & Registerabgleich' : 'Websitebestand';
+    return `${stock} · Suche vom ${time}`;
+  }
+  const stored = response.cacheStatus === 'HIT' || response.cacheStatus === 'STALE';
+  return `${stored ? 'Gespeicherte Suche' : 'Suche'} vom ${time} · ${response.source}`;
+}
+
+export const deviceOnlyLine = 'Direkte Registerdaten bleiben auf diesem Gerät.';
+export const truncatedNotice = 'Weitere Treffer vorhanden. Suche eingrenzen.';
+export const emptyStateText =
+  'Filter lockern oder Schreibweise prüfen und anschließend eine neue Suche starten.';
+
+/** The one line about a stock answer's comparison with the register; first rule wins. */
+export function _companySearchNotice(
+  state: string | undefined,
+  partial: boolean,
+  hasResults: boolean,
+  stale: boolean,
+): string {
+  let text: string;
+  if (state === 'pending') text = 'Registerabgleich läuft …';
+  else if (state === 'failed' || state === 'deferred') {
+    text =
+      'Registerabgleich derzeit nicht möglich. ' +
+      (hasResults ? '' : 'Bitte später erneut suchen.');
+  } else if (state === 'unconfirmed') text = 'Registerabgleich nicht bestätigt.';
+  else if (state === 'unobserved') text = 'Registerabgleich nicht weiter geprüft.';
+  else if (partial) text = 'Websitebestand · noch nicht mit dem Register abgeglichen.';
+  else if (stale) text = 'Gespeicherter Registerabgleich kann überholt sein.';
+  else text = '';
+  return text.trim();
+}

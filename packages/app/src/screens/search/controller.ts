@@ -1,0 +1,364 @@
+// The search screen's state machine: the form, one search at a time under its own lease, the
+// failure with its diagnostic report. Late answers are matched to the search that asked by
+// the generation counter and the lease; nothing is applied once the screen is left, covered or
+// sent to the background.
+import {
+  DiagnosticDurationBucket,
+  DiagnosticErrorCode,
+  DiagnosticNotSent,
+  DiagnosticPhase,
+  Failure,
+  RegisterDiagnosticEvent,
+  RegisterProgressPhase,
+  RegisterRefreshLease,
+  RegisterSearchQuery,
+  RegisterSourceException,
+  observeRegisterProgress,
+  registerFailure,
+  rootRegisterContext,
+  withRegisterRefreshLease,
+  type AppLifecycle,
+  type DeviceFirstRepository,
+  type DiagnosticResult,
+  type RegisterSearchResponse,
+} from '@zevovazoza/core';
+
+/** What the search screen calls of the repository. */
+export type SearchRepository = Pick<DeviceFirstRepository, 'search' | 'reportFailure' | 'disposed'>;
+
+/** The register types of the filter list; none means all types. */
+export const searchRegisterTypes = Object.freeze(['HRB', 'HRA', 'GnR', 'PR', 'VR', 'GsR'] as const);
+
+export const searchValidationMessage = Failure.validationError.message;
+
+/** The portal refuses longer search texts; the form refuses them first. */
+export const searchTextLimit = 2_000;
+
+const controlCharacter = /[\x00-\x1f\x7f-\x9f]/;
+
+export type SearchField = 'query' | 'court' | 'seat';
+
+export interface SearchState {
+  readonly query: string;
+  readonly court: string;
+  readonly seat: string;
+  readonly registerType: string | undefined;
+  readonly includeClosed: boolean;
+  readonly filtersOpen: boolean;
+  /** The validation message under each field, set only when a search is started. */
+  readonly fieldErrors: Readonly<Partial<Record<SearchField, string>>>;
+  readonly searching: boolean;
+  readonly failure: RegisterSourceException | undefined;
+  readonly diagnosticResult: DiagnosticResult | undefined;
+}
+
+export const initialSearchState: SearchState = Object.freeze({
+  query: '',
+  court: '',
+  seat: '',
+  registerType: undefined,
+  includeClosed: false,
+  filtersOpen: false,
+  fieldErrors: Object.freeze({}),
+  searching: false,
+  failure: undefined,
+  diagnosticResult: undefined,
+});
+
+export interface SearchControllerOptions {
+  /** The repository, or undefined once it is gone. */
+  readonly repository: () => SearchRepository | undefined;
+  readonly lifecycle: AppLifecycle;
+  /** The screen's route is still on the stack. */
+  readonly isShown: () => boolean;
+  readonly isTopmost: () => boolean;
+  /** Opens the results screen and resolves when it is closed again. */
+  readonly openResults: (
+    response: RegisterSearchResponse,
+    query: RegisterSearchQuery,
+    lease: RegisterRefreshLease,
+  ) => Promise<unknown>;
+  readonly openLegal: () => unknown;
+  /** Runs the callback after the next frame has been drawn. */
+  readonly afterNextFrame: (callback: () => void) => void;
+  /** Hides the soft keyboard by taking the focus away. */
+  readonly releaseFocus?: (() => void) | undefined;
+  /** Monotonic milliseconds for the search's stopwatch. */
+  readonly monotonicMs?: (() => number) | undefined;
+}
+
+/** Failures that are outcomes of the user, the lifecycle or the input, never technical faults. */
+export function _isUnreportedSearchFailure(failure: RegisterSourceException): boolean {
+  const code = failure.code;
+  return (
+    failure.statusCode === 403 ||
+    code.includes('privacy') ||
+    code.includes('cancelled') ||
+    code.includes('unsupported') ||
+    code === 'validation_error' ||
+    code === 'source_validation_error' ||
+    code === 'document_unavailable'
+  );
+}
+
+/** The validation message of a text field, or undefined when it may be sent. */
+export function _fieldProblem(field: SearchField, text: string): string | undefined {
+  if (text.length > searchTextLimit || controlCharacter.test(text)) return searchValidationMessage;
+  if (field === 'query' && text.trim().length < 2) return searchValidationMessage;
+  return undefined;
+}
+
+export class SearchController {
+  readonly #options: SearchControllerOptions;
+  readonly #listeners = new Set<() => void>();
+  readonly #monotonicMs: () => number;
+  #state: SearchState = initialSearchState;
+  #lease: RegisterRefreshLease | undefined;
+  #generation = 0;
+  #disposed = false;
+  readonly #unobserve: () => void;
+
+  constructor(options: SearchControllerOptions) {
+    this.#options = options;
+    this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
+    this.#unobserve = options.lifecycle.subscribe((state) => {
+      if (state !== 'resumed') this.cancelSearch();
+    });
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): SearchState => this.#state;
+
+  get generation(): number {
+    return this.#generation;
+  }
+
+  /** The lease of the search in flight, if any. */
+  get searchLease(): RegisterRefreshLease | undefined {
+    return this.#lease;
+  }
+
+  // --- Inputs -------------------------------------------------------------------------------
+
+  setQuery(query: string): void {
+    this.#set({ query });
+  }
+
+  setCourt(court: string): void {
+    this.#set({ court });
+  }
+
+  setSeat(seat: string): void {
+    this.#set({ seat });
+  }
+
+  setRegisterType(registerType: string | undefined): void {
+    this.#set({ registerType: registerType === '' ? undefined : registerType });
+  }
+
+  setIncludeClosed(includeClosed: boolean): void {
+    this.#set({ includeClosed });
+  }
+
+  setFiltersOpen(filtersOpen: boolean): void {
+    this.#set({ filtersOpen });
+  }
+
+  /** The query as the inputs now stand. */
+  buildQuery(): RegisterSearchQuery {
+    const state = this.#state;
+    return new RegisterSearchQuery({
+      query: state.query.trim(),
+      registerType: state.registerType,
+      court: state.court.trim(),
+      seat: state.seat.trim(),
+      includeClosed: state.includeClosed,
+    });
+  }
+
+  // --- Commands -----------------------------------------------------------------------------
+
+  /** Starts a search (button, keyboard action, retry); resolves when it and its results end. */
+  async search(): Promise<void> {
+    // 1. One search at a time.
+    if (this.#state.searching || this.#disposed) return;
+    // 2. Validate; the fields show their messages.
+    const fieldErrors = this.#validate();
+    if (Object.keys(fieldErrors).length > 0) {
+      this.#set({ fieldErrors });
+      return;
+    }
+    // 3. Take the keyboard focus away.
+    this.#options.releaseFocus?.();
+    // 4. A fresh lease for this search.
+    this.#lease?.cancel();
+    const lease = new RegisterRefreshLease(this.#options.lifecycle);
+    this.#lease = lease;
+    // 5. This search's generation.
+    this.#generation += 1;
+    const generation = this.#generation;
+    // 6.
+    this.#set({
+      fieldErrors: {},
+      searching: true,
+      failure: undefined,
+      diagnosticResult: undefined,
+    });
+    // 7.
+    const query = this.buildQuery();
+    // 8. The stopwatch and the last seen phase.
+    const started = this.#monotonicMs();
+    let lastPhase: RegisterProgressPhase = RegisterProgressPhase.cacheChecking;
+    const wanted = (): boolean =>
+      this.#shown() && generation === this.#generation && lease.isActive;
+    try {
+      let response: RegisterSearchResponse;
+      try {
+        // 9. Inside the lease and progress observation.
+        const repository = this.#options.repository();
+        if (repository === undefined) throw registerFailure(Failure.requestCancelled);
+        response = await withRegisterRefreshLease(rootRegisterContext, lease, (leased) =>
+          observeRegisterProgress(
+            leased,
+            {
+              onProgress: (progress) => {
+                lastPhase = progress.phase;
+              },
+              isActive: wanted,
+              cancellation: lease.ended,
+            },
+            (inner) => repository.search(query, inner),
+          ),
+        );
+      } catch (error) {
+        // 11.–12. Only the search still wanted shows its failure.
+        if (!wanted()) return;
+        const failure =
+          error instanceof RegisterSourceException
+            ? error
+            : registerFailure(Failure.unknownErrorSearch);
+        this.#showSearchFailure(failure, generation, lastPhase, this.#monotonicMs() - started);
+        return;
+      }
+      // 10. The answer opens the results, which now hold the lease until they close.
+      if (!wanted()) return;
+      this.#set({ searching: false });
+      if (this.#lease === lease) this.#lease = undefined;
+      await this.#options.openResults(response, query, lease);
+    } finally {
+      // 13. The lease lives as long as the search and the results it opened.
+      lease.cancel();
+      if (this.#lease === lease) this.#lease = undefined;
+    }
+  }
+
+  /** Abandons the running search; its answer or failure then fails the generation test. */
+  cancelSearch(): void {
+    this.#generation += 1;
+    this.#lease?.cancel();
+    this.#lease = undefined;
+    if (this.#shown() && this.#state.searching) this.#set({ searching: false });
+  }
+
+  /** Cancels the search and opens the legal page. */
+  showLegalNotice(): void {
+    this.cancelSearch();
+    if (this.#disposed) return;
+    this.#options.openLegal();
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    this.#unobserve();
+    this.#lease?.cancel();
+    this.#lease = undefined;
+    this.#listeners.clear();
+  }
+
+  // --- Failure and report -------------------------------------------------------------------
+
+  #showSearchFailure(
+    failure: RegisterSourceException,
+    generation: number,
+    phase: RegisterProgressPhase | undefined,
+    elapsedMs: number,
+  ): void {
+    // 1.
+    this.#set({ failure, searching: false });
+    // 2. Outcomes the user or the lifecycle caused are shown, never reported.
+    if (_isUnreportedSearchFailure(failure)) return;
+    // 3. Only fixed words and a status in 400 to 599.
+    const status = failure.statusCode;
+    const event = new RegisterDiagnosticEvent({
+      operation: 'search',
+      documentType: 'other',
+      format: 'unknown',
+      phase: DiagnosticPhase.fromProgress(phase),
+      errorCode: DiagnosticErrorCode.fromCode(failure.code),
+      httpStatus: status !== undefined && status >= 400 && status <= 599 ? status : undefined,
+      durationBucket: DiagnosticDurationBucket.fromDuration(elapsedMs),
+    });
+    // 4. Once the failure has been drawn, and only while it is still the one shown.
+    this.#options.afterNextFrame(() => {
+      if (this.#currentSearchFailure(failure, generation)) {
+        void this.#reportSearchFailure(failure, generation, event);
+      }
+    });
+  }
+
+  #currentSearchFailure(failure: RegisterSourceException, generation: number): boolean {
+    return (
+      this.#shown() &&
+      this.#generation === generation &&
+      this.#state.failure === failure &&
+      this.#options.lifecycle.isForeground &&
+      this.#options.isTopmost()
+    );
+  }
+
+  async #reportSearchFailure(
+    failure: RegisterSourceException,
+    generation: number,
+    event: RegisterDiagnosticEvent,
+  ): Promise<void> {
+    let result: DiagnosticResult;
+    try {
+      const repository = this.#options.repository();
+      result =
+        repository === undefined || repository.disposed
+          ? new DiagnosticNotSent('network')
+          : await repository.reportFailure(event);
+    } catch {
+      result = new DiagnosticNotSent('network');
+    }
+    if (this.#currentSearchFailure(failure, generation)) this.#set({ diagnosticResult: result });
+  }
+
+  // --- State --------------------------------------------------------------------------------
+
+  #validate(): Partial<Record<SearchField, string>> {
+    const errors: Partial<Record<SearchField, string>> = {};
+    for (const field of ['query', 'court', 'seat'] as const) {
+      const problem = _fieldProblem(field, this.#state[field]);
+      if (problem !== undefined) errors[field] = problem;
+    }
+    return errors;
+  }
+
+  #shown(): boolean {
+    return !this.#disposed && this.#options.isShown();
+  }
+
+  #set(changes: Partial<SearchState>): void {
+    if (this.#disposed) return;
+    this.#state = Object.freeze({ ...this.#state, ...changes });
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

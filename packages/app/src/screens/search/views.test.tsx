@@ -1,0 +1,249 @@
+// The screens' views rendered to markup: texts, keys, labels and which parts appear for which
+// state. Behaviour in a real browser is checked by the journeys in e2e/.
+import {
+  AppLifecycle,
+  DiagnosticAccepted,
+  DiagnosticNotSent,
+  RegisterEntry,
+  RegisterSearchQuery,
+  RegisterSearchResponse,
+  RegisterSourceException,
+  registerSettings,
+  type DiagnosticResult,
+  type RegisterSearchResponseOptions,
+} from '@zevovazoza/core';
+import { describe, expect, it } from 'vitest';
+import { renderMarkup } from '../../components/testing/markup.js';
+import { ResultsController } from '../results/controller.js';
+import { ResultsActions, ResultsView } from '../results/view.js';
+import { SearchController } from './controller.js';
+import { SearchActions, SearchView, _diagnosticLine } from './view.js';
+
+const settings = registerSettings({
+  portalOrigin: 'https://portal.test',
+  portalHostLabel: 'portal.test',
+});
+
+function searchController(failure?: RegisterSourceException, result?: DiagnosticResult) {
+  const lifecycle = new AppLifecycle('resumed');
+  const controller = new SearchController({
+    repository: () => ({
+      disposed: false,
+      search: () =>
+        failure === undefined ? new Promise<never>(() => undefined) : Promise.reject(failure),
+      reportFailure: () =>
+        result === undefined ? new Promise<never>(() => undefined) : Promise.resolve(result),
+    }),
+    lifecycle,
+    isShown: () => true,
+    isTopmost: () => true,
+    openResults: () => Promise.resolve(),
+    openLegal: () => undefined,
+    afterNextFrame: (callback) => {
+      callback();
+    },
+  });
+  return controller;
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 5; round += 1) await Promise.resolve();
+}
+
+describe('the search view', () => {
+  it('shows the form, the source notice and the first flow step', () => {
+    const view = renderMarkup(<SearchView controller={searchController()} settings={settings} />);
+    expect(view.all('data-screen-heading', 'true')).toHaveLength(1);
+    const text = view.text;
+    for (const line of [
+      'DAS REGISTER. KLARER.',
+      'Unternehmen finden.Klarheit gewinnen.',
+      'Firma suchen und Registerdokumente ansehen.',
+      'Unternehmen suchen',
+      'Firma oder Registernummer',
+      'Suche starten',
+      'Weitere Suchfilter',
+      'Registergericht optional',
+      'Sitz optional',
+      'Gelöschte Einträge einbeziehen',
+      'Ruzever GmbH · unabhängig, keine Behördenseite.',
+      'Quelle, Datenschutz & Anbieter',
+    ]) {
+      expect(text).toContain(line);
+    }
+    expect(view.byKey('search_query_field')).toBeDefined();
+    expect(view.html).toContain('placeholder="z. B. Muster GmbH"');
+    const actions = renderMarkup(<SearchActions controller={searchController()} />);
+    expect(actions.byKey('open_legal')?.attribs['aria-label']).toBe(
+      'Quelle, Datenschutz und Anbieter',
+    );
+    expect(view.byKey('flow_indicator')?.attribs['aria-label']).toBe('Schritt 1 von 3: Suche');
+    expect(view.byKey('search_failure')).toBeUndefined();
+    // No type chosen reads as all types, not as an empty list.
+    expect(view.textOf('register_type_field')).toContain('Alle Registerarten');
+    // The filters start collapsed.
+    expect(view.byKey('advanced_filters')?.attribs.class).not.toContain('Mui-expanded');
+  });
+
+  it('disables every input while searching', () => {
+    const controller = searchController();
+    controller.setQuery('Muster');
+    void controller.search();
+    const view = renderMarkup(<SearchView controller={controller} settings={settings} />);
+    expect(view.textOf('search_button')).toBe('Suche läuft');
+    expect(view.byKey('search_button')?.attribs.disabled).toBeDefined();
+    const inputs = view.all('type', 'text');
+    expect(inputs.length).toBeGreaterThanOrEqual(3);
+    for (const input of inputs) expect(input.attribs.disabled).toBeDefined();
+    expect(view.all('type', 'checkbox')[0]?.attribs.disabled).toBeDefined();
+  });
+
+  it('shows the failure with its wait and the accepted report', async () => {
+    const controller = searchController(
+      new RegisterSourceException({
+        code: 'rate_limited',
+        message: 'Das lokale Limit von 60 Suchen pro Stunde ist erreicht.',
+        retryAfterSeconds: 30,
+      }),
+      new DiagnosticAccepted('0123456789abcdef0123456789abcdef'),
+    );
+    controller.setQuery('Muster');
+    await controller.search();
+    await settle();
+    const view = renderMarkup(<SearchView controller={controller} settings={settings} />);
+    expect(view.lines('search_failure')).toEqual([
+      'Das lokale Limit von 60 Suchen pro Stunde ist erreicht.',
+      'Bitte in 30 Sekunden erneut versuchen.',
+      'Technische Meldung übermittelt · ID: 0123456789abcdef0123456789abcdef',
+      'Erneut suchen',
+    ]);
+    expect(view.byKey('search_diagnostic_accepted')).toBeDefined();
+    expect(view.byKey('search_failure')?.attribs.role).toBe('alert');
+  });
+
+  it.each([
+    [undefined, undefined],
+    [new DiagnosticNotSent('duplicate'), undefined],
+    [new DiagnosticNotSent('rateLimited'), undefined],
+    [new DiagnosticNotSent('closed'), undefined],
+    [new DiagnosticNotSent('timeout'), 'search_diagnostic_unconfirmed'],
+    [new DiagnosticNotSent('network'), 'search_diagnostic_unconfirmed'],
+    [new DiagnosticNotSent('invalidResponse'), 'search_diagnostic_unconfirmed'],
+  ])('shows the report result %j as %j', (result, key) => {
+    expect(_diagnosticLine(result)?.key).toBe(key);
+  });
+});
+
+const entry = (id: string, options: Partial<ConstructorParameters<typeof RegisterEntry>[0]> = {}) =>
+  new RegisterEntry({
+    id,
+    companyName: `Muster ${id} GmbH`,
+    court: 'Amtsgericht Musterstadt',
+    registerType: 'HRB',
+    registerNumber: '12345',
+    seat: 'Musterstadt',
+    status: 'aktuell',
+    ...options,
+  });
+
+function resultsView(options: Partial<RegisterSearchResponseOptions>) {
+  const response = new RegisterSearchResponse({
+    query: { q: 'Muster' },
+    results: [],
+    source: 'zevovazoza',
+    retrievedAt: new Date(2025, 2, 7, 9, 5),
+    ...options,
+  });
+  const controller = new ResultsController({
+    response,
+    query: new RegisterSearchQuery({ query: 'Muster' }),
+    repository: {
+      cacheStatus: () => Promise.resolve(undefined),
+      cachedSearch: () => Promise.resolve(undefined),
+    },
+    lifecycle: new AppLifecycle('resumed'),
+    isShown: () => true,
+    isTopmost: () => true,
+    openEntry: () => Promise.resolve(),
+  });
+  return renderMarkup(<ResultsView controller={controller} onNewSearch={() => undefined} />);
+}
+
+describe('the results view', () => {
+  it('says that a partial empty answer is still being compared', () => {
+    const view = resultsView({ isPartial: true, refreshStatus: 'pending', cacheVersion: 'v1' });
+    expect(view.all('data-screen-heading', 'true')).toHaveLength(1);
+    expect(view.text).toContain('Noch keine Treffer im Firmenbestand');
+    expect(view.text).toContain('Für „Muster“ liegt noch kein vollständiges Suchergebnis vor.');
+    expect(view.textOf('company_search_notice')).toBe('Registerabgleich läuft …');
+    expect(view.byKey('search_empty_state')).toBeUndefined();
+    expect(view.byKey('flow_indicator')?.attribs['aria-label']).toBe('Schritt 2 von 3: Treffer');
+  });
+
+  it('shows the empty state for a final empty answer', () => {
+    const view = resultsView({ cacheStatus: 'HIT', refreshStatus: 'idle' });
+    expect(view.text).toContain('Keine Treffer');
+    expect(view.textOf('search_empty_state')).toBe(
+      'Filter lockern oder Schreibweise prüfen und anschließend eine neue Suche starten.',
+    );
+    expect(view.byKey('company_search_notice')).toBeUndefined();
+  });
+
+  it('lists one card per hit with source, truncation and device notes', () => {
+    const view = resultsView({
+      results: [
+        entry('a', { dataSource: 'handelsregister.de', status: 'gelöscht' }),
+        entry('b', { dataSource: 'zevovazoza', seat: '' }),
+      ],
+      source: 'combined',
+      cacheStatus: 'DEVICE',
+      refreshStatus: 'failed',
+      truncated: true,
+      deviceOnly: true,
+    });
+    expect(view.text).toContain('2 Treffer für „Muster“');
+    expect(view.textOf('search_source_details')).toContain(
+      'Websitebestand & Registerabgleich · Suche vom 07.03.2025 09:05',
+    );
+    expect(view.textOf('search_device_only')).toBe(
+      'Direkte Registerdaten bleiben auf diesem Gerät.',
+    );
+    expect(view.textOf('company_search_notice')).toBe('Registerabgleich derzeit nicht möglich.');
+    expect(view.textOf('search_truncated_notice')).toBe(
+      'Weitere Treffer vorhanden. Suche eingrenzen.',
+    );
+    expect(view.lines('result_card_a')).toEqual([
+      'Muster a GmbH',
+      'HRB 12345 · Amtsgericht Musterstadt',
+      'Musterstadt',
+      'gelöscht',
+      'Registerabgleich · handelsregister.de',
+    ]);
+    expect(view.byKey('status_chip')?.attribs['data-tone']).toBe('deleted');
+    expect(view.lines('result_card_b')).toEqual([
+      'Muster b GmbH',
+      'HRB 12345 · Amtsgericht Musterstadt',
+      'aktuell',
+      'Websitebestand · nicht aktuell bestätigt',
+    ]);
+    const actions = renderMarkup(<ResultsActions onNewSearch={() => undefined} />);
+    expect(actions.byKey('new_search')?.attribs['aria-label']).toBe('Neue Suche');
+  });
+
+  it('uses the stored-search notice for an answer that is not stock-based', () => {
+    const view = resultsView({
+      results: [entry('a')],
+      source: 'portal.test',
+      cacheStatus: 'STALE',
+      refreshStatus: 'pending',
+      cacheVersion: 'v1',
+    });
+    expect(view.textOf('cache_refresh_notice')).toBe(
+      'Gespeicherter Stand wird im Hintergrund aktualisiert.',
+    );
+    expect(view.textOf('search_source_details')).toContain(
+      'Gespeicherte Suche vom 07.03.2025 09:05 · portal.test',
+    );
+    expect(view.byKey('company_search_notice')).toBeUndefined();
+  });
+});
