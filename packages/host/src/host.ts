@@ -130,7 +130,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   server.on('request', (request: IncomingMessage, response: ServerResponse) => {
     route(request, response).catch((error: unknown) => {
-      sendRefusal(response, error instanceof HostRefusal ? error : Refusal.notFound());
+      sendRefusal(response, error instanceof HostRefusal ? error : Refusal.hostFailure());
     });
   });
 

@@ -28,6 +28,7 @@ export interface LaunchOptions {
 
 export interface RunningZevovazoza {
   readonly url: string;
+  readonly demo: boolean;
   readonly downloadDir: string;
   readonly settings: RegisterSettings;
   /** Stops every part in reverse order; harmless twice. */
@@ -92,6 +93,9 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
       portalHttpClient = () => simulator.httpClient();
     }
 
+    // The reference service belongs here, between the portal and the host: its address
+    // becomes the page's `serviceBaseUrl`, and it stops after the host.
+
     // 4. The host, last: once it answers, everything behind it is ready.
     const host = await startHost({
       port: options.port,
@@ -102,7 +106,13 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
     });
     parts.push({ name: 'Host', stop: () => host.close() });
 
-    return Object.freeze({ url: host.url, downloadDir: host.downloadDir, settings, stop });
+    return Object.freeze({
+      url: host.url,
+      demo: options.demo,
+      downloadDir: host.downloadDir,
+      settings,
+      stop,
+    });
   } catch (error) {
     await stop();
     throw error;
@@ -168,10 +178,13 @@ function processAlive(pid: number): boolean {
 
 async function ensureAppBuild(log: (line: string) => void): Promise<string> {
   const distDir = path.join(appPackageDir, 'dist');
-  const built = await modifiedAt(path.join(distDir, 'index.html'));
-  const sources = await newestSource();
-  if (built !== undefined && built >= sources) return distDir;
-  log(built === undefined ? 'Die App wird gebaut …' : 'Die App wird neu gebaut …');
+  const distIndex = path.join(distDir, 'index.html');
+  if (!(await _appBuildNeeded(distIndex, appSources))) return distDir;
+  log(
+    (await modifiedAt(distIndex)) === undefined
+      ? 'Die App wird gebaut …'
+      : 'Die App wird neu gebaut …',
+  );
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn('npm', ['run', 'build', '-w', '@zevovazoza/app'], {
       cwd: repositoryRoot,
@@ -185,10 +198,32 @@ async function ensureAppBuild(log: (line: string) => void): Promise<string> {
       cause: error,
     });
   });
-  if (code !== 0 || (await modifiedAt(path.join(distDir, 'index.html'))) === undefined) {
+  if (code !== 0 || (await modifiedAt(distIndex)) === undefined) {
     throw new LaunchError('app_build_failed', 'Die App konnte nicht gebaut werden.');
   }
   return distDir;
+}
+
+/** The app's sources, its build settings and the engine it bundles. */
+const appSources: readonly string[] = [
+  path.join(appPackageDir, 'src'),
+  path.join(appPackageDir, 'public'),
+  path.join(appPackageDir, 'assets'),
+  path.join(appPackageDir, 'index.html'),
+  path.join(appPackageDir, 'package.json'),
+  path.join(appPackageDir, 'vite.config.ts'),
+  path.join(repositoryRoot, 'packages', 'core', 'src'),
+  path.join(repositoryRoot, 'packages', 'core', 'assets'),
+];
+
+/** Whether the build is missing or older than any file under `sources` (tests aside). */
+export async function _appBuildNeeded(
+  distIndex: string,
+  sources: readonly string[],
+): Promise<boolean> {
+  const built = await modifiedAt(distIndex);
+  if (built === undefined) return true;
+  return (await newestSource(sources)) > built;
 }
 
 async function modifiedAt(file: string): Promise<number | undefined> {
@@ -199,18 +234,7 @@ async function modifiedAt(file: string): Promise<number | undefined> {
   }
 }
 
-/** The newest change among the app's sources, its build settings and the engine it bundles. */
-async function newestSource(): Promise<number> {
-  const roots = [
-    path.join(appPackageDir, 'src'),
-    path.join(appPackageDir, 'public'),
-    path.join(appPackageDir, 'assets'),
-    path.join(appPackageDir, 'index.html'),
-    path.join(appPackageDir, 'package.json'),
-    path.join(appPackageDir, 'vite.config.ts'),
-    path.join(repositoryRoot, 'packages', 'core', 'src'),
-    path.join(repositoryRoot, 'packages', 'core', 'assets'),
-  ];
+async function newestSource(roots: readonly string[]): Promise<number> {
   let newest = 0;
   const visit = async (entry: string): Promise<void> => {
     let info;

@@ -53,6 +53,8 @@ export const Refusal = Object.freeze({
     ),
   saveFailed: () =>
     new HostRefusal(500, 'save_failed', 'Das Dokument konnte nicht gespeichert werden.'),
+  hostFailure: () =>
+    new HostRefusal(500, 'host_failure', 'Der Host konnte die Anfrage nicht ausführen.'),
   appMissing: () => new HostRefusal(500, 'app_build_invalid', 'Die gebaute App ist unvollständig.'),
 });
 

@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(
-    `Zevovazoza läuft${running.settings.portalOrigin === 'https://portal.test' ? ' (Demo mit simuliertem Registerportal)' : ''}. Im Browser öffnen:\n`,
+    `Zevovazoza läuft${running.demo ? ' (Demo mit simuliertem Registerportal)' : ''}. Im Browser öffnen:\n`,
   );
   process.stdout.write(`${running.url}\n`);
   process.stdout.write(`Gespeicherte Dokumente: ${running.downloadDir}\nBeenden mit Strg+C.\n`);
