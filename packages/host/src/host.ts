@@ -53,8 +53,13 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** The app's address, "http://127.0.0.1:<port>/". */
+  /**
+   * The app's address with this launch's token, "http://127.0.0.1:<port>/?token=…": only who
+   * was handed it (the person who started the host) gets the start page and its secret.
+   */
   readonly url: string;
+  /** "http://127.0.0.1:<port>", the page's origin. */
+  readonly origin: string;
   readonly port: number;
   /** This launch's secret; the page gets it in its start page. */
   readonly secret: string;
@@ -83,6 +88,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const downloadDir = await checkedDownloadDir(options.downloadDir);
   const portalOrigin = new URL(options.settings.portalOrigin);
   const secret = randomBytes(32).toString('base64url');
+  // A second token gates the start page, which holds the secret: any local process can
+  // connect to the port, but only the person who started the host was handed the address.
+  const launchToken = randomBytes(32).toString('base64url');
   const given = options.portalHttpClient;
   const client =
     given === undefined ? new NodeHttpClient() : typeof given === 'function' ? given() : given;
@@ -103,6 +111,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const origins: ReadonlySet<string> = new Set([...hosts].map((host) => `http://${host}`));
   const hostScript = hostScriptElement({ secret, settings: options.settings });
   const secretBytes = Buffer.from(secret, 'utf8');
+  const tokenBytes = Buffer.from(launchToken, 'utf8');
+  // Cookies are shared by every port of a host name, so the name carries the port.
+  const cookieName = `zevovazoza_${port}`;
+  const pageAccess = (request: IncomingMessage): { setCookie?: string } | undefined => {
+    const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+    if (secretMatches(query.get('token') ?? undefined, tokenBytes)) {
+      return { setCookie: `${cookieName}=${launchToken}; Path=/; HttpOnly; SameSite=Strict` };
+    }
+    return secretMatches(cookieValue(request, cookieName), tokenBytes) ? {} : undefined;
+  };
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     // Another name for this address (a rebound DNS name) never reaches the app or its secret.
@@ -122,7 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (method === 'GET' || method === 'HEAD') {
-      await serveStatic(request, response, { appDir, hostScript });
+      await serveStatic(request, response, { appDir, hostScript, pageAccess });
       return;
     }
     throw Refusal.notFound();
@@ -136,7 +154,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let closing: Promise<void> | undefined;
   return Object.freeze({
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://127.0.0.1:${port}/?token=${launchToken}`,
+    origin: `http://127.0.0.1:${port}`,
     port,
     secret,
     downloadDir,
@@ -151,6 +170,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   });
+}
+
+function cookieValue(request: IncomingMessage, name: string): string | undefined {
+  for (const pair of (request.headers.cookie ?? '').split(';')) {
+    const equals = pair.indexOf('=');
+    if (equals > 0 && pair.slice(0, equals).trim() === name) return pair.slice(equals + 1).trim();
+  }
+  return undefined;
 }
 
 function secretMatches(given: string | string[] | undefined, secret: Buffer): boolean {

@@ -53,6 +53,12 @@ export const Refusal = Object.freeze({
     ),
   saveFailed: () =>
     new HostRefusal(500, 'save_failed', 'Das Dokument konnte nicht gespeichert werden.'),
+  launchTokenRefused: () =>
+    new HostRefusal(
+      403,
+      'launch_token_refused',
+      'Bitte die Adresse öffnen, die Zevovazoza beim Start ausgegeben hat.',
+    ),
   hostFailure: () =>
     new HostRefusal(500, 'host_failure', 'Der Host konnte die Anfrage nicht ausführen.'),
   appMissing: () => new HostRefusal(500, 'app_build_invalid', 'Die gebaute App ist unvollständig.'),

@@ -58,6 +58,11 @@ export interface StaticContext {
   readonly appDir: string;
   /** The script element that replaces the marker of the start page. */
   readonly hostScript: string;
+  /**
+   * Whether the start page (it holds the secret) may be served to this request, and the
+   * Set-Cookie field that lets the same browser in again without the launch address.
+   */
+  readonly pageAccess: (request: IncomingMessage) => { readonly setCookie?: string } | undefined;
 }
 
 export async function serveStatic(
@@ -72,6 +77,11 @@ export async function serveStatic(
   }
   const head = request.method === 'HEAD';
   if (file === path.join(context.appDir, 'index.html')) {
+    const access = context.pageAccess(request);
+    if (access === undefined) {
+      sendRefusal(response, Refusal.launchTokenRefused());
+      return;
+    }
     const page = await readFile(file, 'utf8');
     if (!page.includes(hostMarker)) {
       sendRefusal(response, Refusal.appMissing());
@@ -89,6 +99,7 @@ export async function serveStatic(
       'X-Content-Type-Options': 'nosniff',
       'X-Frame-Options': 'DENY',
       'Referrer-Policy': 'no-referrer',
+      ...(access.setCookie === undefined ? {} : { 'Set-Cookie': access.setCookie }),
     });
     response.end(head ? undefined : body);
     return;

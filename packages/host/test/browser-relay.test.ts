@@ -217,7 +217,7 @@ describe('in Chromium', () => {
           return `failed: ${String(error)}`;
         }
       },
-      { relay: `${host.url}relay`, secret: host.secret },
+      { relay: new URL('/relay', host.url).href, secret: host.secret },
     );
     // No CORS: the browser does not even let the page see the refusal.
     expect(outcome).toMatch(/^failed: TypeError/);

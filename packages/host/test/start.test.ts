@@ -47,7 +47,9 @@ function start(args: readonly string[]): Started {
   });
   child.stdout.on('data', (chunk: Buffer) => {
     stdout += chunk.toString();
-    const line = stdout.split('\n').find((text) => /^http:\/\/127\.0\.0\.1:[0-9]+\/$/.test(text));
+    const line = stdout
+      .split('\n')
+      .find((text) => /^http:\/\/127\.0\.0\.1:[0-9]+\/\?token=[A-Za-z0-9_-]{43}$/.test(text));
     if (line !== undefined) announce(line);
   });
   child.stderr.on('data', (chunk: Buffer) => {

@@ -69,8 +69,10 @@ function scripts(page: string): { attributes: Record<string, string>; text: stri
 }
 
 describe('the start page', () => {
+  const token = () => new URL(host.url).searchParams.get('token') ?? '';
+
   it.each(['/', '/index.html'])('%s carries the secret and the settings', async (target) => {
-    const answer = await get(target);
+    const answer = await get(`${target}?token=${token()}`);
     expect(answer.status).toBe(200);
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.headers['cache-control']).toBe('no-store');
@@ -87,8 +89,36 @@ describe('the start page', () => {
     expect(found[0]?.text).not.toMatch(/[<>&\u2028]/);
   });
 
+  it('is handed only to who holds the launch address, then to the same browser by cookie', async () => {
+    const first = await get(`/?token=${token()}`);
+    const cookie = String(first.headers['set-cookie']?.[0] ?? '');
+    expect(cookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
+    const [pair = ''] = cookie.split(';');
+    expect(pair).toBe(`zevovazoza_${host.port}=${token()}`);
+    const again = await get('/', { Cookie: `other=1; ${pair}` });
+    expect(again.status).toBe(200);
+    expect(again.body.toString()).toContain(host.secret);
+  });
+
+  it.each([
+    ['no token', '/'],
+    ['a wrong token', '/?token=guess'],
+    ['the secret in place of the token', () => `/?token=${host.secret}`],
+    ['the start page by name without a token', '/index.html'],
+  ])('is refused with %s', async (_label, target) => {
+    const answer = await get(typeof target === 'string' ? target : target());
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ code: 'launch_token_refused' });
+    expect(answer.body.toString()).not.toContain(host.secret);
+  });
+
+  it('is refused with the cookie of another port', async () => {
+    const answer = await get('/', { Cookie: `zevovazoza_1=${token()}` });
+    expect(answer.status).toBe(403);
+  });
+
   it('is refused under another host name, so a rebound name never reads the secret', async () => {
-    const answer = await get('/', { Host: `evil.test:${host.port}` });
+    const answer = await get(`/?token=${token()}`, { Host: `evil.test:${host.port}` });
     expect(answer.status).toBe(403);
     expect(answer.body.toString()).not.toContain(host.secret);
   });
