@@ -91,7 +91,7 @@ describe('the start page', () => {
 
   it('is handed only to who holds the launch address, then to the same browser by cookie', async () => {
     const first = await get(`/?token=${token()}`);
-    const cookie = String(first.headers['set-cookie']?.[0] ?? '');
+    const cookie = first.headers['set-cookie']?.[0] ?? '';
     expect(cookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
     const [pair = ''] = cookie.split(';');
     expect(pair).toBe(`zevovazoza_${host.port}=${token()}`);
