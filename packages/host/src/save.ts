@@ -8,7 +8,7 @@
  * never replaced: the next free numbered name ("Auszug (2).pdf") is taken instead.
  */
 
-import { open, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
@@ -34,6 +34,8 @@ export async function handleSave(
   try {
     const name = hostSafeFilename(requestedName(request));
     const bytes = await readBoundedBody(request, context.limitBytes, Refusal.saveTooLarge);
+    // The folder may have been removed or moved away while the host ran.
+    await mkdir(context.downloadDir, { recursive: true });
     const savedAs = await writeExclusive(context.downloadDir, name, bytes);
     sendJson(response, 200, { savedAs, folder: context.downloadDir });
   } catch (error) {

@@ -161,6 +161,12 @@ describe('refusals keep the folder as it was', () => {
     expect(await readFile(path.join(downloads, 'a.pdf'), 'utf8')).toBe('EARLIER');
   });
 
+  it('makes the folder again when it was removed while the host ran', async () => {
+    await rm(downloads, { recursive: true });
+    expect(savedAs(await save('e.pdf'))).toBe('e.pdf');
+    expect(await readdir(downloads)).toEqual(['e.pdf']);
+  });
+
   it('accepts a body at the limit', async () => {
     const answer = await save('full.pdf', 'x'.repeat(saveLimit));
     expect(answer.status).toBe(200);
