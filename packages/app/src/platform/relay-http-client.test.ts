@@ -14,7 +14,7 @@ import {
   type HttpResponse,
   type RegisterSearchResponse,
 } from '@zevovazoza/core';
-import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
+import { NodeHttpClient, nodeCourtAliasLoader } from '@zevovazoza/core/node';
 import { startHost, type RunningHost } from '@zevovazoza/host';
 import {
   PortalSimulator,
@@ -179,6 +179,52 @@ describe('the engine through the relay', () => {
       code: (direct as RegisterSourceException).code,
       detail: (direct as RegisterSourceException).detail,
     });
+  });
+});
+
+describe('failures below HTTP keep their kind and text', () => {
+  it.each<[string, () => HttpClient, string]>([
+    [
+      'a certificate nobody vouches for',
+      () =>
+        new NodeHttpClient({
+          resolve: { 'portal.test:443': { address: '127.0.0.1', port: simulator.port } },
+        }),
+      'tls_handshake',
+    ],
+    [
+      'a host name that resolves nowhere',
+      () =>
+        new NodeHttpClient({
+          resolve: { 'portal.test': { address: 'portal.invalid', port: 443 } },
+        }),
+      'dns_lookup',
+    ],
+  ])('%s', async (_label, makeClient, kind) => {
+    const direct = makeClient();
+    made.push(direct);
+    const expected = await failureOf(get(direct));
+    expect(expected).toMatchObject({ kind });
+    const failingHost = await startHost({
+      port: 0,
+      appDir: folder,
+      downloadDir: path.join(folder, 'downloads'),
+      settings,
+      portalHttpClient: makeClient,
+    });
+    try {
+      const relayed = await failureOf(get(relayClient(failingHost)));
+      expect(relayed).toBeInstanceOf(HttpTransportError);
+      expect({
+        kind: (relayed as HttpTransportError).kind,
+        message: (relayed as HttpTransportError).message,
+      }).toEqual({
+        kind: (expected as HttpTransportError).kind,
+        message: (expected as HttpTransportError).message,
+      });
+    } finally {
+      await failingHost.close();
+    }
   });
 });
 
