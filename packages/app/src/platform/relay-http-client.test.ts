@@ -193,12 +193,9 @@ describe('failures below HTTP keep their kind and text', () => {
       'tls_handshake',
     ],
     [
-      'a host name that resolves nowhere',
-      () =>
-        new NodeHttpClient({
-          resolve: { 'portal.test': { address: 'portal.invalid', port: 443 } },
-        }),
-      'dns_lookup',
+      'a refused connection',
+      () => new NodeHttpClient({ resolve: { 'portal.test': { address: '127.0.0.1', port: 1 } } }),
+      'other',
     ],
   ])('%s', async (_label, makeClient, kind) => {
     const direct = makeClient();
