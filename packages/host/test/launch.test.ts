@@ -1,0 +1,59 @@
+// When the start command rebuilds the app: real files with their modification times.
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import * as path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { _appBuildNeeded } from '../src/launch.js';
+import { TemporaryFolders } from './host-fixture.js';
+
+const folders = new TemporaryFolders();
+afterAll(async () => {
+  await folders.removeAll();
+});
+
+const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 12, minutes));
+
+async function touch(file: string, minutes: number): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, 'x');
+  await utimes(file, at(minutes), at(minutes));
+}
+
+describe('the app build', () => {
+  it.each<[string, number | undefined, readonly [string, number][], boolean]>([
+    ['is made when missing', undefined, [['src/main.tsx', 0]], true],
+    [
+      'is kept when newer than every source',
+      10,
+      [
+        ['src/main.tsx', 5],
+        ['src/shell/a.ts', 9],
+      ],
+      false,
+    ],
+    [
+      'is remade when a source in a sub-folder changed later',
+      10,
+      [['src/shell/deep/a.ts', 11]],
+      true,
+    ],
+    ['is remade when a single-file source changed later', 10, [['index.html', 12]], true],
+    [
+      'ignores a test changed later',
+      10,
+      [
+        ['src/a.ts', 1],
+        ['src/a.test.ts', 20],
+      ],
+      false,
+    ],
+  ])('%s', async (_label, builtAt, sources, needed) => {
+    const root = await folders.make();
+    const distIndex = path.join(root, 'dist', 'index.html');
+    if (builtAt !== undefined) await touch(distIndex, builtAt);
+    for (const [file, minutes] of sources) await touch(path.join(root, file), minutes);
+    const roots = [path.join(root, 'src'), path.join(root, 'index.html'), path.join(root, 'none')];
+    expect(await _appBuildNeeded(distIndex, roots)).toBe(needed);
+  });
+});
