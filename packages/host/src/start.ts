@@ -52,7 +52,33 @@ function readArguments(argv: readonly string[]): StartArguments {
 }
 
 async function main(): Promise<void> {
-  let running: RunningZevovazoza;
+  // Signals are taken from the first moment: a Ctrl-C while the parts start stops them as soon
+  // as they are up instead of killing the process with a half-written lock behind it.
+  let running: RunningZevovazoza | undefined;
+  let stopSignal: NodeJS.Signals | undefined;
+  const stop = (current: RunningZevovazoza, signal: NodeJS.Signals): void => {
+    process.stderr.write(`${signal === 'SIGINT' ? 'Strg+C' : signal}: Zevovazoza wird beendet …\n`);
+    current.stop().then(
+      () => {
+        process.exit(0);
+      },
+      (error: unknown) => {
+        process.stderr.write(`Beim Beenden: ${plainMessage(error)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (stopSignal !== undefined) {
+      // A second Ctrl-C while stopping: leave at once.
+      process.exit(130);
+    }
+    stopSignal = signal;
+    if (running !== undefined) stop(running, signal);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
   try {
     const options = readArguments(process.argv.slice(2));
     running = await launchZevovazoza({
@@ -63,36 +89,18 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     process.stderr.write(`Zevovazoza startet nicht: ${plainMessage(error)}\n`);
-    process.exitCode = 1;
-    return;
+    process.exit(stopSignal === undefined ? 1 : 130);
   }
 
+  if (stopSignal !== undefined) {
+    stop(running, stopSignal);
+    return;
+  }
   process.stdout.write(
     `Zevovazoza läuft${running.demo ? ' (Demo mit simuliertem Registerportal)' : ''}. Im Browser öffnen:\n`,
   );
   process.stdout.write(`${running.url}\n`);
   process.stdout.write(`Gespeicherte Dokumente: ${running.downloadDir}\nBeenden mit Strg+C.\n`);
-
-  let stopping = false;
-  const onSignal = (signal: NodeJS.Signals): void => {
-    if (stopping) {
-      // A second Ctrl-C while stopping: leave at once.
-      process.exit(130);
-    }
-    stopping = true;
-    process.stderr.write(`${signal === 'SIGINT' ? 'Strg+C' : signal}: Zevovazoza wird beendet …\n`);
-    running.stop().then(
-      () => {
-        process.exit(0);
-      },
-      (error: unknown) => {
-        process.stderr.write(`Beim Beenden: ${plainMessage(error)}\n`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
 }
 
 function plainMessage(error: unknown): string {
