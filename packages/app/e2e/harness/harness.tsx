@@ -1,0 +1,107 @@
+// The browser tests' home screen: the real shell and platform layer, with a first screen that
+// reaches the parts the real screens will open later (legal page, PDF preview, the theme).
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { RegisterDownload } from '@zevovazoza/core';
+import type { AppServices } from '../../src/shell/app-services.js';
+import { createLegalRoute } from '../../src/shell/legal-page.js';
+import type { AppRoute } from '../../src/shell/navigation.js';
+import { RegisterSignet } from '../../src/shell/register-brand.js';
+import { RegisterSignetPainter } from '../../src/shell/register-signet.js';
+import { ScreenFrame } from '../../src/shell/screen-frame.js';
+import { startZevovazoza } from '../../src/shell/start.js';
+
+function HarnessHome(props: { readonly services: AppServices }) {
+  const { services } = props;
+  return (
+    <ScreenFrame screenKey="harness_screen">
+      <Box sx={{ p: '20px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+        <Typography variant="headlineMedium" component="h1" data-screen-heading tabIndex={-1}>
+          Testseite
+        </Typography>
+        <Button
+          variant="contained"
+          data-testid="harness_open_legal"
+          onClick={() => {
+            void services.navigator.push(createLegalRoute(services));
+          }}
+        >
+          Rechtliches
+        </Button>
+        <Card data-testid="harness_card" sx={{ p: '20px' }}>
+          <Typography variant="titleLarge" component="h2">
+            Karte
+          </Typography>
+          <Typography variant="bodyMedium">Fließtext in einer Karte.</Typography>
+        </Card>
+        <TextField label="Firma" data-testid="harness_field" />
+        <Box sx={{ display: 'flex', gap: '8px', flexWrap: 'wrap' }}>
+          <Button variant="contained" data-testid="harness_filled">
+            Gefüllt
+          </Button>
+          <Button variant="outlined" data-testid="harness_outlined">
+            Umrandet
+          </Button>
+          <Button variant="text" data-testid="harness_text">
+            Text
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
+          <RegisterSignet />
+          <RegisterSignet width={54} height={64} />
+        </Box>
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+function harnessHome(services: AppServices): AppRoute {
+  return { name: 'harness', render: () => <HarnessHome services={services} /> };
+}
+
+/** What the tests may call inside the page. */
+export interface ZevovazozaHarness {
+  readonly services: AppServices;
+  /** Opens a PDF through the document services and renders one page: PNG bytes as numbers. */
+  renderPdf(bytes: readonly number[], page: number): Promise<{ pageCount: number; png: number[] }>;
+  /** The painter's drawing in a fresh canvas of that size, as RGBA bytes. */
+  paintSignet(width: number, height: number): number[];
+}
+
+declare global {
+  interface Window {
+    zevovazozaHarness?: ZevovazozaHarness;
+  }
+}
+
+void startZevovazoza(window, harnessHome).then(({ services }) => {
+  window.zevovazozaHarness = {
+    services,
+    async renderPdf(bytes, page) {
+      const download = new RegisterDownload({
+        filename: 'test.pdf',
+        contentType: 'application/pdf',
+        bytes: Uint8Array.from(bytes),
+      });
+      const preview = await services.documentActions.openPdf(download);
+      try {
+        const png = await services.documentActions.renderPdfPage(preview.id, page);
+        return { pageCount: preview.pageCount, png: Array.from(png) };
+      } finally {
+        await services.documentActions.closePdf(preview.id);
+      }
+    },
+    paintSignet(width, height) {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d');
+      if (context === null) throw new Error('No 2D context');
+      new RegisterSignetPainter().paint(context, width, height);
+      return Array.from(context.getImageData(0, 0, width, height).data);
+    },
+  };
+});
