@@ -114,7 +114,9 @@ const type = {
   },
 } satisfies Record<string, _TextStyle>;
 
-const buttonShape = { borderRadius: 9, textTransform: 'none', ...type.labelLarge } as const;
+// Buttons take the label style's face and size; their colour comes from the button's colour.
+const { color: _labelColor, ...labelFace } = type.labelLarge;
+const buttonShape = { borderRadius: 9, textTransform: 'none', ...labelFace } as const;
 
 /** The app's one theme: the design's colours, type scale and component shapes. */
 export function createRegisterTheme(): Theme {
@@ -142,7 +144,7 @@ export function createRegisterTheme(): Theme {
       body1: type.bodyLarge,
       body2: type.bodyMedium,
       caption: type.bodySmall,
-      button: type.labelLarge,
+      button: labelFace,
       overline: { ...type.labelSmall, textTransform: 'none' },
       ...type,
     },
@@ -155,6 +157,8 @@ export function createRegisterTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: c.pageBackground, color: c.mainText },
+          // Headings take focus only so that screen readers announce a new screen.
+          '[data-screen-heading]:focus': { outline: 'none' },
         },
       },
       MuiTypography: {
