@@ -73,25 +73,20 @@ describe('PDF pages through pdfjs-dist', () => {
 
   it('refuses a page of a closed document and a broken file with the preview failures', async () => {
     const codes = await page.evaluate(async (bytes) => {
-      const { documentActions } = window.zevovazozaHarness!.services;
-      // The document services read only these three fields of a download.
-      const download = {
-        filename: 'a.pdf',
-        contentType: 'application/pdf',
-        bytes: new Uint8Array(bytes),
-      } as unknown as Parameters<typeof documentActions.openPdf>[0];
-      const preview = await documentActions.openPdf(download);
+      const harness = window.zevovazozaHarness!;
+      const { documentActions } = harness.services;
+      const outcome = (error: unknown): string => {
+        const { code, message } = error as { code: string; message: string };
+        return `${code}: ${message}`;
+      };
+      const preview = await documentActions.openPdf(harness.download(bytes));
       await documentActions.closePdf(preview.id);
-      const closed = await documentActions.renderPdfPage(preview.id, 0).then(
-        () => 'rendered',
-        (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
-      );
+      const closed = await documentActions
+        .renderPdfPage(preview.id, 0)
+        .then(() => 'rendered', outcome);
       const broken = await documentActions
-        .openPdf({ ...download, bytes: new TextEncoder().encode('%PDF-1.4 kaputt') })
-        .then(
-          () => 'opened',
-          (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
-        );
+        .openPdf(harness.download(Array.from(new TextEncoder().encode('%PDF-1.4 kaputt'))))
+        .then(() => 'opened', outcome);
       return [closed, broken];
     }, Array.from(buildPdf()));
     expect(codes).toEqual([

@@ -67,6 +67,8 @@ export interface ZevovazozaHarness {
   readonly services: AppServices;
   /** Opens a PDF through the document services and renders one page: PNG bytes as numbers. */
   renderPdf(bytes: readonly number[], page: number): Promise<{ pageCount: number; png: number[] }>;
+  /** A PDF download record of these bytes. */
+  download(bytes: readonly number[]): RegisterDownload;
   /** The painter's drawing in a fresh canvas of that size, as RGBA bytes. */
   paintSignet(width: number, height: number): number[];
 }
@@ -80,12 +82,15 @@ declare global {
 void startZevovazoza(window, harnessHome).then(({ services }) => {
   window.zevovazozaHarness = {
     services,
-    async renderPdf(bytes, page) {
-      const download = new RegisterDownload({
+    download(bytes) {
+      return new RegisterDownload({
         filename: 'test.pdf',
         contentType: 'application/pdf',
         bytes: Uint8Array.from(bytes),
       });
+    },
+    async renderPdf(bytes, page) {
+      const download = this.download(bytes);
       const preview = await services.documentActions.openPdf(download);
       try {
         const png = await services.documentActions.renderPdfPage(preview.id, page);
