@@ -67,6 +67,8 @@ export interface ZevovazozaHarness {
   readonly services: AppServices;
   /** Opens a PDF through the document services and renders one page: PNG bytes as numbers. */
   renderPdf(bytes: readonly number[], page: number): Promise<{ pageCount: number; png: number[] }>;
+  /** The record class, for tests that build their own downloads. */
+  readonly RegisterDownload: typeof RegisterDownload;
   /** A PDF download record of these bytes. */
   download(bytes: readonly number[]): RegisterDownload;
   /** The painter's drawing in a fresh canvas of that size, as RGBA bytes. */
@@ -82,6 +84,7 @@ declare global {
 void startZevovazoza(window, harnessHome).then(({ services }) => {
   window.zevovazozaHarness = {
     services,
+    RegisterDownload,
     download(bytes) {
       return new RegisterDownload({
         filename: 'test.pdf',

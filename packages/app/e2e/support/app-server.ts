@@ -21,6 +21,16 @@ export interface AppServerOptions {
    * the desktop host writes it.
    */
   readonly hostBridge?: { readonly secret: string; readonly settings: Record<string, string> };
+  /**
+   * Answers `POST /save` as the host's saver does, for tests of the page's side; the host's
+   * own tests cover the real saver.
+   */
+  readonly save?: (request: SaveRequest) => { status: number; body: unknown };
+}
+
+export interface SaveRequest {
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  readonly body: Buffer;
 }
 
 const types: Record<string, string> = {
@@ -51,6 +61,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     void (async () => {
       const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
       requests.push(path);
+      if (request.method === 'POST' && path === '/save' && options.save !== undefined) {
+        const chunks: Buffer[] = [];
+        for await (const chunk of request) chunks.push(chunk as Buffer);
+        const answer = options.save({ headers: request.headers, body: Buffer.concat(chunks) });
+        response.writeHead(answer.status, { 'Content-Type': 'application/json' });
+        response.end(JSON.stringify(answer.body));
+        return;
+      }
       const file = normalize(join(root, path === '/' ? 'index.html' : path));
       if (!file.startsWith(root + sep) || request.method !== 'GET') {
         response.writeHead(404).end();

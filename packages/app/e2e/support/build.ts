@@ -1,7 +1,15 @@
 // Builds the app (and the test harness) once when the build is missing or older than the
 // sources. Test files run in parallel workers, so a lock folder lets one of them build.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -35,9 +43,14 @@ function newestSource(): number {
   return newest;
 }
 
+// The build records the sources' newest time it was made from; formatting or copying the
+// output later must not make an old build look new.
+const stampName = 'build-stamp.txt';
+
 function isFresh(dist: string): boolean {
-  const index = join(dist, 'index.html');
-  return existsSync(index) && statSync(index).mtimeMs >= newestSource();
+  const stamp = join(dist, stampName);
+  if (!existsSync(join(dist, 'index.html')) || !existsSync(stamp)) return false;
+  return Number(readFileSync(stamp, 'utf8')) >= newestSource();
 }
 
 const lock = join(appFolder, 'node_modules/.zevovazoza-build-lock');
@@ -70,10 +83,12 @@ async function build(mode: 'production' | 'harness', dist: string): Promise<void
   await withLock(async () => {
     if (isFresh(dist)) return;
     const vite = join(appFolder, '../../node_modules/vite/bin/vite.js');
+    const sourcesAt = newestSource();
     await run(process.execPath, [vite, 'build', '--mode', mode, '--logLevel', 'warn'], {
       cwd: appFolder,
       maxBuffer: 16 * 1024 * 1024,
     });
+    writeFileSync(join(dist, stampName), String(sourcesAt));
   });
 }
 
