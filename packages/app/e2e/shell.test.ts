@@ -116,6 +116,33 @@ describe('the legal page', () => {
     }
   });
 
+  it('opens a link once when it is tapped twice quickly', async () => {
+    const { context, page } = await openHarness();
+    try {
+      await openLegal(page);
+      // The native side takes its time, as a phone handing the link to a browser does.
+      await page.evaluate(() => {
+        const links = window.zevovazozaHarness!.services.externalLinks;
+        const counted = window as unknown as { linkOpens: number };
+        counted.linkOpens = 0;
+        links.open = (url: string) => {
+          counted.linkOpens += 1;
+          void url;
+          return new Promise((resolve) => setTimeout(() => resolve(true), 400));
+        };
+      });
+      const button = page.getByTestId('legal_source_link');
+      await button.dblclick();
+      expect(await button.isDisabled()).toBe(true);
+      await expect.poll(() => button.isEnabled()).toBe(true);
+      expect(
+        await page.evaluate(() => (window as unknown as { linkOpens: number }).linkOpens),
+      ).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses any address off the allow-list without opening anything', async () => {
     const { context, page, outside } = await openHarness();
     try {

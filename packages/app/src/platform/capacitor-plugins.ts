@@ -3,7 +3,7 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { AppLifecycle } from '@zevovazoza/core';
 import type { StackNavigator } from '../shell/stack-navigator.js';
 import { CapacitorNativeChannel, type CapacitorPluginLike } from './capacitor-channel.js';
-import { feedNativeLifecycle } from './lifecycle-feed.js';
+import { feedNativeLifecycle, type NativeAppStateSource } from './lifecycle-feed.js';
 import {
   documentActionsChannelName,
   documentSaverChannelName,
@@ -50,14 +50,28 @@ export function capacitorChannels() {
   };
 }
 
+/** The part of Capacitor's App plugin the shell uses. */
+export type NativeAppPlugin = NativeAppStateSource & {
+  addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
+};
+
 /** The phone's app state feeds the lifecycle; its back button pops the top route. */
-export function bindCapacitorApp(lifecycle: AppLifecycle, navigator: StackNavigator): () => void {
-  const stopFeed = feedNativeLifecycle(lifecycle, App);
-  const back = App.addListener('backButton', () => {
-    if (!navigator.pop()) void App.exitApp();
+export function bindCapacitorApp(
+  lifecycle: AppLifecycle,
+  navigator: Pick<StackNavigator, 'pop'>,
+  app: NativeAppPlugin = App as unknown as NativeAppPlugin,
+): () => void {
+  const stopFeed = feedNativeLifecycle(lifecycle, app);
+  // At home, back leaves the app as Android users expect.
+  const back = app.addListener('backButton', () => {
+    if (!navigator.pop()) void app.exitApp();
   });
   return () => {
     stopFeed();
-    void back.then((listener) => listener.remove());
+    void back.then(
+      (listener) => listener.remove(),
+      () => undefined,
+    );
   };
 }

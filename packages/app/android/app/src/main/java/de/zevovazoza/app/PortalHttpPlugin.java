@@ -10,6 +10,7 @@ import com.getcapacitor.annotation.CapacitorPlugin;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.net.CookieHandler;
 import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
 import java.net.URL;
@@ -35,6 +36,13 @@ public class PortalHttpPlugin extends Plugin {
 
     private final Map<String, HttpURLConnection> running = new ConcurrentHashMap<>();
     private final ExecutorService workers = Executors.newCachedThreadPool();
+
+    @Override
+    public void load() {
+        // Portal cookies live in the engine's own jar, per operation. A process-wide handler
+        // (Capacitor's cookie plugin installs one) would keep and resend them behind its back.
+        CookieHandler.setDefault(null);
+    }
 
     @PluginMethod
     public void send(PluginCall call) {
