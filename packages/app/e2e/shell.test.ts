@@ -125,10 +125,13 @@ describe('the legal page', () => {
         const links = window.zevovazozaHarness!.services.externalLinks;
         const counted = window as unknown as { linkOpens: number };
         counted.linkOpens = 0;
-        links.open = (url: string) => {
+        links.open = () => {
           counted.linkOpens += 1;
-          void url;
-          return new Promise((resolve) => setTimeout(() => resolve(true), 400));
+          return new Promise((resolve) => {
+            setTimeout(() => {
+              resolve(true);
+            }, 400);
+          });
         };
       });
       const button = page.getByTestId('legal_source_link');

@@ -60,7 +60,7 @@ export type NativeAppPlugin = NativeAppStateSource & {
 export function bindCapacitorApp(
   lifecycle: AppLifecycle,
   navigator: Pick<StackNavigator, 'pop'>,
-  app: NativeAppPlugin = App as unknown as NativeAppPlugin,
+  app: NativeAppPlugin = App,
 ): () => void {
   const stopFeed = feedNativeLifecycle(lifecycle, app);
   // At home, back leaves the app as Android users expect.
