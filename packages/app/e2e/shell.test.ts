@@ -244,6 +244,20 @@ describe('the licence page and going back', () => {
     }
   });
 
+  it('a new configuration with another repository disposes the old one; removal the current one', async () => {
+    const { context, page } = await openHarness();
+    try {
+      expect(await page.evaluate(() => window.zevovazozaHarness!.rootOwnership())).toEqual([
+        'mounted',
+        'first',
+        'replaced',
+        'second',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('disposes the repository when the root goes away', async () => {
     const { context, page } = await openHarness();
     try {

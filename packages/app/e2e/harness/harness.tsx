@@ -12,7 +12,12 @@ import type { AppRoute } from '../../src/shell/navigation.js';
 import { RegisterSignet } from '../../src/shell/register-brand.js';
 import { RegisterSignetPainter } from '../../src/shell/register-signet.js';
 import { ScreenFrame } from '../../src/shell/screen-frame.js';
+import { ZevovazozaApp } from '../../src/shell/app.js';
+import { AppSnackbar } from '../../src/shell/snackbar.js';
+import { StackNavigator } from '../../src/shell/stack-navigator.js';
 import { startZevovazoza } from '../../src/shell/start.js';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 
 function HarnessHome(props: { readonly services: AppServices }) {
   const { services } = props;
@@ -71,6 +76,11 @@ export interface ZevovazozaHarness {
   readonly RegisterDownload: typeof RegisterDownload;
   /** A PDF download record of these bytes. */
   download(bytes: readonly number[]): RegisterDownload;
+  /**
+   * Mounts a second root with stand-in repositories, gives it a new configuration with another
+   * repository, then removes it: the dispose calls each repository saw, in order.
+   */
+  rootOwnership(): Promise<string[]>;
   /** The painter's drawing in a fresh canvas of that size, as RGBA bytes. */
   paintSignet(width: number, height: number): number[];
 }
@@ -101,6 +111,42 @@ void startZevovazoza(window, harnessHome).then(({ services }) => {
       } finally {
         await services.documentActions.closePdf(preview.id);
       }
+    },
+    async rootOwnership() {
+      const disposed: string[] = [];
+      const standIn = (name: string) =>
+        ({
+          dispose: () => {
+            disposed.push(name);
+          },
+        }) as unknown as AppServices['repository'];
+      const container = document.createElement('div');
+      document.body.append(container);
+      const root = createRoot(container);
+      const navigator = new StackNavigator();
+      const snackbar = new AppSnackbar();
+      const render = (repository: AppServices['repository']) => {
+        flushSync(() => {
+          root.render(
+            <ZevovazozaApp
+              services={{ ...services, repository, navigator }}
+              navigator={navigator}
+              snackbar={snackbar}
+              home={harnessHome}
+            />,
+          );
+        });
+      };
+      render(standIn('first'));
+      disposed.push('mounted');
+      render(standIn('second'));
+      disposed.push('replaced');
+      flushSync(() => {
+        root.unmount();
+      });
+      container.remove();
+      await Promise.resolve();
+      return disposed;
     },
     paintSignet(width, height) {
       const canvas = document.createElement('canvas');
