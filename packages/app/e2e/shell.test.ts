@@ -95,6 +95,36 @@ describe('the legal page', () => {
     }
   });
 
+  it('follows a text size of 200 % without running off the screen', async () => {
+    const { context, page } = await openHarness();
+    try {
+      // What a user's text size setting does to rem-sized text.
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+      await openLegal(page);
+      const heading = page.locator('[data-testid="legal_screen"] h1');
+      expect(await heading.evaluate((element) => getComputedStyle(element).fontSize)).toBe('60px');
+      const overflow = await page.getByTestId('legal_scroll').evaluate((column) => {
+        const limit = document.documentElement.clientWidth;
+        return [...column.querySelectorAll('*')].filter(
+          (element) => element.getBoundingClientRect().right > limit + 0.5,
+        ).length;
+      });
+      expect(overflow).toBe(0);
+      // The wordmark is a logo and keeps its size.
+      expect(
+        await page
+          .getByTestId('register_wordmark')
+          .first()
+          .evaluate((element) => getComputedStyle(element).fontSize),
+      ).toBe('19px');
+      await screenshot(page, 'legal-200-percent');
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ['legal_source_link', portal],
     ['legal_privacy_link', privacy],

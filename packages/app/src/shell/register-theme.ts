@@ -66,10 +66,18 @@ export const registerTopBarHeight = 76;
 /** One text style as the theme takes it. */
 type _TextStyle = NonNullable<TypographyVariantsOptions['h1']>;
 
+/**
+ * Sizes in rem, so that text follows the user's text size (the design's values are pixels at
+ * the default 16). The wordmark alone keeps pixels.
+ */
+function rem(pixels: number): string {
+  return `${String(pixels / 16)}rem`;
+}
+
 function heading(size: number, weight: 600 | 700): _TextStyle {
   return {
     fontFamily: registerHeadingFont,
-    fontSize: `${String(size)}px`,
+    fontSize: rem(size),
     fontWeight: weight,
     color: c.mainText,
     letterSpacing: '-0.6px',
@@ -80,7 +88,7 @@ function heading(size: number, weight: 600 | 700): _TextStyle {
 function body(size: number, lineHeight: number): _TextStyle {
   return {
     fontFamily: registerBodyFont,
-    fontSize: `${String(size)}px`,
+    fontSize: rem(size),
     fontWeight: 400,
     color: c.secondaryText,
     lineHeight,
@@ -100,14 +108,14 @@ const type = {
   bodySmall: body(12, 1.5),
   labelLarge: {
     fontFamily: registerBodyFont,
-    fontSize: '14px',
+    fontSize: rem(14),
     fontWeight: 600,
     color: c.mainText,
     lineHeight: 1.4,
   },
   labelSmall: {
     fontFamily: registerBodyFont,
-    fontSize: '11px',
+    fontSize: rem(11),
     fontWeight: 500,
     color: c.mainText,
     lineHeight: 1.45,
@@ -265,7 +273,7 @@ export function createRegisterTheme(): Theme {
         styleOverrides: {
           root: {
             fontFamily: registerBodyFont,
-            fontSize: '14px',
+            fontSize: rem(14),
             color: c.secondaryText,
             '&.Mui-focused': { color: c.accent },
           },
@@ -273,7 +281,7 @@ export function createRegisterTheme(): Theme {
       },
       MuiFormHelperText: {
         styleOverrides: {
-          root: { fontFamily: registerBodyFont, fontSize: '14px', color: c.secondaryText },
+          root: { fontFamily: registerBodyFont, fontSize: rem(14), color: c.secondaryText },
         },
       },
       MuiDivider: {
