@@ -232,6 +232,37 @@ describe('the theme in the browser', () => {
     expect(Number(text['box-width'])).toBeGreaterThanOrEqual(48);
   });
 
+  it('draws dividers as one hairline and expandable rows without borders', async () => {
+    const divider = await styleOf('[data-testid="harness_divider"]', [
+      'border-bottom-color',
+      'border-bottom-width',
+    ]);
+    expect(divider).toMatchObject({
+      'border-bottom-color': hairline,
+      'border-bottom-width': '1px',
+    });
+    for (const [key, title] of [
+      ['harness_row_open', mainText],
+      ['harness_row_closed', secondaryText],
+    ] as const) {
+      const row = await styleOf(`[data-testid="${key}"]`, ['border-top-width', 'box-shadow']);
+      expect(row).toMatchObject({ 'border-top-width': '0px', 'box-shadow': 'none' });
+      // The line MUI draws above a row is switched off.
+      expect(
+        await page
+          .getByTestId(key)
+          .evaluate((element) => getComputedStyle(element, '::before').display),
+      ).toBe('none');
+      expect(
+        (await styleOf(`[data-testid="${key}"] .MuiAccordionSummary-root`, ['color'])).color,
+      ).toBe(title);
+      expect(
+        (await styleOf(`[data-testid="${key}"] .MuiAccordionSummary-expandIconWrapper`, ['color']))
+          .color,
+      ).toBe(secondaryText);
+    }
+  });
+
   it('loads Inter and Manrope from the app itself', async () => {
     const loaded = await page.evaluate(() =>
       [...document.fonts]

@@ -1,6 +1,11 @@
 // The browser tests' home screen: the real shell and platform layer, with a first screen that
 // reaches the parts the real screens will open later (legal page, PDF preview, the theme).
+import ExpandMore from '@mui/icons-material/ExpandMore';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
@@ -27,6 +32,10 @@ function HarnessHome(props: { readonly services: AppServices }) {
         <Typography variant="headlineMedium" component="h1" data-screen-heading tabIndex={-1}>
           Testseite
         </Typography>
+        <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
+          <RegisterSignet />
+          <RegisterSignet width={54} height={64} />
+        </Box>
         <Button
           variant="contained"
           data-testid="harness_open_legal"
@@ -54,10 +63,15 @@ function HarnessHome(props: { readonly services: AppServices }) {
             Text
           </Button>
         </Box>
-        <Box sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
-          <RegisterSignet />
-          <RegisterSignet width={54} height={64} />
-        </Box>
+        <Divider data-testid="harness_divider" />
+        <Accordion data-testid="harness_row_open" defaultExpanded>
+          <AccordionSummary expandIcon={<ExpandMore />}>Offen</AccordionSummary>
+          <AccordionDetails>Inhalt</AccordionDetails>
+        </Accordion>
+        <Accordion data-testid="harness_row_closed">
+          <AccordionSummary expandIcon={<ExpandMore />}>Zu</AccordionSummary>
+          <AccordionDetails>Inhalt</AccordionDetails>
+        </Accordion>
       </Box>
     </ScreenFrame>
   );
