@@ -124,7 +124,16 @@ const type = {
 
 // Buttons take the label style's face and size; their colour comes from the button's colour.
 const { color: _labelColor, ...labelFace } = type.labelLarge;
-const buttonShape = { borderRadius: 9, textTransform: 'none', ...labelFace } as const;
+// Keyboard focus shows as a ring in the accent colour, not only as MUI's faint pulse.
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: 2 },
+} as const;
+const buttonShape = {
+  borderRadius: 9,
+  textTransform: 'none',
+  ...labelFace,
+  ...focusRing,
+} as const;
 
 /** The app's one theme: the design's colours, type scale and component shapes. */
 export function createRegisterTheme(): Theme {
@@ -246,7 +255,7 @@ export function createRegisterTheme(): Theme {
         },
       },
       MuiIconButton: {
-        styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        styleOverrides: { root: { minWidth: 48, minHeight: 48, ...focusRing } },
       },
       MuiTextField: {
         defaultProps: { variant: 'outlined', fullWidth: true },
