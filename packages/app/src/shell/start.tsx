@@ -79,12 +79,13 @@ export async function startZevovazoza(
   window: Window,
   home: (services: AppServices) => AppRoute,
 ): Promise<StartedApp> {
-  const { platform, bind } = await platformOf(window);
-  const settings = platform.settings;
-
   // 1. The licences of what the app ships: the two font families, then the bundle's packages.
   registerBundledFontLicenses();
   registerBundledPackageLicenses();
+
+  // The one settings object everything below is built from: the host's, or the build's.
+  const { platform, bind } = await platformOf(window);
+  const settings = platform.settings;
   installCourtAliasLoader(courtAliasLoader);
   installPortalHttpClientFactory(platform.portalHttpClientFactory);
 
