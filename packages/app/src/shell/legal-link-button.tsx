@@ -1,14 +1,140 @@
-// Placeholder: replaced by the app shell's owner.
-import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { registerAllowedExternalUrls } from '../platform/external-links.js';
+import { useAppServices } from './app-services.js';
+import { useAppSnackbar } from './snackbar-view.js';
 
 export interface LegalLinkButtonProps {
   readonly url: string;
+  /** May hold a line break. */
   readonly label: string;
   readonly icon: ReactNode;
   /** The system key, rendered as data-testid. */
   readonly linkKey: string;
 }
 
-export function LegalLinkButton(_props: LegalLinkButtonProps) {
-  return null;
+export const legalLinkTexts = Object.freeze({
+  openFailed: 'Der Link konnte nicht geöffnet werden.',
+  copyAction: 'Link kopieren',
+  copied: 'Link kopiert.',
+  manualCopyTitle: 'Link manuell kopieren',
+  close: 'Schließen',
+});
+
+const copiedDurationMs = 4_000;
+
+/** The one control that offers an outside link: opens it, and offers a copy when that fails. */
+export function LegalLinkButton(props: LegalLinkButtonProps) {
+  const { url, label, icon, linkKey } = props;
+  const services = useAppServices();
+  const snackbar = useAppSnackbar();
+  const [opening, setOpening] = useState(false);
+  const [manualCopy, setManualCopy] = useState(false);
+  // Taps come faster than renders; the flag the button shows is also kept where taps read it.
+  const openingNow = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const copyLink = async (): Promise<void> => {
+    try {
+      await services.clipboard.writeText(url);
+    } catch {
+      if (shown.current) setManualCopy(true);
+      return;
+    }
+    if (shown.current) snackbar.show({ text: legalLinkTexts.copied, durationMs: copiedDurationMs });
+  };
+
+  const open = async (): Promise<void> => {
+    if (openingNow.current || !registerAllowedExternalUrls(services.settings).has(url)) return;
+    openingNow.current = true;
+    setOpening(true);
+    let opened: boolean;
+    try {
+      opened = await services.externalLinks.open(url);
+    } catch {
+      opened = false;
+    }
+    openingNow.current = false;
+    if (!shown.current) return;
+    setOpening(false);
+    if (!opened) {
+      snackbar.hide();
+      snackbar.show({
+        text: legalLinkTexts.openFailed,
+        action: {
+          label: legalLinkTexts.copyAction,
+          run: () => {
+            void copyLink();
+          },
+        },
+      });
+    }
+  };
+
+  return (
+    <>
+      <Button
+        variant="text"
+        data-testid={linkKey}
+        disabled={opening}
+        onClick={() => {
+          void open();
+        }}
+        sx={{ justifyContent: 'flex-start', textAlign: 'left', gap: '10px', alignItems: 'center' }}
+      >
+        <Box
+          component="span"
+          aria-hidden="true"
+          sx={{ display: 'inline-flex', '& svg': { fontSize: 18 } }}
+        >
+          {icon}
+        </Box>
+        <Box component="span" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          {label}
+        </Box>
+      </Button>
+      <Dialog
+        open={manualCopy}
+        onClose={() => {
+          setManualCopy(false);
+        }}
+        aria-labelledby={`${linkKey}_manual_copy_title`}
+        data-testid={`${linkKey}_manual_copy`}
+      >
+        <DialogTitle id={`${linkKey}_manual_copy_title`}>
+          {legalLinkTexts.manualCopyTitle}
+        </DialogTitle>
+        <DialogContent>
+          <Typography
+            variant="bodyMedium"
+            sx={{ userSelect: 'text', overflowWrap: 'anywhere', color: 'text.primary' }}
+          >
+            {url}
+          </Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button
+            onClick={() => {
+              setManualCopy(false);
+            }}
+          >
+            {legalLinkTexts.close}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
 }

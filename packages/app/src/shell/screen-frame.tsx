@@ -1,5 +1,11 @@
-// Placeholder: replaced by the app shell's owner.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import type { ReactNode } from 'react';
+import { RegisterBrand } from './register-brand.js';
+import { useRouteContext } from './route-context.js';
 
 export interface ScreenFrameProps {
   /** The screen key, rendered as data-testid of the screen's root. */
@@ -13,5 +19,49 @@ export interface ScreenFrameProps {
 
 /** One screen: the top bar and the scrolling content below it. */
 export function ScreenFrame(props: ScreenFrameProps) {
-  return <div data-testid={props.screenKey}>{props.children}</div>;
+  const route = useRouteContext();
+  const showBack = route !== undefined && !route.isHome;
+  return (
+    <Box
+      data-testid={props.screenKey}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        minHeight: 0,
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar component="header">
+        <Toolbar disableGutters sx={showBack ? { paddingLeft: '4px' } : undefined}>
+          {showBack && (
+            // The toolkit's own control, labelled in the toolkit's locale.
+            <IconButton
+              aria-label="Back"
+              data-testid="screen_back"
+              edge="start"
+              color="inherit"
+              onClick={() => {
+                route.handle.close();
+              }}
+              sx={{ marginRight: '12px', marginLeft: 0 }}
+            >
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
+            {props.title ?? <RegisterBrand />}
+          </Box>
+          {props.actions !== undefined && (
+            <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', gap: '4px' }}>
+              {props.actions}
+            </Box>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
+        {props.children}
+      </Box>
+    </Box>
+  );
 }

@@ -1,0 +1,92 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './support/app-server.js';
+import { axeViolations, launchChromium, phoneContext, screenshot } from './support/browser.js';
+import { ensureAppBuilt } from './support/build.js';
+
+let browser: Browser;
+let server: AppServer;
+let hosted: AppServer;
+
+beforeAll(async () => {
+  const dist = await ensureAppBuilt();
+  browser = await launchChromium();
+  server = await startAppServer({ root: dist });
+  hosted = await startAppServer({
+    root: dist,
+    hostBridge: {
+      secret: 'launch-secret',
+      settings: {
+        portalOrigin: 'https://portal.test',
+        portalHostLabel: 'portal.test',
+        serviceBaseUrl: 'https://service.test',
+        providerContactEmail: 'hilfe@service.test',
+      },
+    },
+  });
+}, 300_000);
+
+afterAll(async () => {
+  await browser.close();
+  await server.close();
+  await hosted.close();
+});
+
+/** Opens the app and records every request the page makes, wherever it goes. */
+async function openApp(origin: string): Promise<{ context: BrowserContext; requested: string[] }> {
+  const context = await phoneContext(browser);
+  const requested: string[] = [];
+  context.on('request', (request) => requested.push(request.url()));
+  // Nothing may leave loopback; should anything try, it fails here instead of going out.
+  await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort());
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.locator('[data-screen-heading]').first().waitFor();
+  // Give late work (timers, lazy chunks, fonts) a moment to show itself.
+  await page.waitForTimeout(500);
+  return { context, requested };
+}
+
+describe('the start screen', () => {
+  it.each([
+    ['in a plain browser', () => server],
+    ['served by the desktop host', () => hosted],
+  ])('appears %s without a request to the service or the portal', async (_label, which) => {
+    const { context, requested } = await openApp(which().origin);
+    try {
+      const page = context.pages()[0]!;
+      expect(await page.locator('[data-screen-heading]').first().textContent()).toContain(
+        'Zevovazoza',
+      );
+      const outside = requested.filter((url) => !url.startsWith(`${which().origin}/`));
+      expect(outside).toEqual([]);
+      // Neither the licence list, the PDF engine nor the court table is fetched at start.
+      expect(requested.some((url) => url.includes('third-party-licenses'))).toBe(false);
+      expect(requested.some((url) => /pdf|court_aliases/.test(url))).toBe(false);
+      // The fonts come from the app itself.
+      const fonts = requested.filter((url) => /\.woff2?$/.test(url));
+      expect(fonts.every((url) => url.startsWith(which().origin))).toBe(true);
+      // The home screen is a bare placeholder until the search screen lands; it has no frame,
+      // so no landmarks yet. Every framed screen is checked with all rules in the shell tests.
+      expect(await axeViolations(page, { disabledRules: ['region'] })).toEqual([]);
+      await screenshot(page, `start-${which() === server ? 'browser' : 'host'}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes the root down when the page goes away for good', async () => {
+    const { context } = await openApp(server.origin);
+    try {
+      const page = context.pages()[0]!;
+      const before = await page.evaluate(() => document.getElementById('root')?.childElementCount);
+      expect(before).toBeGreaterThan(0);
+      await page.evaluate(() => {
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+      });
+      expect(await page.evaluate(() => document.getElementById('root')?.childElementCount)).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

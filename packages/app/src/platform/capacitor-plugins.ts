@@ -1,0 +1,77 @@
+import { App } from '@capacitor/app';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import type { AppLifecycle } from '@zevovazoza/core';
+import type { StackNavigator } from '../shell/stack-navigator.js';
+import { CapacitorNativeChannel, type CapacitorPluginLike } from './capacitor-channel.js';
+import { feedNativeLifecycle, type NativeAppStateSource } from './lifecycle-feed.js';
+import {
+  documentActionsChannelName,
+  documentSaverChannelName,
+  externalLinksChannelName,
+} from './native-channel.js';
+import {
+  NativePortalHttpClient,
+  type NativePortalHttpPlugin,
+} from './native-portal-http-client.js';
+
+// Our own plugins in packages/app/android; the names are those of their @CapacitorPlugin.
+const documentPluginName = 'ZevovazozaDocuments';
+const linksPluginName = 'ZevovazozaLinks';
+const portalPluginName = 'ZevovazozaPortalHttp';
+
+const documents = registerPlugin<CapacitorPluginLike>(documentPluginName);
+const links = registerPlugin<CapacitorPluginLike>(linksPluginName);
+const portal = registerPlugin<NativePortalHttpPlugin>(portalPluginName);
+
+const available = (name: string) => () => Capacitor.isPluginAvailable(name);
+
+export function isCapacitorNative(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
+export function capacitorChannels() {
+  return {
+    documentActions: new CapacitorNativeChannel(
+      documentActionsChannelName,
+      documents,
+      available(documentPluginName),
+    ),
+    documentSaver: new CapacitorNativeChannel(
+      documentSaverChannelName,
+      documents,
+      available(documentPluginName),
+    ),
+    externalLinks: new CapacitorNativeChannel(
+      externalLinksChannelName,
+      links,
+      available(linksPluginName),
+    ),
+    portalHttpClientFactory: () => new NativePortalHttpClient(portal),
+  };
+}
+
+/** The part of Capacitor's App plugin the shell uses. */
+export type NativeAppPlugin = NativeAppStateSource & {
+  addListener(event: 'backButton', listener: () => void): Promise<{ remove(): Promise<void> }>;
+  exitApp(): Promise<void>;
+};
+
+/** The phone's app state feeds the lifecycle; its back button pops the top route. */
+export function bindCapacitorApp(
+  lifecycle: AppLifecycle,
+  navigator: Pick<StackNavigator, 'pop'>,
+  app: NativeAppPlugin = App,
+): () => void {
+  const stopFeed = feedNativeLifecycle(lifecycle, app);
+  // At home, back leaves the app as Android users expect.
+  const back = app.addListener('backButton', () => {
+    if (!navigator.pop()) void app.exitApp();
+  });
+  return () => {
+    stopFeed();
+    void back.then(
+      (listener) => listener.remove(),
+      () => undefined,
+    );
+  };
+}

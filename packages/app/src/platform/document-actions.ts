@@ -1,0 +1,98 @@
+import { RegisterSourceException, type RegisterDownload } from '@zevovazoza/core';
+import { DocumentFailure, documentFailure } from './document-failures.js';
+import {
+  NativeChannelErrorAnswer,
+  NativeChannelMissingHandler,
+  type NativeChannel,
+  type NativeChannelArguments,
+} from './native-channel.js';
+import type {
+  RegisterDocumentActions,
+  RegisterDocumentCapabilities,
+  RegisterPdfPreview,
+} from './native-services.js';
+
+/** The width every PDF page is rendered for. */
+export const pdfRenderTargetWidth = 1200;
+
+const phoneCapabilities: RegisterDocumentCapabilities = Object.freeze({
+  canPreviewPdf: true,
+  canShare: true,
+  canSave: true,
+});
+
+/** The document services of the native side, over the channel "doruduvuru/document_actions". */
+export class PlatformRegisterDocumentActions implements RegisterDocumentActions {
+  readonly #channel: NativeChannel;
+
+  constructor(channel: NativeChannel) {
+    this.#channel = channel;
+  }
+
+  /** Answered by the app itself: the native side offers all three services. */
+  capabilities(): RegisterDocumentCapabilities {
+    return phoneCapabilities;
+  }
+
+  async openPdf(download: RegisterDownload): Promise<RegisterPdfPreview> {
+    const answer = await this._invoke('openPdf', { bytes: download.bytes });
+    if (typeof answer !== 'object' || answer === null) {
+      throw documentFailure(DocumentFailure.previewOpenInvalid);
+    }
+    const { id, pageCount } = answer as { id?: unknown; pageCount?: unknown };
+    if (typeof id !== 'string' || id.length === 0) {
+      throw documentFailure(DocumentFailure.previewOpenInvalid);
+    }
+    if (typeof pageCount !== 'number' || !Number.isInteger(pageCount) || pageCount <= 0) {
+      throw documentFailure(DocumentFailure.previewOpenInvalid);
+    }
+    return Object.freeze({ id, pageCount });
+  }
+
+  async renderPdfPage(id: string, page: number): Promise<Uint8Array> {
+    // Refused before the channel is asked: the native side never sees a page that cannot exist.
+    if (id.length === 0 || !Number.isInteger(page) || page < 0) {
+      throw documentFailure(DocumentFailure.previewPageRequestInvalid);
+    }
+    const answer = await this._invoke('renderPdfPage', {
+      id,
+      page,
+      targetWidth: pdfRenderTargetWidth,
+    });
+    if (!(answer instanceof Uint8Array) || answer.length === 0) {
+      throw documentFailure(DocumentFailure.previewPageInvalid);
+    }
+    return answer;
+  }
+
+  async closePdf(id: string): Promise<void> {
+    if (id.length === 0) return;
+    await this._invoke('closePdf', { id });
+  }
+
+  async share(download: RegisterDownload): Promise<void> {
+    await this._invoke('shareDocument', {
+      filename: download.filename,
+      contentType: download.contentType,
+      bytes: download.bytes,
+    });
+  }
+
+  /** Every call goes through here, so that channel outcomes map to one set of failures. */
+  async _invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
+    try {
+      return await this.#channel.invoke(method, args);
+    } catch (error) {
+      if (error instanceof NativeChannelMissingHandler) {
+        throw documentFailure(DocumentFailure.actionUnsupported);
+      }
+      if (error instanceof NativeChannelErrorAnswer) {
+        throw new RegisterSourceException({
+          code: error.code,
+          message: error.nativeMessage ?? DocumentFailure.actionFailedMessage,
+        });
+      }
+      throw error;
+    }
+  }
+}

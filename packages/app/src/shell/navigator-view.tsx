@@ -1,0 +1,66 @@
+import Box from '@mui/material/Box';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+import { RouteContext } from './route-context.js';
+import type { StackEntry, StackNavigator } from './stack-navigator.js';
+
+/** How many frames the view waits for a new screen's heading before giving up. */
+const headingWaitFrames = 10;
+
+function focusHeading(container: HTMLElement | null): boolean {
+  const heading = container?.querySelector<HTMLElement>('[data-screen-heading]');
+  if (heading === null || heading === undefined) return false;
+  heading.focus({ preventScroll: true });
+  return true;
+}
+
+/**
+ * Shows the navigator's stack: every route stays rendered (it keeps its state while covered),
+ * only the topmost one is visible and reachable. When another route comes on top, focus moves
+ * to its heading, so that screen readers announce the new screen.
+ */
+export function NavigatorView(props: { readonly navigator: StackNavigator }) {
+  const entries = useSyncExternalStore(props.navigator.subscribe, props.navigator.getSnapshot);
+  const top = entries.at(-1);
+  const containers = useRef(new Map<number, HTMLElement>());
+
+  useEffect(() => {
+    if (top === undefined) return;
+    let frames = 0;
+    let request = 0;
+    const attempt = (): void => {
+      if (focusHeading(containers.current.get(top.key) ?? null) || frames >= headingWaitFrames)
+        return;
+      frames += 1;
+      request = requestAnimationFrame(attempt);
+    };
+    attempt();
+    return () => {
+      cancelAnimationFrame(request);
+    };
+  }, [top]);
+
+  return (
+    <>
+      {entries.map((entry: StackEntry, index) => {
+        const topmost = index === entries.length - 1;
+        return (
+          <Box
+            key={entry.key}
+            ref={(element: HTMLElement | null) => {
+              if (element === null) containers.current.delete(entry.key);
+              else containers.current.set(entry.key, element);
+            }}
+            data-route={entry.route.name}
+            hidden={!topmost}
+            inert={!topmost}
+            sx={{ position: 'fixed', inset: 0, display: topmost ? 'block' : 'none' }}
+          >
+            <RouteContext.Provider value={{ handle: entry.handle, isHome: index === 0 }}>
+              {entry.route.render(entry.handle)}
+            </RouteContext.Provider>
+          </Box>
+        );
+      })}
+    </>
+  );
+}

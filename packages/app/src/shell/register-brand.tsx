@@ -1,0 +1,115 @@
+import Box from '@mui/material/Box';
+import { useLayoutEffect, useRef, useState } from 'react';
+import { registerHeadingFont } from './register-theme.js';
+import {
+  RegisterSignetPainter,
+  registerSignetGrid,
+  registerSignetStroke,
+} from './register-signet.js';
+
+const signetPaths = RegisterSignetPainter.svgPathData();
+
+/** The signet as SVG: stretched with its box, stroke included, like the canvas drawing. */
+export function RegisterSignet(props: { readonly width?: number; readonly height?: number }) {
+  const { width = registerSignetGrid.width, height = registerSignetGrid.height } = props;
+  return (
+    <svg
+      width={width}
+      height={height}
+      viewBox={`0 0 ${String(registerSignetGrid.width)} ${String(registerSignetGrid.height)}`}
+      preserveAspectRatio="none"
+      aria-hidden="true"
+      focusable="false"
+      data-testid="register_signet"
+      style={{ display: 'block', flex: 'none' }}
+    >
+      {signetPaths.map((path) => (
+        <path
+          key={path}
+          d={path}
+          fill="none"
+          stroke={registerSignetStroke.color}
+          strokeWidth={registerSignetStroke.width}
+          strokeLinejoin={registerSignetStroke.join}
+          strokeLinecap={registerSignetStroke.cap}
+        />
+      ))}
+    </svg>
+  );
+}
+
+const productName = 'Zevovazoza';
+/** Where the wordmark switches to the accent colour. */
+const accentFrom = 6;
+
+/**
+ * The brand: signet and wordmark, one accessible node "Zevovazoza". It keeps its natural
+ * size where there is room and shrinks as a whole, never grows, where there is not.
+ */
+export function RegisterBrand() {
+  const outer = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const [scale, setScale] = useState(1);
+
+  useLayoutEffect(() => {
+    const outerElement = outer.current;
+    const innerElement = inner.current;
+    if (outerElement === null || innerElement === null) return;
+    const measure = (): void => {
+      const natural = innerElement.scrollWidth;
+      const available = outerElement.clientWidth;
+      setScale(natural > 0 && available > 0 && natural > available ? available / natural : 1);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(outerElement);
+    observer.observe(innerElement);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+
+  return (
+    <Box
+      ref={outer}
+      role="img"
+      aria-label={productName}
+      data-testid="register_brand"
+      sx={{ minWidth: 0, flex: '1 1 auto', overflow: 'hidden', display: 'flex' }}
+    >
+      <Box
+        ref={inner}
+        aria-hidden="true"
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: '10px',
+          flex: 'none',
+          transform: scale === 1 ? undefined : `scale(${String(scale)})`,
+          transformOrigin: 'left center',
+        }}
+      >
+        <RegisterSignet />
+        <Box
+          component="span"
+          data-testid="register_wordmark"
+          sx={{
+            fontFamily: registerHeadingFont,
+            // Pixels on purpose: the wordmark is a logo and ignores the user's text size.
+            fontSize: '19px',
+            fontWeight: 700,
+            letterSpacing: '-0.5px',
+            lineHeight: 1,
+            whiteSpace: 'nowrap',
+            color: 'text.primary',
+          }}
+        >
+          {productName.slice(0, accentFrom)}
+          <Box component="span" sx={{ color: 'primary.main' }}>
+            {productName.slice(accentFrom)}
+          </Box>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,137 @@
+import '@fontsource/inter/latin-400.css';
+import '@fontsource/inter/latin-500.css';
+import '@fontsource/inter/latin-600.css';
+import '@fontsource/inter/latin-700.css';
+import '@fontsource/manrope/latin-600.css';
+import '@fontsource/manrope/latin-700.css';
+import {
+  DeviceFirstRepository,
+  RegisterApiClient,
+  appLifecycle,
+  installCourtAliasLoader,
+  installPortalHttpClientFactory,
+  type CourtAliasLoader,
+} from '@zevovazoza/core';
+import { createRoot } from 'react-dom/client';
+import { webPlatform, type AppPlatform } from '../platform/app-platform.js';
+import { PlatformRegisterDocumentActions } from '../platform/document-actions.js';
+import { PlatformRegisterDownloadSaver } from '../platform/download-saver.js';
+import { PlatformExternalLinks } from '../platform/external-links.js';
+import { feedBrowserLifecycle } from '../platform/lifecycle-feed.js';
+import type { AppServices } from './app-services.js';
+import type { AppRoute } from './navigation.js';
+import { ZevovazozaApp } from './app.js';
+import { registerBundledFontLicenses } from './font-licenses.js';
+import { registerBundledPackageLicenses } from './package-licenses.js';
+import { AppSnackbar } from './snackbar.js';
+import { StackNavigator, bindBrowserHistory } from './stack-navigator.js';
+
+// The court alias table ships with the engine; it is read with the first merge, not at start.
+const courtAliasLoader: CourtAliasLoader = async () =>
+  (await import('../../../core/assets/data/register_court_aliases.json?raw')).default;
+
+async function platformOf(window: Window): Promise<{
+  platform: AppPlatform;
+  bind: (navigator: StackNavigator) => () => void;
+}> {
+  const { isCapacitorNative, capacitorChannels, bindCapacitorApp } =
+    await import('../platform/capacitor-plugins.js');
+  if (isCapacitorNative()) {
+    const channels = capacitorChannels();
+    const web = webPlatform(window);
+    return {
+      platform: {
+        ...web,
+        kind: 'android',
+        documentActions: channels.documentActions,
+        documentSaver: channels.documentSaver,
+        externalLinks: channels.externalLinks,
+        portalHttpClientFactory: channels.portalHttpClientFactory,
+      },
+      bind: (navigator) => bindCapacitorApp(appLifecycle, navigator),
+    };
+  }
+  return {
+    platform: webPlatform(window),
+    bind: (navigator) => {
+      const stopFeed = feedBrowserLifecycle(appLifecycle, { document: window.document, window });
+      const stopHistory = bindBrowserHistory(navigator, window);
+      return () => {
+        stopFeed();
+        stopHistory();
+      };
+    },
+  };
+}
+
+/** What a started app hands back: its services, and the way to take it down. */
+export interface StartedApp {
+  readonly services: AppServices;
+  readonly kind: AppPlatform['kind'];
+  stop(): void;
+}
+
+/**
+ * Starts the app in `window` with `home` as its first screen: builds the long-lived objects in
+ * their order and mounts the root. Nothing is requested from the service or the portal.
+ */
+export async function startZevovazoza(
+  window: Window,
+  home: (services: AppServices) => AppRoute,
+): Promise<StartedApp> {
+  // 1. The licences of what the app ships: the two font families, then the bundle's packages.
+  registerBundledFontLicenses();
+  registerBundledPackageLicenses();
+
+  // The one settings object everything below is built from: the host's, or the build's.
+  const { platform, bind } = await platformOf(window);
+  const settings = platform.settings;
+  installCourtAliasLoader(courtAliasLoader);
+  installPortalHttpClientFactory(platform.portalHttpClientFactory);
+
+  // 2. The service client on the service's base URL; the repository owns it from here on.
+  const client = new RegisterApiClient(settings.serviceBaseUrl, { settings });
+  // 3. The repository over it, owned by the root component.
+  const repository = new DeviceFirstRepository(client, {
+    settings,
+    courtAliasLoader,
+    portalHttpClientFactory: platform.portalHttpClientFactory,
+  });
+
+  // 4. The root with the native services and the navigator.
+  const navigator = new StackNavigator();
+  const snackbar = new AppSnackbar();
+  const services: AppServices = {
+    settings,
+    repository,
+    documentActions: new PlatformRegisterDocumentActions(platform.documentActions),
+    downloadSaver: new PlatformRegisterDownloadSaver(platform.documentSaver),
+    externalLinks: new PlatformExternalLinks(settings, platform.externalLinks),
+    clipboard: platform.clipboard,
+    lifecycle: appLifecycle,
+    navigator,
+  };
+  const unbind = bind(navigator);
+
+  const container = window.document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element');
+  const root = createRoot(container);
+  root.render(
+    <ZevovazozaApp services={services} navigator={navigator} snackbar={snackbar} home={home} />,
+  );
+  let stopped = false;
+  const stop = (): void => {
+    if (stopped) return;
+    stopped = true;
+    unbind();
+    // Unmounting the root disposes the repository.
+    root.unmount();
+    navigator.clear();
+    snackbar.dispose();
+  };
+  // The page going away for good takes the root, and with it the repository.
+  window.addEventListener('pagehide', (event) => {
+    if (!event.persisted) stop();
+  });
+  return { services, kind: platform.kind, stop };
+}

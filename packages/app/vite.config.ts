@@ -1,0 +1,33 @@
+import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { bundleLicenses } from './scripts/bundle-licenses.js';
+import { bundledPackageLicensesFile } from './src/shell/package-licenses.js';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/**
+ * The app's build. `--mode harness` builds the browser tests' harness instead: the same shell
+ * and platform layer under a home screen of its own, until the real screens can reach every
+ * part of the shell.
+ */
+export default defineConfig(({ mode }) => {
+  const harness = mode === 'harness';
+  return {
+    root: harness ? `${appRoot}e2e/harness` : appRoot,
+    // Relative paths: the same build runs from the desktop host and inside the Android WebView.
+    base: './',
+    publicDir: false,
+    plugins: [react(), bundleLicenses(bundledPackageLicensesFile)],
+    build: {
+      outDir: harness ? `${appRoot}e2e/fixtures/harness-dist` : `${appRoot}dist`,
+      emptyOutDir: true,
+      // Fonts and licence texts stay files of their own instead of inflating the scripts.
+      assetsInlineLimit: 0,
+      target: 'es2022',
+      chunkSizeWarningLimit: 1_500,
+    },
+    worker: { format: 'es' },
+    server: { fs: { allow: [`${appRoot}..`] } },
+  };
+});
