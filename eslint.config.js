@@ -2,7 +2,16 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'coverage/**', '**/fixtures/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'coverage/**',
+      '**/fixtures/**',
+      'packages/app/dist/**',
+      'packages/app/android/**',
+      '**/harness-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -7,6 +7,8 @@ export default defineConfig({
       'packages/*/test/**/*.test.{ts,tsx}',
       'packages/*/e2e/**/*.test.ts',
     ],
+    // Builds the app once before the browser tests instead of once per test file.
+    globalSetup: ['packages/app/e2e/global-setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
   },

@@ -10,7 +10,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
@@ -57,6 +57,8 @@ const lock = join(appFolder, 'node_modules/.zevovazoza-build-lock');
 
 async function withLock(work: () => Promise<void>): Promise<void> {
   const started = Date.now();
+  // A hoisting install may leave the package without a node_modules folder of its own.
+  mkdirSync(dirname(lock), { recursive: true });
   for (;;) {
     try {
       mkdirSync(lock, { recursive: false });

@@ -31,7 +31,7 @@ describe('bindCapacitorApp', () => {
     const { app, listeners, exits, removed } = scriptedApp();
     let depth = 3;
     const navigator = {
-      pop: () => {
+      back: () => {
         if (depth === 1) return false;
         depth -= 1;
         return true;

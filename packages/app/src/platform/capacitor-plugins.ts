@@ -59,13 +59,13 @@ export type NativeAppPlugin = NativeAppStateSource & {
 /** The phone's app state feeds the lifecycle; its back button pops the top route. */
 export function bindCapacitorApp(
   lifecycle: AppLifecycle,
-  navigator: Pick<StackNavigator, 'pop'>,
+  navigator: Pick<StackNavigator, 'back'>,
   app: NativeAppPlugin = App,
 ): () => void {
   const stopFeed = feedNativeLifecycle(lifecycle, app);
   // At home, back leaves the app as Android users expect.
   const back = app.addListener('backButton', () => {
-    if (!navigator.pop()) void app.exitApp();
+    if (!navigator.back()) void app.exitApp();
   });
   return () => {
     stopFeed();

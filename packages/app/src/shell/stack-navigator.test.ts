@@ -216,6 +216,21 @@ describe('bindBrowserHistory', () => {
     expect(source.index).toBe(0);
   });
 
+  it('keeps a route that refuses to be left on the browser back, and lays a new guard', () => {
+    const { navigator, source } = setup();
+    let leavable = false;
+    void navigator.push({ name: 'dialog', render: () => null, leavable: () => leavable });
+    source.go(-1);
+    source.settle();
+    expect(navigator.depth).toBe(2);
+    // The guard is back, so the next back reaches the route again.
+    expect(source.index).toBe(1);
+    leavable = true;
+    source.go(-1);
+    source.settle();
+    expect(navigator.depth).toBe(1);
+  });
+
   it('takes its guard back when the app pops on its own, without popping twice', () => {
     const { navigator, source } = setup();
     void navigator.push(probe('a').route);

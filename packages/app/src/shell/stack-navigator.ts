@@ -125,6 +125,17 @@ export class StackNavigator implements AppNavigator {
     return true;
   }
 
+  /**
+   * The user's back (button, gesture, key): pops the top route unless it refuses to be left,
+   * as a dialog does while it sends. False only at home, where there is nothing to pop.
+   */
+  back(): boolean {
+    const top = this.#records.at(-1);
+    if (top === undefined || this.#records.length === 1) return false;
+    if (top.route.leavable?.() !== false) this._closeRecord(top, undefined);
+    return true;
+  }
+
   /** Pops until only `count` routes remain (at least the home route). */
   popTo(count: number): void {
     const keep = Math.max(1, count);
@@ -235,8 +246,8 @@ export function bindBrowserHistory(navigator: StackNavigator, source: HistorySou
     if (ownTraversals > 0) {
       ownTraversals -= 1;
     } else if (!isGuard(event.state)) {
-      // The user went back from the guard: that is one route.
-      navigator.pop();
+      // The user went back from the guard: that is one route, unless it refuses to be left.
+      navigator.back();
     }
     reconcile();
   };
