@@ -1,0 +1,236 @@
+import ClearIcon from '@mui/icons-material/Clear';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SearchIcon from '@mui/icons-material/Search';
+import {
+  Accordion,
+  AccordionDetails,
+  AccordionSummary,
+  Box,
+  Card,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { RegisterFiledDocument, RegisterFiledDocumentList } from '@zevovazoza/core';
+import { useCallback, useDeferredValue, useMemo } from 'react';
+import { CacheRefreshNotice } from '../../components/document-provenance.js';
+import { formatRegisterTimestamp } from '../../components/register-texts.js';
+import {
+  filedDocumentKey,
+  filedListAnchor,
+  type EntryDetailsController,
+  type EntryDetailsSnapshot,
+} from './controller.js';
+import { DocumentFailureNotice, DocumentProgressNotice } from './document-notices.js';
+import { FiledDocumentTile } from './filed-document-tile.js';
+import { filedDocumentCount, type FiledDocumentIndex } from './filed-documents.js';
+
+export interface FiledListCardProps {
+  readonly snapshot: EntryDetailsSnapshot;
+  readonly list: RegisterFiledDocumentList;
+  readonly index: FiledDocumentIndex;
+  readonly controller: EntryDetailsController;
+  readonly label: string;
+  readonly portalHostLabel: string;
+  readonly onReload: () => void;
+}
+
+function sourceText(list: RegisterFiledDocumentList, portalHostLabel: string): string {
+  if (list.deviceOnly) {
+    return (
+      `Das Gerät hat bei ${portalHostLabel} nach neuen Einträgen gesucht. ` +
+      'Neue Titel und Kennungen können als ungeprüfte App-Meldung auf zevovazoza erscheinen.'
+    );
+  }
+  if (list.cacheStatus === 'HIT' || list.cacheStatus === 'STALE') {
+    return 'Gespeicherte Dokumentenliste von zevovazoza.';
+  }
+  return 'Quelle der Dokumentenliste nicht angegeben.';
+}
+
+/** Its own component, so the collapsed section computes nothing until it is opened. */
+function ListTimestampLine({ retrievedAt }: { readonly retrievedAt: Date | undefined }) {
+  return (
+    <Typography variant="body2">
+      {`Letzter Listenabgleich: ${formatRegisterTimestamp(retrievedAt)}`}
+    </Typography>
+  );
+}
+
+/** The loaded DK list: header, source, filter, and one tile per matching document. */
+export function FiledListCard({
+  snapshot,
+  list,
+  index,
+  controller,
+  label,
+  portalHostLabel,
+  onReload,
+}: FiledListCardProps) {
+  const busy = snapshot.activeOperation !== undefined;
+  // Typing stays immediate; the list follows when React has time for it.
+  const filterText = useDeferredValue(snapshot.filterText);
+  const matches = useMemo(() => index.filter(filterText), [index, filterText]);
+  const count = filedDocumentCount(filterText, matches.length, index.size);
+  const showFilter = index.size > 1 || snapshot.filterText.length > 0;
+  const open = useCallback(
+    (document: RegisterFiledDocument) => {
+      controller.openFiledDocument(document);
+    },
+    [controller],
+  );
+  const retry = useCallback(
+    (key: string) => {
+      controller.retry(key);
+    },
+    [controller],
+  );
+  const dkFailure = snapshot.failures.get('DK');
+
+  return (
+    <>
+      <Card variant="outlined" data-entry-anchor={filedListAnchor} sx={{ p: 2 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Typography variant="subtitle1" component="h3" sx={{ flex: 1 }}>
+            {label}
+          </Typography>
+          <Typography
+            variant="subtitle2"
+            data-testid="filed_document_count"
+            aria-label={count.spoken}
+            role="status"
+          >
+            {count.shown}
+          </Typography>
+          <Tooltip title="Nach neuen Einträgen suchen">
+            <span>
+              <IconButton
+                aria-label="Nach neuen Einträgen suchen"
+                data-testid="open_DK"
+                disabled={busy}
+                onClick={onReload}
+                sx={{ width: 48, height: 48 }}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Stack>
+        <Typography variant="body2" color="text.secondary">
+          Der Abgleich ergänzt neue Einträge. Eine Datei wird erst beim Öffnen geladen.
+        </Typography>
+        {snapshot.activeOperation === 'DK' ? <DocumentProgressNotice snapshot={snapshot} /> : null}
+        {dkFailure !== undefined ? (
+          <DocumentFailureNotice operationKey="DK" record={dkFailure} busy={busy} onRetry={retry} />
+        ) : null}
+        <CacheRefreshNotice
+          filedList
+          refreshState={snapshot.filedRefreshState}
+          stale={list.cacheStatus === 'STALE'}
+        />
+        <Accordion
+          disableGutters
+          elevation={0}
+          data-testid="filed_list_details"
+          slotProps={{ transition: { unmountOnExit: true } }}
+          sx={{ mt: 1, '&::before': { display: 'none' } }}
+        >
+          <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 48, px: 0 }}>
+            <Typography variant="body2">Quelle und Listenstand</Typography>
+          </AccordionSummary>
+          <AccordionDetails sx={{ px: 0 }}>
+            <ListTimestampLine retrievedAt={list.retrievedAt} />
+            <Typography variant="body2">{sourceText(list, portalHostLabel)}</Typography>
+            <Typography variant="body2">
+              Datum laut Listentitel · Dateiformat in der Vorschau.
+            </Typography>
+          </AccordionDetails>
+        </Accordion>
+        {showFilter ? (
+          <TextField
+            fullWidth
+            margin="dense"
+            label="Dokumenttitel filtern"
+            value={snapshot.filterText}
+            disabled={busy}
+            onChange={(event) => {
+              controller.setFilterText(event.target.value);
+            }}
+            slotProps={{
+              htmlInput: { 'data-testid': 'filed_title_filter', enterKeyHint: 'done' },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <SearchIcon aria-hidden="true" />
+                  </InputAdornment>
+                ),
+                endAdornment:
+                  snapshot.filterText.length > 0 ? (
+                    <InputAdornment position="end">
+                      <Tooltip title="Filter löschen">
+                        <span>
+                          <IconButton
+                            aria-label="Filter löschen"
+                            disabled={busy}
+                            onClick={() => {
+                              controller.clearFilter();
+                            }}
+                            sx={{ width: 48, height: 48 }}
+                          >
+                            <ClearIcon />
+                          </IconButton>
+                        </span>
+                      </Tooltip>
+                    </InputAdornment>
+                  ) : undefined,
+              },
+            }}
+          />
+        ) : null}
+      </Card>
+      {matches.length === 0 ? (
+        <Typography variant="body2" color="text.secondary" sx={{ py: 1 }}>
+          {index.size > 0
+            ? 'Kein Dokumenttitel passt zum Filter.'
+            : 'Keine eingereichten Dokumente gefunden.'}
+        </Typography>
+      ) : (
+        <Stack spacing={1} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {matches.map(({ document, label: documentLabel }) => {
+            const key = filedDocumentKey(document);
+            const failure = snapshot.failures.get(key);
+            return (
+              <Box component="li" key={document.documentId}>
+                <FiledDocumentTile
+                  document={document}
+                  label={documentLabel}
+                  tileKey={`preview_${key}`}
+                  onOpen={busy ? undefined : open}
+                  progressNotice={
+                    snapshot.activeOperation === key ? (
+                      <DocumentProgressNotice snapshot={snapshot} />
+                    ) : undefined
+                  }
+                  failureNotice={
+                    failure !== undefined ? (
+                      <DocumentFailureNotice
+                        operationKey={key}
+                        record={failure}
+                        busy={busy}
+                        onRetry={retry}
+                      />
+                    ) : undefined
+                  }
+                />
+              </Box>
+            );
+          })}
+        </Stack>
+      )}
+    </>
+  );
+}
