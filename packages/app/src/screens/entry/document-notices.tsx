@@ -93,7 +93,7 @@ export function DocumentFailureNotice({
             onRetry(operationKey);
           }}
           data-testid={`retry_${operationKey}`}
-          sx={{ mt: 1, minHeight: 48 }}
+          sx={{ mt: 1, minHeight: 48, bgcolor: 'background.paper' }}
         >
           Erneut versuchen
         </Button>

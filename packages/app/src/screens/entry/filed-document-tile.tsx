@@ -68,11 +68,12 @@ export const FiledDocumentTile = memo(function FiledDocumentTile({
                 >
                   {label.title}
                 </Typography>
+                {/* Spaces keep the visible text a part of the accessible name. */}{' '}
                 {label.dateLine !== undefined ? (
                   <Typography variant="body2" color="text.secondary">
                     {label.dateLine}
                   </Typography>
-                ) : null}
+                ) : null}{' '}
                 {appSubmission ? (
                   <Typography variant="caption" color="warning.dark">
                     Ungeprüfte App-Meldung
@@ -81,12 +82,12 @@ export const FiledDocumentTile = memo(function FiledDocumentTile({
               </Box>
               <ChevronRightIcon />
             </Stack>
-            <Box component="span" id={hintId} sx={visuallyHiddenSx}>
-              Dokumentvorschau öffnen
-            </Box>
           </CardActionArea>
         </Tooltip>
       </Card>
+      <Box component="span" id={hintId} sx={visuallyHiddenSx}>
+        Dokumentvorschau öffnen
+      </Box>
       {progressNotice}
       {failureNotice}
     </Box>

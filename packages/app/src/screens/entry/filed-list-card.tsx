@@ -100,6 +100,7 @@ export function FiledListCard({
           </Typography>
           <Typography
             variant="subtitle2"
+            component="span"
             data-testid="filed_document_count"
             aria-label={count.spoken}
             role="status"
@@ -136,6 +137,7 @@ export function FiledListCard({
           disableGutters
           elevation={0}
           data-testid="filed_list_details"
+          slots={{ heading: 'h4' }}
           slotProps={{ transition: { unmountOnExit: true } }}
           sx={{ mt: 1, '&::before': { display: 'none' } }}
         >

@@ -46,10 +46,11 @@ export function RegisterDocumentRow({
   const content = (
     <Stack direction="row" spacing={2} sx={{ alignItems: 'center', p: 2, minHeight: 48 }}>
       <DocumentTypeBadge type={row.type} />
+      {/* Spaces between the parts keep the visible text a part of the accessible name. */}{' '}
       <Box sx={{ flex: 1, minWidth: 0 }} aria-hidden="true">
         <Typography variant="subtitle1" component="p">
           {row.label}
-        </Typography>
+        </Typography>{' '}
         {row.detail !== undefined ? (
           <Typography variant="body2" color="text.secondary" data-testid={row.detailKey}>
             {row.detail}
@@ -72,9 +73,6 @@ export function RegisterDocumentRow({
             onClick={onTap}
           >
             {content}
-            <Box component="span" id={hintId} sx={visuallyHiddenSx}>
-              {row.hint}
-            </Box>
           </CardActionArea>
         ) : (
           <Box role="group" aria-label={label}>
@@ -82,6 +80,11 @@ export function RegisterDocumentRow({
           </Box>
         )}
       </Card>
+      {hintId !== undefined ? (
+        <Box component="span" id={hintId} sx={visuallyHiddenSx}>
+          {row.hint}
+        </Box>
+      ) : null}
       {progressNotice}
       {failureNotice}
     </Box>

@@ -164,6 +164,7 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
             disableGutters
             variant="outlined"
             data-testid="company_source_details"
+            slots={{ heading: 'h2' }}
             slotProps={{ transition: { unmountOnExit: true } }}
           >
             <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 48 }}>
