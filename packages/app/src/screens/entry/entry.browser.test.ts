@@ -98,7 +98,7 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
         })
         .map(
           ({ element, box }) =>
-            `${element.dataset.testid ?? element.textContent ?? element.tagName} ${Math.round(box.width)}×${Math.round(box.height)}`,
+            `${element.dataset.testid ?? element.textContent} ${Math.round(box.width)}×${Math.round(box.height)}`,
         ),
     );
   }
