@@ -144,20 +144,31 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
       .toBe(2);
   });
 
-  it('shows 500 filed documents and filters them as the user types', async () => {
+  it('shows 500 filed documents, draws those in view, and filters them as the user types', async () => {
     await page.getByTestId('open_DK').click();
     await page.getByTestId('filed_title_filter').waitFor();
-    expect(await page.locator('[data-testid^="preview_DK:"]').count()).toBe(500);
     expect(await page.getByTestId('filed_document_count').textContent()).toBe('500');
+    // Only the tiles near the visible part are drawn; the last one appears when scrolled to.
+    await page.locator('[data-testid^="preview_DK:"]').first().waitFor();
+    const drawn = await page.locator('[data-testid^="preview_DK:"]').count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    await page.evaluate(() => {
+      window.scrollTo(0, document.documentElement.scrollHeight);
+    });
+    await page.getByRole('button', { name: 'Dokument 499 vom 01.01.2020' }).waitFor();
+    await page.evaluate(() => {
+      window.scrollTo(0, 0);
+    });
     await page.getByTestId('filed_title_filter').pressSequentially('Dokument 49', { delay: 5 });
     // "49" is in 49, 149, 249, 349, 449 and 490 to 499.
+    await expect.poll(() => page.getByTestId('filed_document_count').textContent()).toBe('15/500');
     await expect.poll(() => page.locator('[data-testid^="preview_DK:"]').count()).toBe(15);
-    expect(await page.getByTestId('filed_document_count').textContent()).toBe('15/500');
     expect(await page.getByTestId('filed_document_count').getAttribute('aria-label')).toBe(
       '15 von 500 Dokumenten',
     );
     await page.getByRole('button', { name: 'Filter löschen' }).click();
-    await expect.poll(() => page.locator('[data-testid^="preview_DK:"]').count()).toBe(500);
+    await expect.poll(() => page.getByTestId('filed_document_count').textContent()).toBe('500');
     expect(await smallTargets()).toEqual([]);
     expect(await axeViolations()).toEqual([]);
   });

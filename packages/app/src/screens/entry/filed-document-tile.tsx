@@ -17,10 +17,7 @@ export interface FiledDocumentTileProps {
   readonly failureNotice?: ReactNode;
 }
 
-/**
- * One filed document. Memoised: a list of hundreds redraws only the tiles whose inputs
- * changed, and the browser skips laying out tiles far outside the view.
- */
+/** One filed document. Memoised: a redraw of the list redraws only the tiles that changed. */
 export const FiledDocumentTile = memo(function FiledDocumentTile({
   document,
   label,
@@ -33,7 +30,7 @@ export const FiledDocumentTile = memo(function FiledDocumentTile({
   const spoken = appSubmission ? `${label.fullText}, Ungeprüfte App-Meldung` : label.fullText;
   const hintId = `${tileKey}_hint`;
   return (
-    <Box sx={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 76px' }}>
+    <Box>
       <Card variant="outlined">
         <Tooltip title={label.fullText} enterDelay={600} describeChild>
           <CardActionArea

@@ -6,7 +6,6 @@ import {
   Accordion,
   AccordionDetails,
   AccordionSummary,
-  Box,
   Card,
   IconButton,
   InputAdornment,
@@ -16,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { RegisterFiledDocument, RegisterFiledDocumentList } from '@zevovazoza/core';
-import { useCallback, useDeferredValue, useMemo } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { CacheRefreshNotice } from '../../components/document-provenance.js';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
 import {
@@ -27,7 +26,12 @@ import {
 } from './controller.js';
 import { DocumentFailureNotice, DocumentProgressNotice } from './document-notices.js';
 import { FiledDocumentTile } from './filed-document-tile.js';
-import { filedDocumentCount, type FiledDocumentIndex } from './filed-documents.js';
+import { WindowedList } from './windowed-list.js';
+import {
+  filedDocumentCount,
+  type FiledDocumentIndex,
+  type IndexedFiledDocument,
+} from './filed-documents.js';
 
 export interface FiledListCardProps {
   readonly snapshot: EntryDetailsSnapshot;
@@ -75,6 +79,8 @@ export function FiledListCard({
   // Typing stays immediate; the list follows when React has time for it.
   const filterText = useDeferredValue(snapshot.filterText);
   const matches = useMemo(() => index.filter(filterText), [index, filterText]);
+  // Hundreds of tiles are drawn in the background, interruptible by input; the card first.
+  const listed = useDeferredValue<readonly IndexedFiledDocument[] | undefined>(matches, undefined);
   const count = filedDocumentCount(filterText, matches.length, index.size);
   const showFilter = index.size > 1 || snapshot.filterText.length > 0;
   const open = useCallback(
@@ -201,38 +207,83 @@ export function FiledListCard({
             : 'Keine eingereichten Dokumente gefunden.'}
         </Typography>
       ) : (
-        <Stack spacing={1} component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {matches.map(({ document, label: documentLabel }) => {
-            const key = filedDocumentKey(document);
-            const failure = snapshot.failures.get(key);
-            return (
-              <Box component="li" key={document.documentId}>
-                <FiledDocumentTile
-                  document={document}
-                  label={documentLabel}
-                  tileKey={`preview_${key}`}
-                  onOpen={busy ? undefined : open}
-                  progressNotice={
-                    snapshot.activeOperation === key ? (
-                      <DocumentProgressNotice snapshot={snapshot} />
-                    ) : undefined
-                  }
-                  failureNotice={
-                    failure !== undefined ? (
-                      <DocumentFailureNotice
-                        operationKey={key}
-                        record={failure}
-                        busy={busy}
-                        onRetry={retry}
-                      />
-                    ) : undefined
-                  }
-                />
-              </Box>
-            );
-          })}
-        </Stack>
+        <FiledDocumentList
+          matches={listed ?? noDocuments}
+          busy={busy}
+          activeKey={snapshot.activeOperation}
+          progressNotice={
+            snapshot.activeOperation?.startsWith('DK:') === true ? (
+              <DocumentProgressNotice snapshot={snapshot} />
+            ) : undefined
+          }
+          failures={snapshot.failures}
+          onOpen={open}
+          onRetry={retry}
+        />
       )}
     </>
   );
 }
+
+const noDocuments: readonly IndexedFiledDocument[] = Object.freeze([]);
+
+function documentIdOf(entry: IndexedFiledDocument): string {
+  return entry.document.documentId;
+}
+
+interface FiledDocumentListProps {
+  readonly matches: readonly IndexedFiledDocument[];
+  readonly busy: boolean;
+  readonly activeKey: string | undefined;
+  /** The running operation's notice, when it is a filed document's. */
+  readonly progressNotice: ReactNode;
+  readonly failures: EntryDetailsSnapshot['failures'];
+  readonly onOpen: (document: RegisterFiledDocument) => void;
+  readonly onRetry: (key: string) => void;
+}
+
+/**
+ * The tiles. Memoised as a whole: a keystroke in the filter redraws the field at once and
+ * leaves the tiles alone until the deferred filter result is ready.
+ */
+const FiledDocumentList = memo(function FiledDocumentList({
+  matches,
+  busy,
+  activeKey,
+  progressNotice,
+  failures,
+  onOpen,
+  onRetry,
+}: FiledDocumentListProps) {
+  return (
+    <WindowedList
+      items={matches}
+      itemKey={documentIdOf}
+      estimatedHeight={76}
+      gap={8}
+      renderItem={({ document, label }) => {
+        const key = filedDocumentKey(document);
+        const failure = failures.get(key);
+        return (
+          <FiledDocumentTile
+            document={document}
+            label={label}
+            tileKey={`preview_${key}`}
+            onOpen={busy ? undefined : onOpen}
+            progressNotice={activeKey === key ? progressNotice : undefined}
+            failureNotice={
+              failure !== undefined ? (
+                <DocumentFailureNotice
+                  operationKey={key}
+                  record={failure}
+                  busy={busy}
+                  onRetry={onRetry}
+                />
+              ) : undefined
+            }
+          />
+        );
+      }}
+    />
+  );
+});

@@ -63,9 +63,17 @@ controller.start();
 declare global {
   interface Window {
     entryHarnessLog: string[];
+    /** For the filter benchmark: the controller and a list load that answers at once. */
+    entryHarness: { controller: EntryDetailsController; loadAtOnce(): void };
   }
 }
 window.entryHarnessLog = log;
+window.entryHarness = {
+  controller,
+  loadAtOnce() {
+    repository.loadFiledDocumentList = () => Promise.resolve(list);
+  },
+};
 
 const root = document.getElementById('root');
 if (root !== null) {
