@@ -43,7 +43,7 @@ import {
   type RegisterOperationContext,
   type RegisterSearchResponse,
 } from '@zevovazoza/core';
-import type { AppClipboard, RegisterExternalLinkOpener } from '../../platform/native-services.js';
+import type { AppClipboard } from '../../platform/native-services.js';
 import { FiledDocumentIndex } from './filed-documents.js';
 
 /** What the screen asks of the repository. */
@@ -136,7 +136,6 @@ export interface EntryDetailsControllerOptions {
   readonly lifecycle: AppLifecycle;
   readonly route: EntryRouteState;
   readonly clipboard: AppClipboard;
-  readonly externalLinks: RegisterExternalLinkOpener;
   readonly entry: RegisterEntry;
   readonly search: RegisterSearchResponse;
   /** The query behind the search; read from the search's echo when left out. */
@@ -523,10 +522,6 @@ export class EntryDetailsController {
       if (this.#isShown()) this.#update({ linkCopied: false });
     }, linkCopiedNoticeMs);
     this.#update({ linkCopied: true });
-  }
-
-  openExternal(url: string): void {
-    void this.#options.externalLinks.open(url);
   }
 
   // --- The operation engine ------------------------------------------------------------------

@@ -178,7 +178,6 @@ beforeEach(async () => {
     lifecycle,
     route,
     clipboard: { writeText: () => Promise.resolve() },
-    externalLinks: { open: () => Promise.resolve(true) },
     entry,
     search: new RegisterSearchResponse({
       query: { q: 'Musterbau', include_closed: 'false' },

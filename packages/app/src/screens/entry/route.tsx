@@ -24,7 +24,6 @@ export function createEntryRoute(
           lifecycle: services.lifecycle,
           route: handle,
           clipboard: services.clipboard,
-          externalLinks: services.externalLinks,
           entry: params.entry,
           search: params.search,
           presentPreview: (request) =>

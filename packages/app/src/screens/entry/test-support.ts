@@ -274,7 +274,6 @@ export function makeScreen(options: Partial<EntryDetailsControllerOptions> = {})
         return Promise.resolve();
       },
     },
-    externalLinks: { open: () => Promise.resolve(true) },
     search: makeSearch(entry),
     presentPreview: (request) => {
       const closed = new Deferred<undefined>();

@@ -46,7 +46,6 @@ const controller = new EntryDetailsController({
   lifecycle: new AppLifecycle('resumed'),
   route: { isMounted: () => true, isTopmost: () => true },
   clipboard: { writeText: () => Promise.resolve() },
-  externalLinks: { open: () => Promise.resolve(true) },
   entry,
   search: makeSearch(entry),
   presentPreview: () => {
