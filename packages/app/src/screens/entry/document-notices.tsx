@@ -7,14 +7,15 @@ import { failureAnchor, type DocumentFailure, type EntryDetailsSnapshot } from '
 /** Hidden from sight, read by assistive technology. */
 export const visuallyHiddenSx = {
   position: 'absolute',
-  width: 1,
-  height: 1,
+  // Strings: in sx a bare 1 is 100 % and a bare -1 a spacing unit.
+  width: '1px',
+  height: '1px',
   overflow: 'hidden',
   clip: 'rect(0 0 0 0)',
   whiteSpace: 'nowrap',
   border: 0,
   padding: 0,
-  margin: -1,
+  margin: '-1px',
 } as const;
 
 /** The live progress of the running operation, under the row that started it. */

@@ -60,6 +60,8 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
 
   beforeEach(async () => {
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // Well inside the test's own limit, so a stuck step names itself.
+    page.setDefaultTimeout(6_000);
     await page.goto(`${origin}/index.html`);
     await page.getByTestId('documents_screen').waitFor();
     return async () => {
@@ -115,6 +117,33 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
     expect(await axeViolations()).toEqual([]);
   });
 
+  it('fits the phone width at 200 % text size', async () => {
+    await page.getByTestId('open_DK').click();
+    await page.getByTestId('filed_title_filter').waitFor();
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await page.locator('[data-testid^="preview_DK:"]').first().waitFor();
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    const wide = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('body *')]
+        .filter(
+          (element) =>
+            element.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5,
+        )
+        .slice(0, 5)
+        .map(
+          (element) =>
+            `${element.tagName}.${element.className.toString().slice(0, 80)} ${element.dataset.testid ?? ''} ${Math.round(element.getBoundingClientRect().right)}`,
+        ),
+    );
+    expect(wide).toEqual([]);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(await smallTargets()).toEqual([]);
+  });
+
   it('opens a row from the keyboard and shows the failure with a working retry', async () => {
     await page.locator('[data-screen-heading]').focus();
     for (let step = 0; step < 12; step += 1) {
@@ -153,10 +182,16 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
     const drawn = await page.locator('[data-testid^="preview_DK:"]').count();
     expect(drawn).toBeGreaterThan(5);
     expect(drawn).toBeLessThan(100);
-    await page.evaluate(() => {
-      window.scrollTo(0, document.documentElement.scrollHeight);
-    });
-    await page.getByRole('button', { name: 'Dokument 499 vom 01.01.2020' }).waitFor();
+    // Heights are estimated until measured, so the end may move while it is approached.
+    const last = page.getByRole('button', { name: 'Dokument 499 vom 01.01.2020' });
+    await expect
+      .poll(async () => {
+        await page.evaluate(() => {
+          window.scrollTo(0, document.documentElement.scrollHeight);
+        });
+        return last.count();
+      })
+      .toBe(1);
     await page.evaluate(() => {
       window.scrollTo(0, 0);
     });
