@@ -136,7 +136,7 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
         .slice(0, 5)
         .map(
           (element) =>
-            `${element.tagName}.${element.className.slice(0, 80)} ${element.dataset.testid ?? ''} ${Math.round(element.getBoundingClientRect().right)}`,
+            `${element.tagName}.${(element.getAttribute('class') ?? '').slice(0, 80)} ${element.dataset.testid ?? ''} ${Math.round(element.getBoundingClientRect().right)}`,
         ),
     );
     expect(wide).toEqual([]);
