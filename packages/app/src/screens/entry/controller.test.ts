@@ -758,6 +758,36 @@ describe('the DK card', () => {
     ]);
   });
 
+  it('jumps to the remembered offset when the card is not laid out yet, then reveals it', async () => {
+    const screen = makeScreen();
+    screen.scroll.laidOut.set(filedListAnchor, 420);
+    screen.controller.loadFiledDocuments(dk);
+    screen.scroll.laidOut.delete(filedListAnchor);
+    screen.repository
+      .last<RegisterFiledDocumentList>('loadFiledDocumentList')
+      .answer.resolve(makeFiledList(['Satzung']));
+    await settle();
+    await nextFrame();
+    expect(screen.scroll.jumps).toEqual([420]);
+    expect(screen.scroll.reveals).toEqual([]);
+    screen.scroll.laidOut.set(filedListAnchor, 0);
+    await nextFrame();
+    expect(screen.scroll.reveals).toEqual([
+      { anchor: filedListAnchor, alignment: 0, durationMs: 220 },
+    ]);
+  });
+
+  it('clamps a remembered offset to the list extent', async () => {
+    const screen = makeScreen();
+    screen.scroll.position = 9_000;
+    screen.scroll.max = 1_200;
+    screen.controller.openExtract(ad);
+    screen.repository.last('downloadExtract').answer.reject(failure('document_unavailable'));
+    await settle();
+    await nextFrame();
+    expect(screen.scroll.jumps).toEqual([1_200]);
+  });
+
   it('ends the filed session when another screen covers the entry', async () => {
     const screen = makeScreen();
     await loadList(screen, makeFiledList(['Satzung']));
