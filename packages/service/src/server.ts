@@ -7,10 +7,12 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
+import { drainBody } from './http/body.js';
 import { installCors } from './http/cors.js';
 import { RateLimiter } from './http/rate-limiter.js';
 import { ServiceRefusal, sendRefusal } from './http/refusal.js';
@@ -83,6 +85,13 @@ export function buildApp(context: ServiceContext): FastifyInstance {
     done(null, payload);
   });
   installCors(app, context.settings.allowedOrigins);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const body = request.body;
+    if (body instanceof Readable && !(await drainBody(body, 1_048_576, 2_000))) {
+      reply.header('connection', 'close');
+    }
+    return payload;
+  });
   app.options('/*', async (_request, reply) => reply.code(204).send());
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?', 1)[0] ?? '';
@@ -157,7 +166,16 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     storage,
     close() {
       closing ??= (async () => {
-        await app.close();
+        // Requests still running get a grace period; an upload that stalls is then cut off
+        // (its ticket stays used, nothing of it is stored).
+        const grace = setTimeout(() => {
+          app.server.closeAllConnections();
+        }, options.closeGraceMs ?? 3_000);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(grace);
+        }
         await Promise.all([...pending]);
         mailer?.close();
         await storage.close();

@@ -61,6 +61,8 @@ export interface ServiceOptions {
   readonly emailTokenSeconds?: number | undefined;
   readonly diagnosticsRetentionDays?: number | undefined;
   readonly rateLimits?: Partial<ServiceRateLimits> | undefined;
+  /** How long `close` lets running requests finish before it cuts their connections. */
+  readonly closeGraceMs?: number | undefined;
   /** Writes request and failure lines to standard error (never bodies, queries or names). */
   readonly log?: boolean | undefined;
 }

@@ -52,3 +52,41 @@ export async function readBody(
   const joined = Buffer.concat(chunks, received);
   return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
 }
+
+/**
+ * Reads and drops what is left of a body the answer did not need, up to `limit` bytes and
+ * `timeoutMs`: a connection closed with unread bytes is reset, and a reset can take the
+ * answer with it. Resolves true when the body ended, false when the connection must close.
+ */
+export function drainBody(stream: Readable, limit: number, timeoutMs: number): Promise<boolean> {
+  if (stream.readableEnded) return Promise.resolve(true);
+  if (stream.destroyed) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let seen = 0;
+    const finish = (ended: boolean) => {
+      clearTimeout(timer);
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      if (!ended) stream.pause();
+      resolve(ended);
+    };
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limit) finish(false);
+    };
+    const onEnd = () => {
+      finish(true);
+    };
+    const onError = () => {
+      finish(false);
+    };
+    const timer = setTimeout(() => {
+      finish(false);
+    }, timeoutMs);
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', onError);
+    stream.resume();
+  });
+}

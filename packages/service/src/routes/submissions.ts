@@ -256,8 +256,6 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
   app.post(
     '/api/v1/registers/document-submissions/content',
     guarded(context, unavailable, async (request, reply) => {
-      // A refusal before the body is read ends the connection, so nothing half-read lingers.
-      reply.header('connection', 'close');
       // 1. The bytes as they are, with a well-formed ticket.
       if (mediaType(request.headers['content-type']) !== 'application/octet-stream')
         throw invalid();
@@ -322,7 +320,6 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
             status = 'review';
           }
         }
-        reply.removeHeader('connection');
         return await sendJson(reply, 202, {
           status,
           receipt,
