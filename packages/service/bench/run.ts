@@ -191,7 +191,7 @@ const bareQuery = bare.prepare(
 );
 const bareParameters = folded.flatMap((word) => [word, `${word}\u{10FFFF}`]);
 console.log(
-  `(the query "${query}" finds ${String((bareQuery.all(...bareParameters) as unknown[]).length)} rows, at most 101 read)`,
+  `(the query "${query}" finds ${String(bareQuery.all(...bareParameters).length)} rows, at most 101 read)`,
 );
 
 await compareAsync({
