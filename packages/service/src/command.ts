@@ -2,7 +2,7 @@
  * The service's command line: start the server, or work on the stock as its operator.
  *
  *   service [--port 8787] [--host 127.0.0.1] [--data DIR] [--allow-origin ORIGIN]...
- *           [--review-policy operator|auto] [--sample-stock]
+ *           [--review-policy operator|auto] [--sample-stock] [--quiet]
  *   service admin import FILE.jsonl | submissions | approve ID | reject ID | stats
  *
  * Settings also come from the environment (flags win): DATABASE_URL, ZEVOVAZOZA_DATA_DIR,
@@ -31,7 +31,7 @@ export const defaultDataDir = 'service-data';
 
 const usage = `Usage:
   service [--port 8787] [--host 127.0.0.1] [--data DIR] [--allow-origin ORIGIN]...
-          [--review-policy operator|auto] [--sample-stock]
+          [--review-policy operator|auto] [--sample-stock] [--quiet]
   service admin import FILE.jsonl
   service admin submissions
   service admin approve ID
@@ -82,7 +82,7 @@ export function commandOptions(
       'allow-origin': { type: 'string', multiple: true },
       'review-policy': { type: 'string' },
       'sample-stock': { type: 'boolean' },
-      log: { type: 'boolean' },
+      quiet: { type: 'boolean' },
     },
   });
   const policy = values['review-policy'] ?? env.ZEVOVAZOZA_REVIEW_POLICY ?? 'operator';
@@ -118,7 +118,7 @@ export function commandOptions(
       reviewPolicy: policy,
       sampleStock: values['sample-stock'] === true,
       smtp: smtpFrom(env),
-      log: values.log ?? true,
+      log: values.quiet !== true,
       freshness: {
         ...(fresh('ZEVOVAZOZA_FRESH_SEARCH_SECONDS') === undefined
           ? {}
