@@ -20,7 +20,7 @@ import { resolveSettings } from '../src/settings.js';
 import { StockIdentity } from '../src/stock/identity.js';
 import { importEntriesFile, importedEntry } from '../src/stock/import.js';
 import { queryWords } from '../src/stock/name-folding.js';
-import type { EntryInput } from '../src/storage/stock-storage.js';
+import { entrySearchSql, type EntryInput } from '../src/storage/stock-storage.js';
 import { compareAsync } from './harness.js';
 
 const total = Number(process.env.ZEVOVAZOZA_BENCH_ENTRIES ?? 1_000_000);
@@ -183,13 +183,10 @@ const query = 'Förde Möbel GmbH';
 const folded = queryWords(query);
 const criteria = { words: folded, includeClosed: false, limit: 100 };
 const bare = new Database(join(folder, 'full', 'stock.sqlite'), { readonly: true });
-const clauses = folded.map(
-  () => 'e.id IN (SELECT entry_id FROM entry_tokens WHERE token >= ? AND token < ?)',
-);
-const bareQuery = bare.prepare(
-  `SELECT e.* FROM entries e WHERE ${clauses.join(' AND ')} AND e.closed = 0 ORDER BY e.name_key, e.id LIMIT 101`,
-);
-const bareParameters = folded.flatMap((word) => [word, `${word}\u{10FFFF}`]);
+// The very query the storage runs, prepared directly on the same file and index.
+const { sql, parameters: searchParameters } = entrySearchSql(criteria);
+const bareQuery = bare.prepare(sql);
+const bareParameters = [...searchParameters, (criteria.limit + 1) * 2];
 console.log(
   `(the query "${query}" finds ${String(bareQuery.all(...bareParameters).length)} rows, at most 101 read)`,
 );

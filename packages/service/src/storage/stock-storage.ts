@@ -38,6 +38,8 @@ export interface EntryInput {
 
 export interface StoredEntry {
   readonly id: number;
+  /** The folded name the results are ordered by. */
+  readonly nameKey: string;
   readonly entryKey: string;
   readonly companyName: string;
   readonly court: string;
@@ -299,6 +301,7 @@ function entryFrom(row: SqlRow): StoredEntry {
   const availability = optionalText(row.availability);
   return {
     id: Number(row.id),
+    nameKey: text(row.name_key),
     entryKey: text(row.entry_key),
     companyName: text(row.company_name),
     court: text(row.court),
@@ -389,6 +392,46 @@ function undertakingFrom(row: SqlRow): StoredUndertaking {
     receivedAt: Number(row.received_at),
     version: Number(row.version),
   };
+}
+
+/**
+ * The query of a search, with its parameters except the row limit, which comes last. Exported
+ * so that the benchmark measures the very same query bare.
+ */
+export function entrySearchSql(criteria: EntryCriteria): {
+  readonly sql: string;
+  readonly parameters: (string | number)[];
+} {
+  const clauses: string[] = [];
+  const parameters: (string | number)[] = [];
+  const words = [...(criteria.words ?? [])].sort((a, b) => b.length - a.length);
+  const [driving, ...others] = words;
+  if (driving !== undefined) parameters.push(driving, `${driving}\u{10FFFF}`);
+  for (const word of others) {
+    clauses.push(
+      'EXISTS (SELECT 1 FROM entry_tokens t WHERE t.entry_id = e.id AND t.token >= ? AND t.token < ?)',
+    );
+    parameters.push(word, `${word}\u{10FFFF}`);
+  }
+  const exact: [string, string | undefined][] = [
+    ['e.number_digits', criteria.numberDigits],
+    ['e.register_type', criteria.registerType],
+    ['e.court_key', criteria.courtKey],
+    ['e.seat_key', criteria.seatKey],
+  ];
+  for (const [column, value] of exact) {
+    if (value === undefined) continue;
+    clauses.push(`${column} = ?`);
+    parameters.push(value);
+  }
+  if (!criteria.includeClosed) clauses.push('e.closed = 0');
+  const where = clauses.map((clause) => ` AND ${clause}`).join('');
+  const sql =
+    driving === undefined
+      ? `SELECT e.* FROM entries e WHERE 1 = 1${where} ORDER BY e.name_key, e.id LIMIT ?`
+      : `SELECT e.* FROM entry_tokens t0 JOIN entries e ON e.id = t0.entry_id
+          WHERE t0.token >= ? AND t0.token < ?${where} LIMIT ?`;
+  return { sql, parameters };
 }
 
 const extractColumns = `x.sha256, b.size, x.filename, x.content_type, x.provenance,
@@ -527,33 +570,26 @@ export class SqlStockStorage implements StockStorage {
   }
 
   async searchEntries(criteria: EntryCriteria): Promise<EntrySearchResult> {
-    const clauses: string[] = [];
-    const parameters: (string | number)[] = [];
-    for (const word of criteria.words ?? []) {
-      clauses.push('e.id IN (SELECT entry_id FROM entry_tokens WHERE token >= ? AND token < ?)');
-      parameters.push(word, `${word}\u{10FFFF}`);
+    const { sql, parameters } = entrySearchSql(criteria);
+    const wanted = criteria.limit + 1;
+    // A name search reads the token index of its longest word and stops after enough hits;
+    // an entry whose words match that prefix twice comes twice, so it reads a little more.
+    let read = criteria.words === undefined || criteria.words.length === 0 ? wanted : wanted * 2;
+    for (;;) {
+      const rows = await this.#db.all(sql, [...parameters, read]);
+      const unique = new Map<number, StoredEntry>();
+      for (const row of rows) {
+        const entry = entryFrom(row);
+        if (!unique.has(entry.id)) unique.set(entry.id, entry);
+      }
+      if (unique.size >= wanted || rows.length < read) {
+        const entries = [...unique.values()]
+          .slice(0, criteria.limit)
+          .sort((a, b) => (a.nameKey < b.nameKey ? -1 : a.nameKey > b.nameKey ? 1 : a.id - b.id));
+        return { entries, truncated: unique.size > criteria.limit };
+      }
+      read *= 4;
     }
-    const exact: [string, string | undefined][] = [
-      ['e.number_digits', criteria.numberDigits],
-      ['e.register_type', criteria.registerType],
-      ['e.court_key', criteria.courtKey],
-      ['e.seat_key', criteria.seatKey],
-    ];
-    for (const [column, value] of exact) {
-      if (value === undefined) continue;
-      clauses.push(`${column} = ?`);
-      parameters.push(value);
-    }
-    if (!criteria.includeClosed) clauses.push('e.closed = 0');
-    const where = clauses.length > 0 ? `WHERE ${clauses.join(' AND ')}` : '';
-    const rows = await this.#db.all(
-      `SELECT e.* FROM entries e ${where} ORDER BY e.name_key, e.id LIMIT ?`,
-      [...parameters, criteria.limit + 1],
-    );
-    return {
-      entries: rows.slice(0, criteria.limit).map(entryFrom),
-      truncated: rows.length > criteria.limit,
-    };
   }
 
   async entries(entryKey: string): Promise<StoredEntry[]> {
