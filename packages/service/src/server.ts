@@ -100,10 +100,33 @@ export function buildApp(context: ServiceContext): FastifyInstance {
   app.setNotFoundHandler(async (_request, reply) =>
     sendRefusal(reply, new ServiceRefusal(404, 'not_found', 'Diese Adresse gibt es nicht.')),
   );
-  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+  // What Fastify itself refuses (a content type it cannot even read, a body past every limit)
+  // is answered in the words of the endpoint group, so the submission client reads it as a
+  // refusal from its table.
+  app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status =
       typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     context.log(`request failure: ${error.code}`);
+    const path = request.url.split('?', 1)[0] ?? '';
+    if (
+      path.startsWith('/api/v1/registers/document-submissions/') ||
+      path === '/api/v1/registers/filed-list-hints'
+    ) {
+      return sendRefusal(
+        reply,
+        status === 413
+          ? new ServiceRefusal(
+              413,
+              'DOCUMENT_SUBMISSION_TOO_LARGE',
+              'Das Dokument ist für diese Übertragung zu groß.',
+            )
+          : new ServiceRefusal(
+              400,
+              'DOCUMENT_SUBMISSION_INVALID',
+              'Die Dokumentübertragung wurde abgelehnt.',
+            ),
+      );
+    }
     return sendRefusal(
       reply,
       new ServiceRefusal(

@@ -257,6 +257,13 @@ describe.each(suiteStorages())('refusals on %s', (kind: StorageKind) => {
         'DOCUMENT_SUBMISSION_INVALID',
       ],
       [
+        'an empty content type',
+        { 'content-type': '' },
+        intent(),
+        400,
+        'DOCUMENT_SUBMISSION_INVALID',
+      ],
+      [
         'JSON in another charset',
         { 'content-type': 'application/json; charset=latin1' },
         intent(),
