@@ -188,7 +188,7 @@ const { sql, parameters: searchParameters } = entrySearchSql(criteria);
 const bareQuery = bare.prepare(sql);
 const bareParameters = [...searchParameters, (criteria.limit + 1) * 2];
 console.log(
-  `(the query "${query}" finds ${String(bareQuery.all(...bareParameters).length)} rows, at most 101 read)`,
+  `(the query "${query}" reads ${String(bareQuery.all(...bareParameters).length)} token rows for at most 101 hits)`,
 );
 
 await compareAsync({

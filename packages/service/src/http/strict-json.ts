@@ -60,6 +60,11 @@ export function parseStrictJsonObject(bytes: Uint8Array): JsonObject | undefined
   } catch {
     return undefined;
   }
+  return parseStrictJsonText(text);
+}
+
+/** A text as one unambiguous JSON object, or undefined. */
+export function parseStrictJsonText(text: string): JsonObject | undefined {
   if (jsonAmbiguity(text)) return undefined;
   let value: unknown;
   try {

@@ -16,7 +16,7 @@ import { createInterface } from 'node:readline';
 
 import { parseRegisterNumber } from '@zevovazoza/core';
 
-import { hasExactKeys, isJsonObject, parseStrictJsonObject } from '../http/strict-json.js';
+import { hasExactKeys, isJsonObject, parseStrictJsonText } from '../http/strict-json.js';
 import type { EntryInput, StockStorage } from '../storage/stock-storage.js';
 import { canonicalRegisterType, type StockIdentity } from './identity.js';
 import { foldText, nameKey, nameTokens } from './name-folding.js';
@@ -53,7 +53,7 @@ function textField(value: unknown, limit: number): string | undefined {
 
 /** One line as an entry ready to store; the reason when it is refused. */
 export function importedEntry(identity: StockIdentity, text: string): EntryInput | string {
-  const json = parseStrictJsonObject(new TextEncoder().encode(text));
+  const json = parseStrictJsonText(text);
   if (json === undefined) return 'not one unambiguous JSON object';
   const keys = Object.keys(json);
   if (!requiredKeys.every((key) => keys.includes(key))) return 'a required key is missing';

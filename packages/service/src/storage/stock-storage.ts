@@ -558,10 +558,10 @@ export class SqlStockStorage implements StockStorage {
         if (Number(row.version) > 1) {
           await executor.run('DELETE FROM entry_tokens WHERE entry_id = ?', [id]);
         }
-        for (const token of entry.tokens) {
+        if (entry.tokens.length > 0) {
           await executor.run(
-            'INSERT INTO entry_tokens (token, entry_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
-            [token, id],
+            `INSERT INTO entry_tokens (token, entry_id) VALUES ${entry.tokens.map(() => '(?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+            entry.tokens.flatMap((token) => [token, id]),
           );
         }
       }
