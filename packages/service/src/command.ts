@@ -3,7 +3,7 @@
  *
  *   service [--port 8787] [--host 127.0.0.1] [--data DIR] [--allow-origin ORIGIN]...
  *           [--review-policy operator|auto] [--sample-stock] [--quiet]
- *   service admin import FILE.jsonl | submissions | approve ID | reject ID | stats
+ *   service admin import FILE.jsonl | import-documents FILE.jsonl | submissions | approve ID | reject ID | stats
  *
  * Settings also come from the environment (flags win): DATABASE_URL, ZEVOVAZOZA_DATA_DIR,
  * ZEVOVAZOZA_HOST, ZEVOVAZOZA_PORT, ZEVOVAZOZA_ALLOWED_ORIGINS (comma-separated),
@@ -20,6 +20,7 @@ import { parseArgs } from 'node:util';
 import { openStorage, startService, type RunningService } from './server.js';
 import type { ServiceOptions, SmtpSettings } from './settings.js';
 import { StockIdentity } from './stock/identity.js';
+import { importDocumentsFile } from './stock/document-import.js';
 import { ImportLineError, importEntriesFile } from './stock/import.js';
 
 export interface CommandOutput {
@@ -33,6 +34,7 @@ const usage = `Usage:
   service [--port 8787] [--host 127.0.0.1] [--data DIR] [--allow-origin ORIGIN]...
           [--review-policy operator|auto] [--sample-stock] [--quiet]
   service admin import FILE.jsonl
+  service admin import-documents FILE.jsonl
   service admin submissions
   service admin approve ID
   service admin reject ID
@@ -153,6 +155,13 @@ async function admin(
         const identity = await StockIdentity.load();
         const count = await importEntriesFile(storage, identity, argument, Date.now());
         output.out(`Imported ${String(count)} entries.`);
+        return 0;
+      }
+      case 'import-documents': {
+        if (argument === undefined) throw new UsageError(usage);
+        const identity = await StockIdentity.load();
+        const count = await importDocumentsFile(storage, identity, argument, Date.now());
+        output.out(`Imported ${String(count)} documents.`);
         return 0;
       }
       case 'submissions': {

@@ -11,6 +11,7 @@ export type {
   ServiceRateLimits,
 } from './settings.js';
 export { importEntriesFile, importedEntry, ImportLineError } from './stock/import.js';
+export { importDocumentsFile } from './stock/document-import.js';
 export { StockIdentity } from './stock/identity.js';
 export { SqlStockStorage } from './storage/stock-storage.js';
 export type { StockStorage, StockStats, StoredSubmission } from './storage/stock-storage.js';

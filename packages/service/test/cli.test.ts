@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { runCommand } from '../src/command.js';
-import { openStorage, sampleStockFile } from '@zevovazoza/service';
+import { openStorage, sampleStockFile, startService } from '@zevovazoza/service';
 
 let folder: string;
 let lines: string[];
@@ -127,6 +127,108 @@ describe('admin commands', () => {
   ])('refuses the settings %j %j', async (args, env) => {
     expect(await runCommand([...args, '--data', folder], env, output)).toBe(2);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('admin import-documents', () => {
+  it('stores archive extracts and a filed list that the endpoints then answer', async () => {
+    const pdf = Buffer.from('%PDF-1.4\narchiv\n%%EOF\n');
+    writeFileSync(join(folder, 'cd.pdf'), pdf);
+    writeFileSync(join(folder, 'liste.pdf'), Buffer.from('%PDF-1.4\nliste\n%%EOF\n'));
+    const identity = {
+      court: 'Amtsgericht Berlin (Charlottenburg)',
+      registerType: 'HRB',
+      registerNumber: '12345 B',
+    };
+    const retrievedAt = new Date(Date.now() - 3_600_000).toISOString();
+    const lines = [
+      {
+        ...identity,
+        documentType: 'CD',
+        file: 'cd.pdf',
+        contentType: 'application/pdf',
+        provenance: 'website_archive',
+        retrievedAt,
+        documentDate: '2024-02-29',
+      },
+      {
+        ...identity,
+        documentType: 'DK',
+        file: 'liste.pdf',
+        contentType: 'application/pdf',
+        provenance: 'website_archive',
+        retrievedAt,
+        rowKey: '0_1_2',
+        title: 'Liste der Gesellschafter',
+      },
+    ];
+    const file = join(folder, 'documents.jsonl');
+    writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n'));
+    expect(
+      await runCommand(['admin', 'import-documents', file, '--data', folder], {}, output),
+    ).toBe(0);
+    expect(errors).toEqual([]);
+
+    const service = await startService({ dataDir: folder });
+    try {
+      const query = new URLSearchParams({
+        court: identity.court,
+        register_type: 'HRB',
+        register_number: '12345 B',
+      });
+      const cd = await fetch(
+        `${service.url}/api/v1/registers/document?${query.toString()}&document_type=CD`,
+      );
+      expect(cd.status).toBe(200);
+      expect(cd.headers.get('x-document-provenance')).toBe('website_archive');
+      expect(cd.headers.get('x-document-date')).toBe('2024-02-29');
+      expect(cd.headers.get('x-cache')).toBe('HIT');
+      expect(Buffer.from(await cd.arrayBuffer()).equals(pdf)).toBe(true);
+      const list = (await (
+        await fetch(`${service.url}/api/v1/registers/filed-documents?${query.toString()}`)
+      ).json()) as Record<string, unknown>;
+      // The id as the documented rule gives it: SHA-256 of court key, type, number, row key, title.
+      const id = createHash('sha256')
+        .update('berlin (charlottenburg)|hrb|12345b|0_1_2|Liste der Gesellschafter')
+        .digest('hex');
+      expect(list.documents).toEqual([
+        {
+          id,
+          title: 'Liste der Gesellschafter',
+          provenance: 'website_archive',
+          sourceVerified: false,
+        },
+      ]);
+      expect(list.provenance).toBe('website_archive');
+      expect(list.cacheStatus).toBe('HIT');
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('refuses a file whose document does not look like its type, storing nothing', async () => {
+    writeFileSync(join(folder, 'fake.pdf'), 'kein PDF');
+    const file = join(folder, 'documents.jsonl');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        court: 'Köln',
+        registerType: 'HRB',
+        registerNumber: '3003',
+        documentType: 'AD',
+        file: 'fake.pdf',
+        contentType: 'application/pdf',
+        provenance: 'website_archive',
+        retrievedAt: '2024-01-01T00:00:00Z',
+      }),
+    );
+    expect(
+      await runCommand(['admin', 'import-documents', file, '--data', folder], {}, output),
+    ).toBe(2);
+    expect(errors).toEqual(['Line 1: the file is no application/pdf']);
+    lines = [];
+    await runCommand(['admin', 'stats', '--data', folder], {}, output);
+    expect(lines).toContain('extracts\t0');
   });
 });
 
