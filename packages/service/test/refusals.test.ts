@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 
 import { readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -596,6 +597,39 @@ describe.each(suiteStorages())('refusals on %s', (kind: StorageKind) => {
     ])('refuses an e-mail with %s', async (_label, body, status, code) => {
       const answer = await postJson(service.url, paths.email, body);
       expect([answer.status, errorCode(answer)]).toEqual([status, code]);
+    });
+
+    it('answers 502 when the relay refuses, and accepts nothing it did not send', async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      await service.close();
+      await start({ smtp: { host: '127.0.0.1', port, from: 'dokumente@zevovazoza.test' } });
+      await service.storage.putExtract(
+        'berlin (charlottenburg)|HRB|12345|B',
+        'AD',
+        {
+          sha256: sha(pdf),
+          bytes: pdf,
+          filename: 'AD.pdf',
+          contentType: 'application/pdf',
+          provenance: 'website_archive',
+          sourceRetrievedAt: now,
+        },
+        now,
+      );
+      const download = await raw(
+        service.url,
+        `${paths.document}?${musterbauQuery}&document_type=AD`,
+      );
+      const token = download.headers['x-document-email-token'];
+      expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      const answer = await postJson(service.url, paths.email, {
+        token,
+        recipient: 'kunde@example.org',
+      });
+      expect([answer.status, errorCode(answer)]).toEqual([502, 'document_email_failed']);
     });
 
     const event = {
