@@ -603,7 +603,11 @@ describe.each(suiteStorages())('refusals on %s', (kind: StorageKind) => {
       const closed = createServer();
       await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
       const port = (closed.address() as AddressInfo).port;
-      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      await new Promise<void>((resolve) =>
+        closed.close(() => {
+          resolve();
+        }),
+      );
       await service.close();
       await start({ smtp: { host: '127.0.0.1', port, from: 'dokumente@zevovazoza.test' } });
       await service.storage.putExtract(
