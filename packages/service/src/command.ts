@@ -97,15 +97,12 @@ export function commandOptions(
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== '');
+  // An origin is a scheme and a host (with a port), nothing more: "https://localhost",
+  // "http://127.0.0.1:5173", "capacitor://localhost".
   for (const origin of origins) {
-    let parsed: URL;
-    try {
-      parsed = new URL(origin);
-    } catch {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#@\s]+$/i.test(origin)) {
       throw new UsageError(`Not an origin: ${origin}`);
     }
-    if (origin === '*' || parsed.origin !== origin)
-      throw new UsageError(`Not an origin: ${origin}`);
   }
   const databaseUrl = env.DATABASE_URL === '' ? undefined : env.DATABASE_URL;
   const fresh = (name: string) => positiveInteger(env[name], name);

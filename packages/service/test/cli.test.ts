@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { runCommand } from '../src/command.js';
+import { commandOptions, runCommand } from '../src/command.js';
 import { openStorage, sampleStockFile, startService } from '@zevovazoza/service';
 
 let folder: string;
@@ -127,6 +127,31 @@ describe('admin commands', () => {
   ])('refuses the settings %j %j', async (args, env) => {
     expect(await runCommand([...args, '--data', folder], env, output)).toBe(2);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('settings', () => {
+  it('takes repeated origins from flags and comma-separated ones from the environment', () => {
+    const flags = commandOptions(
+      ['--allow-origin', 'capacitor://localhost', '--allow-origin', 'http://127.0.0.1:5173'],
+      {},
+    );
+    expect(flags.options.allowedOrigins).toEqual([
+      'capacitor://localhost',
+      'http://127.0.0.1:5173',
+    ]);
+    const env = commandOptions([], {
+      ZEVOVAZOZA_ALLOWED_ORIGINS: 'https://localhost, http://127.0.0.1:5173',
+      DATABASE_URL: 'postgres://stock@db.example/stock',
+      ZEVOVAZOZA_FRESH_EXTRACT_SECONDS: '60',
+    });
+    expect(env.options).toMatchObject({
+      allowedOrigins: ['https://localhost', 'http://127.0.0.1:5173'],
+      databaseUrl: 'postgres://stock@db.example/stock',
+      freshness: { extractSeconds: 60 },
+      host: '127.0.0.1',
+      port: 8787,
+    });
   });
 });
 
