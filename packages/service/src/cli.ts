@@ -1,0 +1,32 @@
+// The service's command: `npm run service -- --port 8787 --data DIR`, or
+// `npm run service -- admin stats` (see command.ts for every flag and setting).
+import { runCommand } from './command.js';
+import type { RunningService } from './server.js';
+
+const output = {
+  out: (line: string) => {
+    process.stdout.write(`${line}\n`);
+  },
+  error: (line: string) => {
+    process.stderr.write(`${line}\n`);
+  },
+};
+
+let running: RunningService | undefined;
+const code = await runCommand(process.argv.slice(2), process.env, output, (service) => {
+  running = service;
+});
+if (running === undefined) {
+  process.exitCode = code;
+} else {
+  const service = running;
+  const stop = (): void => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
+    void service.close().then(() => {
+      output.out('Zevovazoza service stopped.');
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

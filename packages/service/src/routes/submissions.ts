@@ -1,0 +1,420 @@
+/**
+ * The two-step document submission (intent with SHA-256 and size earns a ticket; the upload
+ * with the ticket earns a receipt) and the filed-list hints. Requests are checked as strictly
+ * as the app checks the answers; every refusal is one of the (status, code) pairs the app's
+ * table knows, so the app can tell a refusal from an unconfirmed outcome.
+ */
+
+import { createHash } from 'node:crypto';
+import type { Readable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import {
+  FiledListHint,
+  RegisterCacheRequest,
+  RegisterEntry,
+  RegisterFiledDocument,
+  parseRegisterNumber,
+} from '@zevovazoza/core';
+
+import { BodyIncomplete, BodyTooLarge, declaredLength, readBody } from '../http/body.js';
+import { ServiceRefusal, sendJson } from '../http/refusal.js';
+import {
+  hasExactKeys,
+  isJsonContentType,
+  isJsonObject,
+  mediaType,
+  parseStrictJsonObject,
+  type JsonObject,
+} from '../http/strict-json.js';
+import { contentMatches } from '../stock/content-check.js';
+import type { FiledListEntry, SubmissionTarget } from '../storage/stock-storage.js';
+import {
+  guarded,
+  randomHex,
+  randomToken,
+  requestIdentity,
+  sha256Hex,
+  sha256Pattern,
+  strictUtcTime,
+  takeLimit,
+  tokenPattern,
+  type ServiceContext,
+} from './context.js';
+
+export const ticketSeconds = 120;
+export const documentLimitBytes = 26_214_400;
+const intentLimitBytes = 4_096;
+const hintsLimitBytes = 65_536;
+const maxHints = 64;
+/** Uploads running at once; more are asked to come back later. */
+const maxConcurrentUploads = 8;
+
+const allowedContentTypes: Readonly<Record<string, readonly string[]>> = {
+  AD: ['application/pdf'],
+  CD: ['application/pdf'],
+  HD: ['application/pdf'],
+  SI: ['application/xml'],
+  DK: ['application/pdf', 'image/tiff', 'application/zip'],
+};
+
+const refusal = (status: number, code: string, message: string, retryAfterSeconds?: number) => () =>
+  new ServiceRefusal(status, code, message, retryAfterSeconds);
+
+const invalid = refusal(
+  400,
+  'DOCUMENT_SUBMISSION_INVALID',
+  'Die Dokumentübertragung wurde abgelehnt.',
+);
+const tooLarge = refusal(
+  413,
+  'DOCUMENT_SUBMISSION_TOO_LARGE',
+  'Das Dokument ist für diese Übertragung zu groß.',
+);
+const ticketExpired = refusal(
+  409,
+  'DOCUMENT_SUBMISSION_TICKET_EXPIRED',
+  'Die Übertragungsfreigabe ist abgelaufen.',
+);
+const versionChanged = refusal(
+  409,
+  'DOCUMENT_SUBMISSION_VERSION_CHANGED',
+  'Der Websitebestand hat sich zwischenzeitlich geändert.',
+);
+const hdImmutable = refusal(
+  409,
+  'DOCUMENT_SUBMISSION_HD_IMMUTABLE',
+  'Ein vorhandener historischer Auszug wird nicht ersetzt.',
+);
+const busy = refusal(
+  503,
+  'DOCUMENT_SUBMISSION_BUSY',
+  'Die Website-Übernahme ist derzeit ausgelastet.',
+);
+const unavailable = refusal(
+  503,
+  'DOCUMENT_SUBMISSION_UNAVAILABLE',
+  'Die Website-Übernahme ist derzeit nicht verfügbar.',
+);
+const companyNotInStore = refusal(
+  404,
+  'COMPANY_NOT_IN_STORE',
+  'Das Unternehmen ist im Websitebestand nicht eindeutig zugeordnet.',
+);
+const identityUnverified = refusal(
+  404,
+  'DK_IDENTITY_UNVERIFIED',
+  'Das Dokument ist im Websitebestand nicht eindeutig zugeordnet.',
+);
+const timedOut = refusal(
+  408,
+  'DOCUMENT_SUBMISSION_TIMEOUT',
+  'Die Übertragung wurde nicht rechtzeitig bestätigt.',
+);
+const rateLimited = (seconds: number) =>
+  new ServiceRefusal(
+    429,
+    'DOCUMENT_SUBMISSION_RATE_LIMITED',
+    'Die Website-Übernahme ist vorübergehend begrenzt.',
+    seconds,
+  );
+
+const intentKeys = [
+  'identity',
+  'kind',
+  'documentId',
+  'sha256',
+  'size',
+  'contentType',
+  'appReportedRetrievedAt',
+];
+const identityKeys = ['court', 'register_type', 'register_number'];
+/** How far an app's clock may run ahead before its retrieval time is not believed. */
+const clockSkewMs = 300_000;
+
+async function jsonBody(
+  request: {
+    readonly headers: Record<string, string | string[] | undefined>;
+    readonly body: unknown;
+  },
+  limit: number,
+): Promise<JsonObject> {
+  const type = request.headers['content-type'];
+  if (typeof type !== 'string' || !isJsonContentType(type)) throw invalid();
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBody(
+      request.body as Readable | undefined,
+      limit,
+      declaredLength(request.headers['content-length'] as string | undefined),
+    );
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw tooLarge();
+    throw invalid();
+  }
+  const json = parseStrictJsonObject(bytes);
+  if (json === undefined) throw invalid();
+  return json;
+}
+
+interface Intent extends SubmissionTarget {
+  readonly sha256: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly appReportedRetrievedAt: string | undefined;
+}
+
+/** The intent as the app builds it, checked field by field. */
+function readIntent(context: ServiceContext, json: JsonObject): Intent {
+  if (!hasExactKeys(json, intentKeys)) throw invalid();
+  const identity = json.identity;
+  if (!isJsonObject(identity) || !hasExactKeys(identity, identityKeys)) throw invalid();
+  const parts = requestIdentity(
+    context,
+    identity.court,
+    identity.register_type,
+    identity.register_number,
+    invalid,
+  );
+  const { kind, documentId, sha256, size, contentType, appReportedRetrievedAt } = json;
+  let target: SubmissionTarget;
+  if (kind === 'AD' || kind === 'CD' || kind === 'HD' || kind === 'SI') {
+    if (documentId !== null) throw invalid();
+    target = { kind: 'extract', ...parts, documentType: kind, documentId: '' };
+  } else if (kind === 'DK') {
+    if (typeof documentId !== 'string' || !sha256Pattern.test(documentId)) throw invalid();
+    target = { kind: 'filed-document', ...parts, documentType: 'DK', documentId };
+  } else {
+    throw invalid();
+  }
+  if (typeof sha256 !== 'string' || !sha256Pattern.test(sha256)) throw invalid();
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1) throw invalid();
+  if (size > documentLimitBytes) throw tooLarge();
+  if (typeof contentType !== 'string' || !(allowedContentTypes[kind] ?? []).includes(contentType)) {
+    throw invalid();
+  }
+  let reported: string | undefined;
+  if (appReportedRetrievedAt !== null) {
+    const time = strictUtcTime(appReportedRetrievedAt);
+    if (time === undefined || time > context.settings.clock() + clockSkewMs) throw invalid();
+    reported = appReportedRetrievedAt as string;
+  }
+  return { ...target, sha256, size, contentType, appReportedRetrievedAt: reported };
+}
+
+export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceContext): void {
+  let uploads = 0;
+
+  app.post(
+    '/api/v1/registers/document-submissions/intents',
+    guarded(context, unavailable, async (request, reply) => {
+      // 1. The intent, strictly.
+      const intent = readIntent(context, await jsonBody(request, intentLimitBytes));
+      takeLimit(
+        context,
+        request,
+        'submissions',
+        context.settings.rateLimits.submissions,
+        rateLimited,
+      );
+      if (uploads >= maxConcurrentUploads) throw busy();
+      // 2. Only for exactly one entry of the stock, and a filed document only when its list names it.
+      if ((await context.storage.entries(intent.entryKey)).length !== 1) throw companyNotInStore();
+      if (
+        intent.kind === 'filed-document' &&
+        (await context.storage.filedListEntry(intent.entryKey, intent.documentId)) === undefined
+      ) {
+        throw identityUnverified();
+      }
+      // 3. A stored historical extract stays as it is.
+      const stockVersion = await context.storage.stockVersion(intent);
+      if (intent.documentType === 'HD' && stockVersion !== '' && stockVersion !== intent.sha256) {
+        throw hdImmutable();
+      }
+      // 4. A ticket for exactly these bytes; only its hash is kept.
+      const ticket = randomToken();
+      const now = context.settings.clock();
+      await context.storage.createTicket({
+        ...intent,
+        ticketHash: sha256Hex(ticket),
+        stockVersion,
+        createdAt: now,
+        expiresAt: now + ticketSeconds * 1000,
+      });
+      return sendJson(reply, 200, {
+        ticket,
+        expiresIn: ticketSeconds,
+        maxBytes: intent.size,
+        status: 'ready',
+        provenance: 'app_submission',
+        sourceVerified: false,
+      });
+    }),
+  );
+
+  app.post(
+    '/api/v1/registers/document-submissions/content',
+    guarded(context, unavailable, async (request, reply) => {
+      // 1. The bytes as they are, with a well-formed ticket.
+      if (mediaType(request.headers['content-type']) !== 'application/octet-stream')
+        throw invalid();
+      const header = request.headers['x-document-submission-ticket'];
+      if (typeof header !== 'string' || !tokenPattern.test(header)) throw invalid();
+      takeLimit(
+        context,
+        request,
+        'submissions',
+        context.settings.rateLimits.submissions,
+        rateLimited,
+      );
+      if (uploads >= maxConcurrentUploads) throw busy();
+      uploads += 1;
+      try {
+        // 2. The ticket's one use, taken before a byte is read: a second upload racing this
+        // one finds it used.
+        const ticket = await context.storage.claimTicket(
+          sha256Hex(header),
+          context.settings.clock(),
+        );
+        if (ticket === undefined) throw ticketExpired();
+        // 3. Exactly the announced size, cut off at the first byte past it.
+        const declared = declaredLength(request.headers['content-length']);
+        if (declared !== undefined && declared > ticket.size) throw tooLarge();
+        let bytes: Uint8Array;
+        try {
+          bytes = await readBody(request.body as Readable | undefined, ticket.size, declared);
+        } catch (error) {
+          if (error instanceof BodyTooLarge) throw tooLarge();
+          if (error instanceof BodyIncomplete) throw timedOut();
+          throw error;
+        }
+        // 4. The bytes the intent described, and a file of the announced type.
+        if (bytes.length !== ticket.size) throw invalid();
+        if (createHash('sha256').update(bytes).digest('hex') !== ticket.sha256) throw invalid();
+        if (!contentMatches(bytes, ticket.contentType)) throw invalid();
+        // 5. Held for review, or already there.
+        const now = context.settings.clock();
+        const receipt = randomHex(32);
+        const outcome = await context.storage.storeSubmission(
+          { ...ticket, serverReceivedAt: now, receipt },
+          bytes,
+        );
+        if (outcome.kind === 'version_changed') throw versionChanged();
+        if (outcome.kind === 'hd_immutable') throw hdImmutable();
+        let status: 'pending' | 'review' | 'unchanged' = 'unchanged';
+        if (outcome.kind === 'stored') {
+          context.log(`submission ${String(outcome.id)} stored for review`);
+          if (context.settings.reviewPolicy === 'auto') {
+            status = 'pending';
+            const id = outcome.id;
+            context.later(async () => {
+              const decision = await context.storage.decideSubmission(
+                id,
+                true,
+                context.settings.clock(),
+              );
+              context.log(`submission ${String(id)} ${decision}`);
+            });
+          } else {
+            status = 'review';
+          }
+        }
+        return await sendJson(reply, 202, {
+          status,
+          receipt,
+          provenance: 'app_submission',
+          sourceVerified: false,
+          published: false,
+        });
+      } finally {
+        uploads -= 1;
+      }
+    }),
+  );
+
+  app.post(
+    '/api/v1/registers/filed-list-hints',
+    guarded(context, unavailable, async (request, reply) => {
+      // 1. The list's identity and 1 to 64 hints, strictly.
+      const json = await jsonBody(request, hintsLimitBytes);
+      if (!hasExactKeys(json, [...identityKeys, 'documents'])) throw invalid();
+      for (const key of identityKeys) {
+        const value = json[key];
+        if (
+          typeof value !== 'string' ||
+          value.length === 0 ||
+          value !== value.trim() ||
+          Buffer.byteLength(value) > 320 ||
+          /[\p{C}<>|\\]/u.test(value)
+        ) {
+          throw invalid();
+        }
+      }
+      const court = json.court as string;
+      const registerType = json.register_type as string;
+      const registerNumber = json.register_number as string;
+      if (parseRegisterNumber(registerNumber) === undefined) throw invalid();
+      const identity = requestIdentity(context, court, registerType, registerNumber, invalid);
+      const documents = json.documents;
+      if (!Array.isArray(documents) || documents.length < 1 || documents.length > maxHints) {
+        throw invalid();
+      }
+      const hints = documents.map((value: unknown) => {
+        if (!isJsonObject(value) || !hasExactKeys(value, ['rowKey', 'title', 'id']))
+          throw invalid();
+        const { rowKey, title, id } = value;
+        if (typeof rowKey !== 'string' || typeof title !== 'string' || typeof id !== 'string') {
+          throw invalid();
+        }
+        return { rowKey, title, id };
+      });
+      takeLimit(
+        context,
+        request,
+        'submissions',
+        context.settings.rateLimits.submissions,
+        rateLimited,
+      );
+      if ((await context.storage.entries(identity.entryKey)).length !== 1)
+        throw companyNotInStore();
+      // 2. Each hint through the engine's own gate, with the id recomputed from row and title.
+      const entry = new RegisterEntry({
+        id: '',
+        companyName: '',
+        court,
+        registerType,
+        registerNumber,
+      });
+      const listRequest = RegisterCacheRequest.filedList(entry);
+      const accepted: FiledListEntry[] = [];
+      const rowKeys = new Set<string>();
+      for (const hint of hints) {
+        if (!sha256Pattern.test(hint.id) || rowKeys.has(hint.rowKey)) continue;
+        const checked = await FiledListHint.fromDeviceRow(
+          listRequest,
+          new RegisterFiledDocument({
+            title: hint.title,
+            nodeId: hint.rowKey,
+            documentId: hint.id,
+            court,
+            registerType,
+            registerNumber,
+            cacheStatus: 'DEVICE',
+            appSubmission: false,
+          }),
+        );
+        if (checked === undefined) continue;
+        rowKeys.add(checked.rowKey);
+        accepted.push({ documentId: checked.id, title: checked.title, rowKey: checked.rowKey });
+      }
+      // 3. New ones are kept; known ones and refused ones are counted as ignored.
+      const added = await context.storage.addFiledListHints(
+        identity.entryKey,
+        accepted,
+        context.settings.clock(),
+      );
+      return sendJson(reply, 202, { accepted: added, ignored: hints.length - added });
+    }),
+  );
+}

@@ -1,0 +1,52 @@
+/**
+ * Register identity as the engine computes it: the same identity key, court key and register
+ * number rules, so that an entry imported as "Berlin (Charlottenburg) HRB 12345 B" and a
+ * device's "Amtsgericht Berlin (Charlottenburg) HRB 12345 B" are one entry.
+ */
+
+import {
+  loadCourtAliases,
+  parseRegisterNumber,
+  registerTypes,
+  undertakingCourt,
+  undertakingIdentity,
+  type CourtAliases,
+} from '@zevovazoza/core';
+import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
+
+const canonicalTypes: ReadonlyMap<string, string> = new Map(
+  registerTypes.map((type) => [type.toUpperCase(), type]),
+);
+
+export class StockIdentity {
+  readonly aliases: CourtAliases;
+
+  constructor(aliases: CourtAliases) {
+    this.aliases = aliases;
+  }
+
+  /** With the engine's court alias table. */
+  static async load(): Promise<StockIdentity> {
+    return new StockIdentity(await loadCourtAliases(nodeCourtAliasLoader()));
+  }
+
+  /** The register identity key, or undefined when the three parts do not make one. */
+  entryKey(court: string, registerType: string, registerNumber: string): string | undefined {
+    return undertakingIdentity(court, registerType, registerNumber, this.aliases);
+  }
+
+  /** The court as a search filter compares it. */
+  courtKey(court: string): string {
+    return undertakingCourt(court, this.aliases);
+  }
+}
+
+/** The canonical spelling of a register type ("gnr" gives "GnR"), or undefined. */
+export function canonicalRegisterType(text: string): string | undefined {
+  return canonicalTypes.get(text.trim().toUpperCase());
+}
+
+/** The number's digits without leading zeros, or undefined when it is no register number. */
+export function registerNumberDigits(text: string): string | undefined {
+  return parseRegisterNumber(text)?.canonicalDigits;
+}

@@ -1,0 +1,183 @@
+/**
+ * The import format of register entries: one JSON object per line (JSONL), UTF-8.
+ *
+ *   {"companyName": "Musterbau Berlin GmbH", "court": "Amtsgericht Berlin (Charlottenburg)",
+ *    "registerType": "HRB", "registerNumber": "12345 B", "seat": "Berlin",
+ *    "closed": false, "documents": ["AD", "CD", "HD", "DK", "SI"]}
+ *
+ * Required: "companyName", "court", "registerType", "registerNumber". Optional: "seat",
+ * "status", "closed", "documents", "availability" ({"region", "message", "statusUrl"?}),
+ * "dataSource". Any other key, a key twice, a register number the register could not have
+ * written or two lines for one entry (same court, type and number as written) refuse the whole file before anything is stored.
+ */
+
+import { createReadStream } from 'node:fs';
+import { createInterface } from 'node:readline';
+
+import { parseRegisterNumber } from '@zevovazoza/core';
+
+import { hasExactKeys, isJsonObject, parseStrictJsonText } from '../http/strict-json.js';
+import type { EntryInput, StockStorage } from '../storage/stock-storage.js';
+import { canonicalRegisterType, type StockIdentity } from './identity.js';
+import { foldText, nameKey, nameTokens } from './name-folding.js';
+
+const requiredKeys = ['companyName', 'court', 'registerType', 'registerNumber'];
+const optionalKeys = ['seat', 'status', 'closed', 'documents', 'availability', 'dataSource'];
+const markers: ReadonlyMap<string, string> = new Map([
+  ['AD', 'AD'],
+  ['CD', 'CD'],
+  ['HD', 'HD'],
+  ['DK', 'DK'],
+  ['UT', 'UT'],
+  ['SI', 'SI'],
+  ['VO', 'VO'],
+  ['VÖ', 'VO'],
+]);
+const unsafe = /[\x00-\x1f\x7f]/;
+const batchSize = 1_000;
+
+export class ImportLineError extends Error {
+  readonly line: number;
+
+  constructor(line: number, reason: string) {
+    super(`Line ${String(line)}: ${reason}`);
+    this.name = 'ImportLineError';
+    this.line = line;
+  }
+}
+
+function textField(value: unknown, limit: number): string | undefined {
+  if (typeof value !== 'string' || value.length > limit || unsafe.test(value)) return undefined;
+  return value.trim();
+}
+
+/** One line as an entry ready to store; the reason when it is refused. */
+export function importedEntry(identity: StockIdentity, text: string): EntryInput | string {
+  const json = parseStrictJsonText(text);
+  if (json === undefined) return 'not one unambiguous JSON object';
+  const keys = Object.keys(json);
+  if (!requiredKeys.every((key) => keys.includes(key))) return 'a required key is missing';
+  if (!keys.every((key) => requiredKeys.includes(key) || optionalKeys.includes(key))) {
+    return 'an unknown key';
+  }
+  const companyName = textField(json.companyName, 2000);
+  const court = textField(json.court, 150);
+  const registerTypeText = textField(json.registerType, 10);
+  const registerNumber = textField(json.registerNumber, 160);
+  const seat = json.seat === undefined ? '' : textField(json.seat, 200);
+  const status = json.status === undefined ? undefined : textField(json.status, 100);
+  const dataSource = json.dataSource === undefined ? 'zevovazoza' : textField(json.dataSource, 100);
+  if (companyName === undefined || companyName === '') return 'no company name';
+  if (court === undefined || court === '') return 'no court';
+  if (
+    seat === undefined ||
+    dataSource === undefined ||
+    (json.status !== undefined && status === undefined)
+  ) {
+    return 'a text field is not plain text within its length';
+  }
+  const registerType =
+    registerTypeText === undefined ? undefined : canonicalRegisterType(registerTypeText);
+  if (registerType === undefined) return 'an unknown register type';
+  const number = registerNumber === undefined ? undefined : parseRegisterNumber(registerNumber);
+  if (registerNumber === undefined || number === undefined) return 'not a register number';
+  if (json.closed !== undefined && typeof json.closed !== 'boolean')
+    return '"closed" is not a boolean';
+  const closed = json.closed === true;
+  const documentsValue = json.documents ?? [];
+  if (!Array.isArray(documentsValue)) return '"documents" is not a list';
+  const documents: string[] = [];
+  for (const marker of documentsValue) {
+    const known = typeof marker === 'string' ? markers.get(marker) : undefined;
+    if (known === undefined) return 'an unknown document marker';
+    if (!documents.includes(known)) documents.push(known);
+  }
+  let availability: EntryInput['availability'];
+  if (json.availability !== undefined) {
+    const value = json.availability;
+    if (!isJsonObject(value)) return '"availability" is not an object';
+    const exact =
+      hasExactKeys(value, ['region', 'message']) ||
+      hasExactKeys(value, ['region', 'message', 'statusUrl']);
+    const region = textField(value.region, 100);
+    const message = textField(value.message, 1000);
+    const statusUrl = value.statusUrl === undefined ? undefined : textField(value.statusUrl, 500);
+    if (
+      !exact ||
+      region === undefined ||
+      region === '' ||
+      message === undefined ||
+      message === ''
+    ) {
+      return '"availability" needs a region and a message';
+    }
+    if (value.statusUrl !== undefined && statusUrl === undefined) return 'a bad "statusUrl"';
+    availability = { region, message, ...(statusUrl === undefined ? {} : { statusUrl }) };
+  }
+  const entryKey = identity.entryKey(court, registerType, registerNumber);
+  if (entryKey === undefined) return 'court, type and number make no register identity';
+  return {
+    recordKey: `${court}|${registerType}|${registerNumber}`,
+    entryKey,
+    companyName,
+    nameKey: nameKey(companyName),
+    tokens: nameTokens(companyName),
+    court,
+    courtKey: identity.courtKey(court),
+    registerType,
+    registerNumber,
+    numberDigits: number.canonicalDigits,
+    seat,
+    seatKey: foldText(seat),
+    status: status ?? (closed ? 'gelöscht' : 'aktuell'),
+    closed,
+    documents,
+    availability,
+    dataSource,
+  };
+}
+
+async function* lines(file: string): AsyncGenerator<[number, string]> {
+  const reader = createInterface({
+    input: createReadStream(file, { encoding: 'utf8' }),
+    crlfDelay: Infinity,
+  });
+  let number = 0;
+  for await (const line of reader) {
+    number += 1;
+    if (line.trim() === '') continue;
+    yield [number, line];
+  }
+}
+
+/**
+ * Imports a JSONL file: every line is checked first, then the entries are stored in batches,
+ * each batch one transaction. Resolves with the number of entries stored.
+ */
+export async function importEntriesFile(
+  storage: StockStorage,
+  identity: StockIdentity,
+  file: string,
+  now: number,
+): Promise<number> {
+  // 1. Check every line, and that no entry comes twice.
+  const seen = new Set<string>();
+  for await (const [number, text] of lines(file)) {
+    const entry = importedEntry(identity, text);
+    if (typeof entry === 'string') throw new ImportLineError(number, entry);
+    if (seen.has(entry.recordKey)) throw new ImportLineError(number, 'a second line for one entry');
+    seen.add(entry.recordKey);
+  }
+  // 2. Store them.
+  let stored = 0;
+  let batch: EntryInput[] = [];
+  for await (const [, text] of lines(file)) {
+    batch.push(importedEntry(identity, text) as EntryInput);
+    if (batch.length >= batchSize) {
+      stored += await storage.importEntries(batch, now);
+      batch = [];
+    }
+  }
+  stored += await storage.importEntries(batch, now);
+  return stored;
+}
