@@ -1,6 +1,7 @@
 /**
  * Starts the desktop system part by part, in order, and stops it in reverse: the data folder
- * and its one-instance lock, the app build, the portal (the simulator in the demo), the host.
+ * and its one-instance lock, the app build, the portal (the simulator in the demo), the
+ * provider's reference service, the host.
  * A part that fails to start stops every part started before it.
  */
 
@@ -8,6 +9,7 @@ import { spawn } from 'node:child_process';
 import { readdir, readFile, stat, unlink, mkdir, open } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createServer } from 'node:net';
 
 import { registerSettings, type HttpClient, type RegisterSettings } from '@zevovazoza/core';
 
@@ -22,6 +24,8 @@ export interface LaunchOptions {
   readonly dataDir: string;
   /** A built app to serve as it is; without it the app is built when missing or stale. */
   readonly appDir?: string | undefined;
+  /** The reference service's port; 0 (the default) picks a free one. */
+  readonly servicePort?: number | undefined;
   /** Where progress of the build is written (the URL line stays alone on standard output). */
   readonly log?: ((line: string) => void) | undefined;
 }
@@ -93,12 +97,26 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
       portalHttpClient = () => simulator.httpClient();
     }
 
-    // The reference service belongs here, between the portal and the host: its address
-    // becomes the page's `serviceBaseUrl`, and it stops after the host.
+    // 4. The reference service, its stock in the data folder (the sample stock in the demo).
+    // The page calls it from the host's origin, so the host's port is fixed first.
+    const hostPort = options.port === 0 ? await freeLoopbackPort() : options.port;
+    const { startService } = await import('@zevovazoza/service');
+    const service = await startService({
+      port: options.servicePort ?? 0,
+      dataDir: path.join(dataDir, 'service'),
+      sampleStock: options.demo,
+      allowedOrigins: [
+        `http://127.0.0.1:${String(hostPort)}`,
+        `http://localhost:${String(hostPort)}`,
+      ],
+      portalOrigin: settings.portalOrigin,
+    });
+    parts.push({ name: 'Dienst', stop: () => service.close() });
+    settings = registerSettings({ ...settings, serviceBaseUrl: service.url });
 
-    // 4. The host, last: once it answers, everything behind it is ready.
+    // 5. The host, last: once it answers, everything behind it is ready.
     const host = await startHost({
-      port: options.port,
+      port: hostPort,
       appDir,
       downloadDir: path.join(dataDir, 'downloads'),
       settings,
@@ -117,6 +135,21 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
     await stop();
     throw error;
   }
+}
+
+/** A port nobody listens on right now, for a host asked to pick any. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => {
+        resolve(port);
+      });
+    });
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
