@@ -84,7 +84,9 @@ export class RegisterCachePoller {
     if (this.expectedVersion === undefined || this.expectedVersion === '') return;
     // 3. A watch started in the background could never be seen: say so at once.
     if (!this.#lifecycle.isForeground) {
-      this.#onFinished('unobserved');
+      this.#deliver(() => {
+        this.#onFinished('unobserved');
+      });
       return;
     }
     // 2. Start.
@@ -123,12 +125,42 @@ export class RegisterCachePoller {
     this.#attemptIndex += 1;
     this.#pollTimer = setTimeout(() => {
       this.#pollTimer = undefined;
-      void this.#poll();
+      this.#poll().catch((error: unknown) => {
+        this.#abandon(error);
+      });
     }, delay);
   }
 
+  /**
+   * Runs one of the screen's callbacks. One that throws ends the watch first (timers and the
+   * lifecycle subscription released, so nothing polls or reports on behalf of a broken
+   * screen), and its error is raised on its own turn of the event loop, as event listeners'
+   * errors are. Answers false when it threw.
+   */
+  #deliver(callback: () => void): boolean {
+    try {
+      callback();
+      return true;
+    } catch (error) {
+      this.#abandon(error);
+      return false;
+    }
+  }
+
+  #abandon(error: unknown): void {
+    this.stop();
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+
   #observable(): boolean {
-    return this.#lifecycle.isForeground && this.#isCurrent();
+    if (!this.#lifecycle.isForeground) return false;
+    let current = false;
+    this.#deliver(() => {
+      current = this.#isCurrent();
+    });
+    return current;
   }
 
   #stale(generation: number): boolean {
@@ -164,7 +196,12 @@ export class RegisterCachePoller {
       return;
     }
     // 7. The screen may stop the poller from inside its callback.
-    this.#onStatus(status);
+    if (
+      !this.#deliver(() => {
+        this.#onStatus(status);
+      })
+    )
+      return;
     if (this.#stale(generation)) return;
     if (!this.#observable()) {
       this.#finish('unobserved');
@@ -173,7 +210,9 @@ export class RegisterCachePoller {
     // 8.
     if (status.cacheVersion !== undefined && status.cacheVersion !== this.expectedVersion) {
       this.stop();
-      this.#onChanged(status);
+      this.#deliver(() => {
+        this.#onChanged(status);
+      });
       return;
     }
     // 9. A final status was already handed over through on-status.
@@ -184,6 +223,8 @@ export class RegisterCachePoller {
   #finish(outcome: RegisterCachePollOutcome): void {
     if (!this.#running) return;
     this.stop();
-    this.#onFinished(outcome);
+    this.#deliver(() => {
+      this.#onFinished(outcome);
+    });
   }
 }
