@@ -597,7 +597,9 @@ export class DeviceFirstRepository
     // 1. The stock (a miss is none).
     this._prune();
     const stock = await this._passive(request, passive);
-    // 2. Nothing of this kind stored: the stock as it is.
+    // 2. Nothing of this kind stored: the stock as it is. A snapshot may have expired during
+    //    the service read.
+    this._prune();
     const stored = this._store.get(this._key(request));
     const value = stored?.value;
     if (stored === undefined || !_isValueOfKind(value, request.kind)) return stock;
@@ -618,7 +620,8 @@ export class DeviceFirstRepository
     // 1. The service's answer (a miss is none).
     this._prune();
     const status = await this._passive(request, () => this.client.cacheStatus(request, ctx));
-    // 2. A snapshot with a value speaks for the request.
+    // 2. A snapshot with a value speaks for the request, if it outlived the service read.
+    this._prune();
     const stored = this._store.get(this._key(request));
     const value = stored?.value;
     if (stored !== undefined && value !== undefined) {
@@ -681,7 +684,8 @@ export class DeviceFirstRepository
     let stock = await this._passive(request, passive);
     this.#requireLease(lease);
     if (this.#disposed) throw cancelled();
-    // 3. A stored device result of this kind.
+    // 3. A stored device result of this kind that has not expired during the service read.
+    this._prune();
     const stored = this._store.get(key);
     const held =
       stored !== undefined && stored.deviceResult && _isValueOfKind(stored.value, request.kind)
@@ -1113,7 +1117,8 @@ export class DeviceFirstRepository
       }
       // 3. The service first: a failure drops the snapshot, so a refused document stays so.
       await this._passive(request, () => this.client.cachedDownload(request, ctx));
-      // 4.
+      // 4. The snapshot must have outlived the service read.
+      this._prune();
       if (this._active(key, snapshot, lease)) {
         this._startSubmission(request, download, key, snapshot);
       }

@@ -211,6 +211,49 @@ describe('the store budget through the repository', () => {
   });
 });
 
+describe('a device result that expires while the service is read', () => {
+  const request = RegisterCacheRequest.extract(company, action('AD'));
+
+  /** A committed device result, read again 899 seconds later through a service that takes two. */
+  async function expiringDuringRead(): Promise<Harness> {
+    const h = setup();
+    h.portal.script.extract = () => Promise.resolve(deviceDownload('alt.pdf'));
+    await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    h.clock.advance(899_000);
+    const slowMiss = (): never => {
+      h.clock.advance(2_000);
+      throw cacheMiss();
+    };
+    h.service.downloadAnswer = slowMiss;
+    h.service.statusAnswer = slowMiss;
+    return h;
+  }
+
+  it('is not served by cachedDownload', async () => {
+    const h = await expiringDuringRead();
+    expect(await h.repository.cachedDownload(request)).toBeUndefined();
+  });
+
+  it('is not reported by cacheStatus', async () => {
+    const h = await expiringDuringRead();
+    expect(await h.repository.cacheStatus(request)).toBeUndefined();
+  });
+
+  it('is not served by downloadExtract, which fetches on the device again', async () => {
+    const h = await expiringDuringRead();
+    const submitted = h.service.submissions.length;
+    h.portal.script.extract = () => Promise.resolve(deviceDownload('neu.pdf'));
+    const result = await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    expect(result.filename).toBe('neu.pdf');
+    expect(h.portal.calls).toHaveLength(2);
+    await settle();
+    // Only the new copy is offered to the service.
+    expect(h.service.submissions.slice(submitted).map((call) => call.download.filename)).toEqual([
+      'neu.pdf',
+    ]);
+  });
+});
+
 describe('cacheStatus', () => {
   const request = RegisterCacheRequest.extract(company, action('AD'));
 
