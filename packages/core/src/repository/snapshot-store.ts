@@ -331,11 +331,22 @@ export class _DeviceSnapshotStore {
     snapshot.cancel();
   }
 
-  /** Expired snapshots first, then the oldest ones until the store is within its budget. */
+  /**
+   * Expired snapshots and those over a budget on their own first, then the oldest ones until
+   * the store is within its budget.
+   */
   prune(): void {
     const now = this.#clock.monotonicMs();
+    // A snapshot that alone exceeds a budget can never be kept: it goes by itself, before it
+    // could push every other snapshot (and their running uploads) out.
     for (const [key, snapshot] of [...this.#snapshots]) {
-      if (now >= snapshot.expiresAtMs) this.drop(key);
+      if (
+        now >= snapshot.expiresAtMs ||
+        snapshot.documentBytes > _snapshotLimits.documentBytes ||
+        snapshot.metadataSize > _snapshotLimits.metadataBytes
+      ) {
+        this.drop(key);
+      }
     }
     let documentBytes = 0;
     let metadataBytes = 0;

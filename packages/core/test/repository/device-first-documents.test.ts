@@ -182,6 +182,28 @@ describe('the store budget through the repository', () => {
     });
   });
 
+  it('refuses stock over the metadata budget alone, leaving another upload running', async () => {
+    const h = setup();
+    h.service.submitAnswer = () => new Promise(() => undefined);
+    h.portal.script.extract = () => Promise.resolve(deviceDownload('klein.pdf'));
+    await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    expect(h.service.submissions).toHaveLength(1);
+    // Another entry's stock whose file name alone is estimated past 4 MiB.
+    h.service.downloadAnswer = download({
+      filename: 'x'.repeat(2 * 1_048_576),
+      cacheStatus: 'STALE',
+      stale: true,
+      cacheVersion: 'svc-huge',
+    });
+    const other = entry({ registerNumber: '999 B' });
+    const shown = await h.repository.downloadExtract(other, action('AD'), h.ctx(h.lease()));
+    expect(shown.refreshStatus).toBe('unobserved');
+    expect(h.service.submissions[0]?.cancellation?.aborted).toBe(false);
+    h.service.downloadAnswer = cacheMiss();
+    const request = RegisterCacheRequest.extract(company, action('AD'));
+    expect((await h.repository.cachedDownload(request))?.filename).toBe('klein.pdf');
+  });
+
   it('renews the lifetime when the device fetch commits, not only at creation', async () => {
     const h = setup();
     const fetched = deferred<RegisterDownload>();
