@@ -434,6 +434,10 @@ export class DeviceFirstRepository
     return this.#disposed;
   }
 
+  #isDisposed(): boolean {
+    return this.#disposed;
+  }
+
   /** The shared limiter of every device fetch of this repository (60 per hour). */
   get rateLimiter(): LocalSearchRateLimiter {
     return this.#limiter;
@@ -647,7 +651,9 @@ export class DeviceFirstRepository
     try {
       return await passive();
     } catch (error) {
-      // 3.
+      // 3. Disposing closed the service client under the read: that is the caller's own stop,
+      //    not a broken connection. (Asked through a call: the read may have taken any time.)
+      if (this.#isDisposed()) throw cancelled();
       if (this._isMiss(error)) return undefined;
       // 4. The device is never a fallback for a failing service.
       this._drop(this._key(request));
@@ -1212,7 +1218,9 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking | undefined> {
     if (this.#disposed) return Promise.reject(cancelled());
-    return super.cachedUndertaking(entry, ctx);
+    return super.cachedUndertaking(entry, ctx).catch((error: unknown) => {
+      throw this.#disposed ? cancelled() : error;
+    });
   }
 
   override submitUndertaking(

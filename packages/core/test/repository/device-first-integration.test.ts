@@ -5,6 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import {
   RegisterCacheRequest,
+  RegisterDocumentAction,
+  RegisterEntry,
   RegisterSearchQuery,
   type RegisterCacheStatus,
 } from '../../src/domain/register-models.js';
@@ -268,5 +270,56 @@ describe('device-first search against the simulator and the stand-in', () => {
     lifecycle.report('paused');
     expect((await failure(pending)).code).toBe('request_cancelled');
     await simulator.whenIdle();
+  });
+});
+
+describe('dispose during a service read', () => {
+  const entry = new RegisterEntry({
+    id: 'svc-musterbau',
+    companyName: 'Musterbau Berlin GmbH',
+    court: 'Charlottenburg',
+    registerType: 'HRB',
+    registerNumber: '12345 B',
+  });
+  const reads: [string, string, string, (repo: DeviceFirstRepository) => Promise<unknown>][] = [
+    ['search', 'GET', searchPath, (repo) => repo.search(musterbau, ctx(lease()))],
+    ['cachedSearch', 'GET', searchPath, (repo) => repo.cachedSearch(musterbau)],
+    [
+      'cacheStatus',
+      'GET',
+      statusPath,
+      (repo) => repo.cacheStatus(RegisterCacheRequest.search(musterbau)),
+    ],
+    [
+      'downloadExtract',
+      'GET',
+      '/api/v1/registers/document',
+      (repo) => repo.downloadExtract(entry, RegisterDocumentAction.forMarker('AD'), ctx(lease())),
+    ],
+    [
+      'loadFiledDocumentList',
+      'GET',
+      '/api/v1/registers/filed-documents',
+      (repo) => repo.loadFiledDocumentList(entry, ctx(lease())),
+    ],
+    [
+      'cachedUndertaking',
+      'GET',
+      '/api/v1/registers/undertaking',
+      (repo) => repo.cachedUndertaking(entry),
+    ],
+  ];
+
+  it.each(reads)('%s ends as "request_cancelled"', async (_name, method, path, read) => {
+    const repo = makeRepository();
+    service.route(method, path, ServiceStandIn.noAnswer());
+    const pending = read(repo);
+    await service.waitForRequests(1);
+    repo.dispose();
+    const error = await failure(pending);
+    expect([error.code, error.message]).toEqual([
+      'request_cancelled',
+      'Der Abruf wurde abgebrochen.',
+    ]);
   });
 });
