@@ -99,6 +99,27 @@ export const registerTransferLimits = Object.freeze({
   errorBody: 16_384,
 });
 
+/**
+ * Byte limits of the short JSON answers, read while streaming: a phone must not hold an
+ * answer of any size the service (or something in between) chooses to send.
+ */
+const jsonAnswerLimits = Object.freeze({
+  search: 4_194_304,
+  undertaking: 262_144,
+  small: 65_536,
+  errorBody: registerTransferLimits.errorBody,
+});
+
+/** The stop reason of a JSON answer larger than its limit; `success` tells its status apart. */
+class _OversizedAnswer extends Error {
+  readonly success: boolean;
+  constructor(success: boolean) {
+    super('Answer over its byte limit');
+    this.name = 'OversizedAnswer';
+    this.success = success;
+  }
+}
+
 /** Receiving reports come at most this often. */
 const receivingReportIntervalMs = 150;
 
@@ -296,6 +317,7 @@ export class RegisterApiClient {
       registerSearchPath,
       [...query.toQueryParameters(), ['cache_only', 'true']],
       ctx,
+      jsonAnswerLimits.search,
     );
     const json = _decodeJsonResponse(response);
     const results = json.get('results');
@@ -463,6 +485,12 @@ export class RegisterApiClient {
       // 6. Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _RequestDeadline) throw registerFailure(Failure.documentEmailTimeout);
+      // An oversized 2xx answer confirms nothing, and the mail may still have been taken.
+      if (error instanceof _OversizedAnswer) {
+        throw registerFailure(
+          error.success ? Failure.apiProtocolEmail : Failure.apiProtocolInvalidJson,
+        );
+      }
       if (error instanceof HttpTransportError) {
         throw registerFailure(Failure.documentEmailNetworkError, {
           detail: error.message,
@@ -497,7 +525,12 @@ export class RegisterApiClient {
       // 1. Checking the stock.
       reportRegisterProgress(ctx, new RegisterOperationProgress({ phase: 'cacheChecking' }));
       // 2. The stored record.
-      const response = await this._get(registerUndertakingPath, _identityParameters(entry), ctx);
+      const response = await this._get(
+        registerUndertakingPath,
+        _identityParameters(entry),
+        ctx,
+        jsonAnswerLimits.undertaking,
+      );
       // 3. Validating.
       reportRegisterProgress(
         ctx,
@@ -539,10 +572,19 @@ export class RegisterApiClient {
     // 2. The upload.
     let response: RegisterServiceResponse;
     try {
-      response = await this._post(registerUndertakingPath, undertaking.toSubmissionJson());
+      response = await this._post(
+        registerUndertakingPath,
+        undertaking.toSubmissionJson(),
+        jsonAnswerLimits.undertaking,
+      );
     } catch (error) {
       // 6. Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
+      if (error instanceof _OversizedAnswer) {
+        throw registerFailure(
+          error.success ? Failure.undertakingProtocolError : Failure.apiProtocolInvalidJson,
+        );
+      }
       if (error instanceof _RequestDeadline) {
         throw registerFailure(Failure.undertakingUploadTimeout);
       }
@@ -573,15 +615,19 @@ export class RegisterApiClient {
     path: string,
     parameters: RegisterQueryParameters,
     _ctx: RegisterOperationContext = rootRegisterContext,
+    answerLimit: number = jsonAnswerLimits.small,
   ): Promise<RegisterServiceResponse> {
     this.assertOpen();
     try {
       // 1 to 3. The URL, GET with the one Accept header, at most the time limit.
-      const complete = await this.#exchange({
-        method: 'GET',
-        url: this.serviceUrl(path, parameters),
-        headers: [['Accept', acceptHeader]],
-      });
+      const complete = await this.#exchange(
+        {
+          method: 'GET',
+          url: this.serviceUrl(path, parameters),
+          headers: [['Accept', acceptHeader]],
+        },
+        answerLimit,
+      );
       // 4. Only a 2xx status is an answer.
       if (!isSuccessStatus(complete.status)) throw _errorFromResponse(complete);
       return complete;
@@ -589,6 +635,7 @@ export class RegisterApiClient {
       // 5. Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _RequestDeadline) throw registerFailure(Failure.apiTimeout);
+      if (error instanceof _OversizedAnswer) throw registerFailure(Failure.apiProtocolInvalidJson);
       if (error instanceof HttpTransportError) {
         throw registerFailure(Failure.apiNetworkError, { detail: error.message, cause: error });
       }
@@ -599,26 +646,37 @@ export class RegisterApiClient {
   /**
    * A JSON POST of `value`, answered within the time limit with the whole body, whatever its
    * status. Each endpoint maps the status and the failures (`_RequestDeadline`,
-   * `HttpTransportError`) to its own messages.
+   * `_OversizedAnswer`, `HttpTransportError`) to its own messages.
    */
-  async _post(path: string, value: unknown): Promise<RegisterServiceResponse> {
+  async _post(
+    path: string,
+    value: unknown,
+    answerLimit: number = jsonAnswerLimits.small,
+  ): Promise<RegisterServiceResponse> {
     this.assertOpen();
-    return this.#exchange({
-      method: 'POST',
-      url: this.serviceUrl(path, []),
-      headers: [
-        ['Accept', postAcceptHeader],
-        ['Content-Type', postContentType],
-      ],
-      body: jsonEncoder.encode(JSON.stringify(value)),
-    });
+    return this.#exchange(
+      {
+        method: 'POST',
+        url: this.serviceUrl(path, []),
+        headers: [
+          ['Accept', postAcceptHeader],
+          ['Content-Type', postContentType],
+        ],
+        body: jsonEncoder.encode(JSON.stringify(value)),
+      },
+      answerLimit,
+    );
   }
 
   /**
-   * One request and its whole answer within the time limit. The request ends with the wait: a
+   * One request and its whole answer within the time limit and the byte limit (`answerLimit`
+   * for a 2xx answer, the error-body limit for any other). The request ends with the wait: a
    * request left running would hold its connection.
    */
-  async #exchange(request: Omit<HttpRequest, 'signal'>): Promise<RegisterServiceResponse> {
+  async #exchange(
+    request: Omit<HttpRequest, 'signal'>,
+    answerLimit: number,
+  ): Promise<RegisterServiceResponse> {
     const abortTrigger = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
@@ -629,7 +687,18 @@ export class RegisterApiClient {
     });
     const exchange = (async () => {
       const response = await this.httpClient.send({ ...request, signal: abortTrigger.signal });
-      const bytes = await _readWholeBody(response.body);
+      const success = isSuccessStatus(response.status);
+      const limit = success ? answerLimit : jsonAnswerLimits.errorBody;
+      const declared = _declaredLength(response.headers.get('content-length'));
+      if (declared !== undefined && declared > limit) {
+        _discardBody(response.body);
+        throw new _OversizedAnswer(success);
+      }
+      const bytes = await _readBoundedBody(
+        response.body,
+        limit,
+        () => new _OversizedAnswer(success),
+      );
       return {
         status: response.status,
         headers: response.headers,
@@ -641,6 +710,10 @@ export class RegisterApiClient {
     deadline.catch(() => undefined);
     try {
       return await Promise.race([exchange, deadline]);
+    } catch (error) {
+      // A refused or broken answer ends its request and connection with it.
+      abortTrigger.abort();
+      throw error;
     } finally {
       clearTimeout(timer);
     }
@@ -1029,22 +1102,55 @@ function _readDocumentMetadata(
   });
 }
 
-/** The whole body of a response; fails with the body's own failure. */
-export function _readWholeBody(body: HttpResponseBody): Promise<Uint8Array> {
+/**
+ * The whole body of a response, at most `limit` bytes: one byte more cancels the body and
+ * fails with `oversize()`; otherwise fails with the body's own failure.
+ */
+function _readBoundedBody(
+  body: HttpResponseBody,
+  limit: number,
+  oversize: () => Error,
+): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
+    // The body's own failure is passed on as it is.
+    const fail: (error: unknown) => void = reject;
     const chunks: Uint8Array[] = [];
     let length = 0;
-    body.listen({
+    let over = false;
+    const subscription = body.listen({
       onData: (chunk) => {
-        chunks.push(chunk);
+        if (over) return;
         length += chunk.length;
+        if (length > limit) {
+          over = true;
+          chunks.length = 0;
+          reject(oversize());
+          queueMicrotask(() => {
+            subscription.cancel();
+          });
+          return;
+        }
+        chunks.push(chunk);
       },
       onEnd: () => {
-        resolve(concatBytes(chunks, length));
+        if (!over) resolve(concatBytes(chunks, length));
       },
-      onError: reject,
+      onError: (error) => {
+        if (!over) fail(error);
+      },
     });
   });
+}
+
+/** Listens to a body nobody wants, ignores its errors and cancels at once. */
+function _discardBody(body: HttpResponseBody): void {
+  body
+    .listen({
+      onData: () => undefined,
+      onEnd: () => undefined,
+      onError: () => undefined,
+    })
+    .cancel();
 }
 
 // ---------------------------------------------------------------------------------------------
