@@ -45,6 +45,7 @@ import {
   _advancedSearchNavigationForm,
   _encodeForm,
   _extractRedirect,
+  _hasUserInformation,
   _looksLikeErrorPage,
   type _DevicePageResponse,
   type _DeviceSource,
@@ -170,7 +171,8 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
     body: _advancedSearchNavigationForm(startViewState),
   });
   const redirect = _extractRedirect(navigation.body);
-  // 5. It must lead to the advanced search.
+  // 5. It must lead to the advanced search, at an address without user information.
+  if (_hasUserInformation(redirect)) throw protocolError();
   let target: URL;
   try {
     target = new URL(redirect === '' ? advancedSearchPath : redirect, startUrl);

@@ -603,14 +603,14 @@ export class _DeviceSource {
       if (outcome.kind === 'done') return outcome.response;
       // 7. A redirect: bounded, with a target, to an allowed page.
       if (exchange === maximumExchanges) throw protocolError();
+      // The parser drops an empty user name ("//@host/"); only the raw text still has one.
+      if (_hasUserInformation(outcome.location)) throw protocolError();
       let target: URL;
       try {
         target = new URL(outcome.location, url);
       } catch (error) {
         throw protocolError(error);
       }
-      // The parser drops an empty user name ("https://@host/"); the raw text still had one.
-      if (_hasUserInformation(outcome.location)) throw protocolError();
       this.official(target);
       if (outcome.status === 301 || outcome.status === 302 || outcome.status === 303) {
         currentMethod = 'GET';
@@ -998,9 +998,18 @@ function setHeader(headers: (readonly [string, string])[], name: string, value: 
   else headers.push([name, value]);
 }
 
-/** An "@" in the authority, even one the URL parser would turn into an empty user name. */
+/**
+ * An "@" in the authority of an address as written, absolute or scheme-relative, even one the
+ * URL parser would turn into an empty user name (and so lose). Read the way the parser reads
+ * it: surrounding controls and spaces dropped, tabs and line breaks removed, backslashes as
+ * slashes; after a scheme any run of slashes starts the authority.
+ */
 export function _hasUserInformation(text: string): boolean {
-  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
+  const raw = text
+    .replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '')
+    .replace(/[\t\n\r]/g, '')
+    .replaceAll('\\', '/');
+  const authority = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/*|\/\/)([^/?#]*)/.exec(raw);
   return authority !== null && (authority[1] ?? '').includes('@');
 }
 

@@ -22,6 +22,7 @@ import {
 import {
   _encodeForm,
   _extractRedirect,
+  _hasUserInformation,
   _pathBeforeParameters,
   type _DeviceSource,
 } from './device-source.js';
@@ -469,6 +470,7 @@ export async function _deviceTree(
   if (page.body.includes('<partial-response')) {
     const target = _extractRedirect(page.body);
     if (target === '') throw protocolError('partial answer without redirect');
+    if (_hasUserInformation(target)) throw protocolError('redirect target');
     let resolved: URL;
     try {
       resolved = new URL(target, page.url);

@@ -272,6 +272,7 @@ export class _UndertakingSource {
     if (page.body.includes('<partial-response')) {
       const redirect = _extractRedirect(page.body);
       if (redirect === '') throw _utProtocol('partial answer without redirect');
+      if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
       const target = this._official(resolveUrl(_decodeHtml(redirect), page.url));
       page = await this._request('GET', target.href, this._htmlHeaders(url));
     }
@@ -318,6 +319,7 @@ export class _UndertakingSource {
       body: _advancedSearchNavigationForm(startViewState),
     });
     const redirect = _extractRedirect(navigation.body);
+    if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
     const target = this._official(
       resolveUrl(redirect === '' ? advancedSearchPath : _decodeHtml(redirect), startUrl),
     );
@@ -405,8 +407,9 @@ export class _UndertakingSource {
       if (exchange === maximumExchanges || outcome.location === '') {
         throw _utProtocol('redirect');
       }
-      const target = this._official(resolveUrl(outcome.location, url.href));
+      // The parser drops an empty user name ("//@host/"); only the raw text still has one.
       if (_hasUserInformation(outcome.location)) throw unexpectedRedirect();
+      const target = this._official(resolveUrl(outcome.location, url.href));
       if (outcome.status !== 307 && outcome.status !== 308) {
         currentMethod = 'GET';
         body = undefined;

@@ -397,6 +397,18 @@ describe('refusals', () => {
       'source_protocol_error',
       2,
     ],
+    [
+      'an address with an empty user name',
+      'https://@portal.test/rp_web/erweitertesuche/welcome.xhtml',
+      'source_protocol_error',
+      2,
+    ],
+    [
+      'a scheme-relative address with an empty user name',
+      '//@portal.test/rp_web/erweitertesuche/welcome.xhtml',
+      'source_protocol_error',
+      2,
+    ],
     ['nowhere (the advanced search by default)', '', undefined, 4],
   ])('checks where the navigation leads: %s', async (_label, target, code, requests) => {
     simulator.inject({

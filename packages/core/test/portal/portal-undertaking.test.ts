@@ -367,15 +367,14 @@ describe('refusals of a company-owner fetch', () => {
     expect(cookies[3]?.some((pair) => pair.startsWith('gone='))).toBe(false);
   });
 
-  it('refuses a redirect to an address with an empty user name', async () => {
+  it.each([
+    ['https://@portal.test/rp_web/documents-ut/welcome.xhtml'],
+    ['//@portal.test/rp_web/documents-ut/welcome.xhtml'],
+  ])('refuses a redirect to %s, an address with an empty user name', async (location) => {
     simulator.inject({
       method: 'GET',
       path: '/rp_web/documents-ut/welcome.xhtml',
-      action: {
-        kind: 'redirect',
-        status: 302,
-        location: 'https://@portal.test/rp_web/documents-ut/welcome.xhtml',
-      },
+      action: { kind: 'redirect', status: 302, location },
     });
     const refused = await failureOf(fetchFor());
     expect([refused.code, refused.message]).toEqual([
