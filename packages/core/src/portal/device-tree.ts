@@ -33,6 +33,7 @@ import {
   _decodeHtml,
   _deviceViewState,
   _isSpace,
+  _trim,
   parseUndertakingHtmlTree,
   undertakingIdentity,
 } from './page-reading.js';
@@ -251,7 +252,7 @@ export function _devicePartialState(xml: string): string {
     if (!viewStateUpdateId.test(update.id)) throw protocolError('view state update id');
     const content = viewStateContent.exec(update.content)?.[1];
     if (content === undefined) throw protocolError('view state update content');
-    const value = content.trim();
+    const value = _trim(content);
     if (value.length < 1 || value.length > 16_384) throw protocolError('view state length');
     states.push(value);
   }
