@@ -28,6 +28,7 @@ import {
   type HttpResponseHeaders,
 } from '../platform/http.js';
 import { courtAliasTable, type CourtAliases } from '../platform/assets.js';
+import { cookieHeader, rememberCookies } from './cookie-jar.js';
 import { _decodeHtml } from './page-reading.js';
 import {
   _deviceInitialize,
@@ -645,8 +646,8 @@ export class _DeviceSource {
         ...headers,
         ['Accept-Encoding', 'identity'],
       ];
-      const cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
-      if (cookie !== '') requestHeaders.push(['Cookie', cookie]);
+      const cookie = cookieHeader(this.jar);
+      if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
       // 4. The response head, raced against a stop; a late head is thrown away.
       try {
         response = await this.bounded(
@@ -836,34 +837,7 @@ export class _DeviceSource {
 
   /** Takes the cookies of one answer into the jar in use, within hard limits. */
   _remember(setCookie: string): void {
-    // 1. Bounded, single-line header text.
-    if (setCookie.length > 16_384 || /[\r\n]/.test(setCookie)) throw protocolError();
-    // 2. Every name=value at the start or after a comma; attributes are ignored.
-    const pairs: [string, string][] = [];
-    const pattern = /(?:^|,\s*)([A-Za-z0-9_.-]+)=([^;,\r\n]*)/g;
-    for (const match of setCookie.matchAll(pattern)) {
-      const name = match[1] ?? '';
-      const value = match[2] ?? '';
-      // 3. Bounded names and values without controls or spaces.
-      if (name.length > 64 || value.length > 2048 || /[\x00-\x20\x7f]/.test(value)) {
-        throw protocolError();
-      }
-      pairs.push([name, value]);
-    }
-    if (pairs.length === 0) return;
-    const next = new Map(this.jar);
-    for (const [name, value] of pairs) {
-      if (value === '') next.delete(name);
-      else next.set(name, value);
-    }
-    // 4. Bounded jar.
-    let total = 0;
-    for (const [name, value] of next) total += name.length + value.length;
-    if (next.size > 32 || total > 16_384) throw protocolError();
-    // 5. Only a jar that passed every check is kept.
-    const jar = this.jar;
-    jar.clear();
-    for (const [name, value] of next) jar.set(name, value);
+    rememberCookies(this.jar, setCookie, protocolError);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -52,6 +52,7 @@ import {
   _portalHtmlHeaders,
   _transportKind,
 } from './device-source.js';
+import { cookieHeader, rememberCookies, type CookieRules } from './cookie-jar.js';
 import { _undertakingRateLimiter, type HandelsregisterClient } from './handelsregister-client.js';
 import {
   _cleanText,
@@ -87,6 +88,9 @@ const pageMediaTypes: ReadonlySet<string> = new Set([
 ]);
 const utLinkPattern =
   /^ergebnissForm:selectedSuchErgebnisFormTable:[0-9]+:[A-Za-z0-9_]+:[0-9]+:fade1_$/;
+
+/** The company-owner pages keep cookie values with spaces; every other rule is the portal's. */
+const undertakingCookieRules: CookieRules = Object.freeze({ spacesInValues: true });
 
 const cancelled = (): RegisterSourceException => registerFailure(Failure.requestCancelled);
 const timeout = (): RegisterSourceException => registerFailure(Failure.sourceTimeout);
@@ -444,8 +448,8 @@ export class _UndertakingSource {
     try {
       // 2. The given headers and the jar; no transfer encoding is asked for.
       const requestHeaders: (readonly [string, string])[] = [...headers];
-      const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
-      if (cookie !== '') requestHeaders.push(['Cookie', cookie]);
+      const cookie = cookieHeader(this.cookies);
+      if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
       try {
         response = await this.client.httpClient.send({
           method,
@@ -615,17 +619,9 @@ export class _UndertakingSource {
     });
   }
 
-  /** Takes the cookies of one answer into the fetch's jar, within its limits. */
+  /** Takes the cookies of one answer into the fetch's jar, by the portal's one set of rules. */
   #remember(setCookie: string): void {
-    if (setCookie.length > 16_384) throw _utProtocol('cookie header');
-    for (const match of setCookie.matchAll(/(?:^|,\s*)([A-Za-z0-9_.-]+)=([^;,\r\n]*)/g)) {
-      const name = match[1] ?? '';
-      const value = match[2] ?? '';
-      if (name.length > 64 || value.length > 2048) throw _utProtocol('cookie');
-      if (value === '') this.cookies.delete(name);
-      else this.cookies.set(name, value);
-    }
-    if (this.cookies.size > 32) throw _utProtocol('cookie count');
+    rememberCookies(this.cookies, setCookie, () => _utProtocol('cookie'), undertakingCookieRules);
   }
 }
 
