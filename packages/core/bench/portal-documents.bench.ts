@@ -19,7 +19,7 @@ import {
   _listItemTags,
   _partialUpdates,
 } from '../src/portal/device-tree.js';
-import { _cleanText, _decodeHtml } from '../src/portal/page-reading.js';
+import { _cleanText, _decodeHtml } from '../src/domain/register-text.js';
 
 // ---------------------------------------------------------------------------------------------
 // A documents page of 500 nodes

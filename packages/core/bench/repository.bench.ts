@@ -5,10 +5,8 @@
 import { PortalSimulator, ServiceStandIn } from '@zevovazoza/testkit';
 import { printResult } from '../../testkit/src/bench.js';
 import { RegisterCacheRequest, RegisterSearchQuery } from '../src/domain/register-models.js';
-import {
-  RegisterRefreshLease,
-  withRegisterRefreshLease,
-} from '../src/domain/register-repository.js';
+import { RegisterRefreshLease } from '../src/domain/register-repository.js';
+import { withRegisterRefreshLease } from '../src/domain/register-progress.js';
 import { rootRegisterContext } from '../src/domain/register-progress.js';
 import { registerSettings } from '../src/domain/register-settings.js';
 import { nodeCourtAliasLoader } from '../src/node/assets.js';

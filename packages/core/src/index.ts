@@ -59,26 +59,22 @@ export {
   parseRegisterReference,
   parseRegisterLine,
   registerTypes,
-} from './portal/register-number.js';
-export type { RegisterNumberPartsOptions, RegisterType } from './portal/register-number.js';
-export {
-  parseUndertakingHtmlTree,
-  UndertakingHtmlElement,
-  undertakingCourt,
-  undertakingIdentity,
-} from './portal/page-reading.js';
+} from './domain/register-number.js';
+export type { RegisterNumberPartsOptions, RegisterType } from './domain/register-number.js';
+export { parseUndertakingHtmlTree, UndertakingHtmlElement } from './portal/page-reading.js';
+export { undertakingCourt, undertakingIdentity } from './domain/register-identity.js';
 export type { UndertakingHtmlNode } from './portal/page-reading.js';
-export { deviceFiledDocumentId } from './portal/filed-document-id.js';
-export { FiledListHint } from './portal/filed-list-hint.js';
-export type { FiledListHintOptions, FiledListHintJson } from './portal/filed-list-hint.js';
+export { deviceFiledDocumentId } from './domain/filed-document-id.js';
+export { FiledListHint } from './domain/filed-list-hint.js';
+export type { FiledListHintOptions, FiledListHintJson } from './domain/filed-list-hint.js';
+export { registerCourtAliasAssetPath, installCourtAliasLoader } from './platform/assets.js';
 export {
-  registerCourtAliasAssetPath,
-  installCourtAliasLoader,
   loadCourtAliases,
   loadRegisterCourtAliases,
   courtAliasTable,
-} from './platform/assets.js';
-export type { CourtAliases, CourtAliasLoader } from './platform/assets.js';
+} from './domain/court-aliases.js';
+export type { CourtAliasLoader } from './platform/assets.js';
+export type { CourtAliases } from './domain/court-aliases.js';
 
 // Portal client.
 export {
@@ -113,12 +109,11 @@ export type {
   DocumentSubmissionClientOptions,
   SubmissionActiveTest,
 } from './service/document-submission-client.js';
+export { RegisterDiagnosticsClient, registerAppVersion } from './service/register-diagnostics.js';
 export {
-  RegisterDiagnosticsClient,
   RegisterDiagnosticEvent,
   DiagnosticAccepted,
   DiagnosticNotSent,
-  registerAppVersion,
   DiagnosticErrorCode,
   DiagnosticOperation,
   DiagnosticPhase,
@@ -134,20 +129,16 @@ export {
   diagnosticFormats,
   diagnosticDurationBuckets,
   diagnosticNotSentReasons,
-} from './service/register-diagnostics.js';
+} from './domain/register-diagnostic-events.js';
+export type { RegisterDiagnosticsClientOptions } from './service/register-diagnostics.js';
 export type {
   DiagnosticResult,
   RegisterDiagnosticEventOptions,
-  RegisterDiagnosticsClientOptions,
-} from './service/register-diagnostics.js';
+} from './domain/register-diagnostic-events.js';
 
 // TIFF inspection and decoding.
-export {
-  inspectTiff,
-  TiffPreviewFailure,
-  TiffPreviewException,
-  TiffPageInfo,
-} from './tiff/tiff-preview.js';
+export { inspectTiff, TiffPageInfo } from './tiff/tiff-preview.js';
+export { TiffPreviewFailure, TiffPreviewException } from './tiff/tiff-failure.js';
 export type { TiffPageInfoOptions } from './tiff/tiff-preview.js';
 export {
   renderTiffPage,
@@ -161,11 +152,8 @@ export {
   tiffPreviewTimeoutMs,
   tiffPreviewWorkerName,
 } from './tiff/tiff-worker.js';
-export type {
-  TiffPreviewRendererOptions,
-  TiffWorkerFactory,
-  TiffWorkerHandle,
-} from './tiff/tiff-worker.js';
+export type { TiffPreviewRendererOptions } from './tiff/tiff-worker.js';
+export type { TiffWorkerFactory, TiffWorkerHandle } from './tiff/tiff-worker-handle.js';
 export { WebTiffWorkerFactory } from './tiff/web-worker.js';
 export type { WebWorkerConstructor } from './tiff/web-worker.js';
 

@@ -13,13 +13,13 @@ import {
   rootRegisterContext,
   type RegisterOperationContext,
 } from './register-progress.js';
+import { RegisterRefreshLease } from './register-repository.js';
 import {
-  RegisterRefreshLease,
   currentRegisterFiledSessionLease,
   currentRegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from './register-repository.js';
+} from './register-progress.js';
 
 const receiving = (received: number) =>
   new RegisterOperationProgress({ phase: 'receiving', received, total: 100 });

@@ -170,3 +170,38 @@ export function registerProgressCancellation(
 ): AbortSignal | undefined {
   return ctx?.cancellation;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Lease bindings
+
+/** Runs `operation` in a nested context that binds `lease` as the refresh lease. */
+export function withRegisterRefreshLease<T>(
+  ctx: RegisterOperationContext | undefined,
+  lease: RegisterRefreshLease | undefined,
+  operation: (inner: RegisterOperationContext) => T,
+): T {
+  return operation(Object.freeze({ ...(ctx ?? rootRegisterContext), refreshLease: lease }));
+}
+
+/** Runs `operation` in a nested context that binds `lease` as the filed-session lease. */
+export function withRegisterFiledSessionLease<T>(
+  ctx: RegisterOperationContext | undefined,
+  lease: RegisterRefreshLease | undefined,
+  operation: (inner: RegisterOperationContext) => T,
+): T {
+  return operation(Object.freeze({ ...(ctx ?? rootRegisterContext), filedSessionLease: lease }));
+}
+
+/** The bound refresh lease, if any. */
+export function currentRegisterRefreshLease(
+  ctx: RegisterOperationContext | undefined,
+): RegisterRefreshLease | undefined {
+  return ctx?.refreshLease;
+}
+
+/** The bound filed-session lease, if any. */
+export function currentRegisterFiledSessionLease(
+  ctx: RegisterOperationContext | undefined,
+): RegisterRefreshLease | undefined {
+  return ctx?.filedSessionLease;
+}

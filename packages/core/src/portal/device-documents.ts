@@ -23,7 +23,8 @@ import {
   type _DeviceFileResponse,
   type _DeviceSource,
 } from './device-source.js';
-import { _deviceViewState, _trim, parseUndertakingHtmlTree } from './page-reading.js';
+import { _deviceViewState, parseUndertakingHtmlTree } from './page-reading.js';
+import { _trim } from '../domain/register-text.js';
 
 const protocolError = (detail?: string): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { _extractRedirect } from './device-source.js';
-import { _cleanText, _decodeHtml } from './page-reading.js';
+import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 import type { RegisterEntry } from '../domain/register-models.js';
 import {
   _extractPortalValidationError,

@@ -23,23 +23,15 @@ import {
   registerFederalStates,
 } from '../domain/register-models.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
-import {
-  _cleanText,
-  _decodeHtml,
-  _deviceViewState,
-  _replaceTags,
-  _trim,
-  _utCourtOption,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-  _isSpace,
-} from './page-reading.js';
+import { _deviceViewState, _utCourtOption, parseUndertakingHtmlTree } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _cleanText, _decodeHtml, _replaceTags, _trim, _isSpace } from '../domain/register-text.js';
 import {
   _splitRegisterLine,
   _splitRegisterQuery,
   parseRegisterNumber,
   parseRegisterReference,
-} from './register-number.js';
+} from '../domain/register-number.js';
 import {
   _decodeForm,
   _advancedSearchNavigationForm,

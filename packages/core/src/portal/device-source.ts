@@ -27,9 +27,9 @@ import {
   type HttpResponse,
   type HttpResponseHeaders,
 } from '../platform/http.js';
-import { courtAliasTable, type CourtAliases } from '../platform/assets.js';
+import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
 import { cookieHeader, rememberCookies } from './cookie-jar.js';
-import { _decodeHtml } from './page-reading.js';
+import { _decodeHtml } from '../domain/register-text.js';
 import {
   _deviceInitialize,
   _deviceResolve,

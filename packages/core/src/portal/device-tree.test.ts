@@ -18,7 +18,7 @@ import {
   _skipDocumentTreeLabel,
   type _DocumentTreeNode,
 } from './device-tree.js';
-import { _cleanText, _decodeHtml } from './page-reading.js';
+import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 
 function failure(run: () => unknown): RegisterSourceException {
   try {

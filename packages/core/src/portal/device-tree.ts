@@ -26,17 +26,11 @@ import {
   _pathBeforeParameters,
   type _DeviceSource,
 } from './device-source.js';
-import { deviceFiledDocumentId } from './filed-document-id.js';
+import { deviceFiledDocumentId } from '../domain/filed-document-id.js';
 import type { _DeviceSessionTree } from './handelsregister-client.js';
-import {
-  _cleanText,
-  _decodeHtml,
-  _deviceViewState,
-  _isSpace,
-  _trim,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-} from './page-reading.js';
+import { _deviceViewState, parseUndertakingHtmlTree } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _cleanText, _decodeHtml, _isSpace, _trim } from '../domain/register-text.js';
 
 const protocolError = (detail?: string): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });

@@ -16,7 +16,8 @@ import type {
 import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { rootRegisterContext, type RegisterOperationContext } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
-import { loadRegisterCourtAliases, type CourtAliasLoader } from '../platform/assets.js';
+import { type CourtAliasLoader } from '../platform/assets.js';
+import { loadRegisterCourtAliases } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';

@@ -1,9 +1,8 @@
 /**
  * Reading the portal's pages: a small strict HTML tokeniser that builds an element tree under
  * hard limits, element queries that never look into scripts, styles or invisible content,
- * visible text that refuses control and bidirectional-override characters, two entity
- * decoders, the view state, the court option of the search form, court keys and the register
- * identity that decides whether two references denote the same entry.
+ * the view state and the court option of the search form. The text rules (visible text,
+ * entities, the trim rule) and the register identity are the domain's.
  *
  * Every failure here is the company-owner data protocol failure; the portal operations
  * replace its message by their generic one.
@@ -14,20 +13,16 @@
  * (see `_TagScanner`).
  */
 
+import type { CourtAliases } from '../domain/court-aliases.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import type { CourtAliases } from '../platform/assets.js';
-import { parseRegisterNumber } from './register-number.js';
+import { undertakingCourt } from '../domain/register-identity.js';
+import { _decode, _isSpace, _plain, _utProtocol } from '../domain/register-text.js';
 
 /** Pages longer than this are refused before they are read. */
 export const _maxPageLength = 2_097_152;
 const maxTokens = 20_000;
 const maxOpenElements = 64;
 const maxViewStateLength = 16_384;
-
-/** The company-owner data protocol failure, the one failure of page reading. */
-export function _utProtocol(detail?: string): RegisterSourceException {
-  return registerFailure(Failure.sourceProtocolUndertaking, { detail });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Characters
@@ -39,23 +34,6 @@ const BANG = 0x21;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 
-/** The characters of "\s" (ECMAScript WhiteSpace and LineTerminator). */
-export function _isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 function isAsciiLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 }
@@ -63,200 +41,6 @@ function isAsciiLetter(code: number): boolean {
 /** [A-Za-z0-9:_-] */
 function isTagNameChar(code: number): boolean {
   return isAsciiLetter(code) || (code >= 0x30 && code <= 0x3a) || code === 0x5f || code === 0x2d;
-}
-
-/**
- * Removes white space at both ends: what "\s" matches, and U+0085 as well (Unicode counts it
- * as white space; `String.prototype.trim` does not).
- */
-export function _trim(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end) {
-    const code = text.charCodeAt(start);
-    if (!_isSpace(code) && code !== 0x85) break;
-    start += 1;
-  }
-  while (end > start) {
-    const code = text.charCodeAt(end - 1);
-    if (!_isSpace(code) && code !== 0x85) break;
-    end -= 1;
-  }
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Texts
-
-// Controls other than tab, line feed and carriage return; DEL and C1; the Arabic letter mark,
-// the directional marks, embeddings, overrides and isolates; and any lone surrogate, which no
-// page decoded from bytes can hold.
-const forbiddenCharacter =
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const spaceRun = /[\s\u00a0]+/g;
-
-/** The text with white space runs as single spaces and trimmed; forbidden characters fail. */
-export function _plain(text: string): string {
-  if (forbiddenCharacter.test(text)) throw _utProtocol('forbidden character in text');
-  return _trim(text.replace(spaceRun, ' '));
-}
-
-const treeNamedReferences: ReadonlyMap<string, string> = new Map([
-  ['nbsp', ' '],
-  ['amp', '&'],
-  ['lt', '<'],
-  ['gt', '>'],
-  ['quot', '"'],
-  ['apos', "'"],
-  ['auml', 'ä'],
-  ['ouml', 'ö'],
-  ['uuml', 'ü'],
-  ['Auml', 'Ä'],
-  ['Ouml', 'Ö'],
-  ['Uuml', 'Ü'],
-  ['szlig', 'ß'],
-  ['euro', '€'],
-  ['ndash', '–'],
-  ['mdash', '—'],
-]);
-
-function isHexDigit(code: number): boolean {
-  return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x66);
-}
-
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
-}
-
-/** The character of the reference `treeReferenceEnd` found last. */
-let referenceCharacter = '';
-
-/**
- * Where the reference "&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);" at `start` ends, leaving its
- * character in `referenceCharacter`; -1 when no reference stands there. Written as a scan
- * because the tree decodes every text run and attribute value of a page.
- */
-function treeReferenceEnd(text: string, start: number): number {
-  let index = start + 1;
-  if (text.charCodeAt(index) !== 0x23) {
-    while (isAsciiLetter(text.charCodeAt(index))) index += 1;
-    if (index === start + 1 || text.charCodeAt(index) !== 0x3b) return -1;
-    const name = text.slice(start + 1, index);
-    referenceCharacter = treeNamedReferences.get(name) ?? `&${name};`;
-    return index + 1;
-  }
-  index += 1;
-  const hex = text.charCodeAt(index) === 0x78;
-  if (hex) index += 1;
-  const digitsStart = index;
-  let value = 0;
-  for (;;) {
-    const code = text.charCodeAt(index);
-    if (!(hex ? isHexDigit(code) : isDigit(code))) break;
-    // Past U+10FFFF the value only matters as "too large"; it must not grow without bound.
-    if (value <= 0x10ffff) {
-      value = value * (hex ? 16 : 10) + (code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57);
-    }
-    index += 1;
-  }
-  if (index === digitsStart || text.charCodeAt(index) !== 0x3b) return -1;
-  if (value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) {
-    throw _utProtocol('invalid character reference');
-  }
-  referenceCharacter = String.fromCodePoint(value);
-  return index + 1;
-}
-
-/** The tree's strict decoder: 16 names, and numeric references that must name a character. */
-export function _decode(text: string): string {
-  let ampersand = text.indexOf('&');
-  if (ampersand < 0) return text;
-  // Pieces joined once at the end: a long text with many references would otherwise become a
-  // chain of hundreds of thousands of concatenations.
-  const parts: string[] = [];
-  let copied = 0;
-  while (ampersand >= 0) {
-    const end = treeReferenceEnd(text, ampersand);
-    if (end < 0) {
-      ampersand = text.indexOf('&', ampersand + 1);
-      continue;
-    }
-    if (ampersand > copied) parts.push(text.slice(copied, ampersand));
-    parts.push(referenceCharacter);
-    copied = end;
-    ampersand = text.indexOf('&', copied);
-  }
-  parts.push(text.slice(copied));
-  return parts.join('');
-}
-
-const looseNumericReference = /&#(x[0-9A-Fa-f]+|[0-9]+);/g;
-
-const looseNamedReferences: readonly (readonly [string, string])[] = [
-  ['&nbsp;', ' '],
-  ['&quot;', '"'],
-  ['&apos;', "'"],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&auml;', 'ä'],
-  ['&ouml;', 'ö'],
-  ['&uuml;', 'ü'],
-  ['&Auml;', 'Ä'],
-  ['&Ouml;', 'Ö'],
-  ['&Uuml;', 'Ü'],
-  ['&szlig;', 'ß'],
-  // Last, so that "&amp;lt;" stays "&lt;".
-  ['&amp;', '&'],
-];
-
-/**
- * The tolerant decoder for fragments cut out of pages: numeric references up to U+10FFFF,
- * then 13 names in a fixed order. Nothing fails; what it does not know stays as written.
- */
-export function _decodeHtml(text: string): string {
-  if (!text.includes('&')) return text;
-  let decoded = text.replace(looseNumericReference, (whole: string, body: string) => {
-    const value = body.charCodeAt(0) === 0x78 ? parseInt(body.slice(1), 16) : parseInt(body, 10);
-    return value <= 0x10ffff ? String.fromCodePoint(value) : whole;
-  });
-  for (const [reference, character] of looseNamedReferences) {
-    decoded = decoded.replaceAll(reference, character);
-  }
-  return decoded;
-}
-
-/**
- * Replaces each tag ("<[^>]+>") by a space. Written as a scan because the expression, run
- * over a text with many "<" and no ">", would search to the end once for every "<".
- */
-export function _replaceTags(text: string): string {
-  let open = text.indexOf('<');
-  if (open < 0) return text;
-  let close = text.indexOf('>', open + 1);
-  let result = '';
-  let copied = 0;
-  while (open >= 0 && close >= 0) {
-    if (close < open) {
-      close = text.indexOf('>', open + 1);
-      if (close < 0) break;
-    }
-    if (close > open + 1) {
-      result += text.slice(copied, open) + ' ';
-      copied = close + 1;
-      open = text.indexOf('<', copied);
-    } else {
-      // "<>" is no tag; the next "<" may start one.
-      open = text.indexOf('<', open + 1);
-    }
-  }
-  return copied === 0 ? text : result + text.slice(copied);
-}
-
-const whiteSpaceRun = /\s+/g;
-
-/** The plain text of an HTML fragment; never fails. */
-export function _cleanText(fragment: string): string {
-  return _trim(_decodeHtml(_replaceTags(fragment)).replace(whiteSpaceRun, ' '));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -884,60 +668,4 @@ export function _utCourtOption(
     if (value.length > 0) values.add(value);
   }
   return exactlyOne([...values]);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Court key and register identity
-
-const courtPrefix = /^(?:amtsgericht|ag)\s+/;
-const openingParenthesis = /\s*\(\s*/g;
-
-/**
- * The normalised court key: tags and white space out, lower case, "ss" for "ß", no
- * "Amtsgericht" or "AG" in front, one space before "(", then the alias table's key.
- */
-export function undertakingCourt(text: string, aliases: CourtAliases): string {
-  // 1. Plain lower-case text.
-  const plain = _plain(_replaceTags(text)).toLowerCase().replaceAll('ß', 'ss');
-  // 2. and 3. Without the court prefix, parentheses spaced one way.
-  const key = _trim(plain.replace(courtPrefix, '').replace(openingParenthesis, ' ('));
-  // 4. The alias table.
-  return aliases.get(key) ?? key;
-}
-
-const identityTypes: ReadonlySet<string> = new Set(['HRA', 'HRB', 'GNR', 'GSR', 'PR', 'VR']);
-const berlinKey = 'berlin (charlottenburg)';
-
-/**
- * The register identity key "court|TYPE|digits|SUFFIX", or undefined where none can be formed.
- * The Berlin register court is one court under its three names, and there the letter of the
- * register type may stand in the number or be left out.
- */
-export function undertakingIdentity(
-  court: string,
-  registerType: string,
-  registerNumber: string,
-  aliases: CourtAliases,
-): string | undefined {
-  // 1. The three parts.
-  const type = _trim(registerType).toUpperCase();
-  const number = parseRegisterNumber(registerNumber);
-  let key = undertakingCourt(court, aliases);
-  // 2. All three are needed.
-  if (key.length === 0 || !identityTypes.has(type) || number === undefined) return undefined;
-  // 3. Canonical digits and suffix.
-  const digits = number.canonicalDigits;
-  let suffix = number.canonicalSuffix;
-  // 4. Berlin.
-  if (
-    key === undertakingCourt('Berlin', aliases) ||
-    key === undertakingCourt('Charlottenburg', aliases) ||
-    key === undertakingCourt('Berlin (Charlottenburg)', aliases)
-  ) {
-    key = berlinKey;
-    const expected = type === 'HRA' ? 'A' : type === 'HRB' ? 'B' : '';
-    if (expected.length > 0 && suffix.length === 0) suffix = expected;
-  }
-  // 5. The key.
-  return `${key}|${type}|${digits}|${suffix}`;
 }

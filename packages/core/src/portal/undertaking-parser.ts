@@ -8,15 +8,11 @@
 
 import { registerFederalStates, type RegisterEntry } from '../domain/register-models.js';
 import { RegisterUndertaking, RegisterUndertakingFields } from '../domain/undertaking-models.js';
-import type { CourtAliases } from '../platform/assets.js';
-import {
-  _trim,
-  _utProtocol,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-  type UndertakingHtmlElement,
-} from './page-reading.js';
-import { parseRegisterLine, parseRegisterNumber } from './register-number.js';
+import type { CourtAliases } from '../domain/court-aliases.js';
+import { parseUndertakingHtmlTree, type UndertakingHtmlElement } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _trim, _utProtocol } from '../domain/register-text.js';
+import { parseRegisterLine, parseRegisterNumber } from '../domain/register-number.js';
 
 /** Angle brackets, anything that looks like a URL scheme or a web address, and three schemes. */
 export const _unsafeUndertakingValue =

@@ -25,7 +25,7 @@ import {
   type RegisterProgressPhase,
 } from '../domain/register-progress.js';
 import type { RegisterUndertaking } from '../domain/undertaking-models.js';
-import { courtAliasTable, type CourtAliases } from '../platform/assets.js';
+import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
 import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import {
   HttpTransportError,
@@ -54,16 +54,10 @@ import {
 } from './device-source.js';
 import { cookieHeader, rememberCookies, type CookieRules } from './cookie-jar.js';
 import { _undertakingRateLimiter, type HandelsregisterClient } from './handelsregister-client.js';
-import {
-  _cleanText,
-  _decodeHtml,
-  _utCourtOption,
-  _utProtocol,
-  _utViewState,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-} from './page-reading.js';
-import { parseRegisterLine, parseRegisterNumber } from './register-number.js';
+import { _utCourtOption, _utViewState, parseUndertakingHtmlTree } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _cleanText, _decodeHtml, _utProtocol } from '../domain/register-text.js';
+import { parseRegisterLine, parseRegisterNumber } from '../domain/register-number.js';
 import { parseHandelsregisterUndertaking } from './undertaking-parser.js';
 
 /** The pages a company-owner data fetch may visit (the path before any ";"). */

@@ -44,27 +44,29 @@ import {
   type RegisterOperationContext,
   type RegisterOperationProgress,
 } from '../domain/register-progress.js';
+import { type RegisterRefreshLease } from '../domain/register-repository.js';
 import {
   ApiRegisterRepository,
-  currentRegisterFiledSessionLease,
-  currentRegisterRefreshLease,
   type ApiRegisterRepositoryClient,
   type ApiRegisterRepositoryOptions,
-  type RegisterRefreshLease,
   type RegisterRepository,
   type UndertakingPortalClient,
   type UndertakingPortalClientFactory,
-} from '../domain/register-repository.js';
+} from './register-repository.js';
+import {
+  currentRegisterFiledSessionLease,
+  currentRegisterRefreshLease,
+} from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
+import { type CourtAliasLoader } from '../platform/assets.js';
 import {
   loadCourtAliases,
   loadRegisterCourtAliases,
   type CourtAliases,
-  type CourtAliasLoader,
-} from '../platform/assets.js';
+} from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
-import { FiledListHint } from '../portal/filed-list-hint.js';
+import { FiledListHint } from '../domain/filed-list-hint.js';
 import {
   HandelsregisterClient,
   LocalSearchRateLimiter,
@@ -78,7 +80,7 @@ import {
   DiagnosticOperation,
   DiagnosticPhase,
   RegisterDiagnosticEvent,
-} from '../service/register-diagnostics.js';
+} from '../domain/register-diagnostic-events.js';
 import { _mergeSearchResults } from './search-merge.js';
 import {
   _DeviceSnapshot,

@@ -11,8 +11,8 @@ import {
   RegisterEntry,
   RegisterSearchResponse,
 } from '../domain/register-models.js';
-import type { CourtAliases } from '../platform/assets.js';
-import { undertakingIdentity } from '../portal/page-reading.js';
+import type { CourtAliases } from '../domain/court-aliases.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
 
 /** The markers a stock entry may add to a device hit. */
 const lendableMarkers: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI', 'DK']);

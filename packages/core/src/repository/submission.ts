@@ -11,7 +11,7 @@ import {
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import type { RegisterCacheRequest, RegisterFiledDocumentList } from '../domain/register-models.js';
 import type { Clock } from '../platform/clock.js';
-import type { FiledListHint } from '../portal/filed-list-hint.js';
+import type { FiledListHint } from '../domain/filed-list-hint.js';
 import { _Stopwatch } from './stopwatch.js';
 
 /** How long one attempt may run before it cancels itself. */

@@ -35,8 +35,8 @@ import {
 } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';
 import { sha256Hex } from '../platform/sha256.js';
-import type { FiledListHint } from '../portal/filed-list-hint.js';
-import { parseRegisterNumber } from '../portal/register-number.js';
+import type { FiledListHint } from '../domain/filed-list-hint.js';
+import { parseRegisterNumber } from '../domain/register-number.js';
 
 const intentPath = '/api/v1/registers/document-submissions/intents';
 const contentPath = '/api/v1/registers/document-submissions/content';

@@ -16,15 +16,15 @@ import {
 } from '../domain/register-models.js';
 import { NodeHttpClient } from '../node/http-client.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
-import { FiledListHint } from '../portal/filed-list-hint.js';
+import { FiledListHint } from '../domain/filed-list-hint.js';
 import { DocumentSubmissionClient } from './document-submission-client.js';
 import { RegisterApiClient } from './register-api-client.js';
+import { RegisterDiagnosticsClient } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
   DiagnosticNotSent,
   RegisterDiagnosticEvent,
-  RegisterDiagnosticsClient,
-} from './register-diagnostics.js';
+} from '../domain/register-diagnostic-events.js';
 
 const diagnosticsPath = '/api/v1/diagnostics/errors';
 const intentPath = '/api/v1/registers/document-submissions/intents';

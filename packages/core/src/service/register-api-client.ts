@@ -63,7 +63,7 @@ import {
   type HttpResponseHeaders,
 } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';
-import type { FiledListHint } from '../portal/filed-list-hint.js';
+import type { FiledListHint } from '../domain/filed-list-hint.js';
 import {
   DocumentSubmissionClient,
   type DocumentSubmissionClientOptions,
@@ -71,10 +71,12 @@ import {
 } from './document-submission-client.js';
 import {
   RegisterDiagnosticsClient,
-  type DiagnosticResult,
-  type RegisterDiagnosticEvent,
   type RegisterDiagnosticsClientOptions,
 } from './register-diagnostics.js';
+import {
+  type DiagnosticResult,
+  type RegisterDiagnosticEvent,
+} from '../domain/register-diagnostic-events.js';
 
 export const registerSearchPath = '/api/v1/registers/search';
 export const registerCacheStatusPath = '/api/v1/registers/cache-status';

@@ -6,7 +6,7 @@
  * Written for hostile input: the output never grows past the expected length, every code is
  * checked against the table before it is followed, and every step consumes input.
  */
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 const clearCode = 256;
 const endOfInformation = 257;

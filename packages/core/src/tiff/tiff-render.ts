@@ -13,12 +13,8 @@ import {
   type RegisterOperationContext,
 } from '../domain/register-progress.js';
 import { _encodePng, type _PngImage } from './png.js';
-import {
-  _standalonePage,
-  inspectTiff,
-  TiffPreviewException,
-  TiffPreviewFailure,
-} from './tiff-preview.js';
+import { _standalonePage, inspectTiff } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 /** Progress stages of one page; the numeric value travels on the worker channel. */
 export enum TiffPreviewStage {

@@ -18,7 +18,8 @@ import {
   type TiffPreviewProgressListener,
   TiffPreviewStage,
 } from './tiff-render.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
+import type { TiffWorkerFactory, TiffWorkerHandle } from './tiff-worker-handle.js';
 import { WebTiffWorkerFactory } from './web-worker.js';
 
 /** The name every preview worker is started under. */
@@ -29,26 +30,6 @@ export const tiffPreviewTimeoutMs = 15_000;
 export const _tiffMaxFileBytes = 26_214_400;
 /** Files below this size cannot even hold a TIFF header. */
 export const _tiffMinFileBytes = 8;
-
-/**
- * One started background worker. Messages the worker posts, its uncaught errors and its exit
- * reach the listeners; listeners attached in the same task as `start` resolved miss nothing.
- */
-export interface TiffWorkerHandle {
-  /** Sends one message; the buffers in `transfer` move to the worker without a copy. */
-  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
-  onMessage(listener: (message: unknown) => void): void;
-  onError(listener: (error: unknown) => void): void;
-  onExit(listener: () => void): void;
-  /** Ends the worker at once; calling it again is harmless. */
-  terminate(): void;
-}
-
-/** Starts background workers with their own memory, each running the preview's entry point. */
-export interface TiffWorkerFactory {
-  /** Fails (throws or rejects) when no worker can be started. */
-  start(name: string): TiffWorkerHandle | Promise<TiffWorkerHandle>;
-}
 
 export interface TiffPreviewRendererOptions {
   /** Defaults to Web Workers running the preview's worker entry module. */

@@ -14,7 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RegisterEntry, RegisterSearchQuery } from '../../src/domain/register-models.js';
 import type { RegisterOperationProgress } from '../../src/domain/register-progress.js';
 import { nodeCourtAliasLoader } from '../../src/node/assets.js';
-import { courtAliasTable } from '../../src/platform/assets.js';
+import { courtAliasTable } from '../../src/domain/court-aliases.js';
 import { _deviceOperation } from '../../src/portal/device-source.js';
 import { _utCourtOption } from '../../src/portal/page-reading.js';
 import { failureOf, PortalClients, searchUrl, startUrl } from './portal-harness.js';

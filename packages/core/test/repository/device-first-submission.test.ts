@@ -8,7 +8,7 @@ import {
   type RegisterDownload,
   type RegisterFiledDocumentList,
 } from '../../src/domain/register-models.js';
-import { deviceFiledDocumentId } from '../../src/portal/filed-document-id.js';
+import { deviceFiledDocumentId } from '../../src/domain/filed-document-id.js';
 import {
   _DocumentUploadAttempt,
   _isSilentRepositoryFailure,

@@ -32,7 +32,7 @@ import {
 } from '../../src/domain/register-progress.js';
 import type { RegisterUndertaking } from '../../src/domain/undertaking-models.js';
 import type { Clock } from '../../src/platform/clock.js';
-import type { FiledListHint } from '../../src/portal/filed-list-hint.js';
+import type { FiledListHint } from '../../src/domain/filed-list-hint.js';
 import type {
   DeviceFirstPortalClient,
   DeviceFirstPortalClientOptions,
@@ -43,7 +43,7 @@ import {
   DiagnosticNotSentReason,
   type DiagnosticResult,
   type RegisterDiagnosticEvent,
-} from '../../src/service/register-diagnostics.js';
+} from '../../src/domain/register-diagnostic-events.js';
 
 // ---------------------------------------------------------------------------------------------
 // Clock and promises

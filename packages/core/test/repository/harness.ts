@@ -1,10 +1,10 @@
 /** A repository over the in-code fakes, with a lifecycle and clock the test drives. */
 
+import { RegisterRefreshLease } from '../../src/domain/register-repository.js';
 import {
-  RegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from '../../src/domain/register-repository.js';
+} from '../../src/domain/register-progress.js';
 import {
   observeRegisterProgress,
   rootRegisterContext,

@@ -19,11 +19,11 @@ import {
   rootRegisterContext,
   type RegisterOperationContext,
 } from '../../src/domain/register-progress.js';
+import { RegisterRefreshLease } from '../../src/domain/register-repository.js';
 import {
-  RegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from '../../src/domain/register-repository.js';
+} from '../../src/domain/register-progress.js';
 import { registerSettings, type RegisterSettings } from '../../src/domain/register-settings.js';
 import type { HttpClient } from '../../src/platform/http.js';
 import { AppLifecycle } from '../../src/platform/lifecycle.js';

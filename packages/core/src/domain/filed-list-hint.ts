@@ -6,10 +6,10 @@
  * recomputed from them.
  */
 
-import { RegisterSourceException } from '../domain/register-failures.js';
-import type { RegisterCacheRequest, RegisterFiledDocument } from '../domain/register-models.js';
+import { RegisterSourceException } from './register-failures.js';
+import type { RegisterCacheRequest, RegisterFiledDocument } from './register-models.js';
 import { deviceFiledDocumentId } from './filed-document-id.js';
-import { _trim } from './page-reading.js';
+import { _trim } from './register-text.js';
 
 const maxRowKeyLength = 20;
 const maxTitleLength = 512;

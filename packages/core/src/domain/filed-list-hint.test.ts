@@ -5,7 +5,7 @@ import {
   RegisterEntry,
   RegisterFiledDocument,
   type RegisterFiledDocumentOptions,
-} from '../domain/register-models.js';
+} from './register-models.js';
 import { FiledListHint, _recognized } from './filed-list-hint.js';
 
 const entry = new RegisterEntry({

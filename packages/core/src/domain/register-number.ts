@@ -4,7 +4,7 @@
  * nothing, never a partly read value.
  */
 
-import { Failure, registerFailure } from '../domain/register-failures.js';
+import { Failure, registerFailure } from './register-failures.js';
 
 /** The register types in their canonical spelling. */
 export const registerTypes = Object.freeze(['HRA', 'HRB', 'GnR', 'GsR', 'PR', 'VR'] as const);

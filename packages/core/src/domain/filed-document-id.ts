@@ -4,10 +4,10 @@
  * repository compares the two, so every step below is exact down to white space and case.
  */
 
-import { Failure, registerFailure } from '../domain/register-failures.js';
+import { Failure, registerFailure } from './register-failures.js';
 import { sha256Hex } from '../platform/sha256.js';
 import { _deviceCasefold, _devicePythonTrim, _deviceWhitespace } from './casefold.js';
-import { _decodeHtml, _replaceTags } from './page-reading.js';
+import { _decodeHtml, _replaceTags } from './register-text.js';
 import { parseRegisterNumber } from './register-number.js';
 
 const undecodedReference = /&(?:#[xX]?[0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]+);/;
