@@ -79,20 +79,20 @@ export type { CourtAliases } from './domain/court-aliases.js';
 // Portal client.
 export {
   HandelsregisterClient,
-  LocalSearchRateLimiter,
   installPortalHttpClientFactory,
   handelsregisterUserAgent,
-  defaultHandelsregisterClientLimits,
-} from './portal/handelsregister-client.js';
-export type {
-  HandelsregisterClientOptions,
-  HandelsregisterClientLimits,
-  LocalSearchRateLimiterOptions,
 } from './portal/handelsregister-client.js';
 export {
-  buildHandelsregisterSearchBody,
-  parseHandelsregisterSearchResults,
-} from './portal/device-search.js';
+  LocalSearchRateLimiter,
+  defaultHandelsregisterClientLimits,
+} from './portal/portal-session.js';
+export type { HandelsregisterClientOptions } from './portal/handelsregister-client.js';
+export type {
+  HandelsregisterClientLimits,
+  LocalSearchRateLimiterOptions,
+} from './portal/portal-session.js';
+export { buildHandelsregisterSearchBody } from './portal/device-search.js';
+export { parseHandelsregisterSearchResults } from './portal/result-page.js';
 
 export { parseHandelsregisterUndertaking } from './portal/undertaking-parser.js';
 

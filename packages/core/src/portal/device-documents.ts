@@ -6,79 +6,27 @@
  * document type is never a document, whatever its headers say.
  */
 
-import {
-  Failure,
-  RegisterSourceException,
-  registerFailure,
-  sourceRegionUnavailable,
-} from '../domain/register-failures.js';
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { RegisterDownload, type RegisterEntry } from '../domain/register-models.js';
 import { decodeUtf8Strict } from '../platform/bytes.js';
 import type { HttpResponseHeaders } from '../platform/http.js';
 import { sha256Hex } from '../platform/sha256.js';
-import type { _DeviceRow } from './device-search.js';
+import { _deviceResolve } from './device-search.js';
+import { type _DeviceRow } from './result-page.js';
 import {
   _deviceFileLimit,
   _encodeForm,
   type _DeviceFileResponse,
   type _DeviceSource,
 } from './device-source.js';
-import { _deviceViewState, parseUndertakingHtmlTree } from './page-reading.js';
+import { _deviceViewState } from './page-reading.js';
 import { _trim } from '../domain/register-text.js';
-
-const protocolError = (detail?: string): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
-
-// ---------------------------------------------------------------------------------------------
-// Document links of a result row
-
-/** Where a document type's link sits in the row's component ids, and how those ids end. */
-export interface _DeviceDocumentColumn {
-  readonly column: number;
-  readonly ending: string;
-}
-
-export const _deviceDocumentColumns: ReadonlyMap<string, _DeviceDocumentColumn> = new Map<
-  string,
-  _DeviceDocumentColumn
->([
-  ['AD', Object.freeze({ column: 0, ending: 'fade_' })],
-  ['CD', Object.freeze({ column: 1, ending: 'fade_' })],
-  ['HD', Object.freeze({ column: 2, ending: 'fade_' })],
-  ['DK', Object.freeze({ column: 3, ending: 'fade1_' })],
-  ['SI', Object.freeze({ column: 6, ending: 'fade_' })],
-]);
 
 /** The types that are fetched as extracts; "DK" links lead to the filed documents instead. */
 export const _deviceExtractTypes: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI']);
 
-/**
- * The component id of the row's one link for `documentType`. A row that offers the link
- * twice, or only in invisible markup, does not offer it: the portal would be guessed at.
- */
-export function _deviceRowAction(row: _DeviceRow, documentType: string): string {
-  const place = _deviceDocumentColumns.get(documentType);
-  if (place === undefined) throw registerFailure(Failure.documentTypeUnsupported);
-  // 1. The action area as a tree; hidden and opaque markup never yields a link.
-  const root = parseUndertakingHtmlTree(row.actionsHtml === '' ? ' ' : row.actionsHtml);
-  // 2. The id of that column in this table.
-  const pattern = new RegExp(
-    `^ergebnissForm:selectedSuchErgebnisFormTable:[0-9]{1,6}:[A-Za-z0-9_]{1,80}:${String(place.column)}:${place.ending}$`,
-  );
-  // 3. Links first, then spans, each with the marker as its visible text.
-  const candidates = [...root.elements('a'), ...root.elements('span')].filter(
-    (element) => element.text === documentType && pattern.test(element.attributes.get('id') ?? ''),
-  );
-  // 4. Exactly one.
-  const [only] = candidates;
-  if (candidates.length === 1 && only !== undefined) return only.attributes.get('id') ?? '';
-  // 5. Not offered: in general, or because the entry's federal state is offline.
-  const availability = row.entry.documentAvailability;
-  if (availability === undefined) throw registerFailure(Failure.documentUnavailablePortal);
-  throw sourceRegionUnavailable(
-    availability.message === '' ? Failure.documentUnavailablePortal.message : availability.message,
-  );
-}
+const protocolError = (detail?: string): RegisterSourceException =>
+  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
 
 /** The result page's download form for one document link, fields in the portal's order. */
 export function _deviceDownloadForm(
@@ -110,7 +58,7 @@ export async function _deviceExtract(
     throw registerFailure(Failure.documentTypeUnsupported);
   }
   // 2. The entry's row on a fresh result page.
-  const [page, row] = await source.resolve(entry);
+  const [page, row] = await _deviceResolve(source, entry);
   // 3. and 4. Its link, posted back to that page.
   const componentId = row.action(documentType);
   const url = page.url;
@@ -124,7 +72,7 @@ export async function _deviceExtract(
   });
   // 7. and 8.
   const xml = documentType === 'SI';
-  return source.validateFile(answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
+  return _deviceValidateFile(source, answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
     xmlOnly: xml,
     pdfOnly: !xml,
   });

@@ -11,7 +11,7 @@ import {
   _extractReportedResultCount,
   _matchResultRows,
   _parseDocumentMarkers,
-} from './device-search.js';
+} from './result-page.js';
 
 const rowExpression = new RegExp(
   String.raw`<td[^>]*fontTableNameSize[^>]*>\s*([^<]*)\s*<span[^>]*fontWeightBold[^>]*>([^<]*)</span></td></tr>\s*<tr[^>]*ui-panelgrid-odd[^>]*>.*?<span[^>]*marginLeft20[^>]*>([^<]*)</span></td>\s*<td[^>]*sitzSuchErgebnisse[^>]*>\s*<span[^>]*verticalText[^>]*>([^<]*)</span></td>\s*<td[^>]*text-align:\s*center;padding-bottom:\s*20px;[^>]*>\s*<span[^>]*verticalText[^>]*>([^<]*)</span></td>(.*?)(?:</tbody></table></td></tr>|(?=<td[^>]*fontTableNameSize)|</body>)`,

@@ -6,14 +6,6 @@
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import type {
-  RegisterDownload,
-  RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
-  RegisterSearchQuery,
-  RegisterSearchResponse,
-} from '../domain/register-models.js';
 import {
   RegisterOperationProgress,
   rootRegisterContext,
@@ -30,27 +22,7 @@ import {
 import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
 import { cookieHeader, rememberCookies } from './cookie-jar.js';
 import { _decodeHtml } from '../domain/register-text.js';
-import {
-  _deviceInitialize,
-  _deviceResolve,
-  _deviceSearch,
-  _deviceSearchResponse,
-  type _AdvancedSearchSession,
-  type _DeviceRow,
-} from './device-search.js';
-import type { _DeviceFiledSession, HandelsregisterClient } from './handelsregister-client.js';
-import {
-  _deviceExtract,
-  _deviceValidateFile,
-  type _DeviceFileCheckOptions,
-} from './device-documents.js';
-import {
-  _deviceDocuments,
-  _deviceFiledDocument,
-  _deviceFiledList,
-  _deviceTree,
-  type _DeviceTree,
-} from './device-tree.js';
+import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
 
 /** Page answers above this size are refused while they stream in. */
 export const _devicePageLimit = 2_097_152;
@@ -247,7 +219,7 @@ function isPlatformTimeout(error: unknown): boolean {
  * codes. A failing operation in a filed session ends the session (and the client).
  */
 export async function _deviceOperation<T>(
-  client: HandelsregisterClient,
+  client: _PortalClient,
   body: (source: _DeviceSource) => Promise<T>,
   context: RegisterOperationContext = rootRegisterContext,
   useFiledSession = false,
@@ -328,7 +300,7 @@ type Interval = ReturnType<typeof setInterval>;
 
 /** One portal operation, from creation to `finish`. */
 export class _DeviceSource {
-  readonly client: HandelsregisterClient;
+  readonly client: _PortalClient;
   isCurrent: (() => boolean | undefined) | undefined;
   onProgress: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly filedSession: _DeviceFiledSession | undefined;
@@ -345,7 +317,7 @@ export class _DeviceSource {
   #activePoll: Interval | undefined;
   #releaseSubscriptions: (() => void)[] = [];
 
-  constructor(client: HandelsregisterClient, options: _DeviceSourceOptions = {}) {
+  constructor(client: _PortalClient, options: _DeviceSourceOptions = {}) {
     this.client = client;
     this.isCurrent = options.isCurrent;
     this.onProgress = options.onProgress;
@@ -838,60 +810,6 @@ export class _DeviceSource {
   /** Takes the cookies of one answer into the jar in use, within hard limits. */
   _remember(setCookie: string): void {
     rememberCookies(this.jar, setCookie, protocolError);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Company search (device-search.ts)
-
-  search(query: RegisterSearchQuery): Promise<RegisterSearchResponse> {
-    return _deviceSearch(this, query);
-  }
-
-  initialize(): Promise<_AdvancedSearchSession> {
-    return _deviceInitialize(this);
-  }
-
-  searchResponse(
-    session: _AdvancedSearchSession,
-    query: RegisterSearchQuery,
-    exact?: RegisterEntry,
-  ): Promise<_DevicePageResponse> {
-    return _deviceSearchResponse(this, session, query, exact);
-  }
-
-  resolve(entry: RegisterEntry): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
-    return _deviceResolve(this, entry);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Extracts (device-documents.ts) and filed documents (device-tree.ts)
-
-  extract(entry: RegisterEntry, documentType: string): Promise<RegisterDownload> {
-    return _deviceExtract(this, entry, documentType);
-  }
-
-  validateFile(
-    response: _DeviceFileResponse,
-    defaultName: string,
-    options?: _DeviceFileCheckOptions,
-  ): Promise<RegisterDownload> {
-    return _deviceValidateFile(this, response, defaultName, options);
-  }
-
-  filedList(entry: RegisterEntry): Promise<RegisterFiledDocumentList> {
-    return _deviceFiledList(this, entry);
-  }
-
-  filedDocument(entry: RegisterEntry, documentId: string): Promise<RegisterDownload> {
-    return _deviceFiledDocument(this, entry, documentId);
-  }
-
-  tree(entry: RegisterEntry): Promise<_DeviceTree> {
-    return _deviceTree(this, entry);
-  }
-
-  documents(entry: RegisterEntry, tree: _DeviceTree): Promise<readonly RegisterFiledDocument[]> {
-    return _deviceDocuments(entry, tree);
   }
 }
 

@@ -27,7 +27,9 @@ import {
   type _DeviceSource,
 } from './device-source.js';
 import { deviceFiledDocumentId } from '../domain/filed-document-id.js';
-import type { _DeviceSessionTree } from './handelsregister-client.js';
+import { _deviceValidateFile } from './device-documents.js';
+import { _deviceResolve } from './device-search.js';
+import type { _DeviceSessionTree } from './portal-session.js';
 import { _deviceViewState, parseUndertakingHtmlTree } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
 import { _cleanText, _decodeHtml, _isSpace, _trim } from '../domain/register-text.js';
@@ -360,12 +362,12 @@ export async function _deviceFiledList(
   // 1. A tree the session already holds is not read again.
   const held = source.filedSession?.listTree !== undefined;
   // 2.
-  const tree = await source.tree(entry);
+  const tree = await _deviceTree(source, entry);
   // 3.
   source.progress('validating', 'Dokumentenliste prüfen');
   // 4.
   return new RegisterFiledDocumentList({
-    documents: await source.documents(entry, tree),
+    documents: await _deviceDocuments(entry, tree),
     cacheStatus: 'DEVICE',
     retrievedAt: tree.retrievedAt,
     deviceOnly: true,
@@ -382,8 +384,8 @@ export async function _deviceFiledDocument(
   // 1. A well-formed id, before anything is sent.
   if (!/^[a-f0-9]{64}$/.test(documentId)) throw protocolError('document id');
   // 2. Exactly one document of the current tree has it.
-  const tree = await source.tree(entry);
-  const documents = await source.documents(entry, tree);
+  const tree = await _deviceTree(source, entry);
+  const documents = await _deviceDocuments(entry, tree);
   const matching = documents.filter((document) => document.documentId === documentId);
   const [chosen] = matching;
   if (matching.length !== 1 || chosen === undefined) {
@@ -420,7 +422,7 @@ export async function _deviceFiledDocument(
     file: true,
   });
   // 8. Any of the five kinds.
-  return source.validateFile(file, 'Registerdokument.bin');
+  return _deviceValidateFile(source, file, 'Registerdokument.bin');
 }
 
 /**
@@ -452,7 +454,7 @@ export async function _deviceTree(
     }
   }
   // 3. The entry's DK link on a fresh result page.
-  const [result, row] = await source.resolve(entry);
+  const [result, row] = await _deviceResolve(source, entry);
   const componentId = row.action('DK');
   const url = result.url;
   // 4.

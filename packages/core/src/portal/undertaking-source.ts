@@ -33,12 +33,8 @@ import {
   type HttpHeaderList,
   type HttpResponse,
 } from '../platform/http.js';
-import {
-  _extractReportedResultCount,
-  _matchResultRows,
-  buildHandelsregisterSearchBody,
-  type _AdvancedSearchSession,
-} from './device-search.js';
+import { buildHandelsregisterSearchBody, type _AdvancedSearchSession } from './device-search.js';
+import { _extractReportedResultCount, _matchResultRows } from './result-page.js';
 import {
   _advancedSearchNavigationForm,
   _discardBody,
@@ -53,7 +49,7 @@ import {
   _transportKind,
 } from './device-source.js';
 import { cookieHeader, rememberCookies, type CookieRules } from './cookie-jar.js';
-import { _undertakingRateLimiter, type HandelsregisterClient } from './handelsregister-client.js';
+import { _undertakingRateLimiter, type _PortalClient } from './portal-session.js';
 import { _utCourtOption, _utViewState, parseUndertakingHtmlTree } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
 import { _cleanText, _decodeHtml, _utProtocol } from '../domain/register-text.js';
@@ -96,10 +92,10 @@ const unexpectedRedirect = (): RegisterSourceException =>
 
 /**
  * Reads the entry's company-owner data from the portal while `isCurrent` holds. The body of
- * `HandelsregisterClient.fetchUndertaking`.
+ * `_PortalClient.fetchUndertaking`.
  */
 export async function _fetchUndertaking(
-  client: HandelsregisterClient,
+  client: _PortalClient,
   entry: RegisterEntry,
   isCurrent: () => boolean,
   context: RegisterOperationContext = rootRegisterContext,
@@ -145,7 +141,7 @@ export interface _UndertakingPage {
 
 /** One company-owner data fetch, from creation to `finish`. */
 export class _UndertakingSource {
-  readonly client: HandelsregisterClient;
+  readonly client: _PortalClient;
   readonly courtAliases: CourtAliases;
   readonly isCurrent: () => boolean;
   readonly cookies = new Map<string, string>();
@@ -159,7 +155,7 @@ export class _UndertakingSource {
   readonly #abort = new AbortController();
   #releaseCancellation: (() => void) | undefined;
 
-  constructor(client: HandelsregisterClient, options: _UndertakingSourceOptions) {
+  constructor(client: _PortalClient, options: _UndertakingSourceOptions) {
     this.client = client;
     this.courtAliases = options.courtAliases;
     this.isCurrent = options.isCurrent;

@@ -69,9 +69,9 @@ import type { HttpClient } from '../platform/http.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
 import {
   HandelsregisterClient,
-  LocalSearchRateLimiter,
   handelsregisterUserAgent,
 } from '../portal/handelsregister-client.js';
+import { LocalSearchRateLimiter } from '../portal/portal-session.js';
 import {
   DiagnosticDocumentType,
   DiagnosticDurationBucket,
