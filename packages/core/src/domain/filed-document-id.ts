@@ -26,13 +26,13 @@ function protocolError(detail: string): Error {
 
 /** The court as the id sees it: plain, decoded, case-folded, Berlin under one name. */
 function courtKey(court: string): string {
-  // 1. Plain text with single spaces.
+  // Plain text with single spaces.
   const courtText = _devicePythonTrim(
     _decodeHtml(_replaceTags(court)).replace(_deviceWhitespace, ' '),
   );
-  // 2. A reference the decoder did not know would hash differently from the service's text.
+  // A reference the decoder did not know would hash differently from the service's text.
   if (undecodedReference.test(courtText)) throw protocolError('undecoded court reference');
-  // 3. Without the prefix, folded, parentheses spaced one way.
+  // Without the prefix, folded, parentheses spaced one way.
   const key = _devicePythonTrim(
     _deviceCasefold(courtText.replace(courtPrefix, '')).replace(openingParenthesis, ' ('),
   );

@@ -144,7 +144,7 @@ export class FiledListHint {
     request: RegisterCacheRequest,
     document: RegisterFiledDocument,
   ): Promise<FiledListHint | undefined> {
-    // 1. to 3. A device row of the requested list.
+    // A device row of the requested list.
     if (request.kind !== 'filed-list') return undefined;
     if (document.appSubmission || document.cacheStatus !== 'DEVICE') return undefined;
     if (
@@ -154,18 +154,18 @@ export class FiledListHint {
     ) {
       return undefined;
     }
-    // 4. A well-formed id.
+    // A well-formed id.
     const id = document.documentId;
     if (id.length !== idLength || !idPattern.test(id)) return undefined;
-    // 5. and 6. Row key and title of their forms.
+    // Row key and title of their forms.
     const rowKey = document.nodeId;
     const title = document.title;
     if (rowKey.length > maxRowKeyLength || !rowKeyPattern.test(rowKey)) return undefined;
     if (!isTitle(title) || !_alnum.test(title)) return undefined;
-    // 7. to 9. Ordinary text, no file name, path or address, and a recognised title.
+    // Ordinary text, no file name, path or address, and a recognised title.
     if (_nonText.test(rowKey) || _nonText.test(title)) return undefined;
     if (_notTitle.test(title) || !_recognized(title)) return undefined;
-    // 10. The id follows from what the hint carries.
+    // The id follows from what the hint carries.
     let recomputed: string;
     try {
       recomputed = await deviceFiledDocumentId(

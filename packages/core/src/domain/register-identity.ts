@@ -15,11 +15,11 @@ const openingParenthesis = /\s*\(\s*/g;
  * "Amtsgericht" or "AG" in front, one space before "(", then the alias table's key.
  */
 export function undertakingCourt(text: string, aliases: CourtAliases): string {
-  // 1. Plain lower-case text.
+  // Plain lower-case text.
   const plain = _plain(_replaceTags(text)).toLowerCase().replaceAll('ß', 'ss');
-  // 2. and 3. Without the court prefix, parentheses spaced one way.
+  // Without the court prefix, parentheses spaced one way.
   const key = _trim(plain.replace(courtPrefix, '').replace(openingParenthesis, ' ('));
-  // 4. The alias table.
+  // The alias table.
   return aliases.get(key) ?? key;
 }
 
@@ -37,16 +37,16 @@ export function undertakingIdentity(
   registerNumber: string,
   aliases: CourtAliases,
 ): string | undefined {
-  // 1. The three parts.
+  // The three parts.
   const type = _trim(registerType).toUpperCase();
   const number = parseRegisterNumber(registerNumber);
   let key = undertakingCourt(court, aliases);
-  // 2. All three are needed.
+  // All three are needed.
   if (key.length === 0 || !identityTypes.has(type) || number === undefined) return undefined;
-  // 3. Canonical digits and suffix.
+  // Canonical digits and suffix.
   const digits = number.canonicalDigits;
   let suffix = number.canonicalSuffix;
-  // 4. Berlin.
+  // Berlin.
   if (
     key === undertakingCourt('Berlin', aliases) ||
     key === undertakingCourt('Charlottenburg', aliases) ||
@@ -56,6 +56,6 @@ export function undertakingIdentity(
     const expected = type === 'HRA' ? 'A' : type === 'HRB' ? 'B' : '';
     if (expected.length > 0 && suffix.length === 0) suffix = expected;
   }
-  // 5. The key.
+  // The key.
   return `${key}|${type}|${digits}|${suffix}`;
 }

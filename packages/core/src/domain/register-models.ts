@@ -937,20 +937,20 @@ const domainLabelPattern = /^[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?$/;
  */
 export function isValidDocumentEmailRecipient(text: unknown): boolean {
   if (typeof text !== 'string') return false;
-  // 1. No control characters or blanks; at most 254 characters.
+  // No control characters or blanks; at most 254 characters.
   if (blankOrControl.test(text) || text.length > 254) return false;
-  // 2. Exactly one "@".
+  // Exactly one "@".
   const parts = text.split('@');
   if (parts.length !== 2) return false;
   const [local = '', domain = ''] = parts;
-  // 3. Local part of 1 to 64 allowed characters.
+  // Local part of 1 to 64 allowed characters.
   if (local.length < 1 || local.length > 64 || !localPartPattern.test(local)) return false;
-  // 4. No dot at either end of the local part, no two dots in a row.
+  // No dot at either end of the local part, no two dots in a row.
   if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return false;
-  // 5. At least two domain labels.
+  // At least two domain labels.
   const labels = domain.split('.');
   if (labels.length < 2) return false;
-  // 6. Every label 1 to 63 letters, digits or inner hyphens.
+  // Every label 1 to 63 letters, digits or inner hyphens.
   return labels.every(
     (label) => label.length >= 1 && label.length <= 63 && domainLabelPattern.test(label),
   );

@@ -85,28 +85,28 @@ function upperSuffix(suffix: string): string {
 
 /** A register number such as "12345", "12345 B" or "123 früher Amtsgericht Xstadt". */
 export function parseRegisterNumber(text: string): RegisterNumberParts | undefined {
-  // 1. Bounded, and no control character anywhere.
+  // Bounded, and no control character anywhere.
   if (text.length > maxNumberLength || _unsafe.test(text)) return undefined;
-  // 2. Digits, the spaces after them, and the rest without its trailing spaces.
+  // Digits, the spaces after them, and the rest without its trailing spaces.
   const match = numberPattern.exec(text);
   if (match === null) return undefined;
   const digits = match[1] ?? '';
   const gap = match[2] ?? '';
   const rawSuffix = match[3] ?? '';
-  // 3. The numeric value is at least 1.
+  // The numeric value is at least 1.
   if (/^0+$/.test(digits)) return undefined;
-  // 4. to 7. A bounded suffix with single spaces and no ".." or "//".
+  // A bounded suffix with single spaces and no ".." or "//".
   if (rawSuffix.length > maxSuffixLength) return undefined;
   const suffix = rawSuffix.replace(/ +/g, ' ');
   if (suffix.includes('..') || suffix.includes('//')) return undefined;
   if (suffix.length > maxSuffixLength || upperSuffix(suffix).length > maxSuffixLength) {
     return undefined;
   }
-  // 8. An ordinary letter suffix, or none.
+  // An ordinary letter suffix, or none.
   if (_shortSuffix.test(suffix)) {
     return new RegisterNumberParts({ digits, suffix, historical: false });
   }
-  // 9. The former court, separated from the digits by at least one space.
+  // The former court, separated from the digits by at least one space.
   if (
     gap.length > 0 &&
     suffix.length > historicalPrefix.length &&
@@ -115,7 +115,7 @@ export function parseRegisterNumber(text: string): RegisterNumberParts | undefin
   ) {
     return new RegisterNumberParts({ digits, suffix, historical: true });
   }
-  // 10. Anything else.
+  // Anything else.
   return undefined;
 }
 

@@ -53,24 +53,22 @@ export async function _deviceExtract(
   entry: RegisterEntry,
   documentType: string,
 ): Promise<RegisterDownload> {
-  // 1. Only the four extract types, before anything is sent.
+  // Only the four extract types, before anything is sent.
   if (!_deviceExtractTypes.has(documentType)) {
     throw registerFailure(Failure.documentTypeUnsupported);
   }
-  // 2. The entry's row on a fresh result page.
+  // The entry's row on a fresh result page.
   const [page, row] = await _deviceResolve(source, entry);
-  // 3. and 4. Its link, posted back to that page.
+  // Its link, posted back to that page.
   const componentId = row.action(documentType);
   const url = page.url;
   const viewState = _deviceViewState(page.body);
-  // 5.
   source.progress('sourceReading', 'Registerdokument abrufen');
-  // 6. A file request: any media type, the file limit, progress while receiving.
+  // A file request: any media type, the file limit, progress while receiving.
   const answer = await source.request('POST', url, source._downloadHeaders(url), {
     body: _deviceDownloadForm(viewState, componentId, documentType),
     file: true,
   });
-  // 7. and 8.
   const xml = documentType === 'SI';
   return _deviceValidateFile(source, answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
     xmlOnly: xml,
@@ -190,19 +188,19 @@ export function _checkDeviceFile(
   options: _DeviceFileCheckOptions = {},
 ): { readonly kind: _DeviceFileKind; readonly contentType: string; readonly filename: string } {
   const bytes = answer.bytes;
-  // 2. Not empty, not above the file limit.
+  // Not empty, not above the file limit.
   if (bytes.length < 1 || bytes.length > _deviceFileLimit) throw protocolError('file size');
-  // 3. A kind by content.
+  // A kind by content.
   const kind = _deviceFileKind(bytes);
   if (kind === undefined) throw protocolError('no document');
-  // 4. The kind the request asked for.
+  // The kind the request asked for.
   if (options.xmlOnly === true && kind !== 'xml') throw protocolError('not xml');
   if (options.pdfOnly === true && kind !== 'pdf') throw protocolError('not pdf');
-  // 5. A declared media type that does not contradict the bytes.
+  // A declared media type that does not contradict the bytes.
   const declared =
     (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   if (!declaredTypeFits(declared, kind)) throw protocolError('declared media type');
-  // 6. The name.
+  // The name.
   let extracted: string;
   try {
     extracted = _extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
@@ -227,12 +225,10 @@ export async function _deviceValidateFile(
   defaultName: string,
   options: _DeviceFileCheckOptions = {},
 ): Promise<RegisterDownload> {
-  // 1.
   source.guard();
   source.progress('validating', 'Originaldatei prüfen');
-  // 2. to 6.
   const checked = _checkDeviceFile(response, defaultName, options);
-  // 7. One hash over the whole body.
+  // One hash over the whole body.
   const cacheVersion = await source.bounded(sha256Hex(response.bytes));
   return new RegisterDownload({
     filename: checked.filename,
@@ -263,7 +259,7 @@ const utf8 = new TextEncoder();
  * is a URIError; an extended name whose bytes are no UTF-8 falls back to the plain form.
  */
 export function _extractDownloadFilename(header: string): string {
-  // 1. filename*=
+  // Filename*=
   const extended = extendedName.exec(header)?.[1];
   if (extended !== undefined && _trim(extended) !== '') {
     let value = _trim(extended);
@@ -272,7 +268,7 @@ export function _extractDownloadFilename(header: string): string {
     const decoded = percentDecodeUtf8(value);
     if (decoded !== undefined) return decoded;
   }
-  // 2. filename=
+  // Filename=
   const plain = plainName.exec(header)?.[1];
   return plain === undefined ? '' : _trim(plain);
 }

@@ -73,25 +73,21 @@ export async function _deviceSearch(
   query: RegisterSearchQuery,
 ): Promise<RegisterSearchResponse> {
   const settings = source.client.settings;
-  // 1. A usable search text.
+  // A usable search text.
   if (_trim(query.query).length < 2 || query.query.length > 2000) {
     throw registerFailure(Failure.validationError);
   }
-  // 2. and 3. The conversation and the answer to the form.
+  // The conversation and the answer to the form.
   const session = await _deviceInitialize(source);
   const page = await _deviceSearchResponse(source, session, query);
-  // 4. The rows, checked against the counter.
+  // The rows, checked against the counter.
   const rows = _deviceParseRows(page.body, settings);
-  // 5.
   source.progress('validating', 'Suchergebnisse prüfen');
-  // 6.
   const results = _filterHistoricalReference(
     rows.map((row) => row.entry),
     query,
   );
-  // 7.
   const count = _extractReportedResultCount(page.body) ?? 0;
-  // 8.
   return new RegisterSearchResponse({
     query: Object.fromEntries(query.toQueryParameters()),
     results,
@@ -122,21 +118,20 @@ export async function _deviceInitialize(source: _DeviceSource): Promise<_Advance
 }
 
 async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearchSession> {
-  // 1. A fresh conversation.
+  // A fresh conversation.
   source.jar.clear();
-  // 2.
   source.guard();
   source.progress('sourceSession', 'Verbindung zum Register aufbauen');
-  // 3. The start page and its view state.
+  // The start page and its view state.
   const startUrl = `${source.client.settings.portalOrigin}${startPath}`;
   const start = await source.request('GET', startUrl, source._htmlHeaders());
   const startViewState = _deviceViewState(start.body);
-  // 4. The navigation to the advanced search, as a partial request.
+  // The navigation to the advanced search, as a partial request.
   const navigation = await source.request('POST', startUrl, source._ajaxHeaders(startUrl), {
     body: _advancedSearchNavigationForm(startViewState),
   });
   const redirect = _extractRedirect(navigation.body);
-  // 5. It must lead to the advanced search, at an address without user information.
+  // It must lead to the advanced search, at an address without user information.
   if (_hasUserInformation(redirect)) throw protocolError();
   let target: URL;
   try {
@@ -146,7 +141,7 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   }
   const checked = source.official(target);
   if (pathBeforeParameters(checked) !== advancedSearchPath) throw protocolError();
-  // 6. The advanced search page.
+  // The advanced search page.
   const page = await source.request('GET', checked.href, source._htmlHeaders(startUrl));
   return Object.freeze({
     url: page.url,
@@ -162,9 +157,8 @@ export async function _deviceSearchResponse(
   query: RegisterSearchQuery,
   exact?: RegisterEntry,
 ): Promise<_DevicePageResponse> {
-  // 1.
   source.guard();
-  // 2. The court as the form's option value.
+  // The court as the form's option value.
   let court = query.court;
   if (_hasValue(court)) {
     const entry =
@@ -176,11 +170,11 @@ export async function _deviceSearchResponse(
       throw protocolError(error);
     }
   }
-  // 3. The form, read back into fields.
+  // The form, read back into fields.
   const fields = _decodeForm(
     buildHandelsregisterSearchBody(query.with({ court }), session.viewState),
   );
-  // 4. A register reference searches by number.
+  // A register reference searches by number.
   const reference = parseRegisterReference(query.query);
   if (reference !== undefined) {
     fields.set('form:schlagwoerter', '');
@@ -192,27 +186,25 @@ export async function _deviceSearchResponse(
       if (type !== undefined) fields.set('form:registerArt_input', type);
     }
   }
-  // 5. An exact entry searches by its own number.
+  // An exact entry searches by its own number.
   if (exact !== undefined) {
     const number = parseRegisterNumber(exact.registerNumber);
     if (number === undefined) throw protocolError();
     fields.set('form:schlagwoerter', '');
     fields.set('form:registerNummer', number.portalValue);
   }
-  // 6.
   source.progress(
     'sourceMatching',
     exact === undefined ? 'Suche im Register ausführen' : 'Unternehmen im Register zuordnen',
   );
-  // 7.
   const page = await source.request('POST', session.url, source._formHeaders(session.url), {
     body: _encodeForm(fields),
   });
-  // 8. The portal refused the parameters.
+  // The portal refused the parameters.
   if (_extractPortalValidationError(page.body) !== '') {
     throw registerFailure(Failure.sourceValidationError);
   }
-  // 9. A result page.
+  // A result page.
   let url: URL;
   try {
     url = new URL(page.url);
@@ -229,7 +221,6 @@ export async function _deviceResolve(
   entry: RegisterEntry,
 ): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
   const aliases = source.courtAliases;
-  // 1.
   const identity = undertakingIdentity(
     entry.court,
     entry.registerType,
@@ -237,7 +228,6 @@ export async function _deviceResolve(
     aliases,
   );
   if (identity === undefined) throw protocolError();
-  // 2. to 4.
   const session = await _deviceInitialize(source);
   const query = new RegisterSearchQuery({
     query: `${entry.registerType} ${entry.registerNumber}`,
@@ -247,7 +237,7 @@ export async function _deviceResolve(
   });
   const page = await _deviceSearchResponse(source, session, query, entry);
   const rows = _deviceParseRows(page.body, source.client.settings);
-  // 5. Exactly one row of the same identity, on a complete page.
+  // Exactly one row of the same identity, on a complete page.
   const count = _extractReportedResultCount(page.body) ?? maximumRows + 1;
   if (count <= maximumRows) {
     const candidates = rows.filter(
@@ -262,7 +252,6 @@ export async function _deviceResolve(
     const [only] = candidates;
     if (candidates.length === 1 && only !== undefined) return [page, only];
   }
-  // 6.
   throw protocolError();
 }
 
@@ -274,15 +263,15 @@ export function buildHandelsregisterSearchBody(
   query: RegisterSearchQuery,
   viewState: string,
 ): string {
-  // 1. A register reference gives type and number.
+  // A register reference gives type and number.
   const split = _splitRegisterQuery(query.query);
   let type: string = split[0];
   const number = split[1];
-  // 2. An explicit type wins.
+  // An explicit type wins.
   if (_hasValue(query.registerType)) type = _trim(query.registerType);
-  // 3. Keywords only without a number.
+  // Keywords only without a number.
   const keywords = number !== '' ? '' : _trim(query.query);
-  // 4. The fields in their order.
+  // The fields in their order.
   const fields: [string, string][] = [
     ['form', 'form'],
     ['javax.faces.ViewState', viewState],

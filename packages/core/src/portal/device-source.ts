@@ -224,11 +224,11 @@ export async function _deviceOperation<T>(
   context: RegisterOperationContext = rootRegisterContext,
   useFiledSession = false,
 ): Promise<T> {
-  // 1. Only the configured portal, never a look-alike.
+  // Only the configured portal, never a look-alike.
   if (client.baseUrl !== client.settings.portalOrigin) throw protocolError();
-  // 2. A closed client stays closed.
+  // A closed client stays closed.
   if (client.closed) throw cancelled();
-  // 3. One operation at a time in a filed session.
+  // One operation at a time in a filed session.
   let session: _DeviceFiledSession | undefined;
   if (useFiledSession && client.filedSession !== undefined) {
     session = client.filedSession;
@@ -239,14 +239,14 @@ export async function _deviceOperation<T>(
     if (session.busy) throw registerFailure(Failure.sourceSessionBusy);
     session.busy = true;
   }
-  // 4. The operation context starts its deadline and activity poll at once.
+  // The operation context starts its deadline and activity poll at once.
   const source = new _DeviceSource(client, {
     isCurrent: context.isActive,
     onProgress: context.progressSink,
     cancellation: context.cancellation,
     filedSession: session,
   });
-  // 5. Limit, aliases, body, each followed by a guard.
+  // Limit, aliases, body, each followed by a guard.
   try {
     source.guard();
     client.rateLimiter.acquire();
@@ -259,7 +259,7 @@ export async function _deviceOperation<T>(
     if (session !== undefined) session.busy = false;
     return result;
   } catch (error) {
-    // 6. Map, finish, and end a filed session that saw a failure.
+    // Map, finish, and end a filed session that saw a failure.
     const mapped = _mapOperationFailure(error, session);
     source.finish();
     if (session !== undefined) {
@@ -408,17 +408,17 @@ export class _DeviceSource {
 
   /** Checks that the operation may go on. */
   guard(): void {
-    // 1. A filed session that is no longer wanted ends the client.
+    // A filed session that is no longer wanted ends the client.
     const session = this.filedSession;
     if (session !== undefined && !session.active) {
       this.client.close();
       throw cancelled();
     }
-    // 2. The caller lost interest.
+    // The caller lost interest.
     if (this.isCurrent !== undefined && this.isCurrent() === false) this._stop(cancelled());
-    // 3. The first stop reason wins.
+    // The first stop reason wins.
     if (this.stopReason !== undefined) throw this.stopReason;
-    // 4. Nothing runs after finish.
+    // Nothing runs after finish.
     if (this.finished) throw cancelled();
   }
 
@@ -517,7 +517,7 @@ export class _DeviceSource {
     } catch (error) {
       throw protocolError(error);
     }
-    // 1. Scheme, host, port, no user information, no fragment (not even an empty one).
+    // Scheme, host, port, no user information, no fragment (not even an empty one).
     if (
       url.protocol !== 'https:' ||
       url.hostname !== this.#host ||
@@ -530,13 +530,13 @@ export class _DeviceSource {
     ) {
       throw protocolError();
     }
-    // 2. Bounded length.
+    // Bounded length.
     if (url.href.length > 2048 || text.length > 2048) throw protocolError();
-    // 3. At most a session parameter after the path.
+    // At most a session parameter after the path.
     const parts = url.pathname.split(';');
     if (parts.length > 2) throw protocolError();
     if (parts.length === 2 && !sessionPathParameter.test(parts[1] ?? '')) throw protocolError();
-    // 4. One of the five pages.
+    // One of the five pages.
     if (!allowedPaths.has(parts[0] ?? '')) throw protocolError();
     return url;
   }
@@ -569,12 +569,12 @@ export class _DeviceSource {
     let currentHeaders = headers;
     let currentBody = options.body;
     for (let exchange = 1; ; exchange += 1) {
-      // 1. Still wanted, and an allowed page.
+      // Still wanted, and an allowed page.
       this.guard();
       const url = this.official(currentUri);
       const outcome = await this.#exchange(currentMethod, url, currentHeaders, currentBody, file);
       if (outcome.kind === 'done') return outcome.response;
-      // 7. A redirect: bounded, with a target, to an allowed page.
+      // A redirect: bounded, with a target, to an allowed page.
       if (exchange === maximumExchanges) throw protocolError();
       // The parser drops an empty user name ("//@host/"); only the raw text still has one.
       if (_hasUserInformation(outcome.location)) throw protocolError();
@@ -604,7 +604,7 @@ export class _DeviceSource {
     | { readonly kind: 'done'; readonly response: _DevicePageResponse | _DeviceFileResponse }
     | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
   > {
-    // 2. The exchange's own timer stops the whole operation.
+    // The exchange's own timer stops the whole operation.
     const limitMs = Math.min(this.client.requestTimeout, this.client.limits.requestTimeoutCapMs);
     const timer = setTimeout(() => {
       this._stop(timeout());
@@ -613,14 +613,14 @@ export class _DeviceSource {
     // Set by the body reader once it listens (an object: the reader sets it from a callback).
     const reading: { subscription?: HttpBodySubscription } = {};
     try {
-      // 3. No persistent connection, no compression, the jar's cookies.
+      // No persistent connection, no compression, the jar's cookies.
       const requestHeaders: (readonly [string, string])[] = [
         ...headers,
         ['Accept-Encoding', 'identity'],
       ];
       const cookie = cookieHeader(this.jar);
       if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
-      // 4. The response head, raced against a stop; a late head is thrown away.
+      // The response head, raced against a stop; a late head is thrown away.
       try {
         response = await this.bounded(
           this.client.httpClient.send({
@@ -636,12 +636,12 @@ export class _DeviceSource {
       } catch (error) {
         throw this.#transportFailure(error);
       }
-      // 5. Still wanted; the final URI (when the client names one) is allowed too.
+      // Still wanted; the final URI (when the client names one) is allowed too.
       this.guard();
       if (response.url !== undefined && response.url !== '') this.official(response.url);
-      // 6. Cookies.
+      // Cookies.
       this._remember(response.headers.get('set-cookie') ?? '');
-      // 7. Status.
+      // Status.
       const status = response.status;
       if (status === 200) {
         const read = this.#readBody(response, url, file, (active) => {
@@ -656,7 +656,7 @@ export class _DeviceSource {
       }
       throw registerFailure(Failure.sourceHttpError, { statusCode: status });
     } finally {
-      // 8. Timer, open subscription and unread body are released on every way out.
+      // Timer, open subscription and unread body are released on every way out.
       clearTimeout(timer);
       if (reading.subscription !== undefined) reading.subscription.cancel();
       else if (response !== undefined) _discardBody(response);
@@ -666,14 +666,14 @@ export class _DeviceSource {
   /** Maps a failure of the HTTP client while a request is open. */
   #transportFailure(error: unknown): unknown {
     if (error instanceof RegisterSourceException) return error;
-    // 1. Our own abort: the reason it was stopped for.
+    // Our own abort: the reason it was stopped for.
     if (
       this.#abort.signal.aborted ||
       (error instanceof HttpTransportError && error.kind === 'aborted')
     ) {
       return this.stopReason ?? cancelled();
     }
-    // 2. Below HTTP: a stop or cancellation takes precedence.
+    // Below HTTP: a stop or cancellation takes precedence.
     if (error instanceof HttpTransportError) {
       try {
         this.guard();
@@ -685,7 +685,7 @@ export class _DeviceSource {
         cause: error,
       });
     }
-    // 3. Malformed data is a protocol error; anything else goes to the envelope.
+    // Malformed data is a protocol error; anything else goes to the envelope.
     if (isFormatError(error)) return protocolError(error);
     return error;
   }
@@ -697,12 +697,12 @@ export class _DeviceSource {
     keep: (subscription: HttpBodySubscription) => void,
   ): Promise<_DevicePageResponse | _DeviceFileResponse> {
     const headers = response.headers;
-    // 1. Media type.
+    // Media type.
     const mediaType = (headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     if (!file && !pageMediaTypes.has(mediaType)) throw protocolError();
-    // 2. Size limit.
+    // Size limit.
     const limit = file ? _deviceFileLimit : _devicePageLimit;
-    // 3. Declared length.
+    // Declared length.
     const lengthText = headers.get('content-length');
     let declared: number | undefined;
     if (lengthText !== undefined) {
@@ -714,18 +714,18 @@ export class _DeviceSource {
     const compareLength =
       declared !== undefined &&
       (encoding === undefined || encoding.trim().toLowerCase() === 'identity');
-    // 4. Chunks as they arrive, checked before they are kept.
+    // Chunks as they arrive, checked before they are kept.
     const bytes = await this.bounded(this.#collect(response, file, limit, declared, keep));
-    // 5. Still wanted, and complete.
+    // Still wanted, and complete.
     this.guard();
     if (compareLength && declared !== bytes.length) throw protocolError();
     const url = response.url !== undefined && response.url !== '' ? response.url : requested.href;
     if (file) {
-      // 6. Files: a last report, then the raw bytes.
+      // Files: a last report, then the raw bytes.
       this.progress('receiving', 'Dokument wird empfangen', bytes.length, declared);
       return { status: 200, url, headers, bytes };
     }
-    // 7. Pages: strict UTF-8, no error page, no partial-response error.
+    // Pages: strict UTF-8, no error page, no partial-response error.
     let text: string;
     try {
       text = strictUtf8.decode(bytes);

@@ -107,15 +107,15 @@ export class _DeviceTree implements _DeviceSessionTree {
    * type it already has may not change. Nothing is taken from an answer that breaks a rule.
    */
   merge(html: string): void {
-    // 1. The items of this answer on their own.
+    // The items of this answer on their own.
     const index = new _MarkupIndex(html);
     const tags = listItemTags(index);
     // More items than a tree may hold fail below whatever they contain; they are not read.
     if (tags.length > _deviceTreeNodeLimit) throw protocolError('tree node limit');
     const fresh = readListItems(index, tags, new Map());
-    // 2. Every item has its own non-empty row key.
+    // Every item has its own non-empty row key.
     if (tags.length !== fresh.size) throw protocolError('list items without their own row key');
-    // 3. Each node well formed and consistent with what the tree already holds.
+    // Each node well formed and consistent with what the tree already holds.
     const next = new Map(this.#nodes);
     for (const node of fresh.values()) {
       if (node.rowKey.length > maximumRowKeyLength || !rowKeyPattern.test(node.rowKey)) {
@@ -138,7 +138,7 @@ export class _DeviceTree implements _DeviceSessionTree {
         }),
       );
     }
-    // 4. The tree's limits.
+    // The tree's limits.
     if (next.size > _deviceTreeNodeLimit) throw protocolError('tree node limit');
     if (weightedSize(this.viewState, next) > _deviceTreeSizeLimit) {
       throw protocolError('tree size limit');
@@ -184,18 +184,16 @@ function readListItems(
   const itemEnds = index.literal('</li>', false);
   for (const tag of tags) {
     const text = html.slice(tag.start, tag.end);
-    // 1. The row key; an item without one is not a node.
+    // The row key; an item without one is not a node.
     const rowKey = _htmlAttribute(text, 'data-rowkey');
     if (rowKey === '') continue;
-    // 2.
     const nodeType = _htmlAttribute(text, 'data-nodetype').toLowerCase();
-    // 3. Up to the next "</li>", or a short stretch when the item is never closed.
+    // Up to the next "</li>", or a short stretch when the item is never closed.
     const close = itemEnds.firstAtOrAfter(tag.end);
     const segmentEnd = close >= 0 ? close : Math.min(html.length, tag.end + openItemSegment);
-    // 4. The first label element of the segment.
+    // The first label element of the segment.
     const raw = index.firstLabel(tag.end, segmentEnd);
     const label = raw === undefined ? '' : _cleanText(raw);
-    // 5.
     const earlier = nodes.get(rowKey);
     nodes.set(
       rowKey,
@@ -237,11 +235,11 @@ export function _skipDocumentTreeLabel(label: string): boolean {
  * the answer would be guessed at.
  */
 export function _devicePartialState(xml: string): string {
-  // 1. A partial answer, and no redirect.
+  // A partial answer, and no redirect.
   if (!xml.includes('<partial-response') || /<redirect\b/i.test(xml)) {
     throw protocolError('no partial answer');
   }
-  // 2. Every update whose id names the view state.
+  // Every update whose id names the view state.
   const states: string[] = [];
   for (const update of _partialUpdates(xml)) {
     if (!_decodeHtml(update.id).toLowerCase().includes('javax.faces.viewstate')) continue;
@@ -252,7 +250,7 @@ export function _devicePartialState(xml: string): string {
     if (value.length < 1 || value.length > 16_384) throw protocolError('view state length');
     states.push(value);
   }
-  // 3. Exactly one.
+  // Exactly one.
   const [only] = states;
   if (states.length !== 1 || only === undefined) throw protocolError('view state updates');
   return only;
@@ -359,13 +357,10 @@ export async function _deviceFiledList(
   source: _DeviceSource,
   entry: RegisterEntry,
 ): Promise<RegisterFiledDocumentList> {
-  // 1. A tree the session already holds is not read again.
+  // A tree the session already holds is not read again.
   const held = source.filedSession?.listTree !== undefined;
-  // 2.
   const tree = await _deviceTree(source, entry);
-  // 3.
   source.progress('validating', 'Dokumentenliste prüfen');
-  // 4.
   return new RegisterFiledDocumentList({
     documents: await _deviceDocuments(entry, tree),
     cacheStatus: 'DEVICE',
@@ -381,9 +376,9 @@ export async function _deviceFiledDocument(
   entry: RegisterEntry,
   documentId: string,
 ): Promise<RegisterDownload> {
-  // 1. A well-formed id, before anything is sent.
+  // A well-formed id, before anything is sent.
   if (!/^[a-f0-9]{64}$/.test(documentId)) throw protocolError('document id');
-  // 2. Exactly one document of the current tree has it.
+  // Exactly one document of the current tree has it.
   const tree = await _deviceTree(source, entry);
   const documents = await _deviceDocuments(entry, tree);
   const matching = documents.filter((document) => document.documentId === documentId);
@@ -392,13 +387,13 @@ export async function _deviceFiledDocument(
     throw registerFailure(Failure.documentUnavailableList);
   }
   const rowKey = chosen.nodeId;
-  // 3. Select it; the answer carries the next view state and the tree once more.
+  // Select it; the answer carries the next view state and the tree once more.
   const selection = await source.request('POST', tree.url, source._ajaxHeaders(tree.url), {
     body: _deviceSelectionForm(tree.viewState, rowKey),
   });
   tree.viewState = _devicePartialState(selection.body);
   tree.merge(selection.body);
-  // 4. The node is still the one the id names.
+  // The node is still the one the id names.
   const node = tree.nodes.get(rowKey);
   if (
     node === undefined ||
@@ -412,16 +407,14 @@ export async function _deviceFiledDocument(
   ) {
     throw protocolError('node changed after selection');
   }
-  // 5. The one download button.
+  // The one download button.
   const buttonId = _deviceDownloadButton(selection.body);
-  // 6.
   source.progress('sourceReading', 'Ausgewähltes Dokument abrufen');
-  // 7.
   const file = await source.request('POST', tree.url, source._downloadHeaders(tree.url), {
     body: _deviceDocumentDownloadForm(tree.viewState, rowKey, buttonId),
     file: true,
   });
-  // 8. Any of the five kinds.
+  // Any of the five kinds.
   return _deviceValidateFile(source, file, 'Registerdokument.bin');
 }
 
@@ -433,7 +426,7 @@ export async function _deviceTree(
   source: _DeviceSource,
   entry: RegisterEntry,
 ): Promise<_DeviceTree> {
-  // 1. The entry's register identity.
+  // The entry's register identity.
   const identity = undertakingIdentity(
     entry.court,
     entry.registerType,
@@ -441,7 +434,7 @@ export async function _deviceTree(
     source.courtAliases,
   );
   if (identity === undefined) throw protocolError('no identity');
-  // 2. The session's tree, which belongs to one entry only.
+  // The session's tree, which belongs to one entry only.
   const session = source.filedSession;
   if (session !== undefined) {
     source.guard();
@@ -453,17 +446,16 @@ export async function _deviceTree(
       return session.listTree;
     }
   }
-  // 3. The entry's DK link on a fresh result page.
+  // The entry's DK link on a fresh result page.
   const [result, row] = await _deviceResolve(source, entry);
   const componentId = row.action('DK');
   const url = result.url;
-  // 4.
   source.progress('sourceReading', 'Dokumentenliste abrufen');
-  // 5. The link, posted as a page request.
+  // The link, posted as a page request.
   let page = await source.request('POST', url, source._downloadHeaders(url), {
     body: _deviceDkLinkForm(_deviceViewState(result.body), componentId),
   });
-  // 6. A partial answer names the documents page.
+  // A partial answer names the documents page.
   if (page.body.includes('<partial-response')) {
     const target = _extractRedirect(page.body);
     if (target === '') throw protocolError('partial answer without redirect');
@@ -477,7 +469,7 @@ export async function _deviceTree(
     const checked = source.official(resolved);
     page = await source.request('GET', checked.href, source._htmlHeaders(url));
   }
-  // 7. The documents page with its one form and its one tree.
+  // The documents page with its one form and its one tree.
   if (_pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
   const root = parseUndertakingHtmlTree(page.body);
   const forms = root
@@ -487,14 +479,14 @@ export async function _deviceTree(
     (element) => element.attributes.get('id') === 'dk_form:dktree',
   );
   if (forms.length !== 1 || trees.length !== 1) throw protocolError('documents form');
-  // 8. The tree as the page shows it.
+  // The tree as the page shows it.
   const tree = new _DeviceTree({
     url: page.url,
     viewState: _deviceViewState(root),
     retrievedAt: source.client.clock.now(),
   });
   tree.merge(page.body);
-  // 9. Every folder once, except the announcements.
+  // Every folder once, except the announcements.
   const expanded = new Set<string>(['0']);
   for (;;) {
     // a.

@@ -505,10 +505,10 @@ function startTagNameEnd(page: string, start: number): number {
  * numeric character reference that names no character.
  */
 export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
-  // 1. Bounded.
+  // Bounded.
   const length = page.length;
   if (length < 1 || length > _maxPageLength) throw _utProtocol('page size');
-  // 2. The root and the stack of open elements.
+  // The root and the stack of open elements.
   const rootChildren: UndertakingHtmlNode[] = [];
   const root = new UndertakingHtmlElement('root', noAttributes, rootChildren);
   const openNames: string[] = ['root'];
@@ -521,13 +521,13 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
   };
   let tokens = 0;
   let position = 0;
-  // 3. Tokens, left to right.
+  // Tokens, left to right.
   while (position < length) {
-    // 4. Counted.
+    // Counted.
     tokens += 1;
     if (tokens > maxTokens) throw _utProtocol('too many tokens');
     if (page.charCodeAt(position) !== LT) {
-      // 8. A text run.
+      // A text run.
       let end = page.indexOf('<', position);
       if (end < 0) end = length;
       children.push(_decode(page.slice(position, end)));
@@ -536,19 +536,19 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
     }
     const end = scanner.markupEnd(position);
     if (end < 0) {
-      // 8. A lone "<".
+      // A lone "<".
       children.push('<');
       position += 1;
       continue;
     }
     const second = page.charCodeAt(position + 1);
     if (second === BANG) {
-      // 5. A comment or declaration.
+      // A comment or declaration.
       position = end;
       continue;
     }
     if (second === SLASH) {
-      // 6. An end tag closes the innermost open element of its name and all opened after it.
+      // An end tag closes the innermost open element of its name and all opened after it.
       const name = endTagName(page, position, end);
       if (name === undefined) {
         children.push(_decode(page.slice(position, end)));
@@ -566,7 +566,7 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
       position = end;
       continue;
     }
-    // 7. A start tag.
+    // A start tag.
     const nameEnd = startTagNameEnd(page, position);
     const name = page.slice(position + 1, nameEnd).toLowerCase();
     const attributes = parseAttributes(page, nameEnd, end - 1, quotes);
@@ -574,7 +574,7 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
     if (selfClosing || voidElements.has(name)) {
       children.push(new UndertakingHtmlElement(name, attributes, noChildren));
     } else {
-      // 4. Checked when the element opens, so that a page ending in its 65th open element
+      // Checked when the element opens, so that a page ending in its 65th open element
       // fails as well.
       if (openNames.length >= maxOpenElements) throw _utProtocol('nesting too deep');
       const elementChildren: UndertakingHtmlNode[] = [];
@@ -585,7 +585,7 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
     }
     position = end;
   }
-  // 9. Unclosed elements stay as they are.
+  // Unclosed elements stay as they are.
   for (const list of openChildren) Object.freeze(list);
   return root;
 }
@@ -643,13 +643,13 @@ export function _utCourtOption(
   entry: { readonly court: string },
   aliases: CourtAliases,
 ): string {
-  // 1. The one form "form".
+  // The one form "form".
   const form = exactlyOne(
     treeOf(page)
       .elements('form', true)
       .filter((element) => element.attributes.get('id') === 'form'),
   );
-  // 2. Its one register court select.
+  // Its one register court select.
   const select = exactlyOne(
     form
       .elements('select', true)
@@ -659,7 +659,7 @@ export function _utCourtOption(
           element.attributes.get('name') === 'form:registergericht_input',
       ),
   );
-  // 3. to 5. The one non-empty value among the options with the entry's court key.
+  // The one non-empty value among the options with the entry's court key.
   const wanted = undertakingCourt(entry.court, aliases);
   const values = new Set<string>();
   for (const option of select.elements('option', true)) {

@@ -104,20 +104,20 @@ export const _deviceDocumentColumns: ReadonlyMap<string, _DeviceDocumentColumn> 
 export function _deviceRowAction(row: _DeviceRow, documentType: string): string {
   const place = _deviceDocumentColumns.get(documentType);
   if (place === undefined) throw registerFailure(Failure.documentTypeUnsupported);
-  // 1. The action area as a tree; hidden and opaque markup never yields a link.
+  // The action area as a tree; hidden and opaque markup never yields a link.
   const root = parseUndertakingHtmlTree(row.actionsHtml === '' ? ' ' : row.actionsHtml);
-  // 2. The id of that column in this table.
+  // The id of that column in this table.
   const pattern = new RegExp(
     `^ergebnissForm:selectedSuchErgebnisFormTable:[0-9]{1,6}:[A-Za-z0-9_]{1,80}:${String(place.column)}:${place.ending}$`,
   );
-  // 3. Links first, then spans, each with the marker as its visible text.
+  // Links first, then spans, each with the marker as its visible text.
   const candidates = [...root.elements('a'), ...root.elements('span')].filter(
     (element) => element.text === documentType && pattern.test(element.attributes.get('id') ?? ''),
   );
-  // 4. Exactly one.
+  // Exactly one.
   const [only] = candidates;
   if (candidates.length === 1 && only !== undefined) return only.attributes.get('id') ?? '';
-  // 5. Not offered: in general, or because the entry's federal state is offline.
+  // Not offered: in general, or because the entry's federal state is offline.
   const availability = row.entry.documentAvailability;
   if (availability === undefined) throw registerFailure(Failure.documentUnavailablePortal);
   throw sourceRegionUnavailable(
@@ -134,19 +134,19 @@ export function _deviceParseRows(
   settings: RegisterSettings = defaultRegisterSettings,
 ): readonly _DeviceRow[] {
   const index = new _PageIndex(html);
-  // 1. A result page with a counter, and neither an error nor a validation message.
+  // A result page with a counter, and neither an error nor a validation message.
   const count = reportedResultCount(index);
   if (_looksLikeErrorPage(html) || portalValidationError(index) !== '' || count === undefined) {
     throw protocolError();
   }
-  // 2. As many rows as the counter says the page shows. A page with more matches is refused
+  // As many rows as the counter says the page shows. A page with more matches is refused
   // before any of them is read further.
   const expected = Math.min(count, maximumRows);
   const matches = matchResultRows(index, expected + 1);
   if (matches.length !== expected) throw protocolError();
   const entries = entriesOfMatches(index, matches, settings);
   if (entries.length !== expected) throw protocolError();
-  // 3. Each row's register line (read in step 2 by the same rule: court, type and number
+  // Each row's register line (read by the same rule as the entries: court, type and number
   // display of the printed line), its source, and its region notice.
   return Object.freeze(
     matches.map((match, position) => {
@@ -176,9 +176,9 @@ function entriesOfMatches(
   matches: readonly _RowMatch[],
   settings: RegisterSettings,
 ): readonly RegisterEntry[] {
-  // 1. The page says there is nothing.
+  // The page says there is nothing.
   if (index.withoutHits) return Object.freeze([]);
-  // 2. One entry per row. The markers of all rows are found in one pass over the page; a row
+  // One entry per row. The markers of all rows are found in one pass over the page; a row
   // keeps those that lie wholly inside its action area, as a search of the area alone would.
   const allMarkers = markerMatches(index);
   let next = 0;
@@ -285,11 +285,11 @@ export function _deviceAvailability(
   region: string,
   settings: RegisterSettings = defaultRegisterSettings,
 ): RegisterDocumentAvailability | undefined {
-  // 1. The words. Their letters "glich" reach the plain text only as written (in any case,
+  // The words. Their letters "glich" reach the plain text only as written (in any case,
   // with nothing between them) or through numeric references, so most areas need no cleaning.
   if (!possibleOfflineWords.test(actionsHtml)) return undefined;
   if (!_cleanText(actionsHtml).toLowerCase().includes('abruf nicht möglich')) return undefined;
-  // 2. The offline image.
+  // The offline image.
   const tree = parseUndertakingHtmlTree(actionsHtml);
   const offline = tree.elements('img').some((image) => {
     const alt = image.attributes.get('alt') ?? '';
@@ -297,7 +297,7 @@ export function _deviceAvailability(
     return `${alt} ${title}`.toLowerCase().includes(offlineImageText);
   });
   if (!offline) return undefined;
-  // 3. The first status link of the row's own state.
+  // The first status link of the row's own state.
   const portal = new URL(settings.portalOrigin);
   for (const link of tree.elements('a')) {
     let url: URL;
@@ -321,7 +321,7 @@ export function _deviceAvailability(
     if (states.length !== 1 || kinds.length !== 1 || kinds[0] !== 'info') continue;
     const state = registerFederalStates.find(({ code }) => code === states[0]);
     if (state === undefined || state.name.toLowerCase() !== region.toLowerCase()) continue;
-    // 4. The notice.
+    // The notice.
     return new RegisterDocumentAvailability({
       region: state.name,
       message: `Das Registerportal meldet den Dokumentabruf für ${state.name} derzeit als nicht verfügbar.`,
@@ -329,7 +329,6 @@ export function _deviceAvailability(
       settings,
     });
   }
-  // 5.
   return undefined;
 }
 

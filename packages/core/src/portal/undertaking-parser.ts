@@ -187,7 +187,7 @@ export function parseHandelsregisterUndertaking(
   entry: RegisterEntry,
   retrievedAt: Date,
 ): RegisterUndertaking {
-  // 1. The entry's identity and the page.
+  // The entry's identity and the page.
   const identity = undertakingIdentity(
     entry.court,
     entry.registerType,
@@ -196,7 +196,7 @@ export function parseHandelsregisterUndertaking(
   );
   if (identity === undefined) throw _utProtocol('no identity');
   const root = parseUndertakingHtmlTree(page);
-  // 2. The info box: a head table of one cell and a table of fields.
+  // The info box: a head table of one cell and a table of fields.
   const forms = root
     .elements('form')
     .filter((form) => form.attributes.get('id') === 'ut_formInfobox');
@@ -213,12 +213,12 @@ export function parseHandelsregisterUndertaking(
     throw _utProtocol('head table');
   }
   const head = headCell.text;
-  // 3. State, court and register type.
+  // State, court and register type.
   const parts = _undertakingHead(head);
   if (parts === undefined || !stateNames.has(parts.state)) throw _utProtocol('head');
   const court = `Amtsgericht ${parts.court}`;
   const registerType = canonicalType(parts.registerType);
-  // 4. and 5. Exactly one reading of number and name, and it is the entry.
+  // Exactly one reading of number and name, and it is the entry.
   const candidates = nameCandidates(headCell, head, parts, registerType);
   const [candidate] = candidates;
   if (candidates.length !== 1 || candidate === undefined) throw _utProtocol('company name');
@@ -230,7 +230,7 @@ export function parseHandelsregisterUndertaking(
     throw _utProtocol('another entry');
   }
   _safeValue(companyName, maximumCompanyName);
-  // 6. The labelled rows; unlabelled rows continue the address or carry the date warning.
+  // The labelled rows; unlabelled rows continue the address or carry the date warning.
   const values = new Map<FieldName, string>();
   const warnings: string[] = [];
   let current: FieldName | undefined;
@@ -263,15 +263,13 @@ export function parseHandelsregisterUndertaking(
     if (address.length > maximumCellValue) throw _utProtocol('address length');
     values.set('address', address);
   }
-  // 7. Every field present, bounded and safe.
+  // Every field present, bounded and safe.
   for (const { field, limit } of fieldLabels.values()) {
     const value = values.get(field);
     if (value === undefined) throw _utProtocol('missing field');
     _safeValue(value, limit);
   }
-  // 8.
   warnings.push(addressWarning);
-  // 9.
   return new RegisterUndertaking({
     court: entry.court,
     registerType: entry.registerType,

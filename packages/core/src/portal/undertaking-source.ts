@@ -100,15 +100,15 @@ export async function _fetchUndertaking(
   isCurrent: () => boolean,
   context: RegisterOperationContext = rootRegisterContext,
 ): Promise<RegisterUndertaking> {
-  // 1. Only from the official register.
+  // Only from the official register.
   if (client.baseUrl !== client.settings.portalOrigin) {
     throw registerFailure(Failure.sourceProtocolUndertakingOfficial);
   }
   if (client.closed) throw cancelled();
-  // 2. Both limits, the process-wide one first.
+  // Both limits, the process-wide one first.
   _undertakingRateLimiter().acquire();
   client.rateLimiter.acquire();
-  // 3. The court aliases of this fetch.
+  // The court aliases of this fetch.
   let courtAliases: CourtAliases;
   try {
     courtAliases = courtAliasTable(await client.loadCourtAliases());
@@ -116,7 +116,7 @@ export async function _fetchUndertaking(
     if (error instanceof RegisterSourceException) throw error;
     throw registerFailure(Failure.sourceProtocolError, { cause: error });
   }
-  // 4. The fetch's own context, 5. under an overall limit, 6. finished on every way out.
+  // The fetch's own context, 5. under an overall limit, 6. finished on every way out.
   const source = new _UndertakingSource(client, { courtAliases, isCurrent, context });
   try {
     return await source.limited(source.fetch(entry));
@@ -212,7 +212,7 @@ export class _UndertakingSource {
 
   /** The steps of the fetch. */
   async fetch(entry: RegisterEntry): Promise<RegisterUndertaking> {
-    // 1. The entry's register identity.
+    // The entry's register identity.
     const identity = undertakingIdentity(
       entry.court,
       entry.registerType,
@@ -220,12 +220,11 @@ export class _UndertakingSource {
       this.courtAliases,
     );
     if (identity === undefined) throw _utProtocol('no identity');
-    // 2. and 3. The conversation and the entry's court option.
+    // The conversation and the entry's court option.
     const session = await this._initializeWithOneReconnect();
     const courtOption = _utCourtOption(session.html, entry, this.courtAliases);
-    // 4.
     this._progress('sourceMatching');
-    // 5. The search form narrowed to the entry.
+    // The search form narrowed to the entry.
     const fields = _decodeForm(
       buildHandelsregisterSearchBody(
         new RegisterSearchQuery({
@@ -241,17 +240,14 @@ export class _UndertakingSource {
     if (number === undefined) throw _utProtocol('register number');
     fields.set('form:schlagwoerter', '');
     fields.set('form:registerNummer', number.portalValue);
-    // 6.
     const result = await this._request('POST', session.url, this._formHeaders(session.url), {
       body: _encodeForm(fields),
     });
     const url = result.url;
-    // 7. The entry's UT link and the page's view state.
+    // The entry's UT link and the page's view state.
     const action = _utSelectedAction(result.body, entry, this.courtAliases);
     const viewState = _utViewState(result.body);
-    // 8.
     this._progress('sourceReading');
-    // 9.
     let page = await this._request('POST', url, this._formHeaders(url), {
       body: _encodeForm([
         ['ergebnissForm', 'ergebnissForm'],
@@ -262,7 +258,7 @@ export class _UndertakingSource {
         [action, action],
       ]),
     });
-    // 10. A partial answer names the UT page.
+    // A partial answer names the UT page.
     if (page.body.includes('<partial-response')) {
       const redirect = _extractRedirect(page.body);
       if (redirect === '') throw _utProtocol('partial answer without redirect');
@@ -270,12 +266,10 @@ export class _UndertakingSource {
       const target = this._official(resolveUrl(_decodeHtml(redirect), page.url));
       page = await this._request('GET', target.href, this._htmlHeaders(url));
     }
-    // 11. The UT page itself.
+    // The UT page itself.
     if (_pathBeforeParameters(page.url) !== undertakingPath) throw _utProtocol('UT page');
-    // 12.
     this._active();
     this._progress('validating');
-    // 13.
     return parseHandelsregisterUndertaking(
       page.body,
       this.courtAliases,
@@ -392,12 +386,11 @@ export class _UndertakingSource {
     let currentHeaders = headers;
     let body = options.body;
     for (let exchange = 1; ; exchange += 1) {
-      // 1.
       this._active();
       const url = this._official(current);
       const outcome = await this.#exchange(currentMethod, url, currentHeaders, body);
       if (outcome.kind === 'page') return outcome.page;
-      // 7. A redirect: bounded, with a target, to an allowed page.
+      // A redirect: bounded, with a target, to an allowed page.
       if (exchange === maximumExchanges || outcome.location === '') {
         throw _utProtocol('redirect');
       }
@@ -422,7 +415,7 @@ export class _UndertakingSource {
     | { readonly kind: 'page'; readonly page: _UndertakingPage }
     | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
   > {
-    // 3. A time limit for the answer's head, the configured one without a cap; the body has
+    // A time limit for the answer's head, the configured one without a cap; the body has
     // limits of its own. The reason an exchange was aborted for is the failure it ends with.
     const exchangeAbort = new AbortController();
     const onFetchAbort = (): void => {
@@ -436,7 +429,7 @@ export class _UndertakingSource {
     let response: HttpResponse | undefined;
     const reading: { subscription?: HttpBodySubscription } = {};
     try {
-      // 2. The given headers and the jar; no transfer encoding is asked for.
+      // The given headers and the jar; no transfer encoding is asked for.
       const requestHeaders: (readonly [string, string])[] = [...headers];
       const cookie = cookieHeader(this.cookies);
       if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
@@ -453,29 +446,29 @@ export class _UndertakingSource {
         throw this.#failure(error, exchangeAbort.signal);
       }
       clearTimeout(timer);
-      // 4. Still wanted, in time, and where it may be.
+      // Still wanted, in time, and where it may be.
       this._active();
       if (response.url !== undefined && response.url !== '') this._official(response.url);
-      // 5. Cookies.
+      // Cookies.
       this.#remember(response.headers.get('set-cookie') ?? '');
       const status = response.status;
-      // 6. A page.
+      // A page.
       if (status === 200) {
         const page = await this.#readPage(response, url, exchangeAbort.signal, (active) => {
           reading.subscription = active;
         });
         return { kind: 'page', page };
       }
-      // 7. A redirect (followed by the caller).
+      // A redirect (followed by the caller).
       if (status === 301 || status === 302 || status === 303 || status === 307 || status === 308) {
         return { kind: 'redirect', status, location: response.headers.get('location') ?? '' };
       }
-      // 8. Anything else.
+      // Anything else.
       throw registerFailure(Failure.sourceHttpErrorUndertaking, { statusCode: status });
     } catch (error) {
       throw this.#failure(error, exchangeAbort.signal);
     } finally {
-      // 9. Timer, listener and any unread body are released on every way out.
+      // Timer, listener and any unread body are released on every way out.
       clearTimeout(timer);
       this.#abort.signal.removeEventListener('abort', onFetchAbort);
       if (reading.subscription !== undefined) reading.subscription.cancel();
@@ -633,12 +626,12 @@ export function _utSelectedAction(
     entry.registerNumber,
     courtAliases,
   );
-  // 1. The counter and the rows agree.
+  // The counter and the rows agree.
   const count = _extractReportedResultCount(page);
   if (count === undefined || count < 1 || count > 100) throw _utProtocol('result count');
   const rows = _matchResultRows(page);
   if (rows.length !== count) throw _utProtocol('result rows');
-  // 2. Exactly one row is the entry.
+  // Exactly one row is the entry.
   const matching = rows.filter((row) => {
     const line = parseRegisterLine(_cleanText(row.line));
     if (line === undefined) throw _utProtocol('register line');
@@ -647,14 +640,14 @@ export function _utSelectedAction(
   });
   const [row] = matching;
   if (matching.length !== 1 || row === undefined) throw _utProtocol('entry row');
-  // 3. Its one visible UT link.
+  // Its one visible UT link.
   const actions = parseUndertakingHtmlTree(row.actions === '' ? ' ' : row.actions);
   const links = actions
     .elements('a')
     .filter((link) => link.text === 'UT' && utLinkPattern.test(link.attributes.get('id') ?? ''));
   const [link] = links;
   if (links.length === 1 && link !== undefined) return link.attributes.get('id') ?? '';
-  // 4. The federal state is offline.
+  // The federal state is offline.
   const offline = actions
     .elements('img')
     .some((image) =>
@@ -665,7 +658,6 @@ export function _utSelectedAction(
   if (offline && _cleanText(row.actions).toLowerCase().includes('abruf nicht möglich')) {
     throw undertakingRegionUnavailable(_cleanText(row.state));
   }
-  // 5.
   throw registerFailure(Failure.undertakingUnavailable);
 }
 

@@ -78,18 +78,18 @@ export class RegisterCachePoller {
 
   /** Begins watching when the shown thing has a refresh running and a version to compare. */
   start(refreshStatus: string | undefined): void {
-    // 1. Nothing to follow, or already following.
+    // Nothing to follow, or already following.
     if (this.#running || refreshStatus !== 'pending') return;
     if (this.request.isImmutable) return;
     if (this.expectedVersion === undefined || this.expectedVersion === '') return;
-    // 3. A watch started in the background could never be seen: say so at once.
+    // A watch started in the background could never be seen: say so at once.
     if (!this.#lifecycle.isForeground) {
       this.#deliver(() => {
         this.#onFinished('unobserved');
       });
       return;
     }
-    // 2. Start.
+    // Start.
     this.#running = true;
     this.#unobserve = this.#lifecycle.subscribe((state) => {
       if (state !== 'resumed') this.#finish('unobserved');
@@ -168,34 +168,30 @@ export class RegisterCachePoller {
   }
 
   async #poll(): Promise<void> {
-    // 1.–2.
     if (!this.#running) return;
     if (!this.#observable()) {
       this.#finish('unobserved');
       return;
     }
-    // 3.
     const generation = this.#generation;
     let status: RegisterCacheStatus | undefined;
     try {
       status = await this.#statusSource(this.request);
     } catch {
-      // 10. A failing source ends the watch, unless it was stopped meanwhile.
+      // A failing source ends the watch, unless it was stopped meanwhile.
       if (!this.#stale(generation)) this.#finish('failed');
       return;
     }
-    // 4.–5.
     if (this.#stale(generation)) return;
     if (!this.#observable()) {
       this.#finish('unobserved');
       return;
     }
-    // 6.
     if (status === undefined || status.cacheStatus === 'MISS') {
       this.#finish('failed');
       return;
     }
-    // 7. The screen may stop the poller from inside its callback.
+    // The screen may stop the poller from inside its callback.
     if (
       !this.#deliver(() => {
         this.#onStatus(status);
@@ -207,7 +203,6 @@ export class RegisterCachePoller {
       this.#finish('unobserved');
       return;
     }
-    // 8.
     if (status.cacheVersion !== undefined && status.cacheVersion !== this.expectedVersion) {
       this.stop();
       this.#deliver(() => {
@@ -215,7 +210,7 @@ export class RegisterCachePoller {
       });
       return;
     }
-    // 9. A final status was already handed over through on-status.
+    // A final status was already handed over through on-status.
     if (status.refreshStatus === 'pending') this.#schedule();
     else this.stop();
   }

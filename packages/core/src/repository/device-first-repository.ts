@@ -600,21 +600,21 @@ export class DeviceFirstRepository
     request: RegisterCacheRequest,
     passive: _Passive<V>,
   ): Promise<V | undefined> {
-    // 1. The stock (a miss is none).
+    // The stock (a miss is none).
     this._prune();
     const stock = await this._passive(request, passive);
-    // 2. Nothing of this kind stored: the stock as it is. A snapshot may have expired during
-    //    the service read.
+    // Nothing of this kind stored: the stock as it is. A snapshot may have expired during
+    // the service read.
     this._prune();
     const stored = this._store.get(this._key(request));
     const value = stored?.value;
     if (stored === undefined || !_isValueOfKind(value, request.kind)) return stock;
     const held = value as V;
-    // 3. A DK list snapshot without a device result only labels the stock.
+    // A DK list snapshot without a device result only labels the stock.
     if (request.kind === 'filed-list' && !stored.deviceResult) {
       return stock === undefined ? undefined : _copy(stock, stored);
     }
-    // 4. The stored value (for DK lists laid over the stock).
+    // The stored value (for DK lists laid over the stock).
     return _copy(_withStock(held, stock), stored);
   }
 
@@ -623,10 +623,10 @@ export class DeviceFirstRepository
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterCacheStatus | undefined> {
-    // 1. The service's answer (a miss is none).
+    // The service's answer (a miss is none).
     this._prune();
     const status = await this._passive(request, () => this.client.cacheStatus(request, ctx));
-    // 2. A snapshot with a value speaks for the request, if it outlived the service read.
+    // A snapshot with a value speaks for the request, if it outlived the service read.
     this._prune();
     const stored = this._store.get(this._key(request));
     const value = stored?.value;
@@ -639,7 +639,7 @@ export class DeviceFirstRepository
         cacheVersion: stored.version,
       });
     }
-    // 3. Otherwise the service's.
+    // Otherwise the service's.
     return status;
   }
 
@@ -647,17 +647,15 @@ export class DeviceFirstRepository
 
   /** Reads the service; a cache miss is no stock, any other failure ends the request. */
   async _passive<V>(request: RegisterCacheRequest, passive: _Passive<V>): Promise<V | undefined> {
-    // 1.
     if (this.#disposed) throw cancelled();
-    // 2.
     try {
       return await passive();
     } catch (error) {
-      // 3. Disposing closed the service client under the read: that is the caller's own stop,
-      //    not a broken connection. (Asked through a call: the read may have taken any time.)
+      // Disposing closed the service client under the read: that is the caller's own stop,
+      // not a broken connection. (Asked through a call: the read may have taken any time.)
       if (this.#isDisposed()) throw cancelled();
       if (this._isMiss(error)) return undefined;
-      // 4. The device is never a fallback for a failing service.
+      // The device is never a fallback for a failing service.
       this._drop(this._key(request));
       this._discardFiledSource();
       throw error;
@@ -683,16 +681,16 @@ export class DeviceFirstRepository
     reloadFiledList = false,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<V> {
-    // 1. A bound lease must be active in the foreground.
+    // A bound lease must be active in the foreground.
     this._prune();
     const lease = currentRegisterRefreshLease(ctx);
     this.#requireLease(lease);
-    // 2. The stock; the lease again (and the repository, which may have gone meanwhile).
+    // The stock; the lease again (and the repository, which may have gone meanwhile).
     const key = this._key(request);
     let stock = await this._passive(request, passive);
     this.#requireLease(lease);
     if (this.#disposed) throw cancelled();
-    // 3. A stored device result of this kind that has not expired during the service read.
+    // A stored device result of this kind that has not expired during the service read.
     this._prune();
     const stored = this._store.get(key);
     const held =
@@ -700,21 +698,21 @@ export class DeviceFirstRepository
         ? stored
         : undefined;
     const deviceValue = held?.value as V | undefined;
-    // 4. It stands in for the stock (DK lists: laid over it).
+    // It stands in for the stock (DK lists: laid over it).
     if (deviceValue !== undefined) stock = _withStock(deviceValue, stock);
-    // 5. Served as it is, unless a DK reload asks the portal again.
+    // Served as it is, unless a DK reload asks the portal again.
     if (held !== undefined && deviceValue !== undefined && !reloadFiledList) {
       if (lease?.isActive === true && deviceValue instanceof RegisterDownload) {
         this._startSubmission(request, deviceValue, key, held);
       }
       return _copy(stock ?? deviceValue, held);
     }
-    // 6. Final stock, or content that never changes.
+    // Final stock, or content that never changes.
     if (stock !== undefined && (request.isImmutable || isFresh(stock))) {
       this._drop(key);
       return _copy(stock, this._snapshot(stock, RefreshStatusWord.idle));
     }
-    // 7. Device work under an active lease.
+    // Device work under an active lease.
     if (lease?.isActive === true) {
       // a.
       this._drop(key);
@@ -747,7 +745,7 @@ export class DeviceFirstRepository
       if (!_isValueOfKind(result, request.kind)) throw cancelled();
       return _copy(result as V, pending);
     }
-    // 8. No lease: the stock, not followed by anything.
+    // No lease: the stock, not followed by anything.
     if (stock === undefined) throw cancelled();
     return _copy(stock, this._snapshot(stock, RefreshStatusWord.unobserved));
   }
@@ -767,9 +765,8 @@ export class DeviceFirstRepository
     let client: DeviceFirstPortalClient | undefined;
     let shared = false;
     try {
-      // 1.
       this.#requireActive(key, snapshot, lease);
-      // 2. A filed document waits for a running list fetch of its entry (same portal session).
+      // A filed document waits for a running list fetch of its entry (same portal session).
       if (request.kind === 'filed-document') {
         const list = this._store.get(this._key(filedListRequestOf(request)));
         const running = list?.fetch;
@@ -778,12 +775,9 @@ export class DeviceFirstRepository
           this.#requireActive(key, snapshot, lease);
         }
       }
-      // 3.
       this.#limiter.acquire();
-      // 4.
       client = this._sourceFor(request, currentRegisterFiledSessionLease(ctx));
       shared = client === this.#filedSource?.client;
-      // 5.
       const deviceCtx = observeRegisterProgress(
         ctx,
         {
@@ -798,26 +792,23 @@ export class DeviceFirstRepository
       const fetched = await device(client, lease, snapshot, deviceCtx);
       this.#requireActive(key, snapshot, lease);
       let result = fetched;
-      // 6. A DK reload keeps what was read before.
+      // A DK reload keeps what was read before.
       const earlier = snapshot.deviceResult ? snapshot.value : undefined;
       if (earlier instanceof RegisterFiledDocumentList) result = _withStock(result, earlier);
-      // 7.
       if (reconcile !== undefined) {
         result = await reconcile(result, stock);
         this.#requireActive(key, snapshot, lease);
       }
-      // 8. Commit.
+      // Commit.
       snapshot.value = result;
       snapshot.deviceResult = true;
       snapshot.version = this._store.nextVersion('device-result-');
       snapshot.refreshStatus = RefreshStatusWord.idle;
       snapshot.expiresAtMs = this._store.expiryFromNow();
       this._prune();
-      // 9.
       if (result instanceof RegisterDownload && this._active(key, snapshot, lease)) {
         this._startSubmission(request, result, key, snapshot);
       }
-      // 10.
       if (
         request.kind === 'filed-list' &&
         fetched instanceof RegisterFiledDocumentList &&
@@ -835,13 +826,12 @@ export class DeviceFirstRepository
         );
       }
     } catch (error) {
-      // 11a. A busy session stays; any other failure ends the kept session.
+      // A busy session stays; any other failure ends the kept session.
       if (shared && client !== undefined && this.#filedSource?.client === client) {
         const busy =
           error instanceof RegisterSourceException && error.code === Failure.sourceSessionBusy.code;
         if (!busy) this._discardFiledSource();
       }
-      // 11b.
       if (this._store.get(key) === snapshot) {
         snapshot.refreshStatus =
           lease.isActive && !snapshot.cancelled
@@ -849,14 +839,12 @@ export class DeviceFirstRepository
             : RefreshStatusWord.unobserved;
         if (snapshot.value === undefined) this._drop(key);
       }
-      // 11c.
       if (stock !== undefined && this._active(key, snapshot, lease)) {
         this._reportRefreshFailure(request, snapshot, error);
       }
-      // 11d.
       throw error;
     } finally {
-      // 12. (The fetch handle is cleared by whoever stored it, once this settles.)
+      // (The fetch handle is cleared by whoever stored it, once this settles.)
       snapshot.age.stop();
       if (!shared) client?.close();
       cancellation.release();
@@ -908,11 +896,9 @@ export class DeviceFirstRepository
   ): DeviceFirstPortalClient {
     const filed = request.kind === 'filed-list' || request.kind === 'filed-document';
     if (!filed || filedSessionLease === undefined) return this.#newPortalClient();
-    // 1.
     if (!filedSessionLease.isActive) throw cancelled();
-    // 2.
     const identityKey = filedIdentityKey(request);
-    // 3. The same entry under the same lease keeps its portal session.
+    // The same entry under the same lease keeps its portal session.
     const slot = this.#filedSource;
     if (
       slot !== undefined &&
@@ -922,7 +908,7 @@ export class DeviceFirstRepository
     ) {
       return slot.client;
     }
-    // 4. A new session for this entry and lease.
+    // A new session for this entry and lease.
     this._discardFiledSource();
     const client = this.#newPortalClient();
     this.#filedSource = { client, lease: filedSessionLease, identityKey };
@@ -982,7 +968,6 @@ export class DeviceFirstRepository
     key: string,
     snapshot: _DeviceSnapshot,
   ): void {
-    // 1.
     if (
       this.#disposed ||
       snapshot.cancelled ||
@@ -992,14 +977,13 @@ export class DeviceFirstRepository
     ) {
       return;
     }
-    // 2. Uploading, pending, in review or unchanged: not again.
+    // Uploading, pending, in review or unchanged: not again.
     const state = snapshot.syncState?.value;
     if (state !== undefined && state !== RegisterDocumentSyncState.unconfirmed) return;
-    // 3.
     const attempt = new _DocumentUploadAttempt(this.#clock, this.#uploadDeadlineMs);
     snapshot.uploadAttempt = attempt;
     setSyncState(snapshot, RegisterDocumentSyncState.uploading);
-    // 4. Never waited for: the user has the device's copy whatever happens here.
+    // Never waited for: the user has the device's copy whatever happens here.
     void this._submit(request, download, key, snapshot, attempt);
   }
 
@@ -1011,12 +995,11 @@ export class DeviceFirstRepository
     snapshot: _DeviceSnapshot,
     attempt: _DocumentUploadAttempt,
   ): Promise<void> {
-    // 1.
     const stopwatch = new _Stopwatch(this.#clock);
     try {
       let receipt: DocumentSubmissionReceipt;
       try {
-        // 2. The exchange, or the attempt's own end, whichever is first.
+        // The exchange, or the attempt's own end, whichever is first.
         receipt = await untilAborted(
           Promise.resolve().then(() =>
             this.client.submitDocument(request, download, attempt.cancellation, () =>
@@ -1027,17 +1010,13 @@ export class DeviceFirstRepository
           () => registerFailure(Failure.documentSubmissionDeadline),
         );
       } catch (error) {
-        // 4.
         setSyncState(snapshot, RegisterDocumentSyncState.unconfirmed);
-        // 5. An attempt whose snapshot went away ends quietly. Its own deadline is not such an
-        //    end: that outcome is reported and may be retried.
+        // An attempt whose snapshot went away ends quietly. Its own deadline is not such an
+        // end: that outcome is reported and may be retried.
         if (this.#submissionLost(key, snapshot, attempt)) return;
-        // 6.
         const failure = _submissionFailure(error);
         if (_isSubmissionRejection(failure)) snapshot.submissionRejected = true;
-        // 7.
         if (_isSilentRepositoryFailure(failure)) return;
-        // 8.
         await this.#report(
           new RegisterDiagnosticEvent({
             operation: DiagnosticOperation.documentUpload,
@@ -1053,7 +1032,7 @@ export class DeviceFirstRepository
         );
         return;
       }
-      // 3. A receipt counts only while this attempt still speaks for the snapshot.
+      // A receipt counts only while this attempt still speaks for the snapshot.
       setSyncState(
         snapshot,
         this._submissionActive(key, snapshot, attempt)
@@ -1061,7 +1040,8 @@ export class DeviceFirstRepository
           : RegisterDocumentSyncState.unconfirmed,
       );
     } finally {
-      // 9. (Also on the quiet end of step 5, so that the deadline timer never outlives it.)
+      // Also on the quiet end of an attempt whose snapshot went away, so that the deadline
+      // timer never outlives it.
       attempt.finish();
       if (snapshot.uploadAttempt === attempt) snapshot.uploadAttempt = undefined;
       stopwatch.stop();
@@ -1097,7 +1077,6 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<void> {
     try {
-      // 1.
       const lease = currentRegisterRefreshLease(ctx);
       if (
         this.#disposed ||
@@ -1107,7 +1086,7 @@ export class DeviceFirstRepository
       ) {
         return;
       }
-      // 2. The very snapshot that holds these bytes.
+      // The very snapshot that holds these bytes.
       this._prune();
       const key = this._key(request);
       const snapshot = this._store.get(key);
@@ -1123,9 +1102,9 @@ export class DeviceFirstRepository
       ) {
         return;
       }
-      // 3. The service first: a failure drops the snapshot, so a refused document stays so.
+      // The service first: a failure drops the snapshot, so a refused document stays so.
       await this._passive(request, () => this.client.cachedDownload(request, ctx));
-      // 4. The snapshot must have outlived the service read.
+      // The snapshot must have outlived the service read.
       this._prune();
       if (this._active(key, snapshot, lease)) {
         this._startSubmission(request, download, key, snapshot);
@@ -1145,11 +1124,9 @@ export class DeviceFirstRepository
     lease: RegisterRefreshLease,
   ): Promise<void> {
     try {
-      // 1. and 2.
       const hints = await _newListHints(request, deviceList, stockList, (hintRequest, document) =>
         FiledListHint.fromDeviceRow(hintRequest, document),
       );
-      // 3.
       if (hints.length === 0 || !this._active(key, snapshot, lease)) return;
       const cancellation = this._cancellation(lease, snapshot);
       try {
@@ -1160,7 +1137,7 @@ export class DeviceFirstRepository
         cancellation.release();
       }
     } catch {
-      // 4. Hints are a courtesy to the service; the user sees nothing of them.
+      // Hints are a courtesy to the service; the user sees nothing of them.
     }
   }
 
@@ -1170,13 +1147,11 @@ export class DeviceFirstRepository
     snapshot: _DeviceSnapshot,
     failure: unknown,
   ): void {
-    // 1.
     const known = failure instanceof RegisterSourceException ? failure : undefined;
     const code = known?.code ?? 'unknown_error';
     const status = known?.statusCode;
-    // 2.
     if (isExpectedFailureCode(code) || status === 403 || status === 404) return;
-    // 3. Not waited for.
+    // Not waited for.
     void this.#report(
       new RegisterDiagnosticEvent({
         operation: DiagnosticOperation.cacheRefresh,

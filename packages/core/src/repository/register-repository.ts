@@ -216,17 +216,17 @@ export class ApiRegisterRepository<
     stillConfirmed: () => boolean,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertakingFetchResult> {
-    // 1. Still wanted?
+    // Still wanted?
     if (!stillConfirmed()) throw registerFailure(Failure.undertakingCancelled);
-    // 2. The stored record.
+    // The stored record.
     const stored = await this.cachedUndertaking(entry, ctx);
-    // 3. The confirmation may have lapsed while the service answered.
+    // The confirmation may have lapsed while the service answered.
     if (!stillConfirmed()) throw registerFailure(Failure.undertakingCancelled);
-    // 4. A fresh stored record makes the portal unnecessary.
+    // A fresh stored record makes the portal unnecessary.
     if (stored !== undefined && !stored.stale) {
       return new RegisterUndertakingFetchResult({ undertaking: stored, fetchedDirectly: false });
     }
-    // 5. The portal, with a client of its own for this one fetch, closed on every way out.
+    // The portal, with a client of its own for this one fetch, closed on every way out.
     const portal = this._newUndertakingPortalClient();
     try {
       const undertaking = await portal.fetchUndertaking(entry, stillConfirmed, ctx);

@@ -138,17 +138,17 @@ export class DocumentSubmissionClient {
     cancellation?: AbortSignal,
     isActive?: SubmissionActiveTest,
   ): Promise<DocumentSubmissionReceipt> {
-    // 1. The attempt and its intent phase; one turn of the event loop; check.
+    // The attempt and its intent phase; one turn of the event loop; check.
     const attempt = this.#attempt(cancellation, isActive);
     try {
       attempt.beginPhase(this.intentTimeLimitMs);
       await attempt.bounded(_yieldToEventLoop());
       attempt.guard();
-      // 2. Origin check; the intent body; check.
+      // Origin check; the intent body; check.
       const base = _checkOrigin(this.baseUrl);
       const intent = await attempt.bounded(_intent(request, download));
       attempt.guard();
-      // 3. The intent must come back as exactly a ready ticket for these bytes.
+      // The intent must come back as exactly a ready ticket for these bytes.
       const ticketAnswer = await attempt.post(
         new URL(intentPath, base).href,
         encoder.encode(intent),
@@ -156,7 +156,7 @@ export class DocumentSubmissionClient {
         200,
       );
       const ticket = _ticket(ticketAnswer, download.bytes.length);
-      // 4. Check; the upload phase; the bytes unchanged with the ticket.
+      // Check; the upload phase; the bytes unchanged with the ticket.
       attempt.guard();
       attempt.beginPhase(this.contentTimeLimitMs);
       const receiptAnswer = await attempt.post(
@@ -166,14 +166,14 @@ export class DocumentSubmissionClient {
         202,
         ticket,
       );
-      // 5. Check; exactly a receipt.
+      // Check; exactly a receipt.
       attempt.guard();
       const state = _receiptState(receiptAnswer);
-      // 6. Done; the receipt text was checked and is not kept.
+      // Done; the receipt text was checked and is not kept.
       attempt.dispose();
       return new DocumentSubmissionReceipt({ state });
     } catch (error) {
-      // 7. Our own failures pass; anything else is not confirmed.
+      // Our own failures pass; anything else is not confirmed.
       if (error instanceof RegisterSourceException) throw error;
       throw registerFailure(Failure.documentSubmissionNotConfirmed, { cause: error });
     } finally {
@@ -188,16 +188,16 @@ export class DocumentSubmissionClient {
     cancellation?: AbortSignal,
     isActive?: SubmissionActiveTest,
   ): Promise<void> {
-    // 1. One phase for the whole exchange; one turn of the event loop; check; origin check.
+    // One phase for the whole exchange; one turn of the event loop; check; origin check.
     const attempt = this.#attempt(cancellation, isActive);
     try {
       attempt.beginPhase(this.intentTimeLimitMs);
       await attempt.bounded(_yieldToEventLoop());
       attempt.guard();
       const base = _checkOrigin(this.baseUrl);
-      // 2, 3. The request, the hints and the bounded body.
+      // The request, the hints and the bounded body.
       const body = _hintsBody(request, hints);
-      // 4. Every hint must be accounted for, as accepted or ignored.
+      // Every hint must be accounted for, as accepted or ignored.
       const answer = await attempt.post(
         new URL(hintsPath, base).href,
         encoder.encode(body),
@@ -206,7 +206,7 @@ export class DocumentSubmissionClient {
       );
       _checkHintsAnswer(answer, hints.length);
     } catch (error) {
-      // 5. A broken connection leaves the outcome unknown, like any transfer here.
+      // A broken connection leaves the outcome unknown, like any transfer here.
       if (error instanceof HttpTransportError) {
         throw registerFailure(Failure.documentSubmissionNotConfirmed, { cause: error });
       }
@@ -272,7 +272,7 @@ export async function _intent(
   download: RegisterDownload,
 ): Promise<string> {
   const parameters = request.parameters;
-  // 1, 2. The kind: an extract of a fetchable type, or a filed document with a proper id.
+  // The kind: an extract of a fetchable type, or a filed document with a proper id.
   let kind: string;
   let documentId: string | null;
   if (request.kind === 'extract' && _hasExactly(parameters, extractKeys)) {
@@ -286,22 +286,22 @@ export async function _intent(
   } else {
     throw refused();
   }
-  // 3. The identity.
+  // The identity.
   const court = parameters.get('court') ?? '';
   const registerType = parameters.get('register_type') ?? '';
   const registerNumber = parameters.get('register_number') ?? '';
   if (!_identityValue(court, 150) || !_identityValue(registerType, 150)) throw refused();
   if (!_identityValue(registerNumber, 160)) throw refused();
-  // 4. A register number the register itself could have written.
+  // A register number the register itself could have written.
   if (parseRegisterNumber(registerNumber) === undefined) throw refused();
-  // 5. A size the service can take.
+  // A size the service can take.
   const size = download.bytes.length;
   if (size < 1 || size > documentLimitBytes) throw refused();
-  // 6. A content type that fits the kind.
+  // A content type that fits the kind.
   let contentType = (download.contentType.split(';', 1)[0] ?? '').trim().toLowerCase();
   if (kind === 'SI' && contentType === 'text/xml') contentType = 'application/xml';
   if (!(allowedContentTypes[kind] ?? []).includes(contentType)) throw refused();
-  // 7. The body, keys in their fixed order, compact, bounded.
+  // The body, keys in their fixed order, compact, bounded.
   let retrievedAt: string | null = null;
   if (download.sourceRetrievedAt !== undefined) {
     try {
@@ -429,20 +429,20 @@ export function _fullMatch(pattern: RegExp, text: string): boolean {
  * without a word; a confirmation that can be read two ways is no confirmation.
  */
 export function _findJsonAmbiguity(text: string): boolean {
-  // 1. One entry per open container; objects remember their keys.
+  // One entry per open container; objects remember their keys.
   const stack: (Set<string> | 'array')[] = [];
   const length = text.length;
-  // 2. Left to right.
+  // Left to right.
   for (let index = 0; index < length; index += 1) {
     const character = text.charCodeAt(index);
     if (character === 0x7b /* { */ || character === 0x5b /* [ */) {
       if (stack.length >= maxNesting) return true;
       stack.push(character === 0x7b ? new Set() : 'array');
     } else if (character === 0x7d /* } */ || character === 0x5d /* ] */) {
-      // 3. A close without an open.
+      // A close without an open.
       if (stack.pop() === undefined) return true;
     } else if (character === 0x22 /* " */) {
-      // 4. A string; after it, a colon makes it a key.
+      // A string; after it, a colon makes it a key.
       let end = index + 1;
       while (end < length) {
         const inner = text.charCodeAt(end);
@@ -467,7 +467,7 @@ export function _findJsonAmbiguity(text: string): boolean {
       }
       index = end;
     }
-    // 5. Everything else is for the parser to judge.
+    // Everything else is for the parser to judge.
   }
   return false;
 }
@@ -756,7 +756,7 @@ export class _SubmissionAttempt {
     expectedStatus: number,
     ticket?: string,
   ): Promise<Record<string, unknown>> {
-    // 1. Check; the attempt's client; the request; a reader for its answer.
+    // Check; the attempt's client; the request; a reader for its answer.
     this.guard();
     this.#client ??= this.#httpClientFactory();
     const client = this.#client;
@@ -769,7 +769,7 @@ export class _SubmissionAttempt {
     const reader = new _SubmissionResponse(this);
     this.#current = reader;
     try {
-      // 2. Check; send, racing the stop. A head that comes too late is drained and dropped.
+      // Check; send, racing the stop. A head that comes too late is drained and dropped.
       this.guard();
       const sending = client.send({
         method: 'POST',
@@ -786,15 +786,15 @@ export class _SubmissionAttempt {
         () => undefined,
       );
       const response = await this.bounded(sending);
-      // 3. Check; read the whole answer before looking at its status; check.
+      // Check; read the whole answer before looking at its status; check.
       this.guard();
       const answer = await reader.read(response);
       this.guard();
-      // 4. Another status is the service's refusal, or not confirmed.
+      // Another status is the service's refusal, or not confirmed.
       if (response.status !== expectedStatus) throw _serverError(response.status, answer);
       return answer;
     } finally {
-      // 5. Nothing of the answer stays open.
+      // Nothing of the answer stays open.
       reader.close();
       if (this.#current === reader) this.#current = undefined;
     }
@@ -842,18 +842,18 @@ export class _SubmissionResponse {
     this.#response ??= response;
     try {
       const headers = response.headers;
-      // 1. No transfer coding we would have to trust.
+      // No transfer coding we would have to trust.
       const encoding = headers.get('content-encoding');
       if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
         throw unverifiable();
       }
-      // 2. JSON, said so.
+      // JSON, said so.
       const type = headers.get('content-type');
       if (type === undefined) throw unverifiable();
       if ((type.split(';', 1)[0] ?? '').trim().toLowerCase() !== 'application/json') {
         throw unverifiable();
       }
-      // 3. A length, when announced, in plain digits and within the bound.
+      // A length, when announced, in plain digits and within the bound.
       const lengthText = headers.get('content-length');
       let expected: number | undefined;
       if (lengthText !== undefined) {
@@ -861,12 +861,12 @@ export class _SubmissionResponse {
         expected = Number(lengthText);
         if (expected > answerLimitBytes) throw unverifiable();
       }
-      // 4. The body, cut off at the first byte over the bound.
+      // The body, cut off at the first byte over the bound.
       const bytes = await this.#attempt.bounded(this.#collect(response));
       this.#attempt.guard();
-      // 5. Exactly as long as announced.
+      // Exactly as long as announced.
       if (expected !== undefined && expected !== bytes.length) throw unverifiable();
-      // 6. Strict UTF-8, unambiguous, a JSON object.
+      // Strict UTF-8, unambiguous, a JSON object.
       let text: string;
       try {
         text = decodeUtf8Strict(bytes);
@@ -885,7 +885,7 @@ export class _SubmissionResponse {
       }
       return value as Record<string, unknown>;
     } finally {
-      // 7. Whatever happened, nothing stays open.
+      // Whatever happened, nothing stays open.
       this.close();
     }
   }

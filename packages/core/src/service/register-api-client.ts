@@ -372,7 +372,7 @@ export class RegisterApiClient {
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    // 1. The bounded transfer in list mode.
+    // The bounded transfer in list mode.
     const response = await this._getDocumentResponse(
       registerFiledDocumentsPath,
       [..._identityParameters(entry), ['cache_only', 'true']],
@@ -380,15 +380,15 @@ export class RegisterApiClient {
       ctx,
     );
     const json = _decodeJsonResponse(response);
-    // 2. The documents must be an array.
+    // The documents must be an array.
     const elements = json.get('documents');
     if (!Array.isArray(elements)) throw registerFailure(Failure.apiProtocolInvalidList);
-    // 3. List fields.
+    // List fields.
     const cacheStatus = _nullableString(json.get('cacheStatus'));
     const refreshStatus = _nullableString(json.get('refreshStatus'));
     const cacheVersion = _nullableString(json.get('cacheVersion'));
     const retrievedAt = _parseTimestamp(json.get('retrievedAt'));
-    // 4. Each element, checked against the list's provenance.
+    // Each element, checked against the list's provenance.
     const listProvenance = json.get('provenance');
     const seen = new Set<string>();
     const documents = elements.map((value: unknown) => {
@@ -420,7 +420,7 @@ export class RegisterApiClient {
         appSubmission,
       });
     });
-    // 5. The list.
+    // The list.
     return new RegisterFiledDocumentList({
       documents,
       cacheStatus,
@@ -439,19 +439,19 @@ export class RegisterApiClient {
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload> {
-    // 1. The path by kind; anything else names no document.
+    // The path by kind; anything else names no document.
     let path: string;
     if (request.kind === 'extract') path = registerDocumentPath;
     else if (request.kind === 'filed-document') path = registerFiledDocumentPath;
     else throw registerFailure(Failure.documentReferenceInvalid);
-    // 2. The bounded transfer in document mode.
+    // The bounded transfer in document mode.
     const response = await this._getDocumentResponse(
       path,
       [...request.parameters, ['cache_only', 'true']],
       false,
       ctx,
     );
-    // 3. The download, read header by header.
+    // The download, read header by header.
     return _parseDownload(
       response,
       request.kind === 'extract' ? request.parameters.get('document_type') : undefined,
@@ -469,22 +469,22 @@ export class RegisterApiClient {
     _ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<void> {
     this.assertOpen();
-    // 1. Only a download with the service's token can be sent.
+    // Only a download with the service's token can be sent.
     const token = download.emailToken;
     if (token === undefined || token === '') {
       throw registerFailure(Failure.documentEmailUnavailable);
     }
-    // 2. Exactly one plain address.
+    // Exactly one plain address.
     const address = recipient.trim();
     if (!isValidDocumentEmailRecipient(address)) {
       throw registerFailure(Failure.documentEmailRecipientInvalid);
     }
-    // 3. The request.
+    // The request.
     let response: RegisterServiceResponse;
     try {
       response = await this._post(registerDocumentEmailPath, { token, recipient: address });
     } catch (error) {
-      // 6. Failure mapping.
+      // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _RequestDeadline) throw registerFailure(Failure.documentEmailTimeout);
       // An oversized 2xx answer confirms nothing, and the mail may still have been taken.
@@ -501,9 +501,9 @@ export class RegisterApiClient {
       }
       throw error;
     }
-    // 4. An error status is the service's refusal.
+    // An error status is the service's refusal.
     if (!isSuccessStatus(response.status)) throw _errorFromResponse(response);
-    // 4, 5. Only 202 with "accepted" confirms. A 2xx body that cannot be read confirms
+    // Only 202 with "accepted" confirms. A 2xx body that cannot be read confirms
     // nothing either, and the mail may still have been taken: the same inbox advice applies.
     let json: ReadonlyMap<string, unknown>;
     try {
@@ -524,28 +524,28 @@ export class RegisterApiClient {
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking | undefined> {
     try {
-      // 1. Checking the stock.
+      // Checking the stock.
       reportRegisterProgress(ctx, new RegisterOperationProgress({ phase: 'cacheChecking' }));
-      // 2. The stored record.
+      // The stored record.
       const response = await this._get(
         registerUndertakingPath,
         _identityParameters(entry),
         ctx,
         jsonAnswerLimits.undertaking,
       );
-      // 3. Validating.
+      // Validating.
       reportRegisterProgress(
         ctx,
         new RegisterOperationProgress({ phase: 'validating', label: undertakingCacheLabel }),
       );
-      // 4. Strictly for this entry.
+      // Strictly for this entry.
       return _parseUndertaking(_decodeJsonResponse(response), {
         court: entry.court.trim(),
         registerType: entry.registerType.trim(),
         registerNumber: entry.registerNumber.trim(),
       });
     } catch (error) {
-      // 5. Nothing stored is an answer, not a failure.
+      // Nothing stored is an answer, not a failure.
       if (
         error instanceof RegisterSourceException &&
         error.statusCode === 404 &&
@@ -566,12 +566,12 @@ export class RegisterApiClient {
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking> {
     this.assertOpen();
-    // 1. Submitting.
+    // Submitting.
     reportRegisterProgress(
       ctx,
       new RegisterOperationProgress({ phase: 'submitting', detail: undertakingSubmitDetail }),
     );
-    // 2. The upload.
+    // The upload.
     let response: RegisterServiceResponse;
     try {
       response = await this._post(
@@ -580,7 +580,7 @@ export class RegisterApiClient {
         jsonAnswerLimits.undertaking,
       );
     } catch (error) {
-      // 6. Failure mapping.
+      // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _OversizedAnswer) {
         throw registerFailure(
@@ -598,15 +598,15 @@ export class RegisterApiClient {
       }
       throw error;
     }
-    // 3. An error status is the service's refusal; any other 2xx is no confirmation.
+    // An error status is the service's refusal; any other 2xx is no confirmation.
     if (!isSuccessStatus(response.status)) throw _errorFromResponse(response);
     if (response.status !== 200) throw registerFailure(Failure.undertakingProtocolError);
-    // 4. Validating.
+    // Validating.
     reportRegisterProgress(
       ctx,
       new RegisterOperationProgress({ phase: 'validating', label: undertakingConfirmationLabel }),
     );
-    // 5. The confirmed copy, strictly for the uploaded identity.
+    // The confirmed copy, strictly for the uploaded identity.
     return _parseUndertaking(_decodeJsonResponse(response), undertaking.identity);
   }
 
@@ -621,7 +621,7 @@ export class RegisterApiClient {
   ): Promise<RegisterServiceResponse> {
     this.assertOpen();
     try {
-      // 1 to 3. The URL, GET with the one Accept header, at most the time limit.
+      // The URL, GET with the one Accept header, at most the time limit.
       const complete = await this.#exchange(
         {
           method: 'GET',
@@ -630,11 +630,11 @@ export class RegisterApiClient {
         },
         answerLimit,
       );
-      // 4. Only a 2xx status is an answer.
+      // Only a 2xx status is an answer.
       if (!isSuccessStatus(complete.status)) throw _errorFromResponse(complete);
       return complete;
     } catch (error) {
-      // 5. Failure mapping.
+      // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _RequestDeadline) throw registerFailure(Failure.apiTimeout);
       if (error instanceof _OversizedAnswer) throw registerFailure(Failure.apiProtocolInvalidJson);
@@ -818,7 +818,7 @@ class _BoundedTransfer {
   async run(): Promise<RegisterDocumentResponse> {
     const { ctx, isList, parameters } = this.#options;
     try {
-      // 1. Deadline and the operation's cancellation.
+      // Deadline and the operation's cancellation.
       this.#deadline = setTimeout(() => {
         this.#stopWith(new _TransferDeadline());
       }, this.#options.timeoutMs);
@@ -827,10 +827,10 @@ class _BoundedTransfer {
       // A cancellation that fired before the call counts as firing now.
       if (this.#cancellation?.aborted === true) this.#onCancellation();
 
-      // 2. Still wanted?
+      // Still wanted?
       this.#checkActive();
 
-      // 3. The request.
+      // The request.
       this.#report({ phase: 'requested', label: this.#labels.requested });
       const request = {
         method: 'GET',
@@ -845,7 +845,7 @@ class _BoundedTransfer {
           parameters.get('cache_only') === 'true' ? waitingCacheOnlyDetail : waitingServerDetail,
       });
 
-      // 4. Send; an answer that comes after the end is drained and dropped.
+      // Send; an answer that comes after the end is drained and dropped.
       const sending = this.#options.httpClient.send(request).then((response) => {
         this.#response = response;
         if (this.#finished || this.#stop.signal.aborted) this.#discardResponseOnce();
@@ -853,11 +853,11 @@ class _BoundedTransfer {
       });
       sending.catch(() => undefined);
 
-      // 5. The response or the stop, whichever comes first.
+      // The response or the stop, whichever comes first.
       const response = await this.#bounded(sending);
       this.#checkActive();
 
-      // 6. Success or error status.
+      // Success or error status.
       const status = response.status;
       const success = isSuccessStatus(status);
       if (!success) {
@@ -868,7 +868,7 @@ class _BoundedTransfer {
         });
       }
 
-      // 7. The byte limit.
+      // The byte limit.
       const limit = success
         ? isList
           ? registerTransferLimits.list
@@ -877,7 +877,7 @@ class _BoundedTransfer {
       const oversize = () =>
         success ? registerFailure(Failure.documentTooLarge) : apiHttpError(status);
 
-      // 8. The declared length, checked before any byte is read.
+      // The declared length, checked before any byte is read.
       let declared = _declaredLength(response.headers.get('content-length'));
       if (declared !== undefined && declared > limit) throw oversize();
       const encoding = response.headers.get('content-encoding');
@@ -886,12 +886,12 @@ class _BoundedTransfer {
         declared = undefined;
       }
 
-      // 9. What the headers say about the document.
+      // What the headers say about the document.
       const metadata = success
         ? _readDocumentMetadata(response.headers, this.#options.path, parameters)
         : noMetadata;
 
-      // 10. Accumulator and stopwatch.
+      // Accumulator and stopwatch.
       const chunks: Uint8Array[] = [];
       let received = 0;
       let stopwatch = this.#options.clock.monotonicMs();
@@ -906,7 +906,7 @@ class _BoundedTransfer {
       };
       if (success) reportReceiving();
 
-      // 11. The body.
+      // The body.
       if (this.#discarded) {
         throw this.#reason();
       }
@@ -954,17 +954,17 @@ class _BoundedTransfer {
         },
       });
 
-      // 12. The end of the body or the stop.
+      // The end of the body or the stop.
       await this.#bounded(body);
       this.#checkActive();
       if (success) reportReceiving();
 
-      // 13. A body of another length than declared is incomplete.
+      // A body of another length than declared is incomplete.
       if (declared !== undefined && declared !== received) {
         throw success ? registerFailure(Failure.apiProtocolIncomplete) : apiHttpError(status);
       }
 
-      // 14. The complete response.
+      // The complete response.
       const complete: RegisterDocumentResponse = Object.freeze({
         status,
         headers: response.headers,
@@ -982,10 +982,10 @@ class _BoundedTransfer {
       });
       return complete;
     } catch (error) {
-      // 15. Failure mapping.
+      // Failure mapping.
       throw this.#mapFailure(error);
     } finally {
-      // 16. Release everything, once.
+      // Release everything, once.
       this.#finished = true;
       clearTimeout(this.#deadline);
       this.#cancellation?.removeEventListener('abort', this.#onCancellation);
@@ -1186,23 +1186,23 @@ export function _errorFromResponse(response: {
   readonly status: number;
   readonly bytes: Uint8Array;
 }): RegisterSourceException {
-  // 1. Strict UTF-8 JSON, else 5.
+  // Strict UTF-8 JSON, else 5.
   let value: unknown;
   try {
     value = JSON.parse(decodeUtf8Strict(response.bytes));
   } catch {
     return apiHttpError(response.status);
   }
-  // 2. An object with an "error" object.
+  // An object with an "error" object.
   const error = _asObjectMap(value).get('error');
   if (!_isJsonObject(error)) return apiHttpError(response.status);
   const fields = _asObjectMap(error);
   const code = _string(fields.get('code'), Failure.apiError.code).toLowerCase();
-  // 3. The message: fixed for the service's known codes, else the service's own.
+  // The message: fixed for the service's known codes, else the service's own.
   const message =
     serviceCodeMessages.get(code)?.message ??
     _string(fields.get('message'), Failure.apiError.message);
-  // 4. The failure.
+  // The failure.
   return new RegisterSourceException({
     code,
     message,
@@ -1453,42 +1453,38 @@ export function _parseDownload(
   documentType: string | undefined,
 ): RegisterDownload {
   const { headers, bytes } = response;
-  // 1. An empty file is no document.
+  // An empty file is no document.
   if (bytes.length === 0) throw registerFailure(Failure.documentDownloadFailed);
-  // 2. The file name.
+  // The file name.
   const filename = _downloadFilename(headers.get('content-disposition') ?? '');
   if (filename === '') throw registerFailure(Failure.apiProtocolFilename);
-  // 3, 4. Cache status as given; only the service's three provenance words count.
+  // Cache status as given; only the service's three provenance words count.
   const cacheStatus = headers.get('x-cache');
   const provenance = _readProvenance(headers.get('x-document-provenance'));
   const appSubmission = provenance === ProvenanceWord.appSubmission;
   return new RegisterDownload({
     filename,
-    // 5.
     contentType: _nullableString(headers.get('content-type')) ?? defaultDownloadContentType,
     bytes,
     cacheStatus,
     provenance,
-    // 6. An app submission has no register retrieval time of the service's own.
+    // An app submission has no register retrieval time of the service's own.
     sourceRetrievedAt: appSubmission
       ? undefined
       : _parseTimestamp(headers.get('x-source-retrieved-at')),
-    // 7, 8. What the submitting app reported, and the strict receipt time.
+    // What the submitting app reported, and the strict receipt time.
     appReportedRetrievedAt: appSubmission
       ? _utcAppTimestamp(headers.get('x-app-reported-retrieved-at'))
       : undefined,
     serverReceivedAt: _appReceivedTime(headers.get('x-server-received-at'), provenance),
-    // 9, 10.
     cacheStoredAt: _parseTimestamp(headers.get('x-cache-stored-at')),
     stale: cacheStatus?.toUpperCase() === 'STALE',
-    // 11. App submissions are never sent by e-mail.
+    // App submissions are never sent by e-mail.
     emailToken: appSubmission ? undefined : _nullableString(headers.get('x-document-email-token')),
-    // 12 to 14.
     refreshStatus: _nullableString(headers.get('x-refresh-status')),
     cacheVersion: _nullableString(headers.get('x-cache-version')),
     sourceVerified: _sourceVerification(headers.get('x-source-verified'), provenance),
     documentDate: _websiteDocumentDate(headers.get('x-document-date'), documentType, provenance),
-    // 15.
     deviceOnly: false,
   });
 }
@@ -1503,7 +1499,7 @@ const surroundingQuote = /^["']|["']$/g;
  * name is not sanitised here; the saver does that.
  */
 export function _downloadFilename(header: string): string {
-  // 1. The extended form, unless it is blank or its escapes are not UTF-8.
+  // The extended form, unless it is blank or its escapes are not UTF-8.
   const extended = extendedFilenamePattern.exec(header)?.[1];
   if (extended !== undefined && extended.trim() !== '') {
     const encoded = extended.trim().replace(surroundingQuote, '');
@@ -1513,7 +1509,7 @@ export function _downloadFilename(header: string): string {
       // A malformed escape: the plain form may still name the file.
     }
   }
-  // 2. The plain form.
+  // The plain form.
   return plainFilenamePattern.exec(header)?.[1]?.trim() ?? '';
 }
 
@@ -1545,7 +1541,7 @@ export function _parseUndertaking(
   expectedIdentity: RegisterUndertakingIdentity,
 ): RegisterUndertaking {
   const refused = () => registerFailure(Failure.undertakingProtocolError);
-  // 1. The identity, compared trimmed on both sides.
+  // The identity, compared trimmed on both sides.
   const identityValue = json.get('identity');
   if (!_isJsonObject(identityValue)) throw refused();
   const identity = _asObjectMap(identityValue);
@@ -1559,20 +1555,20 @@ export function _parseUndertaking(
   const court = identityText('court');
   const registerType = identityText('registerType');
   const registerNumber = identityText('registerNumber');
-  // 2, 3. An unverified app submission, nothing else.
+  // An unverified app submission, nothing else.
   if (json.get('sourceVerified') !== false) throw refused();
   if (json.get('provenance') !== ProvenanceWord.appSubmission) throw refused();
-  // 4, 5. A stored copy, and "stale" saying the same as the cache status.
+  // A stored copy, and "stale" saying the same as the cache status.
   const cacheStatus = json.get('cacheStatus');
   if (cacheStatus !== 'HIT' && cacheStatus !== 'STALE') throw refused();
   const stale = json.get('stale');
   if (typeof stale !== 'boolean' || stale !== (cacheStatus === 'STALE')) throw refused();
-  // 6. Both times.
+  // Both times.
   const sourceRetrievedAt = json.get('sourceRetrievedAt');
   const retrievedAt = _parseTimestamp(sourceRetrievedAt);
   const receivedAt = _parseTimestamp(json.get('receivedAt'));
   if (retrievedAt === undefined || receivedAt === undefined) throw refused();
-  // 7. The company name.
+  // The company name.
   const companyName = json.get('companyName');
   if (
     typeof companyName !== 'string' ||
@@ -1581,10 +1577,10 @@ export function _parseUndertaking(
   ) {
     throw refused();
   }
-  // 8. The warnings.
+  // The warnings.
   const warnings = json.get('warnings');
   if (!_isWarningList(warnings)) throw refused();
-  // 9. Exactly the six fields.
+  // Exactly the six fields.
   const fieldsValue = json.get('fields');
   if (!_isJsonObject(fieldsValue)) throw refused();
   const fields = _asObjectMap(fieldsValue);
@@ -1594,7 +1590,7 @@ export function _parseUndertaking(
   ) {
     throw refused();
   }
-  // 10. Each null or a text within its limit.
+  // Each null or a text within its limit.
   const values: Partial<Record<UndertakingFieldName, string | null>> = {};
   for (const [name, limit] of undertakingFieldLimits) {
     const value = fields.get(name);

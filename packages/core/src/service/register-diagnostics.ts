@@ -98,38 +98,38 @@ export class RegisterDiagnosticsClient {
   }
 
   async #report(given: RegisterDiagnosticEvent): Promise<DiagnosticResult> {
-    // 1. Closed.
+    // Closed.
     if (this.#closed) return new DiagnosticNotSent(DiagnosticNotSentReason.closed);
     // Built again, so that only checked words reach the body whatever object was handed in.
     const event = new RegisterDiagnosticEvent(given);
-    // 2. The version.
+    // The version.
     if (!_fullMatch(appVersionPattern, this.appVersion)) {
       return new DiagnosticNotSent(DiagnosticNotSentReason.invalidVersion);
     }
-    // 3. The endpoint.
+    // The endpoint.
     const url = _diagnosticsUrl(this.baseUrl);
     if (url === undefined) return new DiagnosticNotSent(DiagnosticNotSentReason.invalidEndpoint);
-    // 4. A "now" that never goes backwards.
+    // A "now" that never goes backwards.
     const now = this.#now();
-    // 5. Forget what has aged out.
+    // Forget what has aged out.
     this.#sendTimes = this.#sendTimes.filter((time) => now - time < rateWindowMs);
     for (const [fingerprint, time] of this.#fingerprints) {
       if (now - time >= duplicateWindowMs) this.#fingerprints.delete(fingerprint);
     }
-    // 6. A repeat.
+    // A repeat.
     const fingerprint = event._fingerprint;
     if (this.#fingerprints.has(fingerprint)) {
       return new DiagnosticNotSent(DiagnosticNotSentReason.duplicate);
     }
-    // 7. A flood.
+    // A flood.
     if (this.#sendTimes.length >= rateLimit) {
       return new DiagnosticNotSent(DiagnosticNotSentReason.rateLimited);
     }
-    // 8. Both memories count the report before it is sent, so a twin reported while this one
-    //    is in flight is already a duplicate, and a failed report still counts.
+    // Both memories count the report before it is sent, so a twin reported while this one
+    // is in flight is already a duplicate, and a failed report still counts.
     this.#sendTimes.push(now);
     this.#fingerprints.set(fingerprint, now);
-    // 9. One attempt with its own HTTP client.
+    // One attempt with its own HTTP client.
     const attempt = new _DiagnosticAttempt(this.#httpClientFactory(), this.#attemptLimitMs);
     this.#activeAttempts.add(attempt);
     try {
@@ -242,7 +242,7 @@ export class _DiagnosticAttempt {
   async #exchange(url: string, body: string): Promise<DiagnosticResult> {
     let response: HttpResponse;
     try {
-      // 2. The request; its head may come back after a stop, and is then dropped.
+      // The request; its head may come back after a stop, and is then dropped.
       response = await this.#client.send({
         method: 'POST',
         url,
@@ -262,12 +262,12 @@ export class _DiagnosticAttempt {
       _drain(response);
       return this.#notSent(this.#stopReason ?? DiagnosticNotSentReason.closed);
     }
-    // 3. Only 202 confirms.
+    // Only 202 confirms.
     if (response.status !== 202) {
       _drain(response);
       return this.#notSent(DiagnosticNotSentReason.httpError);
     }
-    // 4. An announced length over the bound is not read at all.
+    // An announced length over the bound is not read at all.
     const announced = response.headers.get('content-length');
     if (announced !== undefined && /^\s*[0-9]+\s*$/.test(announced)) {
       if (Number(announced) > answerLimitBytes) {
@@ -275,10 +275,10 @@ export class _DiagnosticAttempt {
         return this.#notSent(DiagnosticNotSentReason.responseTooLarge);
       }
     }
-    // 5. Collect at most 2048 bytes.
+    // Collect at most 2048 bytes.
     const bytes = await this.#collect(response);
     if (bytes === undefined) return this.#notSent(this.#reasonOr(DiagnosticNotSentReason.network));
-    // 6. Exactly the confirmation, nothing more.
+    // Exactly the confirmation, nothing more.
     try {
       const text = decodeUtf8Strict(bytes);
       if (_findJsonAmbiguity(text)) return this.#notSent(DiagnosticNotSentReason.invalidResponse);

@@ -66,16 +66,12 @@ export class TiffPreviewRenderer {
     onProgress?: TiffPreviewProgressListener,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<TiffRenderedPage> {
-    // 1.
     if (this.#disposed) return rejected(TiffPreviewFailure.invalid);
-    // 2.
     this.cancel();
-    // 3.
     if (bytes.length > _tiffMaxFileBytes) return rejected(TiffPreviewFailure.limit);
     if (bytes.length < _tiffMinFileBytes) return rejected(TiffPreviewFailure.invalid);
     const cancellation = registerProgressCancellation(context);
     if (cancellation?.aborted === true) return rejected(TiffPreviewFailure.cancelled);
-    // 4.
     const job = new _TiffJob({
       workerFactory: this.#workerFactory,
       bytes,
