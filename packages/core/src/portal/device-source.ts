@@ -1,8 +1,11 @@
 /**
- * One portal operation on the device: its cookie jar, deadline, stop signals and progress,
- * and the only way it talks to the portal (`request`). Everything the portal answers is
- * checked here before a page reader sees it: allowed URLs, redirects, cookies, media types,
- * sizes, lengths and UTF-8. The search steps live in device-search.ts and run on top of this.
+ * The portal transport: one portal operation on the device with its cookie jar, deadline,
+ * stop signals and progress, and the only way anything talks to the portal (`request`).
+ * Everything the portal answers is checked here before a page reader sees it: allowed URLs,
+ * redirects, cookies, media types, sizes, lengths and UTF-8. It knows no steps: the search,
+ * extract and filed-tree steps (device-search, device-documents, device-tree) and the
+ * company-owner fetch (undertaking-source) run on top of it, each along its road
+ * (`_PortalRoad`), which names the pages it may visit and the failures it reports.
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
@@ -20,7 +23,12 @@ import {
   type HttpResponseHeaders,
 } from '../platform/http.js';
 import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
-import { cookieHeader, rememberCookies } from './cookie-jar.js';
+import {
+  cookieHeader,
+  rememberCookies,
+  strictCookieRules,
+  type CookieRules,
+} from './cookie-jar.js';
 import { _decodeHtml } from '../domain/register-text.js';
 import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
 
@@ -53,6 +61,49 @@ const protocolError = (cause?: unknown): RegisterSourceException =>
 const cancelled = (): RegisterSourceException => registerFailure(Failure.requestCancelled);
 const timeout = (): RegisterSourceException => registerFailure(Failure.sourceTimeout);
 const tooLarge = (): RegisterSourceException => registerFailure(Failure.documentTooLargePortal);
+
+/**
+ * Where a road over the portal differs from the search and document road: the pages it may
+ * visit, its failure texts, its cookie rules and the fields it adds to every request. Every
+ * other rule of the transport holds for every road.
+ */
+export interface _PortalRoad {
+  /** The paths (before any ";") of the pages the road may visit. */
+  readonly allowedPaths: ReadonlySet<string>;
+  /**
+   * Whatever follows the path after a ";" is the road's business; otherwise at most one
+   * ";jsessionid=…" parameter of plain characters.
+   */
+  readonly anyPathParameters: boolean;
+  /** A page or answer the road cannot read. */
+  readonly protocolFailure: (detail?: string) => RegisterSourceException;
+  /** An address (a redirect's target, a final URL) outside the road's pages. */
+  readonly addressFailure: () => RegisterSourceException;
+  /** An answer with a status that is neither 200 nor a redirect. */
+  readonly httpFailure: (status: number) => RegisterSourceException;
+  /** A page over the size limit. */
+  readonly pageTooLarge: () => RegisterSourceException;
+  /** The detail of a transport failure starts with this. */
+  readonly networkDetailPrefix: string;
+  readonly cookieRules: CookieRules;
+  /** Sent after the step's own header fields on every request. */
+  readonly requestHeaders: HttpHeaderList;
+}
+
+/** The road of company searches, extracts and filed documents. */
+export const _documentRoad: _PortalRoad = Object.freeze({
+  allowedPaths,
+  anyPathParameters: false,
+  protocolFailure: (detail?: string) =>
+    registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail }),
+  addressFailure: () => protocolError(),
+  httpFailure: (status: number) => registerFailure(Failure.sourceHttpError, { statusCode: status }),
+  pageTooLarge: tooLarge,
+  networkDetailPrefix: 'device_network_',
+  cookieRules: strictCookieRules,
+  // No compression: the declared length and the size limits count the bytes as sent.
+  requestHeaders: Object.freeze([['Accept-Encoding', 'identity']] as const),
+});
 
 // ---------------------------------------------------------------------------------------------
 // Responses
@@ -293,6 +344,8 @@ export interface _DeviceSourceOptions {
   readonly onProgress?: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly cancellation?: AbortSignal | undefined;
   readonly filedSession?: _DeviceFiledSession | undefined;
+  /** The search and document road unless another is given. */
+  readonly road?: _PortalRoad | undefined;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -304,6 +357,7 @@ export class _DeviceSource {
   isCurrent: (() => boolean | undefined) | undefined;
   onProgress: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly filedSession: _DeviceFiledSession | undefined;
+  readonly road: _PortalRoad;
   courtAliases: CourtAliases = new Map();
   /** The operation's own jar, used when there is no filed session. */
   readonly cookies = new Map<string, string>();
@@ -322,6 +376,7 @@ export class _DeviceSource {
     this.isCurrent = options.isCurrent;
     this.onProgress = options.onProgress;
     this.filedSession = options.filedSession;
+    this.road = options.road ?? _documentRoad;
     const portal = parseOrigin(client.settings.portalOrigin);
     this.#host = portal.host;
     this.#origin = parseOrigin(client.baseUrl).origin;
@@ -514,8 +569,8 @@ export class _DeviceSource {
     let url: URL;
     try {
       url = new URL(text);
-    } catch (error) {
-      throw protocolError(error);
+    } catch {
+      throw this.road.addressFailure();
     }
     // Scheme, host, port, no user information, no fragment (not even an empty one).
     if (
@@ -528,16 +583,20 @@ export class _DeviceSource {
       text.includes('#') ||
       _hasUserInformation(text)
     ) {
-      throw protocolError();
+      throw this.road.addressFailure();
     }
     // Bounded length.
-    if (url.href.length > 2048 || text.length > 2048) throw protocolError();
+    if (url.href.length > 2048 || text.length > 2048) throw this.road.addressFailure();
     // At most a session parameter after the path.
     const parts = url.pathname.split(';');
-    if (parts.length > 2) throw protocolError();
-    if (parts.length === 2 && !sessionPathParameter.test(parts[1] ?? '')) throw protocolError();
-    // One of the five pages.
-    if (!allowedPaths.has(parts[0] ?? '')) throw protocolError();
+    if (!this.road.anyPathParameters) {
+      if (parts.length > 2) throw this.road.addressFailure();
+      if (parts.length === 2 && !sessionPathParameter.test(parts[1] ?? '')) {
+        throw this.road.addressFailure();
+      }
+    }
+    // One of the road's pages.
+    if (!this.road.allowedPaths.has(parts[0] ?? '')) throw this.road.addressFailure();
     return url;
   }
 
@@ -575,14 +634,14 @@ export class _DeviceSource {
       const outcome = await this.#exchange(currentMethod, url, currentHeaders, currentBody, file);
       if (outcome.kind === 'done') return outcome.response;
       // A redirect: bounded, with a target, to an allowed page.
-      if (exchange === maximumExchanges) throw protocolError();
+      if (exchange === maximumExchanges) throw this.road.protocolFailure('redirects');
       // The parser drops an empty user name ("//@host/"); only the raw text still has one.
-      if (_hasUserInformation(outcome.location)) throw protocolError();
+      if (_hasUserInformation(outcome.location)) throw this.road.addressFailure();
       let target: URL;
       try {
         target = new URL(outcome.location, url);
-      } catch (error) {
-        throw protocolError(error);
+      } catch {
+        throw this.road.addressFailure();
       }
       this.official(target);
       if (outcome.status === 301 || outcome.status === 302 || outcome.status === 303) {
@@ -616,7 +675,7 @@ export class _DeviceSource {
       // No persistent connection, no compression, the jar's cookies.
       const requestHeaders: (readonly [string, string])[] = [
         ...headers,
-        ['Accept-Encoding', 'identity'],
+        ...this.road.requestHeaders,
       ];
       const cookie = cookieHeader(this.jar);
       if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
@@ -651,10 +710,10 @@ export class _DeviceSource {
       }
       if (status === 301 || status === 302 || status === 303 || status === 307 || status === 308) {
         const location = response.headers.get('location') ?? '';
-        if (location === '') throw protocolError();
+        if (location === '') throw this.road.protocolFailure('redirect');
         return { kind: 'redirect', status, location };
       }
-      throw registerFailure(Failure.sourceHttpError, { statusCode: status });
+      throw this.road.httpFailure(status);
     } finally {
       // Timer, open subscription and unread body are released on every way out.
       clearTimeout(timer);
@@ -681,12 +740,12 @@ export class _DeviceSource {
         return stopped;
       }
       return registerFailure(Failure.sourceNetworkError, {
-        detail: `device_network_${_transportKind(error.message)}`,
+        detail: `${this.road.networkDetailPrefix}${_transportKind(error.message)}`,
         cause: error,
       });
     }
     // Malformed data is a protocol error; anything else goes to the envelope.
-    if (isFormatError(error)) return protocolError(error);
+    if (isFormatError(error)) return this.road.protocolFailure('format');
     return error;
   }
 
@@ -699,16 +758,16 @@ export class _DeviceSource {
     const headers = response.headers;
     // Media type.
     const mediaType = (headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-    if (!file && !pageMediaTypes.has(mediaType)) throw protocolError();
+    if (!file && !pageMediaTypes.has(mediaType)) throw this.road.protocolFailure('page answer');
     // Size limit.
     const limit = file ? _deviceFileLimit : _devicePageLimit;
     // Declared length.
     const lengthText = headers.get('content-length');
     let declared: number | undefined;
     if (lengthText !== undefined) {
-      if (!/^[0-9]+$/.test(lengthText.trim())) throw protocolError();
+      if (!/^[0-9]+$/.test(lengthText.trim())) throw this.road.protocolFailure('length');
       declared = Number(lengthText.trim());
-      if (declared > limit) throw tooLarge();
+      if (declared > limit) throw file ? tooLarge() : this.road.pageTooLarge();
     }
     const encoding = headers.get('content-encoding');
     const compareLength =
@@ -718,7 +777,7 @@ export class _DeviceSource {
     const bytes = await this.bounded(this.#collect(response, file, limit, declared, keep));
     // Still wanted, and complete.
     this.guard();
-    if (compareLength && declared !== bytes.length) throw protocolError();
+    if (compareLength && declared !== bytes.length) throw this.road.protocolFailure('length');
     const url = response.url !== undefined && response.url !== '' ? response.url : requested.href;
     if (file) {
       // Files: a last report, then the raw bytes.
@@ -729,10 +788,12 @@ export class _DeviceSource {
     let text: string;
     try {
       text = strictUtf8.decode(bytes);
-    } catch (error) {
-      throw protocolError(error);
+    } catch {
+      throw this.road.protocolFailure('utf-8');
     }
-    if (_looksLikeErrorPage(text) || partialResponseError.test(text)) throw protocolError();
+    if (_looksLikeErrorPage(text) || partialResponseError.test(text)) {
+      throw this.road.protocolFailure('error page');
+    }
     const fields = new Map<string, string>();
     for (const [name] of headers.entries()) {
       if (!fields.has(name)) fields.set(name, headers.get(name) ?? '');
@@ -766,7 +827,7 @@ export class _DeviceSource {
         onData: (chunk) => {
           if (state.done) return;
           if (size + chunk.length > limit) {
-            fail(tooLarge());
+            fail(file ? tooLarge() : this.road.pageTooLarge());
             return;
           }
           if (size + chunk.length > buffer.length) {
@@ -809,7 +870,12 @@ export class _DeviceSource {
 
   /** Takes the cookies of one answer into the jar in use, within hard limits. */
   _remember(setCookie: string): void {
-    rememberCookies(this.jar, setCookie, protocolError);
+    rememberCookies(
+      this.jar,
+      setCookie,
+      () => this.road.protocolFailure('cookie'),
+      this.road.cookieRules,
+    );
   }
 }
 

@@ -1,8 +1,9 @@
 /**
  * The company-owner (UT) data fetch on the device. It runs apart from the search and document
- * operations: its own deadline, its own cookie jar, its own list of allowed pages (the UT page
- * is allowed, the filed documents page is not), its own exchange rules, and failure messages
- * that name the company-owner data. There is no operation envelope that replaces them.
+ * operations, with a deadline of its own, on the one portal transport (device-source.ts)
+ * along the company-owner road: its own allowed pages (the UT page is allowed, the filed
+ * documents page is not), cookie values with spaces, and failure messages that name the
+ * company-owner data. There is no operation envelope that replaces them.
  *
  * Company-owner data may only come from the official register, so a client on any other
  * origin refuses before anything is sent, and the fetch is limited twice: by the process-wide
@@ -26,13 +27,7 @@ import {
 } from '../domain/register-progress.js';
 import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
-import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
-import {
-  HttpTransportError,
-  type HttpBodySubscription,
-  type HttpHeaderList,
-  type HttpResponse,
-} from '../platform/http.js';
+import type { HttpHeaderList } from '../platform/http.js';
 import { buildHandelsregisterSearchBody, type _AdvancedSearchSession } from './device-search.js';
 import { _extractReportedResultCount, _matchResultRows } from './result-page.js';
 import {
@@ -47,8 +42,9 @@ import {
   _portalFormHeaders,
   _portalHtmlHeaders,
   _transportKind,
+  _DeviceSource,
+  type _PortalRoad,
 } from './device-source.js';
-import { cookieHeader, rememberCookies, type CookieRules } from './cookie-jar.js';
 import { _undertakingRateLimiter, type _PortalClient } from './portal-session.js';
 import { _utCourtOption, _utViewState, parseUndertakingHtmlTree } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
@@ -68,19 +64,26 @@ export const _undertakingPaths: ReadonlySet<string> = new Set([
 const startPath = '/rp_web/welcome.xhtml';
 const advancedSearchPath = '/rp_web/erweitertesuche/welcome.xhtml';
 const undertakingPath = '/rp_web/documents-ut/welcome.xhtml';
-const pageLimit = 2_097_152;
-const maximumExchanges = 6;
-const pageMediaTypes: ReadonlySet<string> = new Set([
-  'text/html',
-  'application/xhtml+xml',
-  'text/xml',
-  'application/xml',
-]);
 const utLinkPattern =
   /^ergebnissForm:selectedSuchErgebnisFormTable:[0-9]+:[A-Za-z0-9_]+:[0-9]+:fade1_$/;
 
-/** The company-owner pages keep cookie values with spaces; every other rule is the portal's. */
-const undertakingCookieRules: CookieRules = Object.freeze({ spacesInValues: true });
+/**
+ * The company-owner road: its own pages (the UT page, not the filed documents page) with any
+ * path parameters, its failure texts, cookie values with spaces, and no transfer-coding field. Every other rule is
+ * the portal transport's.
+ */
+const undertakingRoad: _PortalRoad = Object.freeze({
+  allowedPaths: _undertakingPaths,
+  anyPathParameters: true,
+  protocolFailure: (detail?: string) => _utProtocol(detail),
+  addressFailure: () => registerFailure(Failure.sourceProtocolRedirect),
+  httpFailure: (status: number) =>
+    registerFailure(Failure.sourceHttpErrorUndertaking, { statusCode: status }),
+  pageTooLarge: () => _utProtocol('page too large'),
+  networkDetailPrefix: 'ut_network_',
+  cookieRules: Object.freeze({ spacesInValues: true }),
+  requestHeaders: Object.freeze([]),
+});
 
 const cancelled = (): RegisterSourceException => registerFailure(Failure.requestCancelled);
 const timeout = (): RegisterSourceException => registerFailure(Failure.sourceTimeout);
@@ -144,16 +147,12 @@ export class _UndertakingSource {
   readonly client: _PortalClient;
   readonly courtAliases: CourtAliases;
   readonly isCurrent: () => boolean;
-  readonly cookies = new Map<string, string>();
   finished = false;
   /** Monotonic milliseconds. */
   readonly deadline: number;
   readonly #context: RegisterOperationContext;
-  readonly #host: string;
-  readonly #origin: string;
-  /** Aborts every open request at finish or cancellation. */
-  readonly #abort = new AbortController();
-  #releaseCancellation: (() => void) | undefined;
+  /** The portal transport on the company-owner road; it ends with the fetch. */
+  readonly #transport: _DeviceSource;
 
   constructor(client: _PortalClient, options: _UndertakingSourceOptions) {
     this.client = client;
@@ -161,32 +160,25 @@ export class _UndertakingSource {
     this.isCurrent = options.isCurrent;
     this.#context = options.context ?? rootRegisterContext;
     this.deadline = client.clock.monotonicMs() + client.limits.operationDeadlineMs;
-    this.#host = hostOf(client.settings.portalOrigin);
-    this.#origin = originOf(client.baseUrl);
     // The operation context's cancellation ends the open request at once.
-    const cancellation = registerProgressCancellation(this.#context);
-    if (cancellation !== undefined) {
-      const onCancel = (): void => {
-        this.#abort.abort(cancelled());
-      };
-      if (cancellation.aborted) onCancel();
-      else {
-        cancellation.addEventListener('abort', onCancel, { once: true });
-        this.#releaseCancellation = () => {
-          cancellation.removeEventListener('abort', onCancel);
-        };
-      }
-    }
+    this.#transport = new _DeviceSource(client, {
+      isCurrent: () => this.isCurrent(),
+      cancellation: registerProgressCancellation(this.#context),
+      road: undertakingRoad,
+    });
+  }
+
+  /** The fetch's cookie jar. */
+  get cookies(): Map<string, string> {
+    return this.#transport.jar;
   }
 
   /** Sets `finished`, clears the jar and ends every open request; harmless twice. */
   finish(): void {
     if (this.finished) return;
     this.finished = true;
-    this.cookies.clear();
-    this.#releaseCancellation?.();
-    this.#releaseCancellation = undefined;
-    if (!this.#abort.signal.aborted) this.#abort.abort(timeout());
+    this.#transport._stop(timeout());
+    this.#transport.finish();
   }
 
   /** `step` within the fetch's overall time limit; on expiry the fetch ends with "source_timeout". */
@@ -331,280 +323,37 @@ export class _UndertakingSource {
 
   /** The URI when it is one of the pages this fetch may visit; else the redirect failure. */
   _official(uri: string | URL): URL {
-    const text = typeof uri === 'string' ? uri : uri.href;
-    let url: URL;
-    try {
-      url = new URL(text);
-    } catch {
-      throw unexpectedRedirect();
-    }
-    if (
-      url.protocol !== 'https:' ||
-      url.hostname !== this.#host ||
-      url.port !== '' ||
-      url.username !== '' ||
-      url.password !== '' ||
-      _hasUserInformation(text) ||
-      url.hash !== '' ||
-      text.includes('#') ||
-      text.length > 2048 ||
-      url.href.length > 2048 ||
-      !_undertakingPaths.has(url.pathname.split(';')[0] ?? '')
-    ) {
-      throw unexpectedRedirect();
-    }
-    return url;
+    return this.#transport.official(uri);
   }
 
   // -------------------------------------------------------------------------------------------
   // Header sets
 
   _htmlHeaders(referer?: string): HttpHeaderList {
-    return _portalHtmlHeaders(this.client.userAgent, referer);
+    return this.#transport._htmlHeaders(referer);
   }
 
   _formHeaders(referer?: string): HttpHeaderList {
-    return _portalFormHeaders(this.client.userAgent, this.#origin, referer);
+    return this.#transport._formHeaders(referer);
   }
 
   _ajaxHeaders(referer?: string): HttpHeaderList {
-    return _portalAjaxHeaders(this.client.userAgent, this.#origin, referer);
+    return this.#transport._ajaxHeaders(referer);
   }
 
   // -------------------------------------------------------------------------------------------
   // Request exchange
 
-  /** One request with its redirects (at most five); the answer is the final 200 page. */
+  /** One request with its redirects (at most five) on the portal transport; the final page. */
   async _request(
     method: 'GET' | 'POST',
     uri: string,
     headers: HttpHeaderList,
     options: { readonly body?: string | undefined } = {},
   ): Promise<_UndertakingPage> {
-    let currentMethod: string = method;
-    let current = uri;
-    let currentHeaders = headers;
-    let body = options.body;
-    for (let exchange = 1; ; exchange += 1) {
-      this._active();
-      const url = this._official(current);
-      const outcome = await this.#exchange(currentMethod, url, currentHeaders, body);
-      if (outcome.kind === 'page') return outcome.page;
-      // A redirect: bounded, with a target, to an allowed page.
-      if (exchange === maximumExchanges || outcome.location === '') {
-        throw _utProtocol('redirect');
-      }
-      // The parser drops an empty user name ("//@host/"); only the raw text still has one.
-      if (_hasUserInformation(outcome.location)) throw unexpectedRedirect();
-      const target = this._official(resolveUrl(outcome.location, url.href));
-      if (outcome.status !== 307 && outcome.status !== 308) {
-        currentMethod = 'GET';
-        body = undefined;
-        currentHeaders = this._htmlHeaders(url.href);
-      }
-      current = target.href;
-    }
-  }
-
-  async #exchange(
-    method: string,
-    url: URL,
-    headers: HttpHeaderList,
-    body: string | undefined,
-  ): Promise<
-    | { readonly kind: 'page'; readonly page: _UndertakingPage }
-    | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
-  > {
-    // A time limit for the answer's head, the configured one without a cap; the body has
-    // limits of its own. The reason an exchange was aborted for is the failure it ends with.
-    const exchangeAbort = new AbortController();
-    const onFetchAbort = (): void => {
-      exchangeAbort.abort(this.#abort.signal.reason);
-    };
-    if (this.#abort.signal.aborted) onFetchAbort();
-    else this.#abort.signal.addEventListener('abort', onFetchAbort, { once: true });
-    const timer = setTimeout(() => {
-      exchangeAbort.abort(timeout());
-    }, this.client.requestTimeout);
-    let response: HttpResponse | undefined;
-    const reading: { subscription?: HttpBodySubscription } = {};
-    try {
-      // The given headers and the jar; no transfer encoding is asked for.
-      const requestHeaders: (readonly [string, string])[] = [...headers];
-      const cookie = cookieHeader(this.cookies);
-      if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
-      try {
-        response = await this.client.httpClient.send({
-          method,
-          url: url.href,
-          headers: requestHeaders,
-          body: body === undefined ? undefined : utf8.encode(body),
-          signal: exchangeAbort.signal,
-          keepAlive: false,
-        });
-      } catch (error) {
-        throw this.#failure(error, exchangeAbort.signal);
-      }
-      clearTimeout(timer);
-      // Still wanted, in time, and where it may be.
-      this._active();
-      if (response.url !== undefined && response.url !== '') this._official(response.url);
-      // Cookies.
-      this.#remember(response.headers.get('set-cookie') ?? '');
-      const status = response.status;
-      // A page.
-      if (status === 200) {
-        const page = await this.#readPage(response, url, exchangeAbort.signal, (active) => {
-          reading.subscription = active;
-        });
-        return { kind: 'page', page };
-      }
-      // A redirect (followed by the caller).
-      if (status === 301 || status === 302 || status === 303 || status === 307 || status === 308) {
-        return { kind: 'redirect', status, location: response.headers.get('location') ?? '' };
-      }
-      // Anything else.
-      throw registerFailure(Failure.sourceHttpErrorUndertaking, { statusCode: status });
-    } catch (error) {
-      throw this.#failure(error, exchangeAbort.signal);
-    } finally {
-      // Timer, listener and any unread body are released on every way out.
-      clearTimeout(timer);
-      this.#abort.signal.removeEventListener('abort', onFetchAbort);
-      if (reading.subscription !== undefined) reading.subscription.cancel();
-      else if (response !== undefined) _discardBody(response);
-    }
-  }
-
-  /** Maps a failure of an exchange to the fetch's own codes. */
-  #failure(error: unknown, exchange: AbortSignal): unknown {
-    if (error instanceof RegisterSourceException) return error;
-    if (exchange.aborted) {
-      const reason: unknown = exchange.reason;
-      return reason instanceof RegisterSourceException ? reason : cancelled();
-    }
-    if (error instanceof HttpTransportError) {
-      if (error.kind === 'aborted') return cancelled();
-      return registerFailure(Failure.sourceNetworkError, {
-        detail: `ut_network_${_transportKind(error.message)}`,
-        cause: error,
-      });
-    }
-    if (error instanceof Error && error.name === 'TimeoutError') return timeout();
-    if (error instanceof SyntaxError || error instanceof URIError || error instanceof RangeError) {
-      return _utProtocol('format');
-    }
-    return error;
-  }
-
-  async #readPage(
-    response: HttpResponse,
-    requested: URL,
-    signal: AbortSignal,
-    keep: (subscription: HttpBodySubscription) => void,
-  ): Promise<_UndertakingPage> {
-    const headers = response.headers;
-    const mediaType = (headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-    const lengthText = (headers.get('content-length') ?? '0').trim();
-    if (!pageMediaTypes.has(mediaType) || !/^[0-9]+$/.test(lengthText)) {
-      throw _utProtocol('page answer');
-    }
-    if (Number(lengthText) > pageLimit) throw _utProtocol('page too large');
-    const bytes = await this.#collect(response, signal, keep);
     this._active();
-    let text: string;
-    try {
-      text = decodeUtf8Strict(bytes);
-    } catch {
-      throw _utProtocol('utf-8');
-    }
-    const fields = new Map<string, string>();
-    for (const [name] of headers.entries()) {
-      if (!fields.has(name)) fields.set(name, headers.get(name) ?? '');
-    }
-    fields.set('content-type', `${mediaType}; charset=utf-8`);
-    const url = response.url !== undefined && response.url !== '' ? response.url : requested.href;
-    return { url, headers: fields, body: text };
-  }
-
-  /** The body, chunk by chunk, with a limit on every gap and one on the whole read. */
-  #collect(
-    response: HttpResponse,
-    signal: AbortSignal,
-    keep: (subscription: HttpBodySubscription) => void,
-  ): Promise<Uint8Array> {
-    return new Promise<Uint8Array>((resolve, reject) => {
-      const chunks: Uint8Array[] = [];
-      let size = 0;
-      const state: { done: boolean; subscription?: HttpBodySubscription } = { done: false };
-      const limitMs = this.client.requestTimeout;
-      let gap: ReturnType<typeof setTimeout> | undefined;
-      const settle = (): void => {
-        state.done = true;
-        clearTimeout(whole);
-        if (gap !== undefined) clearTimeout(gap);
-        signal.removeEventListener('abort', onAbort);
-      };
-      const fail = (error: unknown): void => {
-        if (state.done) return;
-        settle();
-        state.subscription?.cancel();
-        // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
-        reject(error);
-      };
-      const onAbort = (): void => {
-        const reason: unknown = signal.reason;
-        fail(reason instanceof RegisterSourceException ? reason : cancelled());
-      };
-      const restartGap = (): void => {
-        if (gap !== undefined) clearTimeout(gap);
-        gap = setTimeout(() => {
-          fail(timeout());
-        }, limitMs);
-      };
-      const whole = setTimeout(() => {
-        fail(timeout());
-      }, limitMs);
-      signal.addEventListener('abort', onAbort, { once: true });
-      restartGap();
-      const subscription = response.body.listen({
-        onData: (chunk) => {
-          if (state.done) return;
-          if (!this.isCurrent()) {
-            fail(cancelled());
-            return;
-          }
-          if (this.finished || this.client.clock.monotonicMs() > this.deadline) {
-            fail(timeout());
-            return;
-          }
-          if (size + chunk.length > pageLimit) {
-            fail(_utProtocol('page too large'));
-            return;
-          }
-          chunks.push(chunk);
-          size += chunk.length;
-          restartGap();
-        },
-        onEnd: () => {
-          if (state.done) return;
-          settle();
-          resolve(concatBytes(chunks, size));
-        },
-        onError: (error) => {
-          fail(this.#failure(error, signal));
-        },
-      });
-      state.subscription = subscription;
-      keep(subscription);
-      if (state.done) subscription.cancel();
-      if (signal.aborted) onAbort();
-    });
-  }
-
-  /** Takes the cookies of one answer into the fetch's jar, by the portal's one set of rules. */
-  #remember(setCookie: string): void {
-    rememberCookies(this.cookies, setCookie, () => _utProtocol('cookie'), undertakingCookieRules);
+    const page = await this.#transport.request(method, uri, headers, { body: options.body });
+    return { url: page.url, headers: page.headers, body: page.body };
   }
 }
 
@@ -664,35 +413,10 @@ export function _utSelectedAction(
 // ---------------------------------------------------------------------------------------------
 // Helpers
 
-const utf8 = new TextEncoder();
-
 function resolveUrl(location: string, base: string): URL {
   try {
     return new URL(location, base);
   } catch {
     throw unexpectedRedirect();
   }
-}
-
-function hostOf(origin: string): string {
-  try {
-    return new URL(origin).hostname;
-  } catch {
-    return '';
-  }
-}
-
-/** Scheme and host of the base URL, and its port only when the URL writes one out. */
-function originOf(baseUrl: string): string {
-  const match = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/(?:[^/?#@]*@)?([^/?#]*)/.exec(baseUrl);
-  if (match === null) return baseUrl;
-  let url: URL;
-  try {
-    url = new URL(baseUrl);
-  } catch {
-    return baseUrl;
-  }
-  const port = /:(\d+)$/.exec(match[2] ?? '')?.[1];
-  const scheme = url.protocol.slice(0, -1);
-  return port === undefined ? `${scheme}://${url.hostname}` : `${scheme}://${url.hostname}:${port}`;
 }
