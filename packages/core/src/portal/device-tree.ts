@@ -26,6 +26,7 @@ import {
   _pathBeforeParameters,
   type _DeviceSource,
 } from './device-source.js';
+import { _Occurrences, _PageIndex, firstRecordFrom } from './page-index.js';
 import { deviceFiledDocumentId } from '../domain/filed-document-id.js';
 import { _deviceValidateFile } from './device-documents.js';
 import { _deviceResolve } from './device-search.js';
@@ -189,7 +190,7 @@ function readListItems(
     if (rowKey === '') continue;
     const nodeType = _htmlAttribute(text, 'data-nodetype').toLowerCase();
     // Up to the next "</li>", or a short stretch when the item is never closed.
-    const close = itemEnds.firstAtOrAfter(tag.end);
+    const close = itemEnds.firstFrom(tag.end);
     const segmentEnd = close >= 0 ? close : Math.min(html.length, tag.end + openItemSegment);
     // The first label element of the segment.
     const raw = index.firstLabel(tag.end, segmentEnd);
@@ -564,40 +565,6 @@ export interface _Span {
   readonly end: number;
 }
 
-/** Sorted positions with a search for the first one at or after a place. */
-class _Positions {
-  readonly #sorted: Int32Array;
-
-  constructor(sorted: Int32Array) {
-    this.#sorted = sorted;
-  }
-
-  get length(): number {
-    return this.#sorted.length;
-  }
-
-  at(slot: number): number {
-    return this.#sorted[slot] ?? -1;
-  }
-
-  /** The slot of the first position ≥ `from`; `length` when there is none. */
-  slotAtOrAfter(from: number): number {
-    let low = 0;
-    let high = this.#sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((this.#sorted[middle] ?? 0) < from) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  }
-
-  /** The first position ≥ `from`, or -1. */
-  firstAtOrAfter(from: number): number {
-    return this.at(this.slotAtOrAfter(from));
-  }
-}
-
 const GT = 0x3e;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
@@ -662,8 +629,6 @@ class _QuoteCursor {
   }
 }
 
-const literalMeta = /[.*+?^${}()|[\]\\]/g;
-
 /** The text matches `literal` at `at`, ASCII letters compared without case. */
 function startsWithIgnoringCase(text: string, literal: string, at: number): boolean {
   if (at < 0 || at + literal.length > text.length) return false;
@@ -684,31 +649,8 @@ const labelKeyword = /ui-treenode-(?:label|title)/i;
  * literals are found by the regular expression engine with the "i" flag and without "u",
  * which folds ASCII letters only, as the patterns do.
  */
-class _MarkupIndex {
-  readonly text: string;
+class _MarkupIndex extends _PageIndex {
   #labels: readonly _LabelCandidate[] | undefined;
-  readonly #literals = new Map<string, _Positions>();
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  /** Every position where `literal` starts (ASCII case ignored when asked). */
-  literal(literal: string, ignoreCase: boolean): _Positions {
-    const key = `${ignoreCase ? 'i' : 's'}${literal}`;
-    let found = this.#literals.get(key);
-    if (found === undefined) {
-      const pattern = new RegExp(literal.replace(literalMeta, '\\$&'), ignoreCase ? 'gi' : 'g');
-      const starts: number[] = [];
-      for (let match = pattern.exec(this.text); match !== null; match = pattern.exec(this.text)) {
-        starts.push(match.index);
-        pattern.lastIndex = match.index + 1;
-      }
-      found = new _Positions(Int32Array.from(starts));
-      this.#literals.set(key, found);
-    }
-    return found;
-  }
 
   /** A cursor for the next ">". */
   gts(): _Cursor {
@@ -720,13 +662,6 @@ class _MarkupIndex {
     return new _QuoteCursor(this.text);
   }
 
-  /** The first position at or after `from` that is no "\s" character. */
-  skipSpace(from: number): number {
-    let at = from;
-    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
-    return at;
-  }
-
   /**
    * Group 1 of the first match of
    * "class=["'][^"']*ui-treenode-(?:label|title|labeltext)[^"']*["'][^>]*>(.*?)</"
@@ -736,17 +671,9 @@ class _MarkupIndex {
    * did not if a quote, a ">" or a "</" lay in between, which the first one would have used.
    */
   firstLabel(from: number, to: number): string | undefined {
-    const candidates = this.#labelCandidates();
-    let low = 0;
-    let high = candidates.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((candidates[middle]?.at ?? 0) < from) low = middle + 1;
-      else high = middle;
-    }
-    const first = candidates[low];
+    const first = firstRecordFrom(this.#labelCandidates(), from);
     if (first === undefined || first.close >= to || first.tagEnd >= to) return undefined;
-    const closing = this.literal('</', false).firstAtOrAfter(first.tagEnd + 1);
+    const closing = this.literal('</', false).firstFrom(first.tagEnd + 1);
     if (closing < 0 || closing + 2 > to) return undefined;
     return this.text.slice(first.tagEnd + 1, closing);
   }
@@ -810,7 +737,7 @@ function listItemTags(index: _MarkupIndex): readonly _Span[] {
     usable.push(at);
     closes.push(close);
   }
-  const usableAt = new _Positions(Int32Array.from(usable));
+  const usableAt = new _Occurrences(Int32Array.from(usable));
   const tags: _Span[] = [];
   const firstGts = index.gts();
   const endGts = index.gts();
@@ -824,7 +751,7 @@ function listItemTags(index: _MarkupIndex): readonly _Span[] {
     const firstGt = firstGts.next(after);
     if (firstGt < 0) break;
     // The greedy "[^>]*" takes the last attribute that still lies before that ">".
-    const last = usableAt.slotAtOrAfter(firstGt) - 1;
+    const last = usableAt.indexFrom(firstGt) - 1;
     const attribute = usableAt.at(last);
     if (last < 0 || attribute < after) continue;
     const end = endGts.next((closes[last] ?? 0) + 1) + 1;
@@ -924,7 +851,7 @@ interface _End {
 }
 
 /** The closing elements among `starts` (of length `length`) followed by "\s*>", in order. */
-function updateEnds(index: _MarkupIndex, starts: _Positions, length: number): readonly _End[] {
+function updateEnds(index: _MarkupIndex, starts: _Occurrences, length: number): readonly _End[] {
   const ends: _End[] = [];
   for (let slot = 0; slot < starts.length; slot += 1) {
     const at = starts.at(slot);
@@ -935,12 +862,5 @@ function updateEnds(index: _MarkupIndex, starts: _Positions, length: number): re
 }
 
 function firstEnd(ends: readonly _End[], from: number): _End | undefined {
-  let low = 0;
-  let high = ends.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((ends[middle]?.at ?? 0) < from) low = middle + 1;
-    else high = middle;
-  }
-  return ends[low];
+  return firstRecordFrom(ends, from);
 }
