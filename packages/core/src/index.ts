@@ -207,13 +207,12 @@ export {
 } from './portal/portal-session.js';
 
 // Service clients.
+export { RegisterApiClient, type RegisterApiClientOptions } from './service/register-api-client.js';
 export {
-  RegisterApiClient,
-  type RegisterApiClientOptions,
   type RegisterDocumentMetadata,
   type RegisterDocumentResponse,
   type RegisterServiceResponse,
-} from './service/register-api-client.js';
+} from './service/service-answers.js';
 export {
   DocumentSubmissionClient,
   type DocumentSubmissionClientOptions,

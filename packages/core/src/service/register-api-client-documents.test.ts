@@ -14,7 +14,8 @@ import {
   RegisterFiledDocument,
 } from '../domain/register-models.js';
 import { HttpHeaderFields } from '../platform/http.js';
-import { RegisterApiClient, _downloadFilename, _parseDownload } from './register-api-client.js';
+import { RegisterApiClient } from './register-api-client.js';
+import { _downloadFilename, _parseDownload } from './service-answers.js';
 
 const documentPath = '/api/v1/registers/document';
 const filedDocumentPath = '/api/v1/registers/filed-document';

@@ -12,7 +12,8 @@ import {
   rootRegisterContext,
 } from '../domain/register-progress.js';
 import { RegisterUndertaking, RegisterUndertakingFields } from '../domain/undertaking-models.js';
-import { RegisterApiClient, _parseUndertaking } from './register-api-client.js';
+import { RegisterApiClient } from './register-api-client.js';
+import { _parseUndertaking } from './service-answers.js';
 
 const undertakingPath = '/api/v1/registers/undertaking';
 const protocolFailure = {

@@ -12,8 +12,8 @@ import {
 } from '../domain/register-models.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
+import { RegisterApiClient } from './register-api-client.js';
 import {
-  RegisterApiClient,
   _appReceivedTime,
   _asInt,
   _asObjectMap,
@@ -29,7 +29,7 @@ import {
   _string,
   _utcAppTimestamp,
   _websiteDocumentDate,
-} from './register-api-client.js';
+} from './service-answers.js';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => new Uint8Array(values);
