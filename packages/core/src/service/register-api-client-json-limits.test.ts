@@ -1,7 +1,6 @@
-import { ServiceStandIn, type StandInAnswer } from '@zevovazoza/testkit';
+import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
 import {
   RegisterCacheRequest,
   RegisterDocumentAction,
@@ -37,15 +36,6 @@ afterAll(async () => {
 afterEach(() => {
   for (const created of clients.splice(0)) created.close();
 });
-
-async function failureOf(work: Promise<unknown>): Promise<RegisterSourceException> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 const entry = new RegisterEntry({
   id: 'e1',
@@ -203,7 +193,7 @@ describe.each(endpoints)('the answer of $name', (endpoint) => {
       const text = jsonOf(endpoint.valid, endpoint.limit + 1);
       // A declared length is refused before the body; a streamed one as the byte comes in.
       route(answer(endpoint.status, text, contentLength, 8, true));
-      const failure = await failureOf(endpoint.call(client()));
+      const failure = await expectFailure(endpoint.call(client()));
       expect([failure.code, failure.message]).toEqual(endpoint.refused);
       await standIn.requests.at(-1)!.connectionClosed;
     },
@@ -219,7 +209,7 @@ describe.each(endpoints)('the answer of $name', (endpoint) => {
     [limits.error + 1, 'api_protocol_error'],
   ])('with an error body of %i bytes fails as %s', async (size, code) => {
     route(answer(503, errorOf(size), 'none', 4));
-    const failure = await failureOf(endpoint.call(client()));
+    const failure = await expectFailure(endpoint.call(client()));
     expect(failure.code).toBe(code);
   });
 });

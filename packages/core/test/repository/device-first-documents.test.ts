@@ -1,3 +1,4 @@
+import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import {
@@ -31,15 +32,6 @@ afterEach(() => {
   current?.repository.dispose();
   current = undefined;
 });
-
-async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 const company = entry();
 const action = (marker: string): RegisterDocumentAction => RegisterDocumentAction.forMarker(marker);
@@ -304,7 +296,7 @@ describe('cacheStatus', () => {
     h.portal.script.extract = () => Promise.resolve(deviceDownload());
     await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
     h.service.statusAnswer = new RegisterSourceException({ code: 'api_timeout', message: 'x' });
-    await failure(h.repository.cacheStatus(request));
+    await expectFailure(h.repository.cacheStatus(request));
     h.service.statusAnswer = cacheMiss();
     expect(await h.repository.cacheStatus(request)).toBeUndefined();
   });
@@ -336,7 +328,9 @@ describe('filed documents', () => {
       Object.create(RegisterFiledDocument.prototype) as object,
       fields,
     ) as RegisterFiledDocument;
-    const error = await failure(h.repository.downloadFiledDocument(malformed, h.ctx(h.lease())));
+    const error = await expectFailure(
+      h.repository.downloadFiledDocument(malformed, h.ctx(h.lease())),
+    );
     expect([error.code, error.message]).toEqual([
       'document_reference_invalid',
       'Das Dokument ist nicht eindeutig zugeordnet. Bitte die Dokumentenliste erneut öffnen.',
@@ -521,7 +515,7 @@ describe('DK lists', () => {
     h.portal.script.filedList = () => Promise.resolve(portalList());
     const filedLease = h.lease();
     filedLease.cancel();
-    const error = await failure(
+    const error = await expectFailure(
       h.repository.loadFiledDocumentList(company, h.ctx(h.lease(), filedLease)),
     );
     expect(error.code).toBe('request_cancelled');
@@ -538,7 +532,7 @@ describe('DK lists', () => {
       Promise.reject(new RegisterSourceException({ code, message: 'x' }));
     const filedLease = h.lease();
     await h.repository.loadFiledDocumentList(company, h.ctx(h.lease(), filedLease));
-    await failure(
+    await expectFailure(
       h.repository.downloadFiledDocument(filedDocument(1), h.ctx(h.lease(), filedLease)),
     );
     expect(h.portal.clients[0]?.closed).toBe(closes);
@@ -580,8 +574,8 @@ describe('DK lists', () => {
     );
     await settle();
     listed.reject(new RegisterSourceException({ code: 'source_http_error', message: 'x' }));
-    expect((await failure(list)).code).toBe('source_http_error');
-    expect((await failure(opened)).code).toBe('source_http_error');
+    expect((await expectFailure(list)).code).toBe('source_http_error');
+    expect((await expectFailure(opened)).code).toBe('source_http_error');
     expect(h.portal.calls.map((call) => call.operation)).toEqual(['filedList']);
   });
 
@@ -600,7 +594,7 @@ describe('DK lists', () => {
     );
     await settle();
     documentLease.cancel();
-    expect((await failure(opened)).code).toBe('request_cancelled');
+    expect((await expectFailure(opened)).code).toBe('request_cancelled');
     expect(h.portal.calls.map((call) => call.operation)).toEqual(['filedList']);
   });
 });

@@ -1,8 +1,12 @@
 // The real repository over the real service client and portal client, against the service
 // stand-in (HTTP on loopback) and the portal simulator (HTTPS on loopback).
-import { PortalSimulator, ServiceStandIn, type StandInRequest } from '@zevovazoza/testkit';
+import {
+  PortalSimulator,
+  ServiceStandIn,
+  type StandInRequest,
+  expectFailure,
+} from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import {
   RegisterCacheRequest,
   RegisterDocumentAction,
@@ -78,15 +82,6 @@ function ctx(
   return filed === undefined
     ? inner
     : withRegisterFiledSessionLease(inner, filed, (bound) => bound);
-}
-
-async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
 }
 
 /** Polls the repository's cache status until `done` holds (at most two seconds). */
@@ -217,7 +212,7 @@ describe('device-first search against the simulator and the stand-in', () => {
   it('fails with the service failure and never asks the portal', async () => {
     const repo = makeRepository();
     service.route('GET', searchPath, ServiceStandIn.resetBeforeHeader());
-    const error = await failure(repo.search(musterbau, ctx(lease())));
+    const error = await expectFailure(repo.search(musterbau, ctx(lease())));
     expect(error.code).toBe('api_network_error');
     expect(simulator.requests).toHaveLength(0);
   });
@@ -225,14 +220,14 @@ describe('device-first search against the simulator and the stand-in', () => {
   it('refuses a miss without a lease, without asking the portal', async () => {
     const repo = makeRepository();
     service.route('GET', searchPath, ServiceStandIn.error(404, { code: 'cache_miss' }));
-    expect((await failure(repo.search(musterbau))).code).toBe('request_cancelled');
+    expect((await expectFailure(repo.search(musterbau))).code).toBe('request_cancelled');
     expect(simulator.requests).toHaveLength(0);
   });
 
   it('fails the merge of two hits with one register identity', async () => {
     const repo = makeRepository();
     service.route('GET', searchPath, ServiceStandIn.error(404, { code: 'cache_miss' }));
-    const error = await failure(
+    const error = await expectFailure(
       repo.search(new RegisterSearchQuery({ query: 'Zwillingswerk' }), ctx(lease())),
     );
     expect([error.code, error.message]).toEqual([
@@ -268,7 +263,7 @@ describe('device-first search against the simulator and the stand-in', () => {
     const pending = repo.search(musterbau, ctx(lease()));
     await simulator.whenRequests(1);
     lifecycle.report('paused');
-    expect((await failure(pending)).code).toBe('request_cancelled');
+    expect((await expectFailure(pending)).code).toBe('request_cancelled');
     await simulator.whenIdle();
   });
 });
@@ -316,7 +311,7 @@ describe('dispose during a service read', () => {
     const pending = read(repo);
     await service.waitForRequests(1);
     repo.dispose();
-    const error = await failure(pending);
+    const error = await expectFailure(pending);
     expect([error.code, error.message]).toEqual([
       'request_cancelled',
       'Der Abruf wurde abgebrochen.',

@@ -1,3 +1,4 @@
+import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import {
@@ -38,15 +39,6 @@ afterEach(() => {
   current?.repository.dispose();
   current = undefined;
 });
-
-async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 describe('DeviceFirstRepository.search: the decision between stock and device', () => {
   it('returns a final stock answer as it is, labelled idle, without any portal client', async () => {
@@ -127,7 +119,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       message: 'Der Zevovazoza-Server ist derzeit nicht erreichbar.',
     });
     h.service.searchAnswer = networkError;
-    expect(await failure(h.repository.search(query, h.ctx(h.lease())))).toBe(networkError);
+    expect(await expectFailure(h.repository.search(query, h.ctx(h.lease())))).toBe(networkError);
     expect(h.portal.clients).toHaveLength(0);
   });
 
@@ -141,7 +133,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       message: 'Der gespeicherte Bestand auf Zevovazoza ist derzeit nicht verfügbar.',
       statusCode: 503,
     });
-    await failure(h.repository.search(query, h.ctx(h.lease())));
+    await expectFailure(h.repository.search(query, h.ctx(h.lease())));
     expect(h.repository._store.size).toBe(0);
   });
 
@@ -152,13 +144,15 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       message: 'x',
       statusCode: 404,
     });
-    expect((await failure(h.repository.search(query, h.ctx(h.lease())))).code).toBe('not_found');
+    expect((await expectFailure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
+      'not_found',
+    );
     expect(h.portal.clients).toHaveLength(0);
   });
 
   it('without a lease: a miss is request_cancelled, stock is unobserved', async () => {
     const h = setup();
-    const missed = await failure(h.repository.search(query));
+    const missed = await expectFailure(h.repository.search(query));
     expect([missed.code, missed.message]).toEqual(['request_cancelled', cancelledMessage]);
     h.service.searchAnswer = stockResponse([entry()]);
     const shown = await h.repository.search(query);
@@ -178,7 +172,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const h = setup();
     const lease = h.lease();
     lease.cancel();
-    expect((await failure(h.repository.search(query, h.ctx(lease)))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(lease)))).code).toBe(
       'request_cancelled',
     );
     expect(h.service.calls).toEqual([]);
@@ -191,7 +185,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       lease.cancel();
       return stockResponse([entry()]);
     };
-    expect((await failure(h.repository.search(query, h.ctx(lease)))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(lease)))).code).toBe(
       'request_cancelled',
     );
     expect(h.portal.clients).toHaveLength(0);
@@ -204,7 +198,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       h.lifecycle.report('paused');
       return stockResponse([entry()]);
     };
-    expect((await failure(h.repository.search(query, h.ctx(lease)))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(lease)))).code).toBe(
       'request_cancelled',
     );
   });
@@ -250,7 +244,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const pending = h.repository.search(query, h.ctx(lease));
     await settle();
     lease.cancel();
-    expect((await failure(pending)).code).toBe('request_cancelled');
+    expect((await expectFailure(pending)).code).toBe('request_cancelled');
     expect(h.repository._store.size).toBe(0);
     expect(h.portal.clients[0]?.closed).toBe(1);
   });
@@ -347,7 +341,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const h = setup();
     for (let index = 0; index < 60; index += 1) h.repository.rateLimiter.acquire();
     h.portal.script.search = () => Promise.resolve(deviceHit());
-    const limited = await failure(h.repository.search(query, h.ctx(h.lease())));
+    const limited = await expectFailure(h.repository.search(query, h.ctx(h.lease())));
     expect(limited.code).toBe('rate_limited');
     expect(h.portal.clients).toHaveLength(0);
     h.clock.advance(3_600_000);
@@ -458,7 +452,7 @@ describe('DeviceFirstRepository.search: the merge', () => {
   ])('fails the merge for %s', async (_label, hits) => {
     const h = setup();
     h.portal.script.search = () => Promise.resolve(deviceResponse(hits));
-    const error = await failure(h.repository.search(query, h.ctx(h.lease())));
+    const error = await expectFailure(h.repository.search(query, h.ctx(h.lease())));
     expect([error.code, error.message]).toEqual(['source_protocol_error', ambiguousMessage]);
     expect(h.repository._store.size).toBe(0);
   });
@@ -478,7 +472,7 @@ describe('DeviceFirstRepository.search: the merge', () => {
     const h = harness({ courtAliasLoader: () => Promise.resolve('[1, 2]') });
     current = h;
     h.portal.script.search = () => Promise.resolve(deviceHit());
-    expect((await failure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
       'source_protocol_error',
     );
   });
@@ -521,10 +515,12 @@ describe('DeviceFirstRepository.dispose', () => {
     expect(h.portal.clients[0]?.closed).toBe(1);
 
     const callsBefore = h.service.calls.length;
-    expect((await failure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
       'request_cancelled',
     );
-    expect((await failure(h.repository.cacheStatus(searchRequest))).code).toBe('request_cancelled');
+    expect((await expectFailure(h.repository.cacheStatus(searchRequest))).code).toBe(
+      'request_cancelled',
+    );
     expect(h.service.calls).toHaveLength(callsBefore);
   });
 
@@ -535,7 +531,7 @@ describe('DeviceFirstRepository.dispose', () => {
     const pending = h.repository.search(query, h.ctx(h.lease()));
     h.repository.dispose();
     answer.resolve(stockResponse([entry()]));
-    expect((await failure(pending)).code).toBe('request_cancelled');
+    expect((await expectFailure(pending)).code).toBe('request_cancelled');
     expect(h.repository._store.size).toBe(0);
     expect(h.portal.clients).toHaveLength(0);
   });

@@ -8,9 +8,9 @@ import {
   type PortalSimulator,
   type StandInAnswer,
   type StandInRequest,
+  expectFailure,
 } from '@zevovazoza/testkit';
 
-import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import type {
   RegisterCacheRequest,
   RegisterCacheStatus,
@@ -158,16 +158,8 @@ export function ctx(
     : withRegisterFiledSessionLease(inner, filed, (bound) => bound);
 }
 
-export async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof RegisterSourceException)) {
-    throw new Error(`expected a register failure, got ${String(error)}`);
-  }
-  return error;
-}
+/** The register failure a promise ends with (the testkit's one helper). */
+export const failure = expectFailure;
 
 /** Waits (at most three seconds) until `condition` holds. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
