@@ -452,28 +452,28 @@ export class DeviceFirstRepository
     query: RegisterSearchQuery,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse> {
-    return this._requested(
+    return this.#requested(
       RegisterCacheRequest.search(query),
       () => this.client.search(query, ctx),
       (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.isPartial,
       (client, _lease, _snapshot, deviceCtx) => client.searchDevice(query, deviceCtx),
-      (device, stock) => this._mergeSearch(device, stock),
+      (device, stock) => this.#mergeSearch(device, stock),
       false,
       ctx,
     );
   }
 
   /** The device hits and the stock as one list, matched by register identity. */
-  async _mergeSearch(
+  async #mergeSearch(
     device: RegisterSearchResponse,
     stock: RegisterSearchResponse | undefined,
   ): Promise<RegisterSearchResponse> {
-    const aliases = await this._loadAliases();
+    const aliases = await this.#loadAliases();
     return _mergeSearchResults(device, stock, aliases, this.settings.portalHostLabel);
   }
 
   /** The court alias table; a missing or malformed asset fails the merge. */
-  _loadAliases(): Promise<CourtAliases> {
+  #loadAliases(): Promise<CourtAliases> {
     return loadCourtAliases(this.#courtAliasLoader);
   }
 
@@ -485,7 +485,7 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload> {
     const request = RegisterCacheRequest.extract(entry, action);
-    return this._requested(
+    return this.#requested(
       request,
       () => this.client.cachedDownload(request, ctx),
       (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.stale,
@@ -527,7 +527,7 @@ export class DeviceFirstRepository
       officialUrl: `${this.settings.portalOrigin}/`,
       documentActions: [],
     });
-    return this._requested(
+    return this.#requested(
       request,
       () => this.client.cachedDownload(request, ctx),
       (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.stale,
@@ -543,7 +543,7 @@ export class DeviceFirstRepository
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return this._loadFiledList(entry, false, ctx);
+    return this.#loadFiledList(entry, false, ctx);
   }
 
   /** Reads the portal again (given a lease), keeping the documents read before. */
@@ -551,15 +551,15 @@ export class DeviceFirstRepository
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return this._loadFiledList(entry, true, ctx);
+    return this.#loadFiledList(entry, true, ctx);
   }
 
-  _loadFiledList(
+  #loadFiledList(
     entry: RegisterEntry,
     reload: boolean,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return this._requested(
+    return this.#requested(
       RegisterCacheRequest.filedList(entry),
       () => this.client.loadFiledDocumentList(entry, ctx),
       (stock) => !reload && stock.cacheStatus === CacheStatusWord.hit,
@@ -576,37 +576,37 @@ export class DeviceFirstRepository
     query: RegisterSearchQuery,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse | undefined> {
-    return this._cached(RegisterCacheRequest.search(query), () => this.client.search(query, ctx));
+    return this.#cached(RegisterCacheRequest.search(query), () => this.client.search(query, ctx));
   }
 
   cachedDownload(
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload | undefined> {
-    return this._cached(request, () => this.client.cachedDownload(request, ctx));
+    return this.#cached(request, () => this.client.cachedDownload(request, ctx));
   }
 
   cachedFiledDocumentList(
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList | undefined> {
-    return this._cached(RegisterCacheRequest.filedList(entry), () =>
+    return this.#cached(RegisterCacheRequest.filedList(entry), () =>
       this.client.loadFiledDocumentList(entry, ctx),
     );
   }
 
   /** A read of the stock and the snapshots that never starts or waits for a device fetch. */
-  async _cached<V extends _SnapshotValue>(
+  async #cached<V extends _SnapshotValue>(
     request: RegisterCacheRequest,
     passive: _Passive<V>,
   ): Promise<V | undefined> {
     // The stock (a miss is none).
-    this._prune();
-    const stock = await this._passive(request, passive);
+    this.#prune();
+    const stock = await this.#passive(request, passive);
     // Nothing of this kind stored: the stock as it is. A snapshot may have expired during
     // the service read.
-    this._prune();
-    const stored = this._store.get(this._key(request));
+    this.#prune();
+    const stored = this._store.get(this.#key(request));
     const value = stored?.value;
     if (stored === undefined || !_isValueOfKind(value, request.kind)) return stock;
     const held = value as V;
@@ -624,11 +624,11 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterCacheStatus | undefined> {
     // The service's answer (a miss is none).
-    this._prune();
-    const status = await this._passive(request, () => this.client.cacheStatus(request, ctx));
+    this.#prune();
+    const status = await this.#passive(request, () => this.client.cacheStatus(request, ctx));
     // A snapshot with a value speaks for the request, if it outlived the service read.
-    this._prune();
-    const stored = this._store.get(this._key(request));
+    this.#prune();
+    const stored = this._store.get(this.#key(request));
     const value = stored?.value;
     if (stored !== undefined && value !== undefined) {
       return new RegisterCacheStatus({
@@ -646,7 +646,7 @@ export class DeviceFirstRepository
   // --- The device-first procedure -----------------------------------------------------------
 
   /** Reads the service; a cache miss is no stock, any other failure ends the request. */
-  async _passive<V>(request: RegisterCacheRequest, passive: _Passive<V>): Promise<V | undefined> {
+  async #passive<V>(request: RegisterCacheRequest, passive: _Passive<V>): Promise<V | undefined> {
     if (this.#disposed) throw cancelled();
     try {
       return await passive();
@@ -654,16 +654,16 @@ export class DeviceFirstRepository
       // Disposing closed the service client under the read: that is the caller's own stop,
       // not a broken connection. (Asked through a call: the read may have taken any time.)
       if (this.#isDisposed()) throw cancelled();
-      if (this._isMiss(error)) return undefined;
+      if (this.#isMiss(error)) return undefined;
       // The device is never a fallback for a failing service.
-      this._drop(this._key(request));
-      this._discardFiledSource();
+      this.#drop(this.#key(request));
+      this.#discardFiledSource();
       throw error;
     }
   }
 
   /** The service's answer that it holds nothing for the request. */
-  _isMiss(failure: unknown): boolean {
+  #isMiss(failure: unknown): boolean {
     return (
       failure instanceof RegisterSourceException &&
       failure.statusCode === 404 &&
@@ -672,7 +672,7 @@ export class DeviceFirstRepository
   }
 
   /** The decision between stock and device shared by every request kind. */
-  async _requested<V extends _SnapshotValue>(
+  async #requested<V extends _SnapshotValue>(
     request: RegisterCacheRequest,
     passive: _Passive<V>,
     isFresh: (stock: V) => boolean,
@@ -682,16 +682,16 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<V> {
     // A bound lease must be active in the foreground.
-    this._prune();
+    this.#prune();
     const lease = currentRegisterRefreshLease(ctx);
     this.#requireLease(lease);
     // The stock; the lease again (and the repository, which may have gone meanwhile).
-    const key = this._key(request);
-    let stock = await this._passive(request, passive);
+    const key = this.#key(request);
+    let stock = await this.#passive(request, passive);
     this.#requireLease(lease);
     if (this.#disposed) throw cancelled();
     // A stored device result of this kind that has not expired during the service read.
-    this._prune();
+    this.#prune();
     const stored = this._store.get(key);
     const held =
       stored !== undefined && stored.deviceResult && _isValueOfKind(stored.value, request.kind)
@@ -703,25 +703,25 @@ export class DeviceFirstRepository
     // Served as it is, unless a DK reload asks the portal again.
     if (held !== undefined && deviceValue !== undefined && !reloadFiledList) {
       if (lease?.isActive === true && deviceValue instanceof RegisterDownload) {
-        this._startSubmission(request, deviceValue, key, held);
+        this.#startSubmission(request, deviceValue, key, held);
       }
       return _copy(stock ?? deviceValue, held);
     }
     // Final stock, or content that never changes.
     if (stock !== undefined && (request.isImmutable || isFresh(stock))) {
-      this._drop(key);
-      return _copy(stock, this._snapshot(stock, RefreshStatusWord.idle));
+      this.#drop(key);
+      return _copy(stock, this.#snapshot(stock, RefreshStatusWord.idle));
     }
     // Device work under an active lease.
     if (lease?.isActive === true) {
       // a.
-      this._drop(key);
-      if (reloadFiledList) this._discardFiledSource();
+      this.#drop(key);
+      if (reloadFiledList) this.#discardFiledSource();
       // b.
-      const pending = this._snapshot(deviceValue ?? stock, RefreshStatusWord.pending);
+      const pending = this.#snapshot(deviceValue ?? stock, RefreshStatusWord.pending);
       pending.deviceResult = deviceValue !== undefined;
       this._store.set(key, pending);
-      this._prune();
+      this.#prune();
       // c. A value that alone exceeds the budget is shown but not followed.
       if (this._store.get(key) !== pending) {
         pending.refreshStatus = RefreshStatusWord.unobserved;
@@ -729,7 +729,7 @@ export class DeviceFirstRepository
         return _copy(stock, pending);
       }
       // d.
-      const fetch = this._fetch(key, request, pending, lease, device, reconcile, stock, ctx);
+      const fetch = this.#fetch(key, request, pending, lease, device, reconcile, stock, ctx);
       pending.fetch = fetch;
       const clearFetch = (): void => {
         if (pending.fetch === fetch) pending.fetch = undefined;
@@ -747,11 +747,11 @@ export class DeviceFirstRepository
     }
     // No lease: the stock, not followed by anything.
     if (stock === undefined) throw cancelled();
-    return _copy(stock, this._snapshot(stock, RefreshStatusWord.unobserved));
+    return _copy(stock, this.#snapshot(stock, RefreshStatusWord.unobserved));
   }
 
   /** One device fetch for the snapshot `snapshot` stored under `key`. */
-  async _fetch<V extends _SnapshotValue>(
+  async #fetch<V extends _SnapshotValue>(
     key: string,
     request: RegisterCacheRequest,
     snapshot: _DeviceSnapshot,
@@ -761,14 +761,14 @@ export class DeviceFirstRepository
     stock: V | undefined,
     ctx: RegisterOperationContext,
   ): Promise<void> {
-    const cancellation = this._cancellation(lease, snapshot);
+    const cancellation = this.#cancellation(lease, snapshot);
     let client: DeviceFirstPortalClient | undefined;
     let shared = false;
     try {
       this.#requireActive(key, snapshot, lease);
       // A filed document waits for a running list fetch of its entry (same portal session).
       if (request.kind === 'filed-document') {
-        const list = this._store.get(this._key(filedListRequestOf(request)));
+        const list = this._store.get(this.#key(filedListRequestOf(request)));
         const running = list?.fetch;
         if (running !== undefined) {
           await untilAborted(running, cancellation.signal, cancelled);
@@ -776,15 +776,15 @@ export class DeviceFirstRepository
         }
       }
       this.#limiter.acquire();
-      client = this._sourceFor(request, currentRegisterFiledSessionLease(ctx));
+      client = this.#sourceFor(request, currentRegisterFiledSessionLease(ctx));
       shared = client === this.#filedSource?.client;
       const deviceCtx = observeRegisterProgress(
         ctx,
         {
           onProgress: (progress) => {
-            this._sourceProgress(snapshot, progress, ctx);
+            this.#sourceProgress(snapshot, progress, ctx);
           },
-          isActive: () => this._recordActive(lease, snapshot),
+          isActive: () => this.#recordActive(lease, snapshot),
           cancellation: cancellation.signal,
         },
         (inner) => inner,
@@ -805,18 +805,18 @@ export class DeviceFirstRepository
       snapshot.version = this._store.nextVersion('device-result-');
       snapshot.refreshStatus = RefreshStatusWord.idle;
       snapshot.expiresAtMs = this._store.expiryFromNow();
-      this._prune();
-      if (result instanceof RegisterDownload && this._active(key, snapshot, lease)) {
-        this._startSubmission(request, result, key, snapshot);
+      this.#prune();
+      if (result instanceof RegisterDownload && this.#active(key, snapshot, lease)) {
+        this.#startSubmission(request, result, key, snapshot);
       }
       if (
         request.kind === 'filed-list' &&
         fetched instanceof RegisterFiledDocumentList &&
         fetched.deviceOnly &&
         fetched.freshFromPortal &&
-        this._active(key, snapshot, lease)
+        this.#active(key, snapshot, lease)
       ) {
-        void this._reportNewListEntries(
+        void this.#reportNewListEntries(
           request,
           fetched,
           stock instanceof RegisterFiledDocumentList ? stock : undefined,
@@ -830,17 +830,17 @@ export class DeviceFirstRepository
       if (shared && client !== undefined && this.#filedSource?.client === client) {
         const busy =
           error instanceof RegisterSourceException && error.code === Failure.sourceSessionBusy.code;
-        if (!busy) this._discardFiledSource();
+        if (!busy) this.#discardFiledSource();
       }
       if (this._store.get(key) === snapshot) {
         snapshot.refreshStatus =
           lease.isActive && !snapshot.cancelled
             ? RefreshStatusWord.failed
             : RefreshStatusWord.unobserved;
-        if (snapshot.value === undefined) this._drop(key);
+        if (snapshot.value === undefined) this.#drop(key);
       }
-      if (stock !== undefined && this._active(key, snapshot, lease)) {
-        this._reportRefreshFailure(request, snapshot, error);
+      if (stock !== undefined && this.#active(key, snapshot, lease)) {
+        this.#reportRefreshFailure(request, snapshot, error);
       }
       throw error;
     } finally {
@@ -852,24 +852,24 @@ export class DeviceFirstRepository
   }
 
   /** Not disposed, lease active in the foreground, snapshot not cancelled and still stored. */
-  _active(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): boolean {
+  #active(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): boolean {
     return (
       !this.#disposed && lease.isActive && !snapshot.cancelled && this._store.get(key) === snapshot
     );
   }
 
   /** Fires when the lease ends or the snapshot is cancelled, whichever is first. */
-  _cancellation(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): _LinkedSignal {
+  #cancellation(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): _LinkedSignal {
     return linkSignals([lease.ended, snapshot.cancellation]);
   }
 
   /** Lease active, app in the foreground, snapshot not cancelled (the store is not asked). */
-  _recordActive(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): boolean {
+  #recordActive(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): boolean {
     return lease.isActive && !snapshot.cancelled;
   }
 
   /** Remembers and forwards one report of the portal, unless the snapshot is cancelled. */
-  _sourceProgress(
+  #sourceProgress(
     snapshot: _DeviceSnapshot,
     progress: RegisterOperationProgress,
     ctx: RegisterOperationContext = rootRegisterContext,
@@ -884,13 +884,13 @@ export class DeviceFirstRepository
   }
 
   #requireActive(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): void {
-    if (!this._active(key, snapshot, lease)) throw cancelled();
+    if (!this.#active(key, snapshot, lease)) throw cancelled();
   }
 
   // --- Portal clients and the filed source --------------------------------------------------
 
   /** The portal client of one fetch: the kept filed source for DK work under a filed lease. */
-  _sourceFor(
+  #sourceFor(
     request: RegisterCacheRequest,
     filedSessionLease: RegisterRefreshLease | undefined,
   ): DeviceFirstPortalClient {
@@ -909,7 +909,7 @@ export class DeviceFirstRepository
       return slot.client;
     }
     // A new session for this entry and lease.
-    this._discardFiledSource();
+    this.#discardFiledSource();
     const client = this.#newPortalClient();
     this.#filedSource = { client, lease: filedSessionLease, identityKey };
     client.retainFiledSession(filedSessionLease.ended, () => filedSessionLease.isActive);
@@ -917,7 +917,7 @@ export class DeviceFirstRepository
   }
 
   /** Ends the kept filed session, if there is one. */
-  _discardFiledSource(): void {
+  #discardFiledSource(): void {
     const slot = this.#filedSource;
     this.#filedSource = undefined;
     slot?.client.close();
@@ -939,30 +939,26 @@ export class DeviceFirstRepository
 
   // --- The store ----------------------------------------------------------------------------
 
-  _key(request: RegisterCacheRequest): string {
+  #key(request: RegisterCacheRequest): string {
     return _key(request);
   }
 
-  _snapshot(value: _SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
+  #snapshot(value: _SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
     return this._store.snapshot(value, refreshStatus);
   }
 
-  _copy<V extends _SnapshotValue>(value: V, snapshot: _DeviceSnapshot): V {
-    return _copy(value, snapshot);
-  }
-
-  _prune(): void {
+  #prune(): void {
     this._store.prune();
   }
 
-  _drop(key: string): void {
+  #drop(key: string): void {
     this._store.drop(key);
   }
 
   // --- Submission ---------------------------------------------------------------------------
 
   /** Offers a device download to the service, unless it is already being or was handled. */
-  _startSubmission(
+  #startSubmission(
     request: RegisterCacheRequest,
     download: RegisterDownload,
     key: string,
@@ -984,11 +980,11 @@ export class DeviceFirstRepository
     snapshot.uploadAttempt = attempt;
     setSyncState(snapshot, RegisterDocumentSyncState.uploading);
     // Never waited for: the user has the device's copy whatever happens here.
-    void this._submit(request, download, key, snapshot, attempt);
+    void this.#submit(request, download, key, snapshot, attempt);
   }
 
   /** One attempt; it commits nothing beyond "unconfirmed" once its snapshot is gone. */
-  async _submit(
+  async #submit(
     request: RegisterCacheRequest,
     download: RegisterDownload,
     key: string,
@@ -1003,7 +999,7 @@ export class DeviceFirstRepository
         receipt = await untilAborted(
           Promise.resolve().then(() =>
             this.client.submitDocument(request, download, attempt.cancellation, () =>
-              this._submissionActive(key, snapshot, attempt),
+              this.#submissionActive(key, snapshot, attempt),
             ),
           ),
           attempt.cancellation,
@@ -1035,7 +1031,7 @@ export class DeviceFirstRepository
       // A receipt counts only while this attempt still speaks for the snapshot.
       setSyncState(
         snapshot,
-        this._submissionActive(key, snapshot, attempt)
+        this.#submissionActive(key, snapshot, attempt)
           ? _syncStateOfReceipt(receipt.state)
           : RegisterDocumentSyncState.unconfirmed,
       );
@@ -1049,7 +1045,7 @@ export class DeviceFirstRepository
   }
 
   /** The attempt still speaks for its snapshot and is within its deadline. */
-  _submissionActive(
+  #submissionActive(
     key: string,
     snapshot: _DeviceSnapshot,
     attempt: _DocumentUploadAttempt,
@@ -1087,8 +1083,8 @@ export class DeviceFirstRepository
         return;
       }
       // The very snapshot that holds these bytes.
-      this._prune();
-      const key = this._key(request);
+      this.#prune();
+      const key = this.#key(request);
       const snapshot = this._store.get(key);
       const value = snapshot?.value;
       if (
@@ -1103,11 +1099,11 @@ export class DeviceFirstRepository
         return;
       }
       // The service first: a failure drops the snapshot, so a refused document stays so.
-      await this._passive(request, () => this.client.cachedDownload(request, ctx));
+      await this.#passive(request, () => this.client.cachedDownload(request, ctx));
       // The snapshot must have outlived the service read.
-      this._prune();
-      if (this._active(key, snapshot, lease)) {
-        this._startSubmission(request, download, key, snapshot);
+      this.#prune();
+      if (this.#active(key, snapshot, lease)) {
+        this.#startSubmission(request, download, key, snapshot);
       }
     } catch {
       // Nothing of a retry reaches the screen; the sync state says what is known.
@@ -1115,7 +1111,7 @@ export class DeviceFirstRepository
   }
 
   /** Tells the service which list entries read on the device it did not know. */
-  async _reportNewListEntries(
+  async #reportNewListEntries(
     request: RegisterCacheRequest,
     deviceList: RegisterFiledDocumentList,
     stockList: RegisterFiledDocumentList | undefined,
@@ -1127,11 +1123,11 @@ export class DeviceFirstRepository
       const hints = await _newListHints(request, deviceList, stockList, (hintRequest, document) =>
         FiledListHint.fromDeviceRow(hintRequest, document),
       );
-      if (hints.length === 0 || !this._active(key, snapshot, lease)) return;
-      const cancellation = this._cancellation(lease, snapshot);
+      if (hints.length === 0 || !this.#active(key, snapshot, lease)) return;
+      const cancellation = this.#cancellation(lease, snapshot);
       try {
         await this.client.submitFiledListHints(request, hints, cancellation.signal, () =>
-          this._active(key, snapshot, lease),
+          this.#active(key, snapshot, lease),
         );
       } finally {
         cancellation.release();
@@ -1142,7 +1138,7 @@ export class DeviceFirstRepository
   }
 
   /** A diagnostic for a background device fetch that failed while the user looked at stock. */
-  _reportRefreshFailure(
+  #reportRefreshFailure(
     request: RegisterCacheRequest,
     snapshot: _DeviceSnapshot,
     failure: unknown,
@@ -1254,7 +1250,7 @@ export class DeviceFirstRepository
     if (this.#disposed) return;
     this.#disposed = true;
     this._store.clear();
-    this._discardFiledSource();
+    this.#discardFiledSource();
     for (const portal of [...this.#undertakingClients]) portal.close();
     this.client.close();
   }

@@ -1,3 +1,4 @@
+import { _key } from '../../src/repository/snapshot-store.js';
 import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
@@ -59,7 +60,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     h.portal.script.search = () => portalAnswer.promise;
     h.service.searchAnswer = stockResponse([entry()]);
     await h.repository.search(query, h.ctx(h.lease()));
-    const older = h.repository._store.get(h.repository._key(searchRequest));
+    const older = h.repository._store.get(_key(searchRequest));
     expect(older?.refreshStatus).toBe('pending');
     h.service.searchAnswer = stockResponse([entry()], { cacheStatus: 'HIT' });
     await h.repository.search(query, h.ctx(h.lease()));
@@ -259,7 +260,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     await settle();
     await h.repository.search(query, h.ctx(h.lease()));
     await settle();
-    const newer = h.repository._store.get(h.repository._key(searchRequest));
+    const newer = h.repository._store.get(_key(searchRequest));
     answers[0]?.resolve(deviceHit());
     await settle();
     expect(newer?.deviceResult).toBe(false);
@@ -306,7 +307,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const reports: RegisterOperationProgress[] = [];
     await h.repository.search(query, h.observed(h.lease(), reports));
     expect(reports.map((report) => report.phase)).toEqual(['sourceSession', 'sourceMatching']);
-    const snapshot = h.repository._store.get(h.repository._key(searchRequest));
+    const snapshot = h.repository._store.get(_key(searchRequest));
     expect(snapshot?.lastProgress?.phase).toBe('sourceMatching');
   });
 
@@ -503,7 +504,7 @@ describe('DeviceFirstRepository.dispose', () => {
     h.portal.script.search = () => portalAnswer.promise;
     await h.repository.search(query, h.ctx(h.lease()));
     await settle();
-    const snapshot = h.repository._store.get(h.repository._key(searchRequest));
+    const snapshot = h.repository._store.get(_key(searchRequest));
     h.repository.dispose();
     h.repository.dispose();
     expect(h.service.closed).toBe(1);
