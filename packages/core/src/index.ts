@@ -233,6 +233,7 @@ export {
   type UndertakingPortalClient,
   type UndertakingPortalClientFactory,
 } from './repository/register-repository.js';
+export { DeviceFirstRepository } from './repository/device-first-repository.js';
 export {
   defaultDeviceFirstPortalClientFactory,
   defaultUndertakingPortalClientFactory,
@@ -240,10 +241,9 @@ export {
   type DeviceFirstPortalClientFactory,
   type DeviceFirstPortalClientOptions,
   deviceFirstPortalRequestTimeoutMs,
-  DeviceFirstRepository,
   type DeviceFirstRepositoryOptions,
   type DeviceFirstServiceClient,
-} from './repository/device-first-repository.js';
+} from './repository/device-first-options.js';
 export {
   registerCachePollDeadlineMs,
   registerCachePollDelaysMs,

@@ -10,7 +10,6 @@
  */
 
 import {
-  ObservableValue,
   RegisterDocumentSyncState,
   type DocumentSubmissionReceipt,
 } from '../domain/document-submission-models.js';
@@ -47,11 +46,8 @@ import {
 import { type RegisterRefreshLease } from '../domain/register-repository.js';
 import {
   ApiRegisterRepository,
-  type ApiRegisterRepositoryClient,
-  type ApiRegisterRepositoryOptions,
   type RegisterRepository,
   type UndertakingPortalClient,
-  type UndertakingPortalClientFactory,
 } from './register-repository.js';
 import {
   currentRegisterFiledSessionLease,
@@ -65,12 +61,8 @@ import {
   type CourtAliases,
 } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import type { HttpClient } from '../platform/http.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
-import {
-  HandelsregisterClient,
-  handelsregisterUserAgent,
-} from '../portal/handelsregister-client.js';
+import { handelsregisterUserAgent } from '../portal/handelsregister-client.js';
 import { LocalSearchRateLimiter } from '../portal/portal-session.js';
 import {
   DiagnosticDocumentType,
@@ -103,268 +95,27 @@ import {
   _syncStateOfReceipt,
 } from './submission.js';
 
-// ---------------------------------------------------------------------------------------------
-// What the repository needs of its collaborators
-
-/** The service client's operations the repository calls. */
-export interface DeviceFirstServiceClient extends ApiRegisterRepositoryClient {
-  search(
-    query: RegisterSearchQuery,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterSearchResponse>;
-  cacheStatus(
-    request: RegisterCacheRequest,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterCacheStatus>;
-  loadFiledDocumentList(
-    entry: RegisterEntry,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterFiledDocumentList>;
-  cachedDownload(
-    request: RegisterCacheRequest,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterDownload>;
-  submitDocument(
-    request: RegisterCacheRequest,
-    download: RegisterDownload,
-    cancellation?: AbortSignal,
-    isActive?: () => boolean | undefined,
-  ): Promise<DocumentSubmissionReceipt>;
-  submitFiledListHints(
-    request: RegisterCacheRequest,
-    hints: readonly FiledListHint[],
-    cancellation?: AbortSignal,
-    isActive?: () => boolean | undefined,
-  ): Promise<void>;
-}
-
-/**
- * The portal client's operations the repository calls. Each device operation reads the
- * cancellation, the is-current test and the progress sink from its context.
- */
-export interface DeviceFirstPortalClient {
-  searchDevice(
-    query: RegisterSearchQuery,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterSearchResponse>;
-  extractDevice(
-    entry: RegisterEntry,
-    documentType: string,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterDownload>;
-  filedListDevice(
-    entry: RegisterEntry,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterFiledDocumentList>;
-  filedDocumentDevice(
-    entry: RegisterEntry,
-    documentId: string,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterDownload>;
-  retainFiledSession(lifetimeSignal: AbortSignal, keepAlive: () => boolean): void;
-  hasActiveFiledSession(): boolean;
-  close(): void;
-}
-
-/** How the repository asks for a portal client. */
-export interface DeviceFirstPortalClientOptions {
-  /** Milliseconds. */
-  readonly requestTimeout: number;
-  readonly userAgent: string;
-  /** The portal origin; the settings' `portalOrigin` when left out. */
-  readonly baseUrl?: string | undefined;
-  /** The platform's portal HTTP client when left out. */
-  readonly httpClient?: HttpClient | undefined;
-  /** A fresh limiter of the client's own when left out. */
-  readonly rateLimiter?: LocalSearchRateLimiter | undefined;
-}
-
-export type DeviceFirstPortalClientFactory = (
-  options: DeviceFirstPortalClientOptions,
-) => DeviceFirstPortalClient;
-
-export interface DeviceFirstRepositoryOptions extends ApiRegisterRepositoryOptions {
-  /** Builds the portal client of one device fetch (or of one filed session). */
-  readonly portalClientFactory?: DeviceFirstPortalClientFactory | undefined;
-  /** Reads the court alias asset; the installed asset loader when left out. */
-  readonly courtAliasLoader?: CourtAliasLoader | undefined;
-  readonly clock?: Clock | undefined;
-  /**
-   * Makes the HTTP client of each portal client the repository builds itself (device fetches
-   * and company-owner fetches); the installed portal HTTP client factory when left out.
-   */
-  readonly portalHttpClientFactory?: (() => HttpClient) | undefined;
-  /** `portalOrigin` and `portalHostLabel`; the build's settings when left out. */
-  readonly settings?: RegisterSettings | undefined;
-  /**
-   * The deadline of one upload attempt in milliseconds: 60 seconds, which also replaces a
-   * value that is not positive or larger (tests shorten it).
-   */
-  readonly uploadDeadlineMs?: number | undefined;
-}
-
-/** The request timeout every portal client of the repository gets. */
-export const deviceFirstPortalRequestTimeoutMs = 30_000;
-
-/** The repository's one limiter admits this many device fetches per hour. */
-const deviceFetchLimit = 60;
-const deviceFetchWindowMs = 3_600_000;
-
-/** The portal client the repository builds when no factory is given. */
-export function defaultDeviceFirstPortalClientFactory(
-  settings: RegisterSettings = defaultRegisterSettings,
-  clock: Clock = systemClock,
-  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
-  httpClientFactory?: () => HttpClient,
-): DeviceFirstPortalClientFactory {
-  return (options) =>
-    new HandelsregisterClient({
-      settings,
-      clock,
-      loadCourtAliases: courtAliasLoader,
-      requestTimeout: options.requestTimeout,
-      userAgent: options.userAgent,
-      baseUrl: options.baseUrl,
-      httpClient: options.httpClient ?? httpClientFactory,
-      rateLimiter: options.rateLimiter,
-    });
-}
-
-/**
- * The portal client of a company-owner direct fetch when no factory is given: the portal
- * client's own defaults (30-second requests, the app's user agent, a limiter of its own) on
- * the repository's settings, clock, HTTP client factory and court aliases.
- */
-export function defaultUndertakingPortalClientFactory(
-  settings: RegisterSettings = defaultRegisterSettings,
-  clock: Clock = systemClock,
-  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
-  httpClientFactory?: () => HttpClient,
-): UndertakingPortalClientFactory {
-  return () =>
-    new HandelsregisterClient({
-      settings,
-      clock,
-      loadCourtAliases: courtAliasLoader,
-      requestTimeout: deviceFirstPortalRequestTimeoutMs,
-      userAgent: handelsregisterUserAgent,
-      httpClient: httpClientFactory,
-    });
-}
-
-/** The options the base gets: the company-owner factory filled in from the repository's own. */
-function baseOptions(options: DeviceFirstRepositoryOptions): ApiRegisterRepositoryOptions {
-  return {
-    ...options,
-    undertakingPortalClientFactory:
-      options.undertakingPortalClientFactory ??
-      defaultUndertakingPortalClientFactory(
-        options.settings ?? defaultRegisterSettings,
-        options.clock ?? systemClock,
-        options.courtAliasLoader ?? loadRegisterCourtAliases,
-        options.portalHttpClientFactory,
-      ),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Small helpers
-
-function cancelled(): RegisterSourceException {
-  return registerFailure(Failure.requestCancelled);
-}
-
-/** A signal that fires with the first of several; `release` removes every listener it added. */
-interface _LinkedSignal {
-  readonly signal: AbortSignal;
-  release(): void;
-}
-
-function linkSignals(signals: readonly AbortSignal[]): _LinkedSignal {
-  const controller = new AbortController();
-  const releases: (() => void)[] = [];
-  const release = (): void => {
-    for (const remove of releases.splice(0)) remove();
-  };
-  for (const signal of signals) {
-    if (signal.aborted) {
-      controller.abort(signal.reason);
-      break;
-    }
-    const onAbort = (): void => {
-      release();
-      controller.abort(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    releases.push(() => {
-      signal.removeEventListener('abort', onAbort);
-    });
-  }
-  if (controller.signal.aborted) release();
-  return { signal: controller.signal, release };
-}
-
-/** `promise`, unless `signal` fires first, which fails with `reason()`. */
-async function untilAborted<T>(
-  promise: Promise<T>,
-  signal: AbortSignal,
-  reason: () => Error,
-): Promise<T> {
-  if (signal.aborted) throw reason();
-  let onAbort: (() => void) | undefined;
-  const aborted = new Promise<never>((_resolve, reject) => {
-    onAbort = () => {
-      reject(reason());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-  try {
-    return await Promise.race([promise, aborted]);
-  } finally {
-    if (onAbort !== undefined) signal.removeEventListener('abort', onAbort);
-  }
-}
-
-/**
- * Sets a sync state. A screen's listener that throws must not keep the repository's state
- * from advancing (an attempt would be left behind for good); its error is raised on its own
- * turn of the event loop, as event listeners' errors are.
- */
-function setSyncState(
-  snapshot: _DeviceSnapshot,
-  state: RegisterDocumentSyncState,
-): ObservableValue<RegisterDocumentSyncState> {
-  let observable = snapshot.syncState;
-  if (observable === undefined) {
-    observable = new ObservableValue<RegisterDocumentSyncState>(state);
-    snapshot.syncState = observable;
-    return observable;
-  }
-  try {
-    observable.set(state);
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-  return observable;
-}
-
-/** The identity of the entry a DK request belongs to: [court, register_type, register_number]. */
-function filedIdentityKey(request: RegisterCacheRequest): string {
-  const value = (name: string): string | null => request.parameters.get(name) ?? null;
-  return JSON.stringify([value('court'), value('register_type'), value('register_number')]);
-}
-
-/** The DK list request of the entry a filed-document request belongs to. */
-function filedListRequestOf(request: RegisterCacheRequest): RegisterCacheRequest {
-  return new RegisterCacheRequest({
-    kind: 'filed-list',
-    parameters: [...request.parameters].filter(([name]) => name !== 'document_id'),
-  });
-}
-
-const filedDocumentIdPattern = /^[a-f0-9]{64}$/;
+import {
+  _baseOptions,
+  defaultDeviceFirstPortalClientFactory,
+  deviceFetchLimit,
+  deviceFetchWindowMs,
+  deviceFirstPortalRequestTimeoutMs,
+  type DeviceFirstPortalClient,
+  type DeviceFirstPortalClientFactory,
+  type DeviceFirstRepositoryOptions,
+  type DeviceFirstServiceClient,
+} from './device-first-options.js';
+import {
+  cancelled,
+  filedDocumentIdPattern,
+  filedIdentityKey,
+  filedListRequestOf,
+  linkSignals,
+  setSyncState,
+  untilAborted,
+  type _LinkedSignal,
+} from './device-first-helpers.js';
 
 /** The portal client kept for the DK work of one entry under one filed-session lease. */
 interface _FiledSourceSlot {
@@ -406,7 +157,7 @@ export class DeviceFirstRepository
   #disposed = false;
 
   constructor(client: DeviceFirstServiceClient, options: DeviceFirstRepositoryOptions = {}) {
-    super(client, baseOptions(options));
+    super(client, _baseOptions(options));
     this.settings = options.settings ?? defaultRegisterSettings;
     this.#clock = options.clock ?? systemClock;
     this.#courtAliasLoader = options.courtAliasLoader ?? loadRegisterCourtAliases;

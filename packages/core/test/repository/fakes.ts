@@ -37,7 +37,7 @@ import type {
   DeviceFirstPortalClient,
   DeviceFirstPortalClientOptions,
   DeviceFirstServiceClient,
-} from '../../src/repository/device-first-repository.js';
+} from '../../src/repository/device-first-options.js';
 import {
   DiagnosticNotSent,
   DiagnosticNotSentReason,

@@ -27,10 +27,8 @@ import {
 import { registerSettings, type RegisterSettings } from '../../src/domain/register-settings.js';
 import type { HttpClient } from '../../src/platform/http.js';
 import { AppLifecycle } from '../../src/platform/lifecycle.js';
-import {
-  DeviceFirstRepository,
-  type DeviceFirstRepositoryOptions,
-} from '../../src/repository/device-first-repository.js';
+import { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
+import { type DeviceFirstRepositoryOptions } from '../../src/repository/device-first-options.js';
 import { RegisterApiClient } from '../../src/service/register-api-client.js';
 import { courtAliases, startDocumentSimulator } from '../portal/documents-harness.js';
 
