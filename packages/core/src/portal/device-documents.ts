@@ -13,12 +13,8 @@ import type { HttpResponseHeaders } from '../platform/http.js';
 import { sha256Hex } from '../platform/sha256.js';
 import { _deviceResolve } from './device-search.js';
 import { type _DeviceRow } from './result-page.js';
-import {
-  _deviceFileLimit,
-  _encodeForm,
-  type _DeviceFileResponse,
-  type _DeviceSource,
-} from './device-source.js';
+import { _deviceFileLimit, type _DeviceFileResponse, type _DeviceSource } from './device-source.js';
+import { _encodeForm } from './portal-forms.js';
 import { _deviceViewState } from './page-reading.js';
 import { _trim } from '../domain/register-text.js';
 

@@ -2,7 +2,7 @@
 // reference. Here both run over generated pages, honest and broken, and must agree exactly.
 import { describe, expect, it } from 'vitest';
 
-import { _extractRedirect } from './device-source.js';
+import { _extractRedirect } from './portal-forms.js';
 import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 import type { RegisterEntry } from '../domain/register-models.js';
 import {

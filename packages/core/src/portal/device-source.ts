@@ -31,6 +31,15 @@ import {
 } from './cookie-jar.js';
 import { _decodeHtml } from '../domain/register-text.js';
 import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
+import { _looksLikeErrorPage, partialResponseError, utf8 } from './portal-forms.js';
+import {
+  _discardBody,
+  _hasUserInformation,
+  _portalAjaxHeaders,
+  _portalFormHeaders,
+  _portalHtmlHeaders,
+  setHeader,
+} from './portal-headers.js';
 
 /** Page answers above this size are refused while they stream in. */
 export const _devicePageLimit = 2_097_152;
@@ -131,110 +140,6 @@ export interface _DeviceRequestOptions {
   readonly body?: string | undefined;
   /** A document rather than a page: any media type, the file size limit, raw bytes back. */
   readonly file?: boolean | undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Text functions used on every page
-
-const errorPageTitle = /<title>\s*Registerportal\s*\|\s*(?:Error|Sitzungshinweis)\s*<\/title>/i;
-const partialResponseError = /<error\b/i;
-
-/** True for the portal's error and session-notice pages. */
-export function _looksLikeErrorPage(html: string): boolean {
-  return errorPageTitle.test(html);
-}
-
-/**
- * The redirect target of a partial answer, HTML-decoded, or the empty text. Matches what
- * "<redirect\s+url=["']([^"']+)["']" finds first (case-insensitive), but never scans past the
- * closing quote twice, so a page full of unterminated redirect elements stays linear.
- */
-export function _extractRedirect(xml: string): string {
-  const opening = /<redirect\s+url=["']/gi;
-  const quote = /["']/g;
-  let quoteAt = -1;
-  for (let match = opening.exec(xml); match !== null; match = opening.exec(xml)) {
-    const valueStart = match.index + match[0].length;
-    if (quoteAt < valueStart) {
-      quote.lastIndex = valueStart;
-      const found = quote.exec(xml);
-      if (found === null) return '';
-      quoteAt = found.index;
-    }
-    if (quoteAt > valueStart) return _decodeHtml(xml.slice(valueStart, quoteAt));
-  }
-  return '';
-}
-
-/**
- * Form encoding of an ordered list of fields: UTF-8, everything but ASCII letters, digits and
- * "-._~" percent-encoded in upper-case hex, space as "+", pairs joined by "&".
- */
-export function _encodeForm(fields: Iterable<readonly [string, string]>): string {
-  const pairs: string[] = [];
-  for (const [key, value] of fields) pairs.push(`${encodeFormText(key)}=${encodeFormText(value)}`);
-  return pairs.join('&');
-}
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const utf8 = new TextEncoder();
-const hex = '0123456789ABCDEF';
-
-function encodeFormText(text: string): string {
-  // A lone surrogate has no UTF-8 form; sending U+FFFD instead would search for something else.
-  if (loneSurrogate.test(text)) throw protocolError();
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    if (
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f ||
-      byte === 0x7e
-    ) {
-      out += String.fromCharCode(byte);
-    } else if (byte === 0x20) {
-      out += '+';
-    } else {
-      out += `%${hex[byte >> 4] ?? ''}${hex[byte & 15] ?? ''}`;
-    }
-  }
-  return out;
-}
-
-/** The partial request on the start page that leads to the advanced search. */
-export function _advancedSearchNavigationForm(viewState: string): string {
-  return _encodeForm([
-    ['javax.faces.partial.ajax', 'true'],
-    ['javax.faces.source', 'naviForm:erweiterteSucheLink'],
-    ['javax.faces.partial.execute', '@all'],
-    ['naviForm:erweiterteSucheLink', 'naviForm:erweiterteSucheLink'],
-    ['target', 'erweiterteSucheLink'],
-    ['naviForm', 'naviForm'],
-    ['javax.faces.ViewState', viewState],
-  ]);
-}
-
-/** The text form of an encoded form, back as ordered fields ("+" as space). */
-export function _decodeForm(text: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  if (text === '') return fields;
-  for (const pair of text.split('&')) {
-    const equals = pair.indexOf('=');
-    const key = equals < 0 ? pair : pair.slice(0, equals);
-    const value = equals < 0 ? '' : pair.slice(equals + 1);
-    try {
-      fields.set(
-        decodeURIComponent(key.replaceAll('+', ' ')),
-        decodeURIComponent(value.replaceAll('+', ' ')),
-      );
-    } catch (error) {
-      throw protocolError(error);
-    }
-  }
-  return fields;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -884,93 +789,6 @@ export class _DeviceSource {
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-// The header sets a careful browser sends; the company-owner context sends the same ones.
-
-/** Page navigation. */
-export function _portalHtmlHeaders(userAgent: string, referer?: string): HttpHeaderList {
-  const headers: [string, string][] = [
-    ['User-Agent', userAgent],
-    ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
-    ['Accept-Language', 'de-DE,de;q=0.8'],
-    ['Cache-Control', 'no-cache'],
-    ['Pragma', 'no-cache'],
-    ['Sec-Fetch-Dest', 'document'],
-    ['Sec-Fetch-Mode', 'navigate'],
-    ['Sec-Fetch-Site', referer === undefined ? 'none' : 'same-origin'],
-    ['Upgrade-Insecure-Requests', '1'],
-  ];
-  if (referer !== undefined) headers.push(['Referer', referer]);
-  return headers;
-}
-
-/** Form submission. */
-export function _portalFormHeaders(
-  userAgent: string,
-  origin: string,
-  referer?: string,
-): HttpHeaderList {
-  return [
-    ..._portalHtmlHeaders(userAgent, referer),
-    ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
-    ['Origin', origin],
-  ];
-}
-
-/** Partial (ajax) requests. */
-export function _portalAjaxHeaders(
-  userAgent: string,
-  origin: string,
-  referer?: string,
-): HttpHeaderList {
-  const headers = [..._portalHtmlHeaders(userAgent, referer)];
-  setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
-  setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
-  setHeader(headers, 'Faces-Request', 'partial/ajax');
-  setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
-  setHeader(headers, 'Origin', origin);
-  setHeader(headers, 'Sec-Fetch-Dest', 'empty');
-  setHeader(headers, 'Sec-Fetch-Mode', 'cors');
-  setHeader(headers, 'Sec-Fetch-Site', 'same-origin');
-  return headers;
-}
-
-/** Subscribes to a body that will not be read and lets it go at once. */
-export function _discardBody(response: HttpResponse): void {
-  try {
-    response.body
-      .listen({
-        onData: () => undefined,
-        onEnd: () => undefined,
-        onError: () => undefined,
-      })
-      .cancel();
-  } catch {
-    // Already listened to: the reader releases it.
-  }
-}
-
-function setHeader(headers: (readonly [string, string])[], name: string, value: string): void {
-  const wanted = name.toLowerCase();
-  const index = headers.findIndex(([field]) => field.toLowerCase() === wanted);
-  if (index >= 0) headers[index] = [headers[index]?.[0] ?? name, value];
-  else headers.push([name, value]);
-}
-
-/**
- * An "@" in the authority of an address as written, absolute or scheme-relative, even one the
- * URL parser would turn into an empty user name (and so lose). Read the way the parser reads
- * it: surrounding controls and spaces dropped, tabs and line breaks removed, backslashes as
- * slashes; after a scheme any run of slashes starts the authority.
- */
-export function _hasUserInformation(text: string): boolean {
-  const raw = text
-    .replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '')
-    .replace(/[\t\n\r]/g, '')
-    .replaceAll('\\', '/');
-  const authority = /^(?:[A-Za-z][A-Za-z0-9+.-]*:\/*|\/\/)([^/?#]*)/.exec(raw);
-  return authority !== null && (authority[1] ?? '').includes('@');
-}
-
 /**
  * Host and origin text of a configured origin. The port is kept only when it is written out,
  * which the URL parser would drop for the default port.
@@ -991,13 +809,4 @@ function parseOrigin(text: string): { readonly host: string; readonly origin: st
       ? `${scheme}://${url.hostname}`
       : `${scheme}://${url.hostname}:${explicitPort}`;
   return { host: url.hostname, origin };
-}
-
-/** The path of a page URL without its ";jsessionid=…" parameters, or empty when it is no URL. */
-export function _pathBeforeParameters(url: string): string {
-  try {
-    return new URL(url).pathname.split(';')[0] ?? '';
-  } catch {
-    return '';
-  }
 }

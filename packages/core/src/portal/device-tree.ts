@@ -19,13 +19,9 @@ import {
   type RegisterDownload,
   type RegisterEntry,
 } from '../domain/register-models.js';
-import {
-  _encodeForm,
-  _extractRedirect,
-  _hasUserInformation,
-  _pathBeforeParameters,
-  type _DeviceSource,
-} from './device-source.js';
+import { type _DeviceSource } from './device-source.js';
+import { _hasUserInformation, _pathBeforeParameters } from './portal-headers.js';
+import { _encodeForm, _extractRedirect } from './portal-forms.js';
 import { _Occurrences, _PageIndex, firstRecordFrom } from './page-index.js';
 import { deviceFiledDocumentId } from '../domain/filed-document-id.js';
 import { _deviceValidateFile } from './device-documents.js';

@@ -42,16 +42,15 @@ import {
   parseRegisterNumber,
   parseRegisterReference,
 } from '../domain/register-number.js';
+import { type _DevicePageResponse, type _DeviceSource } from './device-source.js';
+import { _hasUserInformation } from './portal-headers.js';
 import {
   _decodeForm,
   _advancedSearchNavigationForm,
   _encodeForm,
   _extractRedirect,
-  _hasUserInformation,
   _looksLikeErrorPage,
-  type _DevicePageResponse,
-  type _DeviceSource,
-} from './device-source.js';
+} from './portal-forms.js';
 
 const protocolError = (cause?: unknown): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });

@@ -30,21 +30,21 @@ import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
 import type { HttpHeaderList } from '../platform/http.js';
 import { buildHandelsregisterSearchBody, type _AdvancedSearchSession } from './device-search.js';
 import { _extractReportedResultCount, _matchResultRows } from './result-page.js';
+import { _transportKind, _DeviceSource, type _PortalRoad } from './device-source.js';
 import {
-  _advancedSearchNavigationForm,
   _discardBody,
   _hasUserInformation,
   _pathBeforeParameters,
-  _decodeForm,
-  _encodeForm,
-  _extractRedirect,
   _portalAjaxHeaders,
   _portalFormHeaders,
   _portalHtmlHeaders,
-  _transportKind,
-  _DeviceSource,
-  type _PortalRoad,
-} from './device-source.js';
+} from './portal-headers.js';
+import {
+  _advancedSearchNavigationForm,
+  _decodeForm,
+  _encodeForm,
+  _extractRedirect,
+} from './portal-forms.js';
 import { _undertakingRateLimiter, type _PortalClient } from './portal-session.js';
 import { _utCourtOption, _utViewState, parseUndertakingHtmlTree } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
