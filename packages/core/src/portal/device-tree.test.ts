@@ -12,12 +12,11 @@ import {
   _deviceSelectionForm,
   _deviceTreeUpdate,
   _htmlAttribute,
-  _listItemTags,
   _mergeDocumentTreeNodes,
-  _partialUpdates,
   _skipDocumentTreeLabel,
   type _DocumentTreeNode,
 } from './device-tree.js';
+import { _listItemTags, _partialUpdates } from './tree-page.js';
 import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 
 function failure(run: () => unknown): RegisterSourceException {
