@@ -308,11 +308,7 @@ interface _End {
 }
 
 /** The closing elements among `starts` (of length `length`) followed by "\s*>", in order. */
-function updateEnds(
-  index: _MarkupIndex,
-  starts: _Occurrences,
-  length: number,
-): readonly _End[] {
+function updateEnds(index: _MarkupIndex, starts: _Occurrences, length: number): readonly _End[] {
   const ends: _End[] = [];
   for (let slot = 0; slot < starts.length; slot += 1) {
     const at = starts.at(slot);

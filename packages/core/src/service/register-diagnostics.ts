@@ -20,13 +20,8 @@ import {
 import type { HttpBodySubscription, HttpClient, HttpResponse } from '../platform/http.js';
 import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import {
-  _drain,
-  _findJsonAmbiguity,
-  _fullMatch,
-  _originAllowed,
-  _defaultHttpClientFactory,
-} from './document-submission-client.js';
+import { _drain, _defaultHttpClientFactory } from './document-submission-client.js';
+import { _findJsonAmbiguity, _fullMatch, _originAllowed } from './submission-messages.js';
 
 // ---------------------------------------------------------------------------------------------
 // The client
