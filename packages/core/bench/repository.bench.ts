@@ -4,7 +4,8 @@
 // next to one HTTP exchange.
 import { PortalSimulator, ServiceStandIn } from '@zevovazoza/testkit';
 import { printResult } from '../../testkit/src/bench.js';
-import { RegisterCacheRequest, RegisterSearchQuery } from '../src/domain/register-models.js';
+import { RegisterSearchQuery } from '../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../src/domain/register-documents.js';
 import { RegisterRefreshLease } from '../src/domain/register-repository.js';
 import { withRegisterRefreshLease } from '../src/domain/register-progress.js';
 import { rootRegisterContext } from '../src/domain/register-progress.js';

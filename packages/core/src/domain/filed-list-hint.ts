@@ -7,7 +7,7 @@
  */
 
 import { RegisterSourceException } from './register-failures.js';
-import type { RegisterCacheRequest, RegisterFiledDocument } from './register-models.js';
+import type { RegisterCacheRequest, RegisterFiledDocument } from './register-documents.js';
 import { deviceFiledDocumentId } from './filed-document-id.js';
 import { _trim } from './register-text.js';
 

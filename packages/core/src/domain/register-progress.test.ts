@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/lifecycle.js';
-import { RegisterDocumentDate } from './register-models.js';
+import { RegisterDocumentDate } from './register-documents.js';
 import {
   RegisterOperationProgress,
   RegisterProgressPhase,

@@ -8,7 +8,7 @@
  * new values hide the outer ones and everything else stays visible.
  */
 
-import type { RegisterDocumentDate } from './register-models.js';
+import type { RegisterDocumentDate } from './register-documents.js';
 import type { RegisterRefreshLease } from './register-repository.js';
 
 /** The steps an operation reports, in their declared order. */

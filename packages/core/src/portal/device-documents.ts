@@ -7,7 +7,8 @@
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import { RegisterDownload, type RegisterEntry } from '../domain/register-models.js';
+import { type RegisterEntry } from '../domain/register-models.js';
+import { RegisterDownload } from '../domain/register-documents.js';
 import { decodeUtf8Strict } from '../platform/bytes.js';
 import type { HttpResponseHeaders } from '../platform/http.js';
 import { sha256Hex } from '../platform/sha256.js';

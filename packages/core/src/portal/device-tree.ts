@@ -13,12 +13,12 @@
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import { type RegisterEntry } from '../domain/register-models.js';
 import {
   RegisterFiledDocument,
   RegisterFiledDocumentList,
   type RegisterDownload,
-  type RegisterEntry,
-} from '../domain/register-models.js';
+} from '../domain/register-documents.js';
 import { type _DeviceSource } from './device-source.js';
 import { _hasUserInformation, _pathBeforeParameters } from './portal-headers.js';
 import { _encodeForm, _extractRedirect } from './portal-forms.js';

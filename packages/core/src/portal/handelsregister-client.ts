@@ -6,12 +6,11 @@
  */
 
 import type {
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocumentList,
   RegisterSearchQuery,
   RegisterSearchResponse,
 } from '../domain/register-models.js';
+import type { RegisterDownload, RegisterFiledDocumentList } from '../domain/register-documents.js';
 import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { rootRegisterContext, type RegisterOperationContext } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';

@@ -14,6 +14,7 @@
  */
 
 import type { CourtAliases } from '../domain/court-aliases.js';
+import { _FrozenTextMap } from '../domain/register-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { undertakingCourt } from '../domain/register-identity.js';
 import { _decode, _isSpace, _plain, _utProtocol } from '../domain/register-text.js';
@@ -75,47 +76,12 @@ const opaqueElements: ReadonlySet<string> = new Set([
   'math',
 ]);
 
-/** An attribute map that cannot be changed (a frozen `Map` still could). */
-class _Attributes implements ReadonlyMap<string, string> {
-  readonly #map: Map<string, string>;
-
-  constructor(map: Map<string, string>) {
-    this.#map = map;
-    Object.freeze(this);
-  }
-
-  get size(): number {
-    return this.#map.size;
-  }
-  get(key: string): string | undefined {
-    return this.#map.get(key);
-  }
-  has(key: string): boolean {
-    return this.#map.has(key);
-  }
-  forEach(
-    callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void,
-    thisArg?: unknown,
-  ): void {
-    this.#map.forEach((value, key) => {
-      callback.call(thisArg, value, key, this);
-    });
-  }
-  entries(): MapIterator<[string, string]> {
-    return this.#map.entries();
-  }
-  keys(): MapIterator<string> {
-    return this.#map.keys();
-  }
-  values(): MapIterator<string> {
-    return this.#map.values();
-  }
-  [Symbol.iterator](): MapIterator<[string, string]> {
-    return this.#map.entries();
-  }
+/** The attribute map of one element, which the element's reader made for it alone. */
+function adoptedAttributes(map: Map<string, string>): ReadonlyMap<string, string> {
+  return new _FrozenTextMap(map, true);
 }
 
-const noAttributes: ReadonlyMap<string, string> = new _Attributes(new Map());
+const noAttributes: ReadonlyMap<string, string> = adoptedAttributes(new Map());
 const noChildren: readonly UndertakingHtmlNode[] = Object.freeze([]);
 
 const hiddenStyle = /display:none|visibility:hidden/;
@@ -474,7 +440,7 @@ function parseAttributes(
     if (map.has(name)) throw _utProtocol('repeated attribute');
     map.set(name, value);
   }
-  return map === undefined ? noAttributes : new _Attributes(map);
+  return map === undefined ? noAttributes : adoptedAttributes(map);
 }
 
 /** The lower-case name of an end tag token, or undefined when the token is no end tag. */

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  RegisterCacheRequest,
-  RegisterCacheStatus,
   RegisterDocumentAction,
   RegisterEntry,
-  RegisterFiledDocument,
   RegisterSearchQuery,
 } from '../domain/register-models.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterFiledDocument,
+} from '../domain/register-documents.js';
 import { AppLifecycle } from '../platform/lifecycle.js';
 import { RegisterCachePoller, type RegisterCacheStatusSource } from './cache-refresh.js';
 

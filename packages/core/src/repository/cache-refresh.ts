@@ -3,7 +3,7 @@
  * most a minute, only while the app is in the foreground and the screen still shows the thing.
  * Every answer that arrives after a stop is made harmless by the generation counter.
  */
-import type { RegisterCacheRequest, RegisterCacheStatus } from '../domain/register-models.js';
+import type { RegisterCacheRequest, RegisterCacheStatus } from '../domain/register-documents.js';
 import { AppLifecycle, appLifecycle } from '../platform/lifecycle.js';
 
 /** How a watch ended without a new version. */

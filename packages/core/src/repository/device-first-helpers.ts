@@ -8,7 +8,7 @@ import {
   RegisterDocumentSyncState,
 } from '../domain/document-submission-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import { RegisterCacheRequest } from '../domain/register-models.js';
+import { RegisterCacheRequest } from '../domain/register-documents.js';
 import { _mergeSearchResults } from './search-merge.js';
 import {
   _DeviceSnapshot,

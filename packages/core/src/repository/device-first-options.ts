@@ -5,14 +5,16 @@
 
 import { type DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import {
-  RegisterCacheRequest,
-  RegisterCacheStatus,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocumentList,
   type RegisterSearchQuery,
   type RegisterSearchResponse,
 } from '../domain/register-models.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterFiledDocumentList,
+} from '../domain/register-documents.js';
 import { type RegisterOperationContext } from '../domain/register-progress.js';
 import {
   type ApiRegisterRepositoryClient,

@@ -22,16 +22,18 @@ import {
 import {
   CacheStatusWord,
   RefreshStatusWord,
-  RegisterCacheRequest,
-  RegisterCacheStatus,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocumentList,
   type RegisterDocumentAction,
-  type RegisterFiledDocument,
   type RegisterSearchQuery,
   type RegisterSearchResponse,
 } from '../domain/register-models.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterFiledDocumentList,
+  type RegisterFiledDocument,
+} from '../domain/register-documents.js';
 import type {
   RegisterUndertaking,
   RegisterUndertakingFetchResult,

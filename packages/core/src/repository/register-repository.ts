@@ -9,16 +9,18 @@ import type {
 } from '../domain/register-diagnostic-events.js';
 import { Failure, registerFailure } from '../domain/register-failures.js';
 import type {
-  RegisterCacheRequest,
-  RegisterCacheStatus,
   RegisterDocumentAction,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
   RegisterSearchQuery,
   RegisterSearchResponse,
 } from '../domain/register-models.js';
+import type {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+} from '../domain/register-documents.js';
 import { rootRegisterContext, type RegisterOperationContext } from '../domain/register-progress.js';
 import {
   RegisterUndertakingFetchResult,

@@ -12,15 +12,14 @@ import type {
   RegisterDocumentSyncState,
 } from '../domain/document-submission-models.js';
 import { Failure, registerFailure } from '../domain/register-failures.js';
+import { CacheStatusWord, RegisterSearchResponse } from '../domain/register-models.js';
 import {
-  CacheStatusWord,
   RegisterDownload,
   RegisterFiledDocumentList,
-  RegisterSearchResponse,
   type RegisterCacheRequest,
   type RegisterCacheRequestKind,
   type RegisterFiledDocument,
-} from '../domain/register-models.js';
+} from '../domain/register-documents.js';
 import type { RegisterOperationProgress } from '../domain/register-progress.js';
 import type { Clock } from '../platform/clock.js';
 import { _Stopwatch } from './stopwatch.js';

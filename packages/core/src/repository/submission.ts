@@ -9,7 +9,10 @@ import {
   type DocumentSubmissionState,
 } from '../domain/document-submission-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import type { RegisterCacheRequest, RegisterFiledDocumentList } from '../domain/register-models.js';
+import type {
+  RegisterCacheRequest,
+  RegisterFiledDocumentList,
+} from '../domain/register-documents.js';
 import type { Clock } from '../platform/clock.js';
 import type { FiledListHint } from '../domain/filed-list-hint.js';
 import { _Stopwatch } from './stopwatch.js';

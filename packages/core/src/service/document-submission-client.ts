@@ -10,7 +10,7 @@
  */
 
 import { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
-import { type RegisterCacheRequest, type RegisterDownload } from '../domain/register-models.js';
+import { type RegisterCacheRequest, type RegisterDownload } from '../domain/register-documents.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';

@@ -9,14 +9,13 @@ import {
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { RegisterDocumentAction, RegisterEntry } from '../domain/register-models.js';
 import {
   RegisterCacheRequest,
-  RegisterDocumentAction,
   RegisterDocumentDate,
   RegisterDownload,
-  RegisterEntry,
   RegisterFiledDocument,
-} from '../domain/register-models.js';
+} from '../domain/register-documents.js';
 import { HttpHeaderFields } from '../platform/http.js';
 import { RegisterApiClient } from './register-api-client.js';
 import { _downloadFilename, _parseDownload } from './service-answers.js';

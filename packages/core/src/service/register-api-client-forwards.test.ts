@@ -8,12 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import { RegisterSourceException } from '../domain/register-failures.js';
-import {
-  RegisterCacheRequest,
-  RegisterDocumentAction,
-  RegisterDownload,
-  RegisterEntry,
-} from '../domain/register-models.js';
+import { RegisterDocumentAction, RegisterEntry } from '../domain/register-models.js';
+import { RegisterCacheRequest, RegisterDownload } from '../domain/register-documents.js';
 import { NodeHttpClient } from '../node/http-client.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';

@@ -2,12 +2,11 @@ import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/t
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  RegisterCacheRequest,
   RegisterDocumentAction,
-  RegisterDownload,
   RegisterEntry,
   RegisterSearchQuery,
 } from '../domain/register-models.js';
+import { RegisterCacheRequest, RegisterDownload } from '../domain/register-documents.js';
 import { registerSettings } from '../domain/register-settings.js';
 import { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { RegisterApiClient } from './register-api-client.js';

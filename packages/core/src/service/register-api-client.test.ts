@@ -4,11 +4,11 @@ import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/t
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  RegisterCacheRequest,
   RegisterDocumentAction,
   RegisterEntry,
   RegisterSearchQuery,
 } from '../domain/register-models.js';
+import { RegisterCacheRequest } from '../domain/register-documents.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
 import { RegisterApiClient } from './register-api-client.js';

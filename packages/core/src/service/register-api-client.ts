@@ -15,17 +15,19 @@ import { Failure, RegisterSourceException, registerFailure } from '../domain/reg
 import type { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import {
   ProvenanceWord,
-  RegisterCacheStatus,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
   RegisterSearchResponse,
   defaultFiledDocumentTitle,
   isValidDocumentEmailRecipient,
-  type RegisterCacheRequest,
   type RegisterSearchQuery,
 } from '../domain/register-models.js';
+import {
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  type RegisterCacheRequest,
+} from '../domain/register-documents.js';
 import {
   RegisterOperationProgress,
   reportRegisterProgress,

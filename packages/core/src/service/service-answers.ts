@@ -15,12 +15,11 @@ import {
   ProvenanceWord,
   RegisterDocumentAction,
   RegisterDocumentAvailability,
-  RegisterDocumentDate,
-  RegisterDownload,
   RegisterEntry,
   defaultDownloadContentType,
   regionUnavailableStatus,
 } from '../domain/register-models.js';
+import { RegisterDocumentDate, RegisterDownload } from '../domain/register-documents.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import {
   RegisterUndertaking,

@@ -7,11 +7,8 @@ import {
   isDocumentSubmissionState,
   type DocumentSubmissionState,
 } from '../domain/document-submission-models.js';
-import {
-  formatRegisterTimestamp,
-  type RegisterCacheRequest,
-  type RegisterDownload,
-} from '../domain/register-models.js';
+import { formatRegisterTimestamp } from '../domain/register-models.js';
+import { type RegisterCacheRequest, type RegisterDownload } from '../domain/register-documents.js';
 import {
   Failure,
   RegisterSourceException,

@@ -7,13 +7,8 @@ import {
   expectFailure,
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  RegisterCacheRequest,
-  RegisterDocumentAction,
-  RegisterEntry,
-  RegisterSearchQuery,
-  type RegisterCacheStatus,
-} from '../../src/domain/register-models.js';
+import { RegisterDocumentAction, RegisterEntry, RegisterSearchQuery } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest, type RegisterCacheStatus } from '../../src/domain/register-documents.js';
 import {
   rootRegisterContext,
   type RegisterOperationContext,

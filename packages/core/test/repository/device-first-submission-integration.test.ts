@@ -5,7 +5,8 @@ import { _key } from '../../src/repository/snapshot-store.js';
 import { ServiceStandIn, portalDeskExtract } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { RegisterCacheRequest, RegisterDocumentAction } from '../../src/domain/register-models.js';
+import { RegisterDocumentAction } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import { company, entryOf, ManualClock, nodeSha256 } from '../portal/documents-harness.js';
 import {
   beginTest,

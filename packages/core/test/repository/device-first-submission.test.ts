@@ -2,13 +2,8 @@ import { _key } from '../../src/repository/snapshot-store.js';
 import type { RegisterDocumentSyncState } from '../../src/domain/document-submission-models.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
-import {
-  RegisterCacheRequest,
-  RegisterDocumentAction,
-  RegisterFiledDocument,
-  type RegisterDownload,
-  type RegisterFiledDocumentList,
-} from '../../src/domain/register-models.js';
+import { RegisterDocumentAction } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest, RegisterFiledDocument, type RegisterDownload, type RegisterFiledDocumentList } from '../../src/domain/register-documents.js';
 import { deviceFiledDocumentId } from '../../src/domain/filed-document-id.js';
 import {
   _DocumentUploadAttempt,

@@ -11,10 +11,7 @@ import {
   expectFailure,
 } from '@zevovazoza/testkit';
 
-import type {
-  RegisterCacheRequest,
-  RegisterCacheStatus,
-} from '../../src/domain/register-models.js';
+import type { RegisterCacheRequest, RegisterCacheStatus } from '../../src/domain/register-documents.js';
 import {
   rootRegisterContext,
   type RegisterOperationContext,

@@ -3,12 +3,8 @@ import {
   ObservableValue,
   type RegisterDocumentSyncState,
 } from '../../src/domain/document-submission-models.js';
-import {
-  RegisterCacheRequest,
-  RegisterDocumentAction,
-  RegisterDocumentAvailability,
-  RegisterSearchQuery,
-} from '../../src/domain/register-models.js';
+import { RegisterDocumentAction, RegisterDocumentAvailability, RegisterSearchQuery } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import {
   _DeviceSnapshotStore,
   _copy,
