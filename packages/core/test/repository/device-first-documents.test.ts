@@ -2,7 +2,13 @@ import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import { RegisterDocumentAction } from '../../src/domain/register-models.js';
-import { RegisterCacheRequest, RegisterCacheStatus, RegisterFiledDocument, type RegisterDownload, type RegisterFiledDocumentList } from '../../src/domain/register-documents.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterFiledDocument,
+  type RegisterDownload,
+  type RegisterFiledDocumentList,
+} from '../../src/domain/register-documents.js';
 import {
   cacheMiss,
   deferred,

@@ -7,8 +7,15 @@ import {
   expectFailure,
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RegisterDocumentAction, RegisterEntry, RegisterSearchQuery } from '../../src/domain/register-models.js';
-import { RegisterCacheRequest, type RegisterCacheStatus } from '../../src/domain/register-documents.js';
+import {
+  RegisterDocumentAction,
+  RegisterEntry,
+  RegisterSearchQuery,
+} from '../../src/domain/register-models.js';
+import {
+  RegisterCacheRequest,
+  type RegisterCacheStatus,
+} from '../../src/domain/register-documents.js';
 import {
   rootRegisterContext,
   type RegisterOperationContext,

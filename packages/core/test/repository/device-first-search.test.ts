@@ -2,7 +2,11 @@ import { _key } from '../../src/repository/snapshot-store.js';
 import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
-import { RegisterDocumentAction, RegisterSearchQuery, type RegisterSearchResponse } from '../../src/domain/register-models.js';
+import {
+  RegisterDocumentAction,
+  RegisterSearchQuery,
+  type RegisterSearchResponse,
+} from '../../src/domain/register-models.js';
 import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import { RegisterOperationProgress } from '../../src/domain/register-progress.js';
 import {

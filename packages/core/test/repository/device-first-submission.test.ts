@@ -3,7 +3,12 @@ import type { RegisterDocumentSyncState } from '../../src/domain/document-submis
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import { RegisterDocumentAction } from '../../src/domain/register-models.js';
-import { RegisterCacheRequest, RegisterFiledDocument, type RegisterDownload, type RegisterFiledDocumentList } from '../../src/domain/register-documents.js';
+import {
+  RegisterCacheRequest,
+  RegisterFiledDocument,
+  type RegisterDownload,
+  type RegisterFiledDocumentList,
+} from '../../src/domain/register-documents.js';
 import { deviceFiledDocumentId } from '../../src/domain/filed-document-id.js';
 import {
   _DocumentUploadAttempt,

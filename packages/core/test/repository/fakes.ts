@@ -12,8 +12,20 @@ import {
   RegisterSourceException,
   registerFailure,
 } from '../../src/domain/register-failures.js';
-import { RegisterDocumentAction, RegisterDocumentAvailability, RegisterEntry, RegisterSearchResponse, type RegisterSearchQuery } from '../../src/domain/register-models.js';
-import { RegisterDownload, RegisterFiledDocument, RegisterFiledDocumentList, type RegisterCacheRequest, type RegisterCacheStatus } from '../../src/domain/register-documents.js';
+import {
+  RegisterDocumentAction,
+  RegisterDocumentAvailability,
+  RegisterEntry,
+  RegisterSearchResponse,
+  type RegisterSearchQuery,
+} from '../../src/domain/register-models.js';
+import {
+  RegisterDownload,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  type RegisterCacheRequest,
+  type RegisterCacheStatus,
+} from '../../src/domain/register-documents.js';
 import {
   RegisterOperationProgress,
   reportRegisterProgress,

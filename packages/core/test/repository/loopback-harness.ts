@@ -11,7 +11,10 @@ import {
   expectFailure,
 } from '@zevovazoza/testkit';
 
-import type { RegisterCacheRequest, RegisterCacheStatus } from '../../src/domain/register-documents.js';
+import type {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+} from '../../src/domain/register-documents.js';
 import {
   rootRegisterContext,
   type RegisterOperationContext,

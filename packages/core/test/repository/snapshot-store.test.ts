@@ -3,7 +3,11 @@ import {
   ObservableValue,
   type RegisterDocumentSyncState,
 } from '../../src/domain/document-submission-models.js';
-import { RegisterDocumentAction, RegisterDocumentAvailability, RegisterSearchQuery } from '../../src/domain/register-models.js';
+import {
+  RegisterDocumentAction,
+  RegisterDocumentAvailability,
+  RegisterSearchQuery,
+} from '../../src/domain/register-models.js';
 import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import {
   _DeviceSnapshotStore,
