@@ -54,15 +54,14 @@ const recognizedTitles: ReadonlySet<string> = new Set([
 ]);
 
 /** A base title, then optionally " vom DD.MM.YYYY", then optionally " (n)" with n from 1 to 99. */
-export const _canonical =
-  /^(.+?)(?: vom ([0-9]{2})\.([0-9]{2})\.([0-9]{4}))?(?: \(([1-9][0-9]?)\))?$/;
+const _canonical = /^(.+?)(?: vom ([0-9]{2})\.([0-9]{2})\.([0-9]{4}))?(?: \(([1-9][0-9]?)\))?$/;
 /** File names, paths, addresses and markup. */
-export const _notTitle =
+const _notTitle =
   /[<>\\]|\w[\w+.-]*:\/\/|www\.|\b(?:data|javascript|mailto|file):|(?:^|\s)\/(?!\s)|\S\/\S|\.(?:pdf|tiff?|zip|xml)$/i;
 /** Any control, format, surrogate, private-use or unassigned character. */
-export const _nonText = /\p{C}/u;
+const _nonText = /\p{C}/u;
 /** Any letter or number. */
-export const _alnum = /[\p{L}\p{N}]/u;
+const _alnum = /[\p{L}\p{N}]/u;
 
 const encoder = new TextEncoder();
 

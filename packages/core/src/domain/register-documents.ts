@@ -133,12 +133,7 @@ export class RegisterFiledDocumentList {
 
 export type RegisterCacheRequestKind = 'search' | 'extract' | 'filed-list' | 'filed-document';
 
-export const cacheRequestKinds: readonly string[] = [
-  'search',
-  'extract',
-  'filed-list',
-  'filed-document',
-];
+const cacheRequestKinds: readonly string[] = ['search', 'extract', 'filed-list', 'filed-document'];
 
 export interface RegisterCacheRequestOptions {
   readonly kind: RegisterCacheRequestKind;
@@ -146,13 +141,13 @@ export interface RegisterCacheRequestOptions {
   readonly parameters: Iterable<readonly [string, string]>;
 }
 
-export interface RegisterIdentityFields {
+interface RegisterIdentityFields {
   readonly court: string;
   readonly registerType: string;
   readonly registerNumber: string;
 }
 
-export function identityParameters(source: RegisterIdentityFields): [string, string][] {
+function identityParameters(source: RegisterIdentityFields): [string, string][] {
   return [
     ['court', source.court],
     ['register_type', source.registerType],
@@ -241,9 +236,9 @@ export class RegisterCacheStatus {
 // ---------------------------------------------------------------------------------------------
 // RegisterDocumentDate
 
-export const documentDatePattern = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
+const documentDatePattern = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/;
 
-export function isLeapYear(year: number): boolean {
+function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
@@ -252,7 +247,7 @@ export function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-export function isValidDate(year: number, month: number, day: number): boolean {
+function isValidDate(year: number, month: number, day: number): boolean {
   return (
     Number.isInteger(year) &&
     Number.isInteger(month) &&

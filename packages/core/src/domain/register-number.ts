@@ -16,13 +16,13 @@ const canonicalTypes: ReadonlyMap<string, RegisterType> = new Map(
 );
 
 /** Any C0 control character, DEL or C1 control character. */
-export const _unsafe = /[\x00-\x1f\x7f-\x9f]/;
+const _unsafe = /[\x00-\x1f\x7f-\x9f]/;
 
 /** An ordinary suffix: up to six letters, ASCII or German umlauts. */
-export const _shortSuffix = /^[A-Za-zÄÖÜäöü]{0,6}$/;
+const _shortSuffix = /^[A-Za-zÄÖÜäöü]{0,6}$/;
 
 /** The former court's name behind "früher Amtsgericht ". */
-export const _historicalCourt = /^[A-Za-zÄÖÜäöüß0-9][A-Za-zÄÖÜäöüß0-9 .(),/-]*$/;
+const _historicalCourt = /^[A-Za-zÄÖÜäöüß0-9][A-Za-zÄÖÜäöüß0-9 .(),/-]*$/;
 
 const numberPattern = /^ *([0-9]{1,12})( *)(.*?) *$/;
 const referencePattern = /^ *([A-Za-z]{2,3}) *(.*?) *$/;

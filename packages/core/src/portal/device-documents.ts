@@ -20,7 +20,7 @@ import { _deviceViewState } from './page-reading.js';
 import { _trim } from '../domain/register-text.js';
 
 /** The types that are fetched as extracts; "DK" links lead to the filed documents instead. */
-export const _deviceExtractTypes: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI']);
+const _deviceExtractTypes: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI']);
 
 const protocolError = (detail?: string): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
@@ -76,7 +76,7 @@ export async function _deviceExtract(
 // ---------------------------------------------------------------------------------------------
 // File check
 
-export type _DeviceFileKind = 'pdf' | 'tiff' | 'png' | 'jpeg' | 'xml';
+type _DeviceFileKind = 'pdf' | 'tiff' | 'png' | 'jpeg' | 'xml';
 
 const contentTypes: Readonly<Record<_DeviceFileKind, string>> = Object.freeze({
   pdf: 'application/pdf',
@@ -86,7 +86,7 @@ const contentTypes: Readonly<Record<_DeviceFileKind, string>> = Object.freeze({
   xml: 'application/xml',
 });
 
-export interface _DeviceFileCheckOptions {
+interface _DeviceFileCheckOptions {
   /** Only XML is a document here (SI). */
   readonly xmlOnly?: boolean | undefined;
   /** Only PDF is a document here (AD, CD, HD). */
@@ -94,7 +94,7 @@ export interface _DeviceFileCheckOptions {
 }
 
 /** The parts of a file answer the check reads. */
-export interface _DeviceFileAnswer {
+interface _DeviceFileAnswer {
   readonly headers: HttpResponseHeaders;
   readonly bytes: Uint8Array;
 }
@@ -143,7 +143,7 @@ const xmlStart = /^(?:<\?xml[^?]*\?>\s*)?<([A-Za-z_][A-Za-z0-9_.:-]*)\b/;
  * document type declaration (its entities could expand without bound in whatever reads the
  * file next) and no page or partial-answer element (a session notice is not a register file).
  */
-export function _isXmlDocument(bytes: Uint8Array): boolean {
+function _isXmlDocument(bytes: Uint8Array): boolean {
   let text: string;
   try {
     // The decoder keeps a byte order mark, which is dropped here by hand, once.

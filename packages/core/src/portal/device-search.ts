@@ -99,7 +99,7 @@ export async function _deviceSearch(
 }
 
 /** Opens the portal conversation and the advanced search; once more after a dropped connection. */
-export async function _deviceInitialize(source: _DeviceSource): Promise<_AdvancedSearchSession> {
+async function _deviceInitialize(source: _DeviceSource): Promise<_AdvancedSearchSession> {
   try {
     return await openAdvancedSearch(source);
   } catch (error) {
@@ -150,7 +150,7 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
 }
 
 /** Posts the search form (narrowed to `exact` when given) and returns the answer page. */
-export async function _deviceSearchResponse(
+async function _deviceSearchResponse(
   source: _DeviceSource,
   session: _AdvancedSearchSession,
   query: RegisterSearchQuery,

@@ -42,7 +42,7 @@ import {
 } from './portal-headers.js';
 
 /** Page answers above this size are refused while they stream in. */
-export const _devicePageLimit = 2_097_152;
+const _devicePageLimit = 2_097_152;
 /** File answers above this size are refused while they stream in. */
 export const _deviceFileLimit = 26_214_400;
 /** At most this many exchanges per request: the first and five redirects. */
@@ -100,7 +100,7 @@ export interface _PortalRoad {
 }
 
 /** The road of company searches, extracts and filed documents. */
-export const _documentRoad: _PortalRoad = Object.freeze({
+const _documentRoad: _PortalRoad = Object.freeze({
   allowedPaths,
   anyPathParameters: false,
   protocolFailure: (detail?: string) =>
@@ -135,7 +135,7 @@ export interface _DeviceFileResponse {
   readonly bytes: Uint8Array;
 }
 
-export interface _DeviceRequestOptions {
+interface _DeviceRequestOptions {
   /** Sent as UTF-8. */
   readonly body?: string | undefined;
   /** A document rather than a page: any media type, the file size limit, raw bytes back. */
@@ -244,7 +244,7 @@ function _mapOperationFailure(
 // ---------------------------------------------------------------------------------------------
 // Operation context
 
-export interface _DeviceSourceOptions {
+interface _DeviceSourceOptions {
   readonly isCurrent?: (() => boolean | undefined) | undefined;
   readonly onProgress?: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly cancellation?: AbortSignal | undefined;

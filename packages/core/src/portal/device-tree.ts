@@ -44,11 +44,11 @@ const protocolError = (detail?: string): RegisterSourceException =>
 const documentsPath = '/rp_web/documents/welcome.xhtml';
 
 /** At most this many nodes in one tree. */
-export const _deviceTreeNodeLimit = 500;
+const _deviceTreeNodeLimit = 500;
 /** At most this weighted size of one tree (view state and nodes, see `weightedSize`). */
-export const _deviceTreeSizeLimit = 2_097_152;
+const _deviceTreeSizeLimit = 2_097_152;
 /** At most this many folder expansions while one tree is read. */
-export const _deviceTreeExpansionLimit = 100;
+const _deviceTreeExpansionLimit = 100;
 const rowKeyPattern = /^[0-9]+(?:_[0-9]+){0,15}$/;
 const maximumRowKeyLength = 128;
 const maximumLabelLength = 4000;
@@ -72,7 +72,7 @@ export interface _DocumentTreeNode {
   readonly label: string;
 }
 
-export interface _DeviceTreeOptions {
+interface _DeviceTreeOptions {
   /** The final URL of the documents page; every tree request is posted here. */
   readonly url: string;
   readonly retrievedAt: Date;
@@ -426,10 +426,7 @@ export async function _deviceFiledDocument(
  * The entry's document tree: the filed session's when it holds it, else read from the portal
  * with every folder expanded once (the session then keeps it).
  */
-export async function _deviceTree(
-  source: _DeviceSource,
-  entry: RegisterEntry,
-): Promise<_DeviceTree> {
+async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise<_DeviceTree> {
   // The entry's register identity.
   const identity = undertakingIdentity(
     entry.court,
@@ -525,7 +522,7 @@ export async function _deviceTree(
 }
 
 /** The tree's documents in tree order, each with its filed document id. */
-export async function _deviceDocuments(
+async function _deviceDocuments(
   entry: RegisterEntry,
   tree: _DeviceTree,
 ): Promise<readonly RegisterFiledDocument[]> {

@@ -20,7 +20,7 @@ import { undertakingCourt } from '../domain/register-identity.js';
 import { _decode, _isSpace, _plain, _utProtocol } from '../domain/register-text.js';
 
 /** Pages longer than this are refused before they are read. */
-export const _maxPageLength = 2_097_152;
+const _maxPageLength = 2_097_152;
 const maxTokens = 20_000;
 const maxOpenElements = 64;
 const maxViewStateLength = 16_384;

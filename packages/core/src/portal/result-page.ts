@@ -88,12 +88,12 @@ export class _DeviceRow {
 // Document links of a result row
 
 /** Where a document type's link sits in the row's component ids, and how those ids end. */
-export interface _DeviceDocumentColumn {
+interface _DeviceDocumentColumn {
   readonly column: number;
   readonly ending: string;
 }
 
-export const _deviceDocumentColumns: ReadonlyMap<string, _DeviceDocumentColumn> = new Map<
+const _deviceDocumentColumns: ReadonlyMap<string, _DeviceDocumentColumn> = new Map<
   string,
   _DeviceDocumentColumn
 >([
@@ -390,7 +390,7 @@ const GT = 0x3e;
 //           it is fixed by its own start, independent of the head;
 //   tail  — the shortest run up to one of the three ends.
 
-export interface _RowMatch {
+interface _RowMatch {
   readonly start: number;
   readonly end: number;
   /** Group 1: the federal state of the head cell. */

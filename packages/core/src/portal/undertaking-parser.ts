@@ -15,8 +15,7 @@ import { _trim, _utProtocol } from '../domain/register-text.js';
 import { parseRegisterLine, parseRegisterNumber } from '../domain/register-number.js';
 
 /** Angle brackets, anything that looks like a URL scheme or a web address, and three schemes. */
-export const _unsafeUndertakingValue =
-  /[<>]|[a-z][a-z0-9+.-]*:\/\/|www\.|(?:data|javascript|file):/i;
+const _unsafeUndertakingValue = /[<>]|[a-z][a-z0-9+.-]*:\/\/|www\.|(?:data|javascript|file):/i;
 
 const registrationDateWarning =
   'Beim Eintragungsdatum kann es zu systembedingten, fehlerhaften Angaben kommen!';
@@ -81,7 +80,7 @@ export function _rows(table: UndertakingHtmlElement): UndertakingHtmlElement[][]
 }
 
 /** State, court, register type and the rest of the head cell. */
-export interface _UndertakingHead {
+interface _UndertakingHead {
   readonly state: string;
   readonly court: string;
   readonly registerType: string;

@@ -53,7 +53,7 @@ import { parseRegisterLine, parseRegisterNumber } from '../domain/register-numbe
 import { parseHandelsregisterUndertaking } from './undertaking-parser.js';
 
 /** The pages a company-owner data fetch may visit (the path before any ";"). */
-export const _undertakingPaths: ReadonlySet<string> = new Set([
+const _undertakingPaths: ReadonlySet<string> = new Set([
   '/rp_web/welcome.xhtml',
   '/rp_web/erweitertesuche/welcome.xhtml',
   '/rp_web/sucheErgebnisse/welcome.xhtml',
@@ -128,14 +128,14 @@ export async function _fetchUndertaking(
   }
 }
 
-export interface _UndertakingSourceOptions {
+interface _UndertakingSourceOptions {
   readonly courtAliases: CourtAliases;
   readonly isCurrent: () => boolean;
   readonly context?: RegisterOperationContext | undefined;
 }
 
 /** A page answer of the company-owner data fetch. */
-export interface _UndertakingPage {
+interface _UndertakingPage {
   readonly url: string;
   /** Header names in lower case; "content-type" is the media type + "; charset=utf-8". */
   readonly headers: ReadonlyMap<string, string>;

@@ -18,7 +18,7 @@ import { undertakingIdentity } from '../domain/register-identity.js';
 const lendableMarkers: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI', 'DK']);
 
 /** The source label of a merge that a stock answer took part in. */
-export const _combinedSource = 'combined';
+const _combinedSource = 'combined';
 
 function identityOf(entry: RegisterEntry, aliases: CourtAliases): string | undefined {
   return undertakingIdentity(entry.court, entry.registerType, entry.registerNumber, aliases);

@@ -28,7 +28,7 @@ import { _Stopwatch } from './stopwatch.js';
 export type _SnapshotValue = RegisterSearchResponse | RegisterFiledDocumentList | RegisterDownload;
 
 /** The record type that answers a request of each kind. */
-export type _SnapshotValueOf<K extends RegisterCacheRequestKind> = K extends 'search'
+type _SnapshotValueOf<K extends RegisterCacheRequestKind> = K extends 'search'
   ? RegisterSearchResponse
   : K extends 'filed-list'
     ? RegisterFiledDocumentList
@@ -46,7 +46,7 @@ export const _snapshotLimits = Object.freeze({
 });
 
 /** The part of an upload attempt a snapshot needs: it cancels the attempt with itself. */
-export interface _SnapshotUploadAttempt {
+interface _SnapshotUploadAttempt {
   cancel(): void;
 }
 

@@ -21,7 +21,7 @@ import { _Stopwatch } from './stopwatch.js';
 export const _documentUploadDeadlineMs = 60_000;
 
 /** At most this many list hints go out after one DK list reading. */
-export const _maxFiledListHints = 64;
+const _maxFiledListHints = 64;
 
 /** One attempt to pass one document to the service. */
 export class _DocumentUploadAttempt {
@@ -95,7 +95,7 @@ export function _syncStateOfReceipt(state: DocumentSubmissionState): RegisterDoc
 }
 
 /** The code and status a failed attempt is judged by. */
-export interface _SubmissionFailure {
+interface _SubmissionFailure {
   readonly code: string;
   readonly statusCode: number | undefined;
 }
@@ -135,7 +135,7 @@ export function _diagnosticStatus(statusCode: number | undefined): number | unde
     : undefined;
 }
 
-export type _HintOfDeviceRow = (
+type _HintOfDeviceRow = (
   request: RegisterCacheRequest,
   document: RegisterFiledDocumentList['documents'][number],
 ) => Promise<FiledListHint | undefined>;

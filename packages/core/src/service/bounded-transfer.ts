@@ -105,7 +105,7 @@ class _TransferDeadline extends Error {
 // ---------------------------------------------------------------------------------------------
 // The bounded transfer
 
-export interface BoundedTransferOptions {
+interface BoundedTransferOptions {
   readonly httpClient: HttpClient;
   readonly url: string;
   readonly path: string;

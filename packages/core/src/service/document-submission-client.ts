@@ -198,7 +198,7 @@ function _yieldToEventLoop(): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // One attempt
 
-export interface _SubmissionAttemptOptions {
+interface _SubmissionAttemptOptions {
   readonly isActive: SubmissionActiveTest;
   readonly cancellation?: AbortSignal | undefined;
   readonly httpClientFactory: () => HttpClient;
@@ -206,7 +206,7 @@ export interface _SubmissionAttemptOptions {
 }
 
 /** One exchange with its limits: stopped by the first failure, ended on every way out. */
-export class _SubmissionAttempt {
+class _SubmissionAttempt {
   readonly #isActive: SubmissionActiveTest;
   readonly #cancellation: AbortSignal | undefined;
   readonly #httpClientFactory: () => HttpClient;
@@ -412,7 +412,7 @@ export class _SubmissionAttempt {
 }
 
 /** Reads one answer of an attempt, bounded and strict. */
-export class _SubmissionResponse {
+class _SubmissionResponse {
   readonly #attempt: _SubmissionAttempt;
   #response: HttpResponse | undefined;
   #subscription: HttpBodySubscription | undefined;

@@ -90,7 +90,7 @@ import {
 } from '../domain/register-diagnostic-events.js';
 
 /** How long one service request may take, in milliseconds. */
-export const registerServiceTimeoutMs = 35_000;
+const registerServiceTimeoutMs = 35_000;
 
 const postAcceptHeader = 'application/json';
 const postContentType = 'application/json; charset=utf-8';

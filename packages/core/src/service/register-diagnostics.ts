@@ -159,7 +159,7 @@ export class RegisterDiagnosticsClient {
  * loopback host; a host; no user information, query or fragment. Unlike submissions, the
  * base URL may carry a path.
  */
-export function _diagnosticsUrl(baseUrl: string): string | undefined {
+function _diagnosticsUrl(baseUrl: string): string | undefined {
   let base: URL;
   try {
     base = new URL(baseUrl);
@@ -193,7 +193,7 @@ export function _diagnosticBody(
 const encoder = new TextEncoder();
 
 /** One report's exchange, with its own HTTP client, timer and stop reason. */
-export class _DiagnosticAttempt {
+class _DiagnosticAttempt {
   readonly #client: HttpClient;
   readonly #limitMs: number;
   readonly #abort = new AbortController();

@@ -546,7 +546,7 @@ function _isWarningList(value: unknown): value is readonly string[] {
  * The part of a lenient timestamp below the millisecond (fraction digits four to six), which
  * a `Date` cannot hold; 0 when the text has no such digits.
  */
-export function _timestampMicroseconds(value: unknown): number {
+function _timestampMicroseconds(value: unknown): number {
   const text = _textForm(value);
   if (text === undefined) return 0;
   const fraction = isoTimestampPattern.exec(text)?.[7];

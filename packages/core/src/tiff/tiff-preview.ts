@@ -163,7 +163,7 @@ function fail(failure: TiffPreviewFailure): never {
 }
 
 /** One directory entry, kept so that its values can be read once a rule asks for them. */
-export class _TiffTag {
+class _TiffTag {
   readonly view: DataView;
   readonly littleEndian: boolean;
   readonly type: number;

@@ -27,9 +27,9 @@ export const tiffPreviewWorkerName = 'bounded-tiff-preview';
 /** Time a worker gets for one page before it is terminated. */
 export const tiffPreviewTimeoutMs = 15_000;
 /** Files above this size never reach a worker. */
-export const _tiffMaxFileBytes = 26_214_400;
+const _tiffMaxFileBytes = 26_214_400;
 /** Files below this size cannot even hold a TIFF header. */
-export const _tiffMinFileBytes = 8;
+const _tiffMinFileBytes = 8;
 
 export interface TiffPreviewRendererOptions {
   /** Defaults to Web Workers running the preview's worker entry module. */
@@ -116,7 +116,7 @@ function ignore(): void {
   // A result nobody waits for is no unhandled failure.
 }
 
-export interface _TiffJobOptions {
+interface _TiffJobOptions {
   readonly workerFactory: TiffWorkerFactory;
   readonly bytes: Uint8Array;
   readonly pageIndex: number;
