@@ -5,7 +5,8 @@
 // ratio near 2 for the doubled page shows linear time.
 import { Parser, parseDocument } from 'htmlparser2';
 import { compare } from '../../testkit/src/bench.js';
-import { _cleanText, parseUndertakingHtmlTree } from '../src/portal/page-reading.js';
+import { parseUndertakingHtmlTree } from '../src/portal/page-reading.js';
+import { _cleanText } from '../src/domain/register-text.js';
 import { fill, honestPage, hostilePages, pageSize } from './portal-pages.js';
 
 function read(page: string): unknown {

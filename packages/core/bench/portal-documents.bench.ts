@@ -13,13 +13,9 @@ import { buildPdf } from '../../testkit/src/pdf-builder.js';
 import { HttpHeaderFields } from '../src/platform/http.js';
 import { sha256Hex } from '../src/platform/sha256.js';
 import { _checkDeviceFile } from '../src/portal/device-documents.js';
-import {
-  _DeviceTree,
-  _devicePartialState,
-  _listItemTags,
-  _partialUpdates,
-} from '../src/portal/device-tree.js';
-import { _cleanText, _decodeHtml } from '../src/portal/page-reading.js';
+import { _DeviceTree, _devicePartialState } from '../src/portal/device-tree.js';
+import { _listItemTags, _partialUpdates } from '../src/portal/tree-page.js';
+import { _cleanText, _decodeHtml } from '../src/domain/register-text.js';
 
 // ---------------------------------------------------------------------------------------------
 // A documents page of 500 nodes

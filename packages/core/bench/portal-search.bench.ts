@@ -11,7 +11,7 @@ import { Parser } from 'htmlparser2';
 
 import { RegisterSourceException } from '../src/domain/register-failures.js';
 import { registerSettings } from '../src/domain/register-settings.js';
-import { _deviceParseRows } from '../src/portal/device-search.js';
+import { _deviceParseRows } from '../src/portal/result-page.js';
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',

@@ -4,11 +4,10 @@
 // next to one HTTP exchange.
 import { PortalSimulator, ServiceStandIn } from '@zevovazoza/testkit';
 import { printResult } from '../../testkit/src/bench.js';
-import { RegisterCacheRequest, RegisterSearchQuery } from '../src/domain/register-models.js';
-import {
-  RegisterRefreshLease,
-  withRegisterRefreshLease,
-} from '../src/domain/register-repository.js';
+import { RegisterSearchQuery } from '../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../src/domain/register-documents.js';
+import { RegisterRefreshLease } from '../src/domain/register-repository.js';
+import { withRegisterRefreshLease } from '../src/domain/register-progress.js';
 import { rootRegisterContext } from '../src/domain/register-progress.js';
 import { registerSettings } from '../src/domain/register-settings.js';
 import { nodeCourtAliasLoader } from '../src/node/assets.js';

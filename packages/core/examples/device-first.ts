@@ -5,27 +5,22 @@
 //
 //   npx tsx packages/core/examples/device-first.ts "Muster"
 import { PortalSimulator, ServiceStandIn, type StandInRequest } from '@zevovazoza/testkit';
-import { RegisterSourceException } from '../src/domain/register-failures.js';
 import {
+  DeviceFirstRepository,
+  RegisterApiClient,
   RegisterDocumentAction,
-  RegisterSearchQuery,
-  type RegisterDownload,
-} from '../src/domain/register-models.js';
-import {
-  observeRegisterProgress,
-  rootRegisterContext,
-  type RegisterOperationContext,
-} from '../src/domain/register-progress.js';
-import {
   RegisterRefreshLease,
+  RegisterSearchQuery,
+  RegisterSourceException,
+  observeRegisterProgress,
+  registerSettings,
+  rootRegisterContext,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from '../src/domain/register-repository.js';
-import { registerSettings } from '../src/domain/register-settings.js';
-import { nodeCourtAliasLoader } from '../src/node/assets.js';
-import { HandelsregisterClient } from '../src/portal/handelsregister-client.js';
-import { DeviceFirstRepository } from '../src/repository/device-first-repository.js';
-import { RegisterApiClient } from '../src/service/register-api-client.js';
+  type RegisterDownload,
+  type RegisterOperationContext,
+} from '@zevovazoza/core';
+import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
 
 const words = process.argv.slice(2).join(' ').trim() || 'Muster';
 
@@ -42,13 +37,8 @@ const courtAliasLoader = nodeCourtAliasLoader();
 const repository = new DeviceFirstRepository(new RegisterApiClient(service.baseUrl, { settings }), {
   settings,
   courtAliasLoader,
-  portalClientFactory: (options) =>
-    new HandelsregisterClient({
-      ...options,
-      settings,
-      httpClient: simulator.httpClient(),
-      loadCourtAliases: courtAliasLoader,
-    }),
+  // The repository builds its own portal clients; only their HTTP client reaches the simulator.
+  portalHttpClientFactory: () => simulator.httpClient(),
 });
 
 // One lease for the "screen", one for its DK session, and progress printed as it comes.

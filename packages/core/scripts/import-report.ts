@@ -21,7 +21,7 @@ const imports = new Map<string, string[]>();
 for (const file of modules) {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
-  for (const match of text.matchAll(/(?:import|export)[^'"]*?from\s+'(\.[^']+)'/g)) {
+  for (const match of text.matchAll(/(?:import|export)[^'";]*?from\s+'(\.[^']+)'/g)) {
     found.push(resolve(dirname(file), (match[1] ?? '').replace(/\.js$/, '.ts')));
   }
   imports.set(file, found);
@@ -65,7 +65,7 @@ const loops: string[][] = [];
   for (const file of modules) if (!index.has(file)) visit(file);
 }
 
-// Layer order: a folder may import only from the folders listed after it.
+// Layer order: a folder may import only from the folders listed for it.
 const below: Record<string, readonly string[]> = {
   repository: ['service', 'portal', 'domain', 'platform', 'tiff'],
   service: ['domain', 'platform'],
@@ -97,7 +97,6 @@ const program = ts.createProgram(entries, {
   module: ts.ModuleKind.NodeNext,
   moduleResolution: ts.ModuleResolutionKind.NodeNext,
   target: ts.ScriptTarget.ES2022,
-  allowImportingTsExtensions: true,
   noEmit: true,
 });
 const checker = program.getTypeChecker();

@@ -1,186 +1,276 @@
-// Every public name of the engine. Names with a leading underscore stay in their modules.
+// The engine's public names, each exported by name. The portal's page readers, form builders
+// and its client are in "@zevovazoza/core/portal"; Node implementations in "@zevovazoza/core/node".
 
-// Domain: records, failures, progress and leases, settings.
-export * from './domain/register-failures.js';
-export * from './domain/register-settings.js';
+// Records, failures and settings.
 export {
-  RegisterEntry,
-  RegisterDocumentAction,
-  RegisterDocumentAvailability,
-  RegisterSearchQuery,
-  RegisterSearchResponse,
-  RegisterCacheRequest,
-  RegisterCacheStatus,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
-  RegisterDownload,
-  RegisterDocumentDate,
-  DocumentTypeMarker,
-  ProvenanceWord,
   CacheStatusWord,
-  RefreshStatusWord,
+  cacheStatusWords,
+  defaultDownloadContentType,
+  defaultFiledDocumentTitle,
+  DocumentTypeMarker,
   documentTypeMarkers,
   extractDocumentTypes,
+  formatRegisterTimestamp,
+  isValidDocumentEmailRecipient,
+  type JsonValue,
+  ProvenanceWord,
   provenanceWords,
-  cacheStatusWords,
+  RefreshStatusWord,
   refreshStatusWords,
   regionUnavailableStatus,
-  defaultFiledDocumentTitle,
-  defaultDownloadContentType,
+  RegisterDocumentAction,
+  type RegisterDocumentActionOptions,
+  RegisterDocumentAvailability,
+  type RegisterDocumentAvailabilityOptions,
+  RegisterEntry,
+  type RegisterEntryOptions,
+  type RegisterFederalState,
   registerFederalStates,
-  isValidDocumentEmailRecipient,
-  isRegisterFiledDocumentId,
-  formatRegisterTimestamp,
+  RegisterSearchQuery,
+  type RegisterSearchQueryOptions,
+  RegisterSearchResponse,
+  type RegisterSearchResponseOptions,
 } from './domain/register-models.js';
-export type * from './domain/register-models.js';
-export * from './domain/undertaking-models.js';
-export * from './domain/document-submission-models.js';
-export * from './domain/register-progress.js';
-export * from './domain/register-repository.js';
-
-// Platform interfaces.
-export type * from './platform/http.js';
 export {
-  HttpTransportError,
+  isRegisterFiledDocumentId,
+  RegisterCacheRequest,
+  type RegisterCacheRequestKind,
+  type RegisterCacheRequestOptions,
+  RegisterCacheStatus,
+  type RegisterCacheStatusOptions,
+  RegisterDocumentDate,
+  type RegisterDocumentDateOptions,
+  RegisterDownload,
+  type RegisterDownloadOptions,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  type RegisterFiledDocumentListOptions,
+  type RegisterFiledDocumentOptions,
+} from './domain/register-documents.js';
+export {
+  RegisterUndertaking,
+  RegisterUndertakingFetchResult,
+  type RegisterUndertakingFetchResultOptions,
+  RegisterUndertakingFields,
+  type RegisterUndertakingFieldsJson,
+  type RegisterUndertakingFieldsOptions,
+  type RegisterUndertakingIdentity,
+  type RegisterUndertakingOptions,
+  type RegisterUndertakingSubmissionJson,
+} from './domain/undertaking-models.js';
+export {
+  DocumentSubmissionReceipt,
+  type DocumentSubmissionReceiptOptions,
+  DocumentSubmissionState,
+  documentSubmissionStates,
+  isDocumentSubmissionState,
+  ObservableValue,
+  type ObservableValueListener,
+  RegisterDocumentSyncState,
+  registerDocumentSyncStates,
+} from './domain/document-submission-models.js';
+export {
+  apiHttpError,
+  Failure,
+  type FailureExtras,
+  type FailureKey,
+  type FailureText,
+  isExpectedFailureCode,
+  rateLimited,
+  registerFailure,
+  RegisterSourceException,
+  type RegisterSourceExceptionOptions,
+  sourceRegionUnavailable,
+  undertakingRegionUnavailable,
+} from './domain/register-failures.js';
+export {
+  defaultRegisterSettings,
+  type RegisterSettings,
+  registerSettings,
+} from './domain/register-settings.js';
+
+// Operation context, progress and leases.
+export {
+  currentRegisterFiledSessionLease,
+  currentRegisterRefreshLease,
+  isRegisterSourceProgressPhase,
+  observeRegisterProgress,
+  type ObserveRegisterProgressOptions,
+  type RegisterOperationContext,
+  RegisterOperationProgress,
+  type RegisterOperationProgressOptions,
+  registerProgressCancellation,
+  registerProgressIsActive,
+  RegisterProgressPhase,
+  registerProgressPhases,
+  type RegisterProgressSink,
+  registerSourceProgressPhases,
+  reportRegisterProgress,
+  rootRegisterContext,
+  withRegisterFiledSessionLease,
+  withRegisterRefreshLease,
+} from './domain/register-progress.js';
+export { RegisterRefreshLease } from './domain/register-repository.js';
+
+// Register numbers, ids, list hints, court keys and register identity.
+export {
+  parseRegisterLine,
+  parseRegisterNumber,
+  parseRegisterReference,
+  RegisterNumberParts,
+  type RegisterNumberPartsOptions,
+  type RegisterType,
+  registerTypes,
+} from './domain/register-number.js';
+export { deviceFiledDocumentId } from './domain/filed-document-id.js';
+export {
+  FiledListHint,
+  type FiledListHintJson,
+  type FiledListHintOptions,
+} from './domain/filed-list-hint.js';
+export {
+  type CourtAliases,
+  courtAliasTable,
+  loadCourtAliases,
+  loadRegisterCourtAliases,
+} from './domain/court-aliases.js';
+export { undertakingCourt, undertakingIdentity } from './domain/register-identity.js';
+
+// Diagnostics vocabulary.
+export {
+  DiagnosticAccepted,
+  DiagnosticDocumentType,
+  diagnosticDocumentTypes,
+  DiagnosticDurationBucket,
+  diagnosticDurationBuckets,
+  DiagnosticErrorCode,
+  diagnosticErrorCodes,
+  DiagnosticFormat,
+  diagnosticFormats,
+  DiagnosticNotSent,
+  DiagnosticNotSentReason,
+  diagnosticNotSentReasons,
+  DiagnosticOperation,
+  diagnosticOperations,
+  DiagnosticPhase,
+  diagnosticPhases,
+  DiagnosticPlatform,
+  type DiagnosticResult,
+  RegisterDiagnosticEvent,
+  type RegisterDiagnosticEventOptions,
+} from './domain/register-diagnostic-events.js';
+
+// Platform interfaces and installs.
+export {
+  type HttpBodyHandlers,
+  type HttpBodySubscription,
+  type HttpClient,
   HttpHeaderFields,
+  type HttpHeaderList,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpResponseBody,
+  type HttpResponseHeaders,
+  HttpTransportError,
+  type HttpTransportErrorKind,
   isHostLookupFailureCode,
   isTlsFailureCode,
 } from './platform/http.js';
-export * from './platform/clock.js';
-export * from './platform/lifecycle.js';
-export * from './platform/sha256.js';
-export { FetchHttpClient, defaultHttpClient } from './platform/http-fetch.js';
-export type { FetchHttpClientOptions, FetchFunction } from './platform/http-fetch.js';
-
-// Register numbers, page reading, identity, filed-document ids and hints.
 export {
-  RegisterNumberParts,
-  parseRegisterNumber,
-  parseRegisterReference,
-  parseRegisterLine,
-  registerTypes,
-} from './portal/register-number.js';
-export type { RegisterNumberPartsOptions, RegisterType } from './portal/register-number.js';
+  defaultHttpClient,
+  type FetchFunction,
+  FetchHttpClient,
+  type FetchHttpClientOptions,
+} from './platform/http-fetch.js';
+export { type Clock, systemClock } from './platform/clock.js';
 export {
-  parseUndertakingHtmlTree,
-  UndertakingHtmlElement,
-  undertakingCourt,
-  undertakingIdentity,
-} from './portal/page-reading.js';
-export type { UndertakingHtmlNode } from './portal/page-reading.js';
-export { deviceFiledDocumentId } from './portal/filed-document-id.js';
-export { FiledListHint } from './portal/filed-list-hint.js';
-export type { FiledListHintOptions, FiledListHintJson } from './portal/filed-list-hint.js';
+  AppLifecycle,
+  appLifecycle,
+  type AppLifecycleListener,
+  type AppLifecycleState,
+  appLifecycleStates,
+  isAppLifecycleForeground,
+} from './platform/lifecycle.js';
+export { sha256, sha256Hex } from './platform/sha256.js';
 export {
-  registerCourtAliasAssetPath,
+  type CourtAliasLoader,
   installCourtAliasLoader,
-  loadCourtAliases,
-  loadRegisterCourtAliases,
-  courtAliasTable,
+  registerCourtAliasAssetPath,
 } from './platform/assets.js';
-export type { CourtAliases, CourtAliasLoader } from './platform/assets.js';
 
-// Portal client.
+// Portal access (the page readers and the portal client itself are in "@zevovazoza/core/portal").
 export {
-  HandelsregisterClient,
-  LocalSearchRateLimiter,
-  installPortalHttpClientFactory,
   handelsregisterUserAgent,
-  defaultHandelsregisterClientLimits,
-} from './portal/handelsregister-client.js';
-export type {
-  HandelsregisterClientOptions,
-  HandelsregisterClientLimits,
-  LocalSearchRateLimiterOptions,
+  installPortalHttpClientFactory,
 } from './portal/handelsregister-client.js';
 export {
-  buildHandelsregisterSearchBody,
-  parseHandelsregisterSearchResults,
-} from './portal/device-search.js';
-
-export { parseHandelsregisterUndertaking } from './portal/undertaking-parser.js';
+  LocalSearchRateLimiter,
+  type LocalSearchRateLimiterOptions,
+} from './portal/portal-session.js';
 
 // Service clients.
-export { RegisterApiClient } from './service/register-api-client.js';
-export type {
-  RegisterApiClientOptions,
-  RegisterServiceResponse,
-  RegisterDocumentResponse,
-  RegisterDocumentMetadata,
-} from './service/register-api-client.js';
-export { DocumentSubmissionClient } from './service/document-submission-client.js';
-export type {
-  DocumentSubmissionClientOptions,
-  SubmissionActiveTest,
+export { RegisterApiClient, type RegisterApiClientOptions } from './service/register-api-client.js';
+export {
+  type RegisterDocumentMetadata,
+  type RegisterDocumentResponse,
+  type RegisterServiceResponse,
+} from './service/service-answers.js';
+export {
+  DocumentSubmissionClient,
+  type DocumentSubmissionClientOptions,
+  type SubmissionActiveTest,
 } from './service/document-submission-client.js';
 export {
-  RegisterDiagnosticsClient,
-  RegisterDiagnosticEvent,
-  DiagnosticAccepted,
-  DiagnosticNotSent,
   registerAppVersion,
-  DiagnosticErrorCode,
-  DiagnosticOperation,
-  DiagnosticPhase,
-  DiagnosticDocumentType,
-  DiagnosticFormat,
-  DiagnosticDurationBucket,
-  DiagnosticPlatform,
-  DiagnosticNotSentReason,
-  diagnosticErrorCodes,
-  diagnosticOperations,
-  diagnosticPhases,
-  diagnosticDocumentTypes,
-  diagnosticFormats,
-  diagnosticDurationBuckets,
-  diagnosticNotSentReasons,
-} from './service/register-diagnostics.js';
-export type {
-  DiagnosticResult,
-  RegisterDiagnosticEventOptions,
-  RegisterDiagnosticsClientOptions,
+  RegisterDiagnosticsClient,
+  type RegisterDiagnosticsClientOptions,
 } from './service/register-diagnostics.js';
 
-// TIFF inspection and decoding.
+// Repository and the cache poller.
 export {
-  inspectTiff,
-  TiffPreviewFailure,
-  TiffPreviewException,
-  TiffPageInfo,
-} from './tiff/tiff-preview.js';
-export type { TiffPageInfoOptions } from './tiff/tiff-preview.js';
+  ApiRegisterRepository,
+  type ApiRegisterRepositoryClient,
+  type ApiRegisterRepositoryOptions,
+  type RegisterRepository,
+  type UndertakingPortalClient,
+  type UndertakingPortalClientFactory,
+} from './repository/register-repository.js';
+export { DeviceFirstRepository } from './repository/device-first-repository.js';
+export {
+  defaultDeviceFirstPortalClientFactory,
+  defaultUndertakingPortalClientFactory,
+  type DeviceFirstPortalClient,
+  type DeviceFirstPortalClientFactory,
+  type DeviceFirstPortalClientOptions,
+  deviceFirstPortalRequestTimeoutMs,
+  type DeviceFirstRepositoryOptions,
+  type DeviceFirstServiceClient,
+} from './repository/device-first-options.js';
+export {
+  registerCachePollDeadlineMs,
+  registerCachePollDelaysMs,
+  RegisterCachePoller,
+  type RegisterCachePollerOptions,
+  type RegisterCachePollOutcome,
+  type RegisterCacheStatusSource,
+} from './repository/cache-refresh.js';
+
+// TIFF preview.
+export { TiffPreviewException, TiffPreviewFailure } from './tiff/tiff-failure.js';
+export { inspectTiff, TiffPageInfo, type TiffPageInfoOptions } from './tiff/tiff-preview.js';
 export {
   renderTiffPage,
-  TiffPreviewStage,
+  type TiffPageRendering,
   TiffPreviewProgress,
+  type TiffPreviewProgressListener,
+  TiffPreviewStage,
   TiffRenderedPage,
 } from './tiff/tiff-render.js';
-export type { TiffPageRendering, TiffPreviewProgressListener } from './tiff/tiff-render.js';
 export {
   TiffPreviewRenderer,
+  type TiffPreviewRendererOptions,
   tiffPreviewTimeoutMs,
   tiffPreviewWorkerName,
 } from './tiff/tiff-worker.js';
-export type {
-  TiffPreviewRendererOptions,
-  TiffWorkerFactory,
-  TiffWorkerHandle,
-} from './tiff/tiff-worker.js';
-export { WebTiffWorkerFactory } from './tiff/web-worker.js';
-export type { WebWorkerConstructor } from './tiff/web-worker.js';
-
-// Repository.
-export * from './repository/cache-refresh.js';
-export {
-  DeviceFirstRepository,
-  defaultDeviceFirstPortalClientFactory,
-  defaultUndertakingPortalClientFactory,
-  deviceFirstPortalRequestTimeoutMs,
-} from './repository/device-first-repository.js';
-export type {
-  DeviceFirstRepositoryOptions,
-  DeviceFirstServiceClient,
-  DeviceFirstPortalClient,
-  DeviceFirstPortalClientOptions,
-  DeviceFirstPortalClientFactory,
-} from './repository/device-first-repository.js';
+export { type TiffWorkerFactory, type TiffWorkerHandle } from './tiff/tiff-worker-handle.js';
+export { WebTiffWorkerFactory, type WebWorkerConstructor } from './tiff/web-worker.js';

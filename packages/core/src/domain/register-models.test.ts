@@ -1,23 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { ObservableValue, type RegisterDocumentSyncState } from './document-submission-models.js';
 import {
-  RegisterCacheRequest,
-  RegisterCacheStatus,
   RegisterDocumentAction,
   RegisterDocumentAvailability,
-  RegisterDocumentDate,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
   RegisterSearchQuery,
   RegisterSearchResponse,
   _hasValue,
   formatRegisterTimestamp,
-  isRegisterFiledDocumentId,
   isValidDocumentEmailRecipient,
   registerFederalStates,
 } from './register-models.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterDocumentDate,
+  RegisterDownload,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  isRegisterFiledDocumentId,
+} from './register-documents.js';
 import { registerSettings } from './register-settings.js';
 
 const idA = 'a'.repeat(64);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLifecycle } from '../platform/lifecycle.js';
-import { RegisterDocumentDate } from './register-models.js';
+import { RegisterDocumentDate } from './register-documents.js';
 import {
   RegisterOperationProgress,
   RegisterProgressPhase,
@@ -13,13 +13,13 @@ import {
   rootRegisterContext,
   type RegisterOperationContext,
 } from './register-progress.js';
+import { RegisterRefreshLease } from './register-repository.js';
 import {
-  RegisterRefreshLease,
   currentRegisterFiledSessionLease,
   currentRegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from './register-repository.js';
+} from './register-progress.js';
 
 const receiving = (received: number) =>
   new RegisterOperationProgress({ phase: 'receiving', received, total: 100 });

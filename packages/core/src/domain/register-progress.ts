@@ -8,7 +8,7 @@
  * new values hide the outer ones and everything else stays visible.
  */
 
-import type { RegisterDocumentDate } from './register-models.js';
+import type { RegisterDocumentDate } from './register-documents.js';
 import type { RegisterRefreshLease } from './register-repository.js';
 
 /** The steps an operation reports, in their declared order. */
@@ -169,4 +169,39 @@ export function registerProgressCancellation(
   ctx: RegisterOperationContext | undefined,
 ): AbortSignal | undefined {
   return ctx?.cancellation;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Lease bindings
+
+/** Runs `operation` in a nested context that binds `lease` as the refresh lease. */
+export function withRegisterRefreshLease<T>(
+  ctx: RegisterOperationContext | undefined,
+  lease: RegisterRefreshLease | undefined,
+  operation: (inner: RegisterOperationContext) => T,
+): T {
+  return operation(Object.freeze({ ...(ctx ?? rootRegisterContext), refreshLease: lease }));
+}
+
+/** Runs `operation` in a nested context that binds `lease` as the filed-session lease. */
+export function withRegisterFiledSessionLease<T>(
+  ctx: RegisterOperationContext | undefined,
+  lease: RegisterRefreshLease | undefined,
+  operation: (inner: RegisterOperationContext) => T,
+): T {
+  return operation(Object.freeze({ ...(ctx ?? rootRegisterContext), filedSessionLease: lease }));
+}
+
+/** The bound refresh lease, if any. */
+export function currentRegisterRefreshLease(
+  ctx: RegisterOperationContext | undefined,
+): RegisterRefreshLease | undefined {
+  return ctx?.refreshLease;
+}
+
+/** The bound filed-session lease, if any. */
+export function currentRegisterFiledSessionLease(
+  ctx: RegisterOperationContext | undefined,
+): RegisterRefreshLease | undefined {
+  return ctx?.filedSessionLease;
 }

@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppLifecycle, appLifecycle, type AppLifecycleState } from '../platform/lifecycle.js';
 import { RegisterSourceException } from './register-failures.js';
 import { rootRegisterContext } from './register-progress.js';
+import { RegisterRefreshLease } from './register-repository.js';
 import {
-  RegisterRefreshLease,
   currentRegisterFiledSessionLease,
   currentRegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from './register-repository.js';
+} from './register-progress.js';
 
 function endCounter(lease: RegisterRefreshLease): () => number {
   let count = 0;

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
-import { loadCourtAliases, type CourtAliases } from '../platform/assets.js';
-import { undertakingCourt } from '../portal/page-reading.js';
+import { loadCourtAliases, type CourtAliases } from '../domain/court-aliases.js';
+import { undertakingCourt } from '../domain/register-identity.js';
 import { nodeCourtAliasLoader, registerCourtAliasAssetFile } from './assets.js';
 
 // Today's register courts, state by state, as courts and the portal write them.

@@ -5,13 +5,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tiffPage, tiffToolsAvailable, writeTiff } from '../../../testkit/src/tiff-corpus.js';
-import { TiffPreviewException, TiffPreviewFailure } from '../tiff/tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from '../tiff/tiff-failure.js';
 import { TiffPreviewStage, type TiffPreviewProgress } from '../tiff/tiff-render.js';
-import {
-  TiffPreviewRenderer,
-  type TiffWorkerFactory,
-  type TiffWorkerHandle,
-} from '../tiff/tiff-worker.js';
+import { TiffPreviewRenderer } from '../tiff/tiff-worker.js';
+import { type TiffWorkerFactory, type TiffWorkerHandle } from '../tiff/tiff-worker-handle.js';
 import { NodeTiffWorkerFactory } from './tiff-worker-node.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'tiff-worker-node-'));

@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
-import type { TiffWorkerFactory, TiffWorkerHandle } from '../tiff/tiff-worker.js';
+import type { TiffWorkerFactory, TiffWorkerHandle } from '../tiff/tiff-worker-handle.js';
 
 export interface NodeTiffWorkerFactoryOptions {
   /** The module the thread runs; defaults to the preview's worker entry. */

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterSourceException, registerFailure, Failure } from '../domain/register-failures.js';
+import { installCourtAliasLoader } from './assets.js';
 import {
   courtAliasTable,
-  installCourtAliasLoader,
   loadCourtAliases,
   loadRegisterCourtAliases,
-} from './assets.js';
+} from '../domain/court-aliases.js';
 
 const genericFailure = {
   code: 'source_protocol_error',

@@ -1,20 +1,11 @@
 /**
  * Application assets, read through an injected loader: the engine runs in browsers, WebViews,
- * workers and Node, and only the host knows where its asset files live.
- *
- * The court alias table maps normalised court keys (lower case, "ss" for "ß", no
- * "amtsgericht" prefix) to the key under which that court is matched. It is read at the
- * start of every portal operation; a table that is not a JSON object of texts fails the
- * operation, because a half-read table would match entries to the wrong court.
+ * workers and Node, and only the host knows where its asset files live. What an asset means
+ * is read elsewhere (the court alias table in the domain's court-aliases module).
  */
-
-import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 
 /** Where the court alias table lives among the application's assets. */
 export const registerCourtAliasAssetPath = 'assets/data/register_court_aliases.json';
-
-/** The court alias table: normalised court key → the key the court is matched under. */
-export type CourtAliases = ReadonlyMap<string, string>;
 
 /**
  * Reads the court alias asset: its JSON text, or a value already decoded from it (a plain
@@ -32,63 +23,7 @@ export function installCourtAliasLoader(loader: CourtAliasLoader | undefined): v
   installedLoader = loader;
 }
 
-/** Reads and checks the court alias table through `loader`. */
-export async function loadCourtAliases(loader: CourtAliasLoader): Promise<CourtAliases> {
-  let value: unknown;
-  try {
-    value = await loader();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) throw error;
-    // A missing or unreadable asset is as unusable as a malformed one.
-    throw registerFailure(Failure.sourceProtocolError, {
-      detail: 'court alias asset unreadable',
-      cause: error,
-    });
-  }
-  return courtAliasTable(value);
-}
-
-/** Reads the court alias table through the installed loader. */
-export function loadRegisterCourtAliases(): Promise<CourtAliases> {
-  const loader = installedLoader;
-  if (loader === undefined) {
-    // A host that never installed its asset loader is set up wrongly, not a portal fault.
-    return Promise.reject(new Error('No court alias loader is installed'));
-  }
-  return loadCourtAliases(loader);
-}
-
-function malformed(): RegisterSourceException {
-  return registerFailure(Failure.sourceProtocolError, { detail: 'court alias asset malformed' });
-}
-
-/** The table of a decoded asset: a JSON object (or map) whose values are all texts. */
-export function courtAliasTable(value: unknown): CourtAliases {
-  let decoded = value;
-  if (typeof decoded === 'string') {
-    try {
-      decoded = JSON.parse(decoded) as unknown;
-    } catch {
-      throw malformed();
-    }
-  }
-  const table = new Map<string, string>();
-  if (decoded instanceof Map) {
-    for (const [key, alias] of decoded as Map<unknown, unknown>) {
-      if (typeof key !== 'string' || typeof alias !== 'string') throw malformed();
-      table.set(key, alias);
-    }
-    return table;
-  }
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) throw malformed();
-  const prototype: unknown = Object.getPrototypeOf(decoded);
-  if (prototype !== Object.prototype && prototype !== null) throw malformed();
-  // Own keys only, so that a "__proto__" member of the text is an ordinary court key.
-  for (const key of Reflect.ownKeys(decoded)) {
-    if (typeof key !== 'string') throw malformed();
-    const alias: unknown = (decoded as Record<string, unknown>)[key];
-    if (typeof alias !== 'string') throw malformed();
-    table.set(key, alias);
-  }
-  return table;
+/** The installed court alias loader, if any. */
+export function installedCourtAliasLoader(): CourtAliasLoader | undefined {
+  return installedLoader;
 }

@@ -10,11 +10,11 @@ import {
   _checkDeviceFile,
   _deviceDownloadForm,
   _deviceFileKind,
-  _deviceRowAction,
   _extractDownloadFilename,
   _sanitizeDownloadFilename,
 } from './device-documents.js';
-import { _DeviceRow } from './device-search.js';
+import { _deviceRowAction } from './result-page.js';
+import { _DeviceRow } from './result-page.js';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
 const concat = (...parts: Uint8Array[]): Uint8Array => {

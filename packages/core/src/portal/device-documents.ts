@@ -6,78 +6,24 @@
  * document type is never a document, whatever its headers say.
  */
 
-import {
-  Failure,
-  RegisterSourceException,
-  registerFailure,
-  sourceRegionUnavailable,
-} from '../domain/register-failures.js';
-import { RegisterDownload, type RegisterEntry } from '../domain/register-models.js';
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import { type RegisterEntry } from '../domain/register-models.js';
+import { RegisterDownload } from '../domain/register-documents.js';
 import { decodeUtf8Strict } from '../platform/bytes.js';
 import type { HttpResponseHeaders } from '../platform/http.js';
 import { sha256Hex } from '../platform/sha256.js';
-import type { _DeviceRow } from './device-search.js';
-import {
-  _deviceFileLimit,
-  _encodeForm,
-  type _DeviceFileResponse,
-  type _DeviceSource,
-} from './device-source.js';
-import { _deviceViewState, _trim, parseUndertakingHtmlTree } from './page-reading.js';
+import { _deviceResolve } from './device-search.js';
+import { type _DeviceRow } from './result-page.js';
+import { _deviceFileLimit, type _DeviceFileResponse, type _DeviceSource } from './device-source.js';
+import { _encodeForm } from './portal-forms.js';
+import { _deviceViewState } from './page-reading.js';
+import { _trim } from '../domain/register-text.js';
+
+/** The types that are fetched as extracts; "DK" links lead to the filed documents instead. */
+const _deviceExtractTypes: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI']);
 
 const protocolError = (detail?: string): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
-
-// ---------------------------------------------------------------------------------------------
-// Document links of a result row
-
-/** Where a document type's link sits in the row's component ids, and how those ids end. */
-export interface _DeviceDocumentColumn {
-  readonly column: number;
-  readonly ending: string;
-}
-
-export const _deviceDocumentColumns: ReadonlyMap<string, _DeviceDocumentColumn> = new Map<
-  string,
-  _DeviceDocumentColumn
->([
-  ['AD', Object.freeze({ column: 0, ending: 'fade_' })],
-  ['CD', Object.freeze({ column: 1, ending: 'fade_' })],
-  ['HD', Object.freeze({ column: 2, ending: 'fade_' })],
-  ['DK', Object.freeze({ column: 3, ending: 'fade1_' })],
-  ['SI', Object.freeze({ column: 6, ending: 'fade_' })],
-]);
-
-/** The types that are fetched as extracts; "DK" links lead to the filed documents instead. */
-export const _deviceExtractTypes: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI']);
-
-/**
- * The component id of the row's one link for `documentType`. A row that offers the link
- * twice, or only in invisible markup, does not offer it: the portal would be guessed at.
- */
-export function _deviceRowAction(row: _DeviceRow, documentType: string): string {
-  const place = _deviceDocumentColumns.get(documentType);
-  if (place === undefined) throw registerFailure(Failure.documentTypeUnsupported);
-  // 1. The action area as a tree; hidden and opaque markup never yields a link.
-  const root = parseUndertakingHtmlTree(row.actionsHtml === '' ? ' ' : row.actionsHtml);
-  // 2. The id of that column in this table.
-  const pattern = new RegExp(
-    `^ergebnissForm:selectedSuchErgebnisFormTable:[0-9]{1,6}:[A-Za-z0-9_]{1,80}:${String(place.column)}:${place.ending}$`,
-  );
-  // 3. Links first, then spans, each with the marker as its visible text.
-  const candidates = [...root.elements('a'), ...root.elements('span')].filter(
-    (element) => element.text === documentType && pattern.test(element.attributes.get('id') ?? ''),
-  );
-  // 4. Exactly one.
-  const [only] = candidates;
-  if (candidates.length === 1 && only !== undefined) return only.attributes.get('id') ?? '';
-  // 5. Not offered: in general, or because the entry's federal state is offline.
-  const availability = row.entry.documentAvailability;
-  if (availability === undefined) throw registerFailure(Failure.documentUnavailablePortal);
-  throw sourceRegionUnavailable(
-    availability.message === '' ? Failure.documentUnavailablePortal.message : availability.message,
-  );
-}
 
 /** The result page's download form for one document link, fields in the portal's order. */
 export function _deviceDownloadForm(
@@ -104,26 +50,24 @@ export async function _deviceExtract(
   entry: RegisterEntry,
   documentType: string,
 ): Promise<RegisterDownload> {
-  // 1. Only the four extract types, before anything is sent.
+  // Only the four extract types, before anything is sent.
   if (!_deviceExtractTypes.has(documentType)) {
     throw registerFailure(Failure.documentTypeUnsupported);
   }
-  // 2. The entry's row on a fresh result page.
-  const [page, row] = await source.resolve(entry);
-  // 3. and 4. Its link, posted back to that page.
+  // The entry's row on a fresh result page.
+  const [page, row] = await _deviceResolve(source, entry);
+  // Its link, posted back to that page.
   const componentId = row.action(documentType);
   const url = page.url;
   const viewState = _deviceViewState(page.body);
-  // 5.
   source.progress('sourceReading', 'Registerdokument abrufen');
-  // 6. A file request: any media type, the file limit, progress while receiving.
+  // A file request: any media type, the file limit, progress while receiving.
   const answer = await source.request('POST', url, source._downloadHeaders(url), {
     body: _deviceDownloadForm(viewState, componentId, documentType),
     file: true,
   });
-  // 7. and 8.
   const xml = documentType === 'SI';
-  return source.validateFile(answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
+  return _deviceValidateFile(source, answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
     xmlOnly: xml,
     pdfOnly: !xml,
   });
@@ -132,7 +76,7 @@ export async function _deviceExtract(
 // ---------------------------------------------------------------------------------------------
 // File check
 
-export type _DeviceFileKind = 'pdf' | 'tiff' | 'png' | 'jpeg' | 'xml';
+type _DeviceFileKind = 'pdf' | 'tiff' | 'png' | 'jpeg' | 'xml';
 
 const contentTypes: Readonly<Record<_DeviceFileKind, string>> = Object.freeze({
   pdf: 'application/pdf',
@@ -142,7 +86,7 @@ const contentTypes: Readonly<Record<_DeviceFileKind, string>> = Object.freeze({
   xml: 'application/xml',
 });
 
-export interface _DeviceFileCheckOptions {
+interface _DeviceFileCheckOptions {
   /** Only XML is a document here (SI). */
   readonly xmlOnly?: boolean | undefined;
   /** Only PDF is a document here (AD, CD, HD). */
@@ -150,7 +94,7 @@ export interface _DeviceFileCheckOptions {
 }
 
 /** The parts of a file answer the check reads. */
-export interface _DeviceFileAnswer {
+interface _DeviceFileAnswer {
   readonly headers: HttpResponseHeaders;
   readonly bytes: Uint8Array;
 }
@@ -199,7 +143,7 @@ const xmlStart = /^(?:<\?xml[^?]*\?>\s*)?<([A-Za-z_][A-Za-z0-9_.:-]*)\b/;
  * document type declaration (its entities could expand without bound in whatever reads the
  * file next) and no page or partial-answer element (a session notice is not a register file).
  */
-export function _isXmlDocument(bytes: Uint8Array): boolean {
+function _isXmlDocument(bytes: Uint8Array): boolean {
   let text: string;
   try {
     // The decoder keeps a byte order mark, which is dropped here by hand, once.
@@ -241,19 +185,19 @@ export function _checkDeviceFile(
   options: _DeviceFileCheckOptions = {},
 ): { readonly kind: _DeviceFileKind; readonly contentType: string; readonly filename: string } {
   const bytes = answer.bytes;
-  // 2. Not empty, not above the file limit.
+  // Not empty, not above the file limit.
   if (bytes.length < 1 || bytes.length > _deviceFileLimit) throw protocolError('file size');
-  // 3. A kind by content.
+  // A kind by content.
   const kind = _deviceFileKind(bytes);
   if (kind === undefined) throw protocolError('no document');
-  // 4. The kind the request asked for.
+  // The kind the request asked for.
   if (options.xmlOnly === true && kind !== 'xml') throw protocolError('not xml');
   if (options.pdfOnly === true && kind !== 'pdf') throw protocolError('not pdf');
-  // 5. A declared media type that does not contradict the bytes.
+  // A declared media type that does not contradict the bytes.
   const declared =
     (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   if (!declaredTypeFits(declared, kind)) throw protocolError('declared media type');
-  // 6. The name.
+  // The name.
   let extracted: string;
   try {
     extracted = _extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
@@ -278,12 +222,10 @@ export async function _deviceValidateFile(
   defaultName: string,
   options: _DeviceFileCheckOptions = {},
 ): Promise<RegisterDownload> {
-  // 1.
   source.guard();
   source.progress('validating', 'Originaldatei prüfen');
-  // 2. to 6.
   const checked = _checkDeviceFile(response, defaultName, options);
-  // 7. One hash over the whole body.
+  // One hash over the whole body.
   const cacheVersion = await source.bounded(sha256Hex(response.bytes));
   return new RegisterDownload({
     filename: checked.filename,
@@ -314,7 +256,7 @@ const utf8 = new TextEncoder();
  * is a URIError; an extended name whose bytes are no UTF-8 falls back to the plain form.
  */
 export function _extractDownloadFilename(header: string): string {
-  // 1. filename*=
+  // Filename*=
   const extended = extendedName.exec(header)?.[1];
   if (extended !== undefined && _trim(extended) !== '') {
     let value = _trim(extended);
@@ -323,7 +265,7 @@ export function _extractDownloadFilename(header: string): string {
     const decoded = percentDecodeUtf8(value);
     if (decoded !== undefined) return decoded;
   }
-  // 2. filename=
+  // Filename=
   const plain = plainName.exec(header)?.[1];
   return plain === undefined ? '' : _trim(plain);
 }

@@ -2,8 +2,8 @@
 // reference. Here both run over generated pages, honest and broken, and must agree exactly.
 import { describe, expect, it } from 'vitest';
 
-import { _extractRedirect } from './device-source.js';
-import { _cleanText, _decodeHtml } from './page-reading.js';
+import { _extractRedirect } from './portal-forms.js';
+import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 import type { RegisterEntry } from '../domain/register-models.js';
 import {
   _extractPortalValidationError,
@@ -11,7 +11,7 @@ import {
   _extractReportedResultCount,
   _matchResultRows,
   _parseDocumentMarkers,
-} from './device-search.js';
+} from './result-page.js';
 
 const rowExpression = new RegExp(
   String.raw`<td[^>]*fontTableNameSize[^>]*>\s*([^<]*)\s*<span[^>]*fontWeightBold[^>]*>([^<]*)</span></td></tr>\s*<tr[^>]*ui-panelgrid-odd[^>]*>.*?<span[^>]*marginLeft20[^>]*>([^<]*)</span></td>\s*<td[^>]*sitzSuchErgebnisse[^>]*>\s*<span[^>]*verticalText[^>]*>([^<]*)</span></td>\s*<td[^>]*text-align:\s*center;padding-bottom:\s*20px;[^>]*>\s*<span[^>]*verticalText[^>]*>([^<]*)</span></td>(.*?)(?:</tbody></table></td></tr>|(?=<td[^>]*fontTableNameSize)|</body>)`,

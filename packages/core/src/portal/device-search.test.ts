@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry, RegisterSearchQuery } from '../domain/register-models.js';
 import { registerSettings } from '../domain/register-settings.js';
-import { _encodeForm, _looksLikeErrorPage } from './device-source.js';
+import { _encodeForm, _looksLikeErrorPage } from './portal-forms.js';
+import { buildHandelsregisterSearchBody } from './device-search.js';
 import {
   _deviceAvailability,
   _deviceParseRows,
@@ -18,9 +19,8 @@ import {
   _filterHistoricalReference,
   _parseDocumentActions,
   _parseDocumentMarkers,
-  buildHandelsregisterSearchBody,
   parseHandelsregisterSearchResults,
-} from './device-search.js';
+} from './result-page.js';
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',

@@ -1,55 +1,42 @@
 /**
  * The company search on the portal's advanced search: open the conversation, navigate to the
  * advanced search with a partial request, post the search form, and read the result table
- * into register entries that are checked against the portal's own hit counter.
- *
- * The result page is read with fixed patterns. Run as regular expressions over a whole page
- * they are quadratic on pages built to hurt (thousands of unterminated row heads, tags that
- * never close): every failed start scans to the end of the page again. The matchers below
- * give exactly the matches of those expressions (the tests hold them side by side), but
- * start from the occurrences of the expressions' keywords, which are few, and find tag ends,
- * text ends and keywords through a position index, searching each stretch of the page a
- * bounded number of times: the page is read in linear time.
+ * (result-page.ts) into register entries that are checked against the portal's own hit
+ * counter.
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import {
   _hasValue,
-  RegisterDocumentAction,
-  RegisterDocumentAvailability,
   RegisterEntry,
   RegisterSearchQuery,
   RegisterSearchResponse,
-  registerFederalStates,
 } from '../domain/register-models.js';
-import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
-import {
-  _cleanText,
-  _decodeHtml,
-  _deviceViewState,
-  _replaceTags,
-  _trim,
-  _utCourtOption,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-  _isSpace,
-} from './page-reading.js';
+import { _deviceViewState, _utCourtOption } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _cleanText, _decodeHtml, _replaceTags, _trim, _isSpace } from '../domain/register-text.js';
 import {
   _splitRegisterLine,
   _splitRegisterQuery,
   parseRegisterNumber,
   parseRegisterReference,
-} from './register-number.js';
+} from '../domain/register-number.js';
+import {
+  _DeviceRow,
+  _deviceParseRows,
+  _extractPortalValidationError,
+  _extractReportedResultCount,
+  _filterHistoricalReference,
+} from './result-page.js';
+import { type _DevicePageResponse, type _DeviceSource } from './device-source.js';
+import { _hasUserInformation } from './portal-headers.js';
 import {
   _decodeForm,
   _advancedSearchNavigationForm,
   _encodeForm,
   _extractRedirect,
   _looksLikeErrorPage,
-  type _DevicePageResponse,
-  type _DeviceSource,
-} from './device-source.js';
-import { _deviceRowAction } from './device-documents.js';
+} from './portal-forms.js';
 
 const protocolError = (cause?: unknown): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
@@ -61,13 +48,9 @@ const resultPaths: ReadonlySet<string> = new Set([
   '/rp_web/suchergebnis/welcome.xhtml',
   advancedSearchPath,
 ]);
-const noResultText = 'Es ist kein Suchergebnis vorhanden.';
-const emptyCounterText = '0-0 von 0 Treffer';
 /** The portal lists at most this many rows per page (the form asks for 100). */
 const maximumRows = 100;
 const formRegisterTypes = ['HRA', 'HRB', 'GnR', 'PR', 'VR', 'GsR'] as const;
-/** Document markers in the order they are looked for; "VÖ" is recorded as "VO". */
-const documentMarkers = ['AD', 'CD', 'HD', 'DK', 'UT', 'VO', 'VÖ', 'SI'] as const;
 
 // ---------------------------------------------------------------------------------------------
 // Records
@@ -80,24 +63,6 @@ export interface _AdvancedSearchSession {
   readonly viewState: string;
 }
 
-/** One row of the result table. */
-export class _DeviceRow {
-  readonly entry: RegisterEntry;
-  /** The raw HTML of the row's action area, where the document links are. */
-  readonly actionsHtml: string;
-
-  constructor(entry: RegisterEntry, actionsHtml: string) {
-    this.entry = entry;
-    this.actionsHtml = actionsHtml;
-    Object.freeze(this);
-  }
-
-  /** The component id of the row's one link for `documentType` (device-documents.ts). */
-  action(documentType: string): string {
-    return _deviceRowAction(this, documentType);
-  }
-}
-
 // ---------------------------------------------------------------------------------------------
 // Search
 
@@ -107,25 +72,21 @@ export async function _deviceSearch(
   query: RegisterSearchQuery,
 ): Promise<RegisterSearchResponse> {
   const settings = source.client.settings;
-  // 1. A usable search text.
+  // A usable search text.
   if (_trim(query.query).length < 2 || query.query.length > 2000) {
     throw registerFailure(Failure.validationError);
   }
-  // 2. and 3. The conversation and the answer to the form.
-  const session = await source.initialize();
-  const page = await source.searchResponse(session, query);
-  // 4. The rows, checked against the counter.
+  // The conversation and the answer to the form.
+  const session = await _deviceInitialize(source);
+  const page = await _deviceSearchResponse(source, session, query);
+  // The rows, checked against the counter.
   const rows = _deviceParseRows(page.body, settings);
-  // 5.
   source.progress('validating', 'Suchergebnisse prüfen');
-  // 6.
   const results = _filterHistoricalReference(
     rows.map((row) => row.entry),
     query,
   );
-  // 7.
   const count = _extractReportedResultCount(page.body) ?? 0;
-  // 8.
   return new RegisterSearchResponse({
     query: Object.fromEntries(query.toQueryParameters()),
     results,
@@ -138,7 +99,7 @@ export async function _deviceSearch(
 }
 
 /** Opens the portal conversation and the advanced search; once more after a dropped connection. */
-export async function _deviceInitialize(source: _DeviceSource): Promise<_AdvancedSearchSession> {
+async function _deviceInitialize(source: _DeviceSource): Promise<_AdvancedSearchSession> {
   try {
     return await openAdvancedSearch(source);
   } catch (error) {
@@ -156,21 +117,21 @@ export async function _deviceInitialize(source: _DeviceSource): Promise<_Advance
 }
 
 async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearchSession> {
-  // 1. A fresh conversation.
+  // A fresh conversation.
   source.jar.clear();
-  // 2.
   source.guard();
   source.progress('sourceSession', 'Verbindung zum Register aufbauen');
-  // 3. The start page and its view state.
+  // The start page and its view state.
   const startUrl = `${source.client.settings.portalOrigin}${startPath}`;
   const start = await source.request('GET', startUrl, source._htmlHeaders());
   const startViewState = _deviceViewState(start.body);
-  // 4. The navigation to the advanced search, as a partial request.
+  // The navigation to the advanced search, as a partial request.
   const navigation = await source.request('POST', startUrl, source._ajaxHeaders(startUrl), {
     body: _advancedSearchNavigationForm(startViewState),
   });
   const redirect = _extractRedirect(navigation.body);
-  // 5. It must lead to the advanced search.
+  // It must lead to the advanced search, at an address without user information.
+  if (_hasUserInformation(redirect)) throw protocolError();
   let target: URL;
   try {
     target = new URL(redirect === '' ? advancedSearchPath : redirect, startUrl);
@@ -179,7 +140,7 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   }
   const checked = source.official(target);
   if (pathBeforeParameters(checked) !== advancedSearchPath) throw protocolError();
-  // 6. The advanced search page.
+  // The advanced search page.
   const page = await source.request('GET', checked.href, source._htmlHeaders(startUrl));
   return Object.freeze({
     url: page.url,
@@ -189,15 +150,14 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
 }
 
 /** Posts the search form (narrowed to `exact` when given) and returns the answer page. */
-export async function _deviceSearchResponse(
+async function _deviceSearchResponse(
   source: _DeviceSource,
   session: _AdvancedSearchSession,
   query: RegisterSearchQuery,
   exact?: RegisterEntry,
 ): Promise<_DevicePageResponse> {
-  // 1.
   source.guard();
-  // 2. The court as the form's option value.
+  // The court as the form's option value.
   let court = query.court;
   if (_hasValue(court)) {
     const entry =
@@ -209,11 +169,11 @@ export async function _deviceSearchResponse(
       throw protocolError(error);
     }
   }
-  // 3. The form, read back into fields.
+  // The form, read back into fields.
   const fields = _decodeForm(
     buildHandelsregisterSearchBody(query.with({ court }), session.viewState),
   );
-  // 4. A register reference searches by number.
+  // A register reference searches by number.
   const reference = parseRegisterReference(query.query);
   if (reference !== undefined) {
     fields.set('form:schlagwoerter', '');
@@ -225,27 +185,25 @@ export async function _deviceSearchResponse(
       if (type !== undefined) fields.set('form:registerArt_input', type);
     }
   }
-  // 5. An exact entry searches by its own number.
+  // An exact entry searches by its own number.
   if (exact !== undefined) {
     const number = parseRegisterNumber(exact.registerNumber);
     if (number === undefined) throw protocolError();
     fields.set('form:schlagwoerter', '');
     fields.set('form:registerNummer', number.portalValue);
   }
-  // 6.
   source.progress(
     'sourceMatching',
     exact === undefined ? 'Suche im Register ausführen' : 'Unternehmen im Register zuordnen',
   );
-  // 7.
   const page = await source.request('POST', session.url, source._formHeaders(session.url), {
     body: _encodeForm(fields),
   });
-  // 8. The portal refused the parameters.
+  // The portal refused the parameters.
   if (_extractPortalValidationError(page.body) !== '') {
     throw registerFailure(Failure.sourceValidationError);
   }
-  // 9. A result page.
+  // A result page.
   let url: URL;
   try {
     url = new URL(page.url);
@@ -262,7 +220,6 @@ export async function _deviceResolve(
   entry: RegisterEntry,
 ): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
   const aliases = source.courtAliases;
-  // 1.
   const identity = undertakingIdentity(
     entry.court,
     entry.registerType,
@@ -270,17 +227,16 @@ export async function _deviceResolve(
     aliases,
   );
   if (identity === undefined) throw protocolError();
-  // 2. to 4.
-  const session = await source.initialize();
+  const session = await _deviceInitialize(source);
   const query = new RegisterSearchQuery({
     query: `${entry.registerType} ${entry.registerNumber}`,
     registerType: entry.registerType,
     court: entry.court,
     includeClosed: true,
   });
-  const page = await source.searchResponse(session, query, entry);
+  const page = await _deviceSearchResponse(source, session, query, entry);
   const rows = _deviceParseRows(page.body, source.client.settings);
-  // 5. Exactly one row of the same identity, on a complete page.
+  // Exactly one row of the same identity, on a complete page.
   const count = _extractReportedResultCount(page.body) ?? maximumRows + 1;
   if (count <= maximumRows) {
     const candidates = rows.filter(
@@ -295,7 +251,6 @@ export async function _deviceResolve(
     const [only] = candidates;
     if (candidates.length === 1 && only !== undefined) return [page, only];
   }
-  // 6.
   throw protocolError();
 }
 
@@ -307,15 +262,15 @@ export function buildHandelsregisterSearchBody(
   query: RegisterSearchQuery,
   viewState: string,
 ): string {
-  // 1. A register reference gives type and number.
+  // A register reference gives type and number.
   const split = _splitRegisterQuery(query.query);
   let type: string = split[0];
   const number = split[1];
-  // 2. An explicit type wins.
+  // An explicit type wins.
   if (_hasValue(query.registerType)) type = _trim(query.registerType);
-  // 3. Keywords only without a number.
+  // Keywords only without a number.
   const keywords = number !== '' ? '' : _trim(query.query);
-  // 4. The fields in their order.
+  // The fields in their order.
   const fields: [string, string][] = [
     ['form', 'form'],
     ['javax.faces.ViewState', viewState],
@@ -346,929 +301,6 @@ export function buildHandelsregisterSearchBody(
   return _encodeForm(fields);
 }
 
-// ---------------------------------------------------------------------------------------------
-// Reading the result page
-
-/** The result rows of a page, checked against the portal's hit counter. */
-export function _deviceParseRows(
-  html: string,
-  settings: RegisterSettings = defaultRegisterSettings,
-): readonly _DeviceRow[] {
-  const index = new _PageIndex(html);
-  // 1. A result page with a counter, and neither an error nor a validation message.
-  const count = reportedResultCount(index);
-  if (_looksLikeErrorPage(html) || portalValidationError(index) !== '' || count === undefined) {
-    throw protocolError();
-  }
-  // 2. As many rows as the counter says the page shows. A page with more matches is refused
-  // before any of them is read further.
-  const expected = Math.min(count, maximumRows);
-  const matches = matchResultRows(index, expected + 1);
-  if (matches.length !== expected) throw protocolError();
-  const entries = entriesOfMatches(index, matches, settings);
-  if (entries.length !== expected) throw protocolError();
-  // 3. Each row's register line (read in step 2 by the same rule: court, type and number
-  // display of the printed line), its source, and its region notice.
-  return Object.freeze(
-    matches.map((match, position) => {
-      const base = entries[position];
-      if (base === undefined) throw protocolError();
-      const entry = base.with({
-        id: `${base.court}|${base.registerType}|${base.registerNumber}`,
-        dataSource: settings.portalHostLabel,
-        documentAvailability: _deviceAvailability(match.actions, _cleanText(match.state), settings),
-      });
-      return new _DeviceRow(entry, match.actions);
-    }),
-  );
-}
-
-/** The entries of a result page (no counter check); the empty list for a page without hits. */
-export function parseHandelsregisterSearchResults(
-  html: string,
-  settings: RegisterSettings = defaultRegisterSettings,
-): readonly RegisterEntry[] {
-  const index = new _PageIndex(html);
-  return entriesOfMatches(index, matchResultRows(index), settings);
-}
-
-function entriesOfMatches(
-  index: _PageIndex,
-  matches: readonly _RowMatch[],
-  settings: RegisterSettings,
-): readonly RegisterEntry[] {
-  // 1. The page says there is nothing.
-  if (index.withoutHits) return Object.freeze([]);
-  // 2. One entry per row. The markers of all rows are found in one pass over the page; a row
-  // keeps those that lie wholly inside its action area, as a search of the area alone would.
-  const allMarkers = markerMatches(index);
-  let next = 0;
-  return Object.freeze(
-    matches.map((match) => {
-      const line = _cleanText(match.line);
-      const [court, type, number] = _splitRegisterLine(line);
-      const areaEnd = match.actionsStart + match.actions.length;
-      while (next < allMarkers.length && (allMarkers[next]?.start ?? 0) < match.actionsStart)
-        next += 1;
-      const found = new Set<string>();
-      for (let slot = next; slot < allMarkers.length; slot += 1) {
-        const marker = allMarkers[slot];
-        if (marker === undefined || marker.start >= areaEnd) break;
-        if (marker.end <= areaEnd) found.add(marker.marker);
-      }
-      const markers = orderedMarkers(found);
-      const parts = [court, type, number].filter((part) => part !== '');
-      return new RegisterEntry({
-        id: parts.length > 0 ? parts.join('|') : line,
-        companyName: _cleanText(match.name),
-        court,
-        registerType: type,
-        registerNumber: number,
-        seat: _cleanText(match.seat),
-        status: _cleanText(match.status),
-        availableDocuments: markers,
-        officialUrl: `${settings.portalOrigin}${advancedSearchPath}`,
-        documentActions: _parseDocumentActions(match.actions, markers),
-      });
-    }),
-  );
-}
-
-/** The portal's hit count, 0 for a page without hits, `undefined` without a counter. */
-export function _extractReportedResultCount(html: string): number | undefined {
-  return reportedResultCount(new _PageIndex(html));
-}
-
-function reportedResultCount(index: _PageIndex): number | undefined {
-  const html = index.text;
-  if (index.withoutHits) return 0;
-  const digits = firstSpanWithClass(index, 'ui-paginator-current', (after) => {
-    counterTail.lastIndex = after;
-    return counterTail.exec(html)?.[1];
-  });
-  return digits === undefined ? undefined : Number(digits);
-}
-
-const counterTail = /\s*\d+\s*-\s*\d+\s+von\s+(\d+)\s+Treffer/iy;
-
-/** The portal's validation message after a post, or the empty text. */
-export function _extractPortalValidationError(html: string): string {
-  return portalValidationError(new _PageIndex(html));
-}
-
-function portalValidationError(index: _PageIndex): string {
-  const message = firstSpanWithClass(index, 'ui-messages-error-detail', (after) => {
-    const closing = index.occurrences('</span>').firstFrom(after);
-    // Without a "</span>" after this tag there is none after any later one either.
-    return closing < 0 ? noMoreMatches : index.text.slice(after, closing);
-  });
-  return message === undefined ? '' : _cleanText(message);
-}
-
-/** The document markers of a row's action area, in the fixed order ("VÖ" as "VO"). */
-export function _parseDocumentMarkers(actionsHtml: string): readonly string[] {
-  return orderedMarkers(
-    new Set(markerMatches(new _PageIndex(actionsHtml)).map((match) => match.marker)),
-  );
-}
-
-// At one position at most one marker can follow, so one alternation decides them all.
-const markerTail = /\s*(AD|CD|HD|DK|UT|VO|VÖ|SI)\s*<\/span/iy;
-
-const actionIdPattern =
-  /id=["']ergebnissForm:selectedSuchErgebnisFormTable:([0-9]+):([^:"']+):[0-9]+:(?:fade1_|fade_)["']/i;
-
-/** One action per marker, all with the row's column key. */
-export function _parseDocumentActions(
-  actionsHtml: string,
-  markers: readonly string[],
-): readonly RegisterDocumentAction[] {
-  const match = actionIdPattern.exec(actionsHtml);
-  const row = match?.[1];
-  const key = match?.[2];
-  if (row === undefined || key === undefined || key === '' || !Number.isSafeInteger(Number(row))) {
-    return Object.freeze([]);
-  }
-  return Object.freeze(
-    markers.map(
-      (marker) => new RegisterDocumentAction({ documentType: marker, portalActionKey: key }),
-    ),
-  );
-}
-
-const offlineImageText = 'folgende länder sind offline';
-const possibleOfflineWords = /glich|&#/i;
-const statusPagePath = '/rp_web/laenderInfoData/welcome.xhtml';
-
-/** The notice that the row's federal state is offline, when the action area says so. */
-export function _deviceAvailability(
-  actionsHtml: string,
-  region: string,
-  settings: RegisterSettings = defaultRegisterSettings,
-): RegisterDocumentAvailability | undefined {
-  // 1. The words. Their letters "glich" reach the plain text only as written (in any case,
-  // with nothing between them) or through numeric references, so most areas need no cleaning.
-  if (!possibleOfflineWords.test(actionsHtml)) return undefined;
-  if (!_cleanText(actionsHtml).toLowerCase().includes('abruf nicht möglich')) return undefined;
-  // 2. The offline image.
-  const tree = parseUndertakingHtmlTree(actionsHtml);
-  const offline = tree.elements('img').some((image) => {
-    const alt = image.attributes.get('alt') ?? '';
-    const title = image.attributes.get('title') ?? '';
-    return `${alt} ${title}`.toLowerCase().includes(offlineImageText);
-  });
-  if (!offline) return undefined;
-  // 3. The first status link of the row's own state.
-  const portal = new URL(settings.portalOrigin);
-  for (const link of tree.elements('a')) {
-    let url: URL;
-    try {
-      url = new URL(link.attributes.get('href') ?? '', settings.portalOrigin);
-    } catch {
-      continue;
-    }
-    if (
-      url.protocol !== 'https:' ||
-      url.hostname !== portal.hostname ||
-      url.port !== '' ||
-      url.username !== '' ||
-      url.password !== '' ||
-      url.pathname !== statusPagePath
-    ) {
-      continue;
-    }
-    const states = url.searchParams.getAll('State');
-    const kinds = url.searchParams.getAll('Typ');
-    if (states.length !== 1 || kinds.length !== 1 || kinds[0] !== 'info') continue;
-    const state = registerFederalStates.find(({ code }) => code === states[0]);
-    if (state === undefined || state.name.toLowerCase() !== region.toLowerCase()) continue;
-    // 4. The notice.
-    return new RegisterDocumentAvailability({
-      region: state.name,
-      message: `Das Registerportal meldet den Dokumentabruf für ${state.name} derzeit als nicht verfügbar.`,
-      statusUrl: RegisterDocumentAvailability.statusUrlsByRegionFor(settings).get(state.name),
-      settings,
-    });
-  }
-  // 5.
-  return undefined;
-}
-
-/** For a historical register reference, only the hits whose full number matches. */
-export function _filterHistoricalReference(
-  entries: readonly RegisterEntry[],
-  query: RegisterSearchQuery,
-): readonly RegisterEntry[] {
-  const reference = parseRegisterReference(query.query);
-  if (reference === undefined || !reference[1].historical) return entries;
-  const [type, wanted] = reference;
-  return Object.freeze(
-    entries.filter((entry) => {
-      if (entry.registerType.toUpperCase() !== type.toUpperCase()) return false;
-      const number = parseRegisterNumber(entry.registerNumber);
-      return (
-        number !== undefined &&
-        number.canonicalDigits === wanted.canonicalDigits &&
-        number.canonicalSuffix === wanted.canonicalSuffix
-      );
-    }),
-  );
-}
-
 function pathBeforeParameters(url: URL): string {
   return url.pathname.split(';')[0] ?? '';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Position index
-
-/** Index of the first value at or after `from` in a sorted table (the table's length if none). */
-function firstIndexFrom(table: Int32Array, from: number): number {
-  let low = 0;
-  let high = table.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((table[middle] ?? 0) < from) low = middle + 1;
-    else high = middle;
-  }
-  return low;
-}
-
-/** Sorted, non-overlapping occurrences of one keyword, searched by position. */
-class _Occurrences {
-  readonly starts: Int32Array;
-  readonly ends: Int32Array;
-
-  constructor(starts: Int32Array, ends: Int32Array) {
-    this.starts = starts;
-    this.ends = ends;
-  }
-
-  get length(): number {
-    return this.starts.length;
-  }
-
-  /** Index of the first occurrence at or after `from` (the length when there is none). */
-  indexFrom(from: number): number {
-    return firstIndexFrom(this.starts, from);
-  }
-
-  /** Start of the first occurrence at or after `from`, or -1. */
-  firstFrom(from: number): number {
-    const at = firstIndexFrom(this.starts, from);
-    return at < this.starts.length ? (this.starts[at] ?? -1) : -1;
-  }
-
-  /** Start of the last occurrence at or before `position`, or -1. */
-  lastAtOrBefore(position: number): number {
-    const at = firstIndexFrom(this.starts, position + 1) - 1;
-    return at >= 0 ? (this.starts[at] ?? -1) : -1;
-  }
-
-  /** True when one occurrence lies wholly inside [from, to). */
-  within(from: number, to: number): boolean {
-    const at = firstIndexFrom(this.starts, from);
-    return at < this.starts.length && (this.ends[at] ?? 0) <= to;
-  }
-}
-
-const GT = 0x3e;
-
-/** A keyword of the result page, searched without regard to ASCII case. */
-interface _Keyword {
-  /** The name its occurrence table is kept under. */
-  readonly key: string;
-  /** Finds every occurrence (global). */
-  readonly all: RegExp;
-  /** Finds one occurrence in a short text. */
-  readonly one: RegExp;
-  /** The length of every occurrence, when it is fixed. */
-  readonly length: number | undefined;
-}
-
-const keywords = new Map<string, _Keyword>();
-const quoteCharacter = /["']/g;
-
-/** The keyword for a lower-case ASCII literal. */
-function literalKeyword(literal: string): _Keyword {
-  let keyword = keywords.get(literal);
-  if (keyword === undefined) {
-    const source = literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    keyword = {
-      key: literal,
-      all: new RegExp(source, 'gi'),
-      one: new RegExp(source, 'i'),
-      length: literal.length,
-    };
-    keywords.set(literal, keyword);
-  }
-  return keyword;
-}
-
-/** "text-align:\s*center;padding-bottom:\s*20px;": no ">" in it, and it cannot overlap itself. */
-const textAlignKeyword: _Keyword = {
-  key: '/text-align/',
-  all: /text-align:\s*center;padding-bottom:\s*20px;/gi,
-  one: /text-align:\s*center;padding-bottom:\s*20px;/i,
-  length: undefined,
-};
-
-/** Ranges up to this length are searched directly; longer ones through the page's table. */
-const shortRange = 512;
-
-/**
- * Where the characters and keywords of one page are. Each table is built on first use in one
- * pass, so that "the next '>' after i" or "a keyword between i and j" costs a binary search.
- */
-class _PageIndex {
-  readonly text: string;
-  readonly #characters = new Map<number, Int32Array>();
-  readonly #keywords = new Map<string, _Occurrences>();
-  readonly #regions = new Map<string, Map<number, number>>();
-
-  #withoutHits: boolean | undefined;
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  /** The page says there is no hit ("Es ist kein Suchergebnis vorhanden." or "0-0 von 0 Treffer"). */
-  get withoutHits(): boolean {
-    this.#withoutHits ??= this.text.includes(noResultText) || this.text.includes(emptyCounterText);
-    return this.#withoutHits;
-  }
-
-  #positions(code: number): Int32Array {
-    let table = this.#characters.get(code);
-    if (table === undefined) {
-      const text = this.text;
-      const character = String.fromCharCode(code);
-      let count = 0;
-      for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
-        count += 1;
-      }
-      table = new Int32Array(count);
-      let slot = 0;
-      for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
-        table[slot] = at;
-        slot += 1;
-      }
-      this.#characters.set(code, table);
-    }
-    return table;
-  }
-
-  /** The first position of the character at or after `from`, or -1. */
-  next(code: number, from: number): number {
-    const table = this.#positions(code);
-    const at = firstIndexFrom(table, from);
-    return at < table.length ? (table[at] ?? -1) : -1;
-  }
-
-  /** The last position of the character before `before`, or -1. */
-  previous(code: number, before: number): number {
-    const table = this.#positions(code);
-    const at = firstIndexFrom(table, before) - 1;
-    return at >= 0 ? (table[at] ?? -1) : -1;
-  }
-
-  /**
-   * The first double or single quote at or after `from`, or -1. Searched directly: the one
-   * caller asks again only past the last answer, so no stretch is searched twice.
-   */
-  nextQuote(from: number): number {
-    quoteCharacter.lastIndex = from;
-    return quoteCharacter.test(this.text) ? quoteCharacter.lastIndex - 1 : -1;
-  }
-
-  /**
-   * The first "<" at or after `from`, or -1. Searched directly: the callers start at distinct
-   * tag ends with a "<" between any two of them, so no stretch is searched twice.
-   */
-  nextOpening(from: number): number {
-    return this.text.indexOf('<', from);
-  }
-
-  /** Occurrences of a lower-case ASCII literal, matched without regard to ASCII case. */
-  occurrences(literal: string): _Occurrences {
-    return this.table(literalKeyword(literal));
-  }
-
-  /** The sorted occurrences of a keyword on the whole page, found in one pass. */
-  table(keyword: _Keyword): _Occurrences {
-    let table = this.#keywords.get(keyword.key);
-    if (table === undefined) {
-      const starts: number[] = [];
-      const ends: number[] = [];
-      const expression = keyword.all;
-      const text = this.text;
-      expression.lastIndex = 0;
-      const length = keyword.length;
-      if (length !== undefined) {
-        // A fixed length needs no match object per occurrence.
-        while (expression.test(text)) {
-          starts.push(expression.lastIndex - length);
-          ends.push(expression.lastIndex);
-        }
-      } else {
-        for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
-          starts.push(match.index);
-          ends.push(match.index + match[0].length);
-        }
-      }
-      table = new _Occurrences(Int32Array.from(starts), Int32Array.from(ends));
-      this.#keywords.set(keyword.key, table);
-    }
-    return table;
-  }
-
-  /**
-   * True when an occurrence of the keyword lies wholly inside [from, to), where `to` is a ">"
-   * or the end of the page and no ">" stands between `from` and `to`.
-   */
-  has(keyword: _Keyword, from: number, to: number): boolean {
-    return this.#lastInRegion(keyword, to) >= from;
-  }
-
-  /**
-   * The start of the last occurrence of the keyword between the ">" before `to` and `to`, or
-   * -1; once per region and keyword, however many tags start inside the region.
-   */
-  #lastInRegion(keyword: _Keyword, to: number): number {
-    let memo = this.#regions.get(keyword.key);
-    if (memo === undefined) {
-      memo = new Map();
-      this.#regions.set(keyword.key, memo);
-    }
-    const known = memo.get(to);
-    if (known !== undefined) return known;
-    const region = this.previous(GT, to) + 1;
-    let last = -1;
-    if (to - region <= shortRange) {
-      const slice = this.text.slice(region, to);
-      const expression = keyword.all;
-      expression.lastIndex = 0;
-      for (let match = expression.exec(slice); match !== null; match = expression.exec(slice)) {
-        last = region + match.index;
-      }
-    } else {
-      // Occurrences hold no ">", so one that starts before `to` also ends by it.
-      const start = this.table(keyword).lastAtOrBefore(to - 1);
-      if (start >= region) last = start;
-    }
-    memo.set(to, last);
-    return last;
-  }
-
-  /** The ASCII literal (lower case) stands at `at`, ignoring ASCII case. */
-  literalAt(at: number, literal: string): boolean {
-    if (at < 0 || at + literal.length > this.text.length) return false;
-    for (let offset = 0; offset < literal.length; offset += 1) {
-      let code = this.text.charCodeAt(at + offset);
-      if (code >= 0x41 && code <= 0x5a) code += 0x20;
-      if (code !== literal.charCodeAt(offset)) return false;
-    }
-    return true;
-  }
-
-  /** The first position at or after `from` that is no "\s" character. */
-  skipSpace(from: number): number {
-    let at = from;
-    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
-    return at;
-  }
-
-  /**
-   * The end of a tag that starts at `from` with the literal `opening` and whose part up to its
-   * first ">" holds the keyword: the position after that ">", or -1.
-   */
-  tagWith(from: number, opening: string, keyword: _Keyword): number {
-    if (!this.literalAt(from, opening)) return -1;
-    const inner = from + opening.length;
-    const close = this.next(GT, inner);
-    if (close < 0 || !this.has(keyword, inner, close)) return -1;
-    return close + 1;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The row pattern
-//
-// "<td[^>]*fontTableNameSize[^>]*>\s*([^<]*)\s*<span[^>]*fontWeightBold[^>]*>([^<]*)</span></td></tr>
-//  \s*<tr[^>]*ui-panelgrid-odd[^>]*>.*?<span[^>]*marginLeft20[^>]*>([^<]*)</span></td>
-//  \s*<td[^>]*sitzSuchErgebnisse[^>]*>\s*<span[^>]*verticalText[^>]*>([^<]*)</span></td>
-//  \s*<td[^>]*text-align:\s*center;padding-bottom:\s*20px;[^>]*>\s*<span[^>]*verticalText[^>]*>([^<]*)</span></td>
-//  (.*?)(?:</tbody></table></td></tr>|(?=<td[^>]*fontTableNameSize)|</body>)"
-// (case-insensitive, "." across line breaks), read in three parts:
-//   head  — from "<td" to the end of the "ui-panelgrid-odd" tag: every piece ends at the next
-//           "<" or ">", so the head is fixed by its start;
-//   body  — from the first "<span …marginLeft20" after the head for which the rest matches;
-//           it is fixed by its own start, independent of the head;
-//   tail  — the shortest run up to one of the three ends.
-
-export interface _RowMatch {
-  readonly start: number;
-  readonly end: number;
-  /** Group 1: the federal state of the head cell. */
-  readonly state: string;
-  /** Group 2: the register line. */
-  readonly line: string;
-  /** Group 3 to 5. */
-  readonly name: string;
-  readonly seat: string;
-  readonly status: string;
-  /** Group 6: the action area, and where it starts. */
-  readonly actions: string;
-  readonly actionsStart: number;
-}
-
-interface _RowHead {
-  readonly state: string;
-  readonly line: string;
-  readonly end: number;
-}
-
-interface _RowBody {
-  readonly name: string;
-  readonly seat: string;
-  readonly status: string;
-  readonly end: number;
-}
-
-/** Every match of the row pattern, in page order. */
-export function _matchResultRows(html: string): readonly _RowMatch[] {
-  return matchResultRows(new _PageIndex(html));
-}
-
-/** The row pattern's matches in page order; no more than `limit` of them. */
-function matchResultRows(
-  index: _PageIndex,
-  limit = Number.POSITIVE_INFINITY,
-): readonly _RowMatch[] {
-  const text = index.text;
-  const headKeyword = index.occurrences('fonttablenamesize');
-  if (headKeyword.length === 0) return [];
-  // Head cells: the tags must close. Lookaheads at the next row's head need not.
-  const cells = tagsWithKeyword(index, '<td', headKeyword);
-  const heads = cells.filter((cell) => cell.tagEnd >= 0);
-  if (heads.length === 0) return [];
-  const ends = rowEnds(index, cells);
-  const lastEnd = ends.length === 0 ? -1 : (ends[ends.length - 1]?.at ?? -1);
-  if (lastEnd < 0) return [];
-
-  // Every body start whose body matches and is followed by some end, in page order.
-  const bodies = new Map<number, _RowBody>();
-  const goodStarts: number[] = [];
-  const bodyAfterTag = new Map<number, _RowBody | null>();
-  const names = tagsWithKeyword(index, '<span', index.occurrences('marginleft20'));
-  for (const { start, tagEnd } of names) {
-    if (tagEnd < 0) continue;
-    let body = bodyAfterTag.get(tagEnd);
-    if (body === undefined) {
-      body = rowBody(index, tagEnd);
-      bodyAfterTag.set(tagEnd, body);
-    }
-    if (body === null || body.end > lastEnd) continue;
-    bodies.set(start, body);
-    goodStarts.push(start);
-  }
-  if (goodStarts.length === 0) return [];
-  const good = Int32Array.from(goodStarts);
-
-  const rows: _RowMatch[] = [];
-  const headAfterTag = new Map<number, _RowHead | null>();
-  let from = 0;
-  for (const { start, tagEnd } of heads) {
-    if (start < from) continue;
-    let head = headAfterTag.get(tagEnd);
-    if (head === undefined) {
-      head = rowHead(index, tagEnd);
-      headAfterTag.set(tagEnd, head);
-    }
-    if (head === null) continue;
-    const bodyStart = firstAtOrAfter(good, head.end);
-    if (bodyStart === undefined) continue;
-    const body = bodies.get(bodyStart);
-    if (body === undefined) continue;
-    const end = firstEndFrom(ends, body.end);
-    if (end === undefined) continue;
-    const matchEnd = end.at + end.length;
-    rows.push({
-      start,
-      end: matchEnd,
-      state: head.state,
-      line: head.line,
-      name: body.name,
-      seat: body.seat,
-      status: body.status,
-      actions: text.slice(body.end, end.at),
-      actionsStart: body.end,
-    });
-    from = matchEnd;
-    if (rows.length >= limit) break;
-  }
-  return rows;
-}
-
-interface _KeywordTag {
-  /** Where the opening ("<td", "<span") starts. */
-  readonly start: number;
-  /** The position after the tag's first ">", or -1 for a tag that never closes. */
-  readonly tagEnd: number;
-}
-
-/**
- * Every opening whose tag, up to its first ">" or the end of the page, holds the keyword —
- * "<td[^>]*fontTableNameSize" and the like — in page order, with the end of the tag (-1 when
- * no ">" follows). A keyword occurrence can only serve the openings between the ">" before it and
- * itself, so the search goes from the occurrences, which are few, not from the openings.
- */
-function tagsWithKeyword(
-  index: _PageIndex,
-  opening: string,
-  keyword: _Occurrences,
-): readonly _KeywordTag[] {
-  const text = index.text;
-  const found: _KeywordTag[] = [];
-  // How far the openings have been looked for, and the next "<" from there (it only moves on).
-  let searched = 0;
-  let nextOpening = -2;
-  // The stretch between two ">" that the current occurrence lies in (-1: the page's end).
-  let regionStart = -1;
-  let regionEnd = -2;
-  for (let slot = 0; slot < keyword.length; slot += 1) {
-    const start = keyword.starts[slot] ?? 0;
-    if (regionEnd === -2 || (regionEnd >= 0 && start > regionEnd)) {
-      regionEnd = index.next(GT, start);
-      regionStart = index.previous(GT, start) + 1;
-    }
-    // The openings between the ">" before the keyword and the keyword itself (an opening
-    // holds a "<" and so cannot overlap the keyword).
-    const from = Math.max(regionStart, searched);
-    searched = start;
-    if (nextOpening < from) nextOpening = text.indexOf('<', from);
-    while (nextOpening >= 0 && nextOpening + opening.length <= start) {
-      if (index.literalAt(nextOpening, opening)) {
-        found.push({ start: nextOpening, tagEnd: regionEnd < 0 ? -1 : regionEnd + 1 });
-      }
-      nextOpening = text.indexOf('<', nextOpening + 1);
-    }
-  }
-  return found;
-}
-
-/** From the end of the head cell's opening tag to the end of the "ui-panelgrid-odd" tag. */
-function rowHead(index: _PageIndex, afterTag: number): _RowHead | null {
-  const text = index.text;
-  // \s*([^<]*)\s*<span[^>]*fontWeightBold[^>]*>
-  const stateStart = index.skipSpace(afterTag);
-  const spanAt = index.nextOpening(stateStart);
-  if (spanAt < 0) return null;
-  const spanEnd = index.tagWith(spanAt, '<span', literalKeyword('fontweightbold'));
-  if (spanEnd < 0) return null;
-  // ([^<]*)</span></td></tr>
-  const lineEnd = index.nextOpening(spanEnd);
-  if (lineEnd < 0 || !index.literalAt(lineEnd, '</span></td></tr>')) return null;
-  // \s*<tr[^>]*ui-panelgrid-odd[^>]*>
-  const rowAt = index.skipSpace(lineEnd + 17);
-  const end = index.tagWith(rowAt, '<tr', literalKeyword('ui-panelgrid-odd'));
-  if (end < 0) return null;
-  return {
-    state: text.slice(stateStart, spanAt),
-    line: text.slice(spanEnd, lineEnd),
-    end,
-  };
-}
-
-/** From the end of the name's opening span tag to the end of the status cell. */
-function rowBody(index: _PageIndex, afterTag: number): _RowBody | null {
-  const text = index.text;
-  const verticalText = literalKeyword('verticaltext');
-  // ([^<]*)</span></td>
-  const nameEnd = index.nextOpening(afterTag);
-  if (nameEnd < 0 || !index.literalAt(nameEnd, '</span></td>')) return null;
-  // \s*<td[^>]*sitzSuchErgebnisse[^>]*>\s*<span[^>]*verticalText[^>]*>
-  const seatCell = index.tagWith(
-    index.skipSpace(nameEnd + 12),
-    '<td',
-    literalKeyword('sitzsuchergebnisse'),
-  );
-  if (seatCell < 0) return null;
-  const seatStart = index.tagWith(index.skipSpace(seatCell), '<span', verticalText);
-  if (seatStart < 0) return null;
-  // ([^<]*)</span></td>
-  const seatEnd = index.nextOpening(seatStart);
-  if (seatEnd < 0 || !index.literalAt(seatEnd, '</span></td>')) return null;
-  // \s*<td[^>]*text-align:\s*center;padding-bottom:\s*20px;[^>]*>\s*<span[^>]*verticalText[^>]*>
-  const statusCell = index.tagWith(index.skipSpace(seatEnd + 12), '<td', textAlignKeyword);
-  if (statusCell < 0) return null;
-  const statusStart = index.tagWith(index.skipSpace(statusCell), '<span', verticalText);
-  if (statusStart < 0) return null;
-  // ([^<]*)</span></td>
-  const statusEnd = index.nextOpening(statusStart);
-  if (statusEnd < 0 || !index.literalAt(statusEnd, '</span></td>')) return null;
-  return {
-    name: text.slice(afterTag, nameEnd),
-    seat: text.slice(seatStart, seatEnd),
-    status: text.slice(statusStart, statusEnd),
-    end: statusEnd + 12,
-  };
-}
-
-interface _RowEnd {
-  readonly at: number;
-  /** 0 for the next row's head, which is only looked at, not taken. */
-  readonly length: number;
-}
-
-/** Every place a row's action area can end, in page order. */
-function rowEnds(index: _PageIndex, lookaheads: readonly _KeywordTag[]): readonly _RowEnd[] {
-  // (?=<td[^>]*fontTableNameSize): no ">" needed after the keyword.
-  const kinds: readonly (readonly [Int32Array | readonly _KeywordTag[], number])[] = [
-    [lookaheads, 0],
-    [index.occurrences('</tbody></table></td></tr>').starts, 26],
-    [index.occurrences('</body>').starts, 7],
-  ];
-  const positions = kinds.map(([list]) => list);
-  const cursors = [0, 0, 0];
-  const at = (kind: number): number => {
-    const list = positions[kind];
-    const cursor = cursors[kind] ?? 0;
-    if (list === undefined || cursor >= list.length) return Number.POSITIVE_INFINITY;
-    const item = list[cursor];
-    return typeof item === 'number' ? item : (item?.start ?? Number.POSITIVE_INFINITY);
-  };
-  // The three kinds begin with different characters, so no two share a position: merge them.
-  const ends: _RowEnd[] = [];
-  for (;;) {
-    let kind = 0;
-    for (let other = 1; other < kinds.length; other += 1) if (at(other) < at(kind)) kind = other;
-    const position = at(kind);
-    if (position === Number.POSITIVE_INFINITY) return ends;
-    ends.push({ at: position, length: kinds[kind]?.[1] ?? 0 });
-    cursors[kind] = (cursors[kind] ?? 0) + 1;
-  }
-}
-
-function firstAtOrAfter(sorted: Int32Array, from: number): number | undefined {
-  let low = 0;
-  let high = sorted.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((sorted[middle] ?? 0) < from) low = middle + 1;
-    else high = middle;
-  }
-  return low < sorted.length ? sorted[low] : undefined;
-}
-
-function firstEndFrom(ends: readonly _RowEnd[], from: number): _RowEnd | undefined {
-  let low = 0;
-  let high = ends.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((ends[middle]?.at ?? 0) < from) low = middle + 1;
-    else high = middle;
-  }
-  return ends[low];
-}
-
-// ---------------------------------------------------------------------------------------------
-// Spans and class attributes
-//
-// "class=["'][^"']*KEYWORD[^"']*["'][^>]*>": the value runs from the quote to the next quote of
-// either kind, so an occurrence of the keyword can only lie in the value opened by the last
-// quote before it, and only when "class=" stands right before that quote. The search therefore
-// starts from the keyword's occurrences, which are few, walking the quotes once.
-
-interface _ClassAttribute {
-  /** Where "class=" starts. */
-  readonly at: number;
-  /** The position after the tag's ">". */
-  readonly after: number;
-}
-
-/**
- * Calls `visit` with every "class=" whose value holds the keyword and whose tag ends, in page
- * order, until `visit` answers false.
- */
-function forEachClassAttribute(
-  index: _PageIndex,
-  keyword: string,
-  visit: (attribute: _ClassAttribute) => boolean,
-): void {
-  const wanted = index.occurrences(keyword.toLowerCase());
-  const text = index.text;
-  // The last quote of each kind before the current occurrence, and the first one after it;
-  // each stretch of the page is searched once.
-  let searched = 0;
-  let lastDouble = -1;
-  let lastSingle = -1;
-  let upcoming = -2;
-  let last = -1;
-  for (let slot = 0; slot < wanted.length; slot += 1) {
-    const start = wanted.starts[slot] ?? 0;
-    const end = wanted.ends[slot] ?? 0;
-    const stretch = text.slice(searched, start);
-    const double = stretch.lastIndexOf('"');
-    const single = stretch.lastIndexOf("'");
-    if (double >= 0) lastDouble = searched + double;
-    if (single >= 0) lastSingle = searched + single;
-    searched = start;
-    const at = Math.max(lastDouble, lastSingle) - 6;
-    // The value must be opened by "class=" and hold the whole occurrence.
-    if (at < 0 || at === last || !index.literalAt(at, 'class=')) continue;
-    last = at;
-    if (upcoming !== -1 && upcoming < start) upcoming = index.nextQuote(start);
-    if (upcoming < 0 || end > upcoming) continue;
-    const close = index.next(GT, upcoming + 1);
-    if (close >= 0 && !visit({ at, after: close + 1 })) return;
-  }
-}
-
-/** A tail that can never match again at a later position. */
-const noMoreMatches = null;
-
-/**
- * The first match of "<span[^>]*class=["'][^"']*KEYWORD[^"']*["'][^>]*>" followed by what
- * `tail` accepts at the position after the tag; `tail` gives the captured text, undefined, or
- * `noMoreMatches` when no later position can do better. The match is the one with the
- * leftmost "<span"; within its tag the greedy "[^>]*" tries the last "class=" first, and so
- * does this.
- */
-function firstSpanWithClass(
-  index: _PageIndex,
-  keyword: string,
-  tail: (after: number) => string | undefined | typeof noMoreMatches,
-): string | undefined {
-  // Per stretch after a ">": the first "<span" found in it, or how far it was searched.
-  const owners = new Map<number, { span: number; searched: number }>();
-  const spanOpening = literalKeyword('<span').one;
-  let bestSpan = -1;
-  let captured: string | undefined;
-  forEachClassAttribute(index, keyword, (attribute) => {
-    // The leftmost "<span" whose "[^>]*" reaches this "class=": the first one after the last
-    // ">" before it.
-    const region = index.previous(GT, attribute.at) + 1;
-    let owner = owners.get(region);
-    if (owner === undefined) {
-      owner = { span: -1, searched: region };
-      owners.set(region, owner);
-    }
-    if (owner.span < 0 && owner.searched < attribute.at) {
-      // On from where the last look stopped, four characters back, so that an opening cut in
-      // two by that point is found as well.
-      const from = Math.max(region, owner.searched - 4);
-      const found = spanOpening.exec(index.text.slice(from, attribute.at));
-      if (found !== null) owner.span = from + found.index;
-      owner.searched = attribute.at;
-    }
-    const span = owner.span;
-    if (span < 0 || span + 5 > attribute.at) return true;
-    // The owning span never moves back as the attributes go on: a later one cannot win.
-    if (bestSpan >= 0 && span > bestSpan) return false;
-    const text = tail(attribute.after);
-    if (text === noMoreMatches) return false;
-    if (text === undefined) return true;
-    bestSpan = span;
-    captured = text;
-    return true;
-  });
-  return captured;
-}
-
-interface _MarkerMatch {
-  /** Where the match starts ("class=") and ends (after "</span"). */
-  readonly start: number;
-  readonly end: number;
-  /** As written, upper-cased ("VÖ" stays "VÖ"). */
-  readonly marker: string;
-}
-
-/** Every match of the marker expressions, in page order. */
-function markerMatches(index: _PageIndex): readonly _MarkerMatch[] {
-  const found: _MarkerMatch[] = [];
-  forEachClassAttribute(index, 'underlinedtext', (attribute) => {
-    markerTail.lastIndex = attribute.after;
-    const match = markerTail.exec(index.text);
-    if (match?.[1] !== undefined) {
-      found.push({
-        start: attribute.at,
-        end: markerTail.lastIndex,
-        marker: match[1].toUpperCase(),
-      });
-    }
-    return true;
-  });
-  return found;
-}
-
-/** The markers in their fixed order, each once, "VÖ" as "VO". */
-function orderedMarkers(found: ReadonlySet<string>): readonly string[] {
-  const markers: string[] = [];
-  for (const marker of documentMarkers) {
-    if (!found.has(marker)) continue;
-    const recorded = marker === 'VÖ' ? 'VO' : marker;
-    if (!markers.includes(recorded)) markers.push(recorded);
-  }
-  return Object.freeze(markers);
 }

@@ -1,19 +1,14 @@
 /**
- * One portal operation on the device: its cookie jar, deadline, stop signals and progress,
- * and the only way it talks to the portal (`request`). Everything the portal answers is
- * checked here before a page reader sees it: allowed URLs, redirects, cookies, media types,
- * sizes, lengths and UTF-8. The search steps live in device-search.ts and run on top of this.
+ * The portal transport: one portal operation on the device with its cookie jar, deadline,
+ * stop signals and progress, and the only way anything talks to the portal (`request`).
+ * Everything the portal answers is checked here before a page reader sees it: allowed URLs,
+ * redirects, cookies, media types, sizes, lengths and UTF-8. It knows no steps: the search,
+ * extract and filed-tree steps (device-search, device-documents, device-tree) and the
+ * company-owner fetch (undertaking-source) run on top of it, each along its road
+ * (`_PortalRoad`), which names the pages it may visit and the failures it reports.
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import type {
-  RegisterDownload,
-  RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
-  RegisterSearchQuery,
-  RegisterSearchResponse,
-} from '../domain/register-models.js';
 import {
   RegisterOperationProgress,
   rootRegisterContext,
@@ -27,32 +22,27 @@ import {
   type HttpResponse,
   type HttpResponseHeaders,
 } from '../platform/http.js';
-import { courtAliasTable, type CourtAliases } from '../platform/assets.js';
-import { _decodeHtml } from './page-reading.js';
+import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
 import {
-  _deviceInitialize,
-  _deviceResolve,
-  _deviceSearch,
-  _deviceSearchResponse,
-  type _AdvancedSearchSession,
-  type _DeviceRow,
-} from './device-search.js';
-import type { _DeviceFiledSession, HandelsregisterClient } from './handelsregister-client.js';
+  cookieHeader,
+  rememberCookies,
+  strictCookieRules,
+  type CookieRules,
+} from './cookie-jar.js';
+import { _decodeHtml } from '../domain/register-text.js';
+import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
+import { _looksLikeErrorPage, partialResponseError, utf8 } from './portal-forms.js';
 import {
-  _deviceExtract,
-  _deviceValidateFile,
-  type _DeviceFileCheckOptions,
-} from './device-documents.js';
-import {
-  _deviceDocuments,
-  _deviceFiledDocument,
-  _deviceFiledList,
-  _deviceTree,
-  type _DeviceTree,
-} from './device-tree.js';
+  _discardBody,
+  _hasUserInformation,
+  _portalAjaxHeaders,
+  _portalFormHeaders,
+  _portalHtmlHeaders,
+  setHeader,
+} from './portal-headers.js';
 
 /** Page answers above this size are refused while they stream in. */
-export const _devicePageLimit = 2_097_152;
+const _devicePageLimit = 2_097_152;
 /** File answers above this size are refused while they stream in. */
 export const _deviceFileLimit = 26_214_400;
 /** At most this many exchanges per request: the first and five redirects. */
@@ -81,6 +71,49 @@ const cancelled = (): RegisterSourceException => registerFailure(Failure.request
 const timeout = (): RegisterSourceException => registerFailure(Failure.sourceTimeout);
 const tooLarge = (): RegisterSourceException => registerFailure(Failure.documentTooLargePortal);
 
+/**
+ * Where a road over the portal differs from the search and document road: the pages it may
+ * visit, its failure texts, its cookie rules and the fields it adds to every request. Every
+ * other rule of the transport holds for every road.
+ */
+export interface _PortalRoad {
+  /** The paths (before any ";") of the pages the road may visit. */
+  readonly allowedPaths: ReadonlySet<string>;
+  /**
+   * Whatever follows the path after a ";" is the road's business; otherwise at most one
+   * ";jsessionid=…" parameter of plain characters.
+   */
+  readonly anyPathParameters: boolean;
+  /** A page or answer the road cannot read. */
+  readonly protocolFailure: (detail?: string) => RegisterSourceException;
+  /** An address (a redirect's target, a final URL) outside the road's pages. */
+  readonly addressFailure: () => RegisterSourceException;
+  /** An answer with a status that is neither 200 nor a redirect. */
+  readonly httpFailure: (status: number) => RegisterSourceException;
+  /** A page over the size limit. */
+  readonly pageTooLarge: () => RegisterSourceException;
+  /** The detail of a transport failure starts with this. */
+  readonly networkDetailPrefix: string;
+  readonly cookieRules: CookieRules;
+  /** Sent after the step's own header fields on every request. */
+  readonly requestHeaders: HttpHeaderList;
+}
+
+/** The road of company searches, extracts and filed documents. */
+const _documentRoad: _PortalRoad = Object.freeze({
+  allowedPaths,
+  anyPathParameters: false,
+  protocolFailure: (detail?: string) =>
+    registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail }),
+  addressFailure: () => protocolError(),
+  httpFailure: (status: number) => registerFailure(Failure.sourceHttpError, { statusCode: status }),
+  pageTooLarge: tooLarge,
+  networkDetailPrefix: 'device_network_',
+  cookieRules: strictCookieRules,
+  // No compression: the declared length and the size limits count the bytes as sent.
+  requestHeaders: Object.freeze([['Accept-Encoding', 'identity']] as const),
+});
+
 // ---------------------------------------------------------------------------------------------
 // Responses
 
@@ -102,115 +135,11 @@ export interface _DeviceFileResponse {
   readonly bytes: Uint8Array;
 }
 
-export interface _DeviceRequestOptions {
+interface _DeviceRequestOptions {
   /** Sent as UTF-8. */
   readonly body?: string | undefined;
   /** A document rather than a page: any media type, the file size limit, raw bytes back. */
   readonly file?: boolean | undefined;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Text functions used on every page
-
-const errorPageTitle = /<title>\s*Registerportal\s*\|\s*(?:Error|Sitzungshinweis)\s*<\/title>/i;
-const partialResponseError = /<error\b/i;
-
-/** True for the portal's error and session-notice pages. */
-export function _looksLikeErrorPage(html: string): boolean {
-  return errorPageTitle.test(html);
-}
-
-/**
- * The redirect target of a partial answer, HTML-decoded, or the empty text. Matches what
- * "<redirect\s+url=["']([^"']+)["']" finds first (case-insensitive), but never scans past the
- * closing quote twice, so a page full of unterminated redirect elements stays linear.
- */
-export function _extractRedirect(xml: string): string {
-  const opening = /<redirect\s+url=["']/gi;
-  const quote = /["']/g;
-  let quoteAt = -1;
-  for (let match = opening.exec(xml); match !== null; match = opening.exec(xml)) {
-    const valueStart = match.index + match[0].length;
-    if (quoteAt < valueStart) {
-      quote.lastIndex = valueStart;
-      const found = quote.exec(xml);
-      if (found === null) return '';
-      quoteAt = found.index;
-    }
-    if (quoteAt > valueStart) return _decodeHtml(xml.slice(valueStart, quoteAt));
-  }
-  return '';
-}
-
-/**
- * Form encoding of an ordered list of fields: UTF-8, everything but ASCII letters, digits and
- * "-._~" percent-encoded in upper-case hex, space as "+", pairs joined by "&".
- */
-export function _encodeForm(fields: Iterable<readonly [string, string]>): string {
-  const pairs: string[] = [];
-  for (const [key, value] of fields) pairs.push(`${encodeFormText(key)}=${encodeFormText(value)}`);
-  return pairs.join('&');
-}
-
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
-const utf8 = new TextEncoder();
-const hex = '0123456789ABCDEF';
-
-function encodeFormText(text: string): string {
-  // A lone surrogate has no UTF-8 form; sending U+FFFD instead would search for something else.
-  if (loneSurrogate.test(text)) throw protocolError();
-  let out = '';
-  for (const byte of utf8.encode(text)) {
-    if (
-      (byte >= 0x30 && byte <= 0x39) ||
-      (byte >= 0x41 && byte <= 0x5a) ||
-      (byte >= 0x61 && byte <= 0x7a) ||
-      byte === 0x2d ||
-      byte === 0x2e ||
-      byte === 0x5f ||
-      byte === 0x7e
-    ) {
-      out += String.fromCharCode(byte);
-    } else if (byte === 0x20) {
-      out += '+';
-    } else {
-      out += `%${hex[byte >> 4] ?? ''}${hex[byte & 15] ?? ''}`;
-    }
-  }
-  return out;
-}
-
-/** The partial request on the start page that leads to the advanced search. */
-export function _advancedSearchNavigationForm(viewState: string): string {
-  return _encodeForm([
-    ['javax.faces.partial.ajax', 'true'],
-    ['javax.faces.source', 'naviForm:erweiterteSucheLink'],
-    ['javax.faces.partial.execute', '@all'],
-    ['naviForm:erweiterteSucheLink', 'naviForm:erweiterteSucheLink'],
-    ['target', 'erweiterteSucheLink'],
-    ['naviForm', 'naviForm'],
-    ['javax.faces.ViewState', viewState],
-  ]);
-}
-
-/** The text form of an encoded form, back as ordered fields ("+" as space). */
-export function _decodeForm(text: string): Map<string, string> {
-  const fields = new Map<string, string>();
-  if (text === '') return fields;
-  for (const pair of text.split('&')) {
-    const equals = pair.indexOf('=');
-    const key = equals < 0 ? pair : pair.slice(0, equals);
-    const value = equals < 0 ? '' : pair.slice(equals + 1);
-    try {
-      fields.set(
-        decodeURIComponent(key.replaceAll('+', ' ')),
-        decodeURIComponent(value.replaceAll('+', ' ')),
-      );
-    } catch (error) {
-      throw protocolError(error);
-    }
-  }
-  return fields;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -246,16 +175,16 @@ function isPlatformTimeout(error: unknown): boolean {
  * codes. A failing operation in a filed session ends the session (and the client).
  */
 export async function _deviceOperation<T>(
-  client: HandelsregisterClient,
+  client: _PortalClient,
   body: (source: _DeviceSource) => Promise<T>,
   context: RegisterOperationContext = rootRegisterContext,
   useFiledSession = false,
 ): Promise<T> {
-  // 1. Only the configured portal, never a look-alike.
+  // Only the configured portal, never a look-alike.
   if (client.baseUrl !== client.settings.portalOrigin) throw protocolError();
-  // 2. A closed client stays closed.
+  // A closed client stays closed.
   if (client.closed) throw cancelled();
-  // 3. One operation at a time in a filed session.
+  // One operation at a time in a filed session.
   let session: _DeviceFiledSession | undefined;
   if (useFiledSession && client.filedSession !== undefined) {
     session = client.filedSession;
@@ -266,14 +195,14 @@ export async function _deviceOperation<T>(
     if (session.busy) throw registerFailure(Failure.sourceSessionBusy);
     session.busy = true;
   }
-  // 4. The operation context starts its deadline and activity poll at once.
+  // The operation context starts its deadline and activity poll at once.
   const source = new _DeviceSource(client, {
     isCurrent: context.isActive,
     onProgress: context.progressSink,
     cancellation: context.cancellation,
     filedSession: session,
   });
-  // 5. Limit, aliases, body, each followed by a guard.
+  // Limit, aliases, body, each followed by a guard.
   try {
     source.guard();
     client.rateLimiter.acquire();
@@ -286,7 +215,7 @@ export async function _deviceOperation<T>(
     if (session !== undefined) session.busy = false;
     return result;
   } catch (error) {
-    // 6. Map, finish, and end a filed session that saw a failure.
+    // Map, finish, and end a filed session that saw a failure.
     const mapped = _mapOperationFailure(error, session);
     source.finish();
     if (session !== undefined) {
@@ -315,11 +244,13 @@ function _mapOperationFailure(
 // ---------------------------------------------------------------------------------------------
 // Operation context
 
-export interface _DeviceSourceOptions {
+interface _DeviceSourceOptions {
   readonly isCurrent?: (() => boolean | undefined) | undefined;
   readonly onProgress?: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly cancellation?: AbortSignal | undefined;
   readonly filedSession?: _DeviceFiledSession | undefined;
+  /** The search and document road unless another is given. */
+  readonly road?: _PortalRoad | undefined;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -327,10 +258,11 @@ type Interval = ReturnType<typeof setInterval>;
 
 /** One portal operation, from creation to `finish`. */
 export class _DeviceSource {
-  readonly client: HandelsregisterClient;
+  readonly client: _PortalClient;
   isCurrent: (() => boolean | undefined) | undefined;
   onProgress: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly filedSession: _DeviceFiledSession | undefined;
+  readonly road: _PortalRoad;
   courtAliases: CourtAliases = new Map();
   /** The operation's own jar, used when there is no filed session. */
   readonly cookies = new Map<string, string>();
@@ -344,11 +276,12 @@ export class _DeviceSource {
   #activePoll: Interval | undefined;
   #releaseSubscriptions: (() => void)[] = [];
 
-  constructor(client: HandelsregisterClient, options: _DeviceSourceOptions = {}) {
+  constructor(client: _PortalClient, options: _DeviceSourceOptions = {}) {
     this.client = client;
     this.isCurrent = options.isCurrent;
     this.onProgress = options.onProgress;
     this.filedSession = options.filedSession;
+    this.road = options.road ?? _documentRoad;
     const portal = parseOrigin(client.settings.portalOrigin);
     this.#host = portal.host;
     this.#origin = parseOrigin(client.baseUrl).origin;
@@ -435,17 +368,17 @@ export class _DeviceSource {
 
   /** Checks that the operation may go on. */
   guard(): void {
-    // 1. A filed session that is no longer wanted ends the client.
+    // A filed session that is no longer wanted ends the client.
     const session = this.filedSession;
     if (session !== undefined && !session.active) {
       this.client.close();
       throw cancelled();
     }
-    // 2. The caller lost interest.
+    // The caller lost interest.
     if (this.isCurrent !== undefined && this.isCurrent() === false) this._stop(cancelled());
-    // 3. The first stop reason wins.
+    // The first stop reason wins.
     if (this.stopReason !== undefined) throw this.stopReason;
-    // 4. Nothing runs after finish.
+    // Nothing runs after finish.
     if (this.finished) throw cancelled();
   }
 
@@ -541,10 +474,10 @@ export class _DeviceSource {
     let url: URL;
     try {
       url = new URL(text);
-    } catch (error) {
-      throw protocolError(error);
+    } catch {
+      throw this.road.addressFailure();
     }
-    // 1. Scheme, host, port, no user information, no fragment (not even an empty one).
+    // Scheme, host, port, no user information, no fragment (not even an empty one).
     if (
       url.protocol !== 'https:' ||
       url.hostname !== this.#host ||
@@ -555,16 +488,20 @@ export class _DeviceSource {
       text.includes('#') ||
       _hasUserInformation(text)
     ) {
-      throw protocolError();
+      throw this.road.addressFailure();
     }
-    // 2. Bounded length.
-    if (url.href.length > 2048 || text.length > 2048) throw protocolError();
-    // 3. At most a session parameter after the path.
+    // Bounded length.
+    if (url.href.length > 2048 || text.length > 2048) throw this.road.addressFailure();
+    // At most a session parameter after the path.
     const parts = url.pathname.split(';');
-    if (parts.length > 2) throw protocolError();
-    if (parts.length === 2 && !sessionPathParameter.test(parts[1] ?? '')) throw protocolError();
-    // 4. One of the five pages.
-    if (!allowedPaths.has(parts[0] ?? '')) throw protocolError();
+    if (!this.road.anyPathParameters) {
+      if (parts.length > 2) throw this.road.addressFailure();
+      if (parts.length === 2 && !sessionPathParameter.test(parts[1] ?? '')) {
+        throw this.road.addressFailure();
+      }
+    }
+    // One of the road's pages.
+    if (!this.road.allowedPaths.has(parts[0] ?? '')) throw this.road.addressFailure();
     return url;
   }
 
@@ -596,21 +533,21 @@ export class _DeviceSource {
     let currentHeaders = headers;
     let currentBody = options.body;
     for (let exchange = 1; ; exchange += 1) {
-      // 1. Still wanted, and an allowed page.
+      // Still wanted, and an allowed page.
       this.guard();
       const url = this.official(currentUri);
       const outcome = await this.#exchange(currentMethod, url, currentHeaders, currentBody, file);
       if (outcome.kind === 'done') return outcome.response;
-      // 7. A redirect: bounded, with a target, to an allowed page.
-      if (exchange === maximumExchanges) throw protocolError();
+      // A redirect: bounded, with a target, to an allowed page.
+      if (exchange === maximumExchanges) throw this.road.protocolFailure('redirects');
+      // The parser drops an empty user name ("//@host/"); only the raw text still has one.
+      if (_hasUserInformation(outcome.location)) throw this.road.addressFailure();
       let target: URL;
       try {
         target = new URL(outcome.location, url);
-      } catch (error) {
-        throw protocolError(error);
+      } catch {
+        throw this.road.addressFailure();
       }
-      // The parser drops an empty user name ("https://@host/"); the raw text still had one.
-      if (_hasUserInformation(outcome.location)) throw protocolError();
       this.official(target);
       if (outcome.status === 301 || outcome.status === 302 || outcome.status === 303) {
         currentMethod = 'GET';
@@ -631,7 +568,7 @@ export class _DeviceSource {
     | { readonly kind: 'done'; readonly response: _DevicePageResponse | _DeviceFileResponse }
     | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
   > {
-    // 2. The exchange's own timer stops the whole operation.
+    // The exchange's own timer stops the whole operation.
     const limitMs = Math.min(this.client.requestTimeout, this.client.limits.requestTimeoutCapMs);
     const timer = setTimeout(() => {
       this._stop(timeout());
@@ -640,14 +577,14 @@ export class _DeviceSource {
     // Set by the body reader once it listens (an object: the reader sets it from a callback).
     const reading: { subscription?: HttpBodySubscription } = {};
     try {
-      // 3. No persistent connection, no compression, the jar's cookies.
+      // No persistent connection, no compression, the jar's cookies.
       const requestHeaders: (readonly [string, string])[] = [
         ...headers,
-        ['Accept-Encoding', 'identity'],
+        ...this.road.requestHeaders,
       ];
-      const cookie = [...this.jar].map(([name, value]) => `${name}=${value}`).join('; ');
-      if (cookie !== '') requestHeaders.push(['Cookie', cookie]);
-      // 4. The response head, raced against a stop; a late head is thrown away.
+      const cookie = cookieHeader(this.jar);
+      if (cookie !== undefined) requestHeaders.push(['Cookie', cookie]);
+      // The response head, raced against a stop; a late head is thrown away.
       try {
         response = await this.bounded(
           this.client.httpClient.send({
@@ -663,12 +600,12 @@ export class _DeviceSource {
       } catch (error) {
         throw this.#transportFailure(error);
       }
-      // 5. Still wanted; the final URI (when the client names one) is allowed too.
+      // Still wanted; the final URI (when the client names one) is allowed too.
       this.guard();
       if (response.url !== undefined && response.url !== '') this.official(response.url);
-      // 6. Cookies.
+      // Cookies.
       this._remember(response.headers.get('set-cookie') ?? '');
-      // 7. Status.
+      // Status.
       const status = response.status;
       if (status === 200) {
         const read = this.#readBody(response, url, file, (active) => {
@@ -678,12 +615,12 @@ export class _DeviceSource {
       }
       if (status === 301 || status === 302 || status === 303 || status === 307 || status === 308) {
         const location = response.headers.get('location') ?? '';
-        if (location === '') throw protocolError();
+        if (location === '') throw this.road.protocolFailure('redirect');
         return { kind: 'redirect', status, location };
       }
-      throw registerFailure(Failure.sourceHttpError, { statusCode: status });
+      throw this.road.httpFailure(status);
     } finally {
-      // 8. Timer, open subscription and unread body are released on every way out.
+      // Timer, open subscription and unread body are released on every way out.
       clearTimeout(timer);
       if (reading.subscription !== undefined) reading.subscription.cancel();
       else if (response !== undefined) _discardBody(response);
@@ -693,14 +630,14 @@ export class _DeviceSource {
   /** Maps a failure of the HTTP client while a request is open. */
   #transportFailure(error: unknown): unknown {
     if (error instanceof RegisterSourceException) return error;
-    // 1. Our own abort: the reason it was stopped for.
+    // Our own abort: the reason it was stopped for.
     if (
       this.#abort.signal.aborted ||
       (error instanceof HttpTransportError && error.kind === 'aborted')
     ) {
       return this.stopReason ?? cancelled();
     }
-    // 2. Below HTTP: a stop or cancellation takes precedence.
+    // Below HTTP: a stop or cancellation takes precedence.
     if (error instanceof HttpTransportError) {
       try {
         this.guard();
@@ -708,12 +645,12 @@ export class _DeviceSource {
         return stopped;
       }
       return registerFailure(Failure.sourceNetworkError, {
-        detail: `device_network_${_transportKind(error.message)}`,
+        detail: `${this.road.networkDetailPrefix}${_transportKind(error.message)}`,
         cause: error,
       });
     }
-    // 3. Malformed data is a protocol error; anything else goes to the envelope.
-    if (isFormatError(error)) return protocolError(error);
+    // Malformed data is a protocol error; anything else goes to the envelope.
+    if (isFormatError(error)) return this.road.protocolFailure('format');
     return error;
   }
 
@@ -724,42 +661,44 @@ export class _DeviceSource {
     keep: (subscription: HttpBodySubscription) => void,
   ): Promise<_DevicePageResponse | _DeviceFileResponse> {
     const headers = response.headers;
-    // 1. Media type.
+    // Media type.
     const mediaType = (headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-    if (!file && !pageMediaTypes.has(mediaType)) throw protocolError();
-    // 2. Size limit.
+    if (!file && !pageMediaTypes.has(mediaType)) throw this.road.protocolFailure('page answer');
+    // Size limit.
     const limit = file ? _deviceFileLimit : _devicePageLimit;
-    // 3. Declared length.
+    // Declared length.
     const lengthText = headers.get('content-length');
     let declared: number | undefined;
     if (lengthText !== undefined) {
-      if (!/^[0-9]+$/.test(lengthText.trim())) throw protocolError();
+      if (!/^[0-9]+$/.test(lengthText.trim())) throw this.road.protocolFailure('length');
       declared = Number(lengthText.trim());
-      if (declared > limit) throw tooLarge();
+      if (declared > limit) throw file ? tooLarge() : this.road.pageTooLarge();
     }
     const encoding = headers.get('content-encoding');
     const compareLength =
       declared !== undefined &&
       (encoding === undefined || encoding.trim().toLowerCase() === 'identity');
-    // 4. Chunks as they arrive, checked before they are kept.
+    // Chunks as they arrive, checked before they are kept.
     const bytes = await this.bounded(this.#collect(response, file, limit, declared, keep));
-    // 5. Still wanted, and complete.
+    // Still wanted, and complete.
     this.guard();
-    if (compareLength && declared !== bytes.length) throw protocolError();
+    if (compareLength && declared !== bytes.length) throw this.road.protocolFailure('length');
     const url = response.url !== undefined && response.url !== '' ? response.url : requested.href;
     if (file) {
-      // 6. Files: a last report, then the raw bytes.
+      // Files: a last report, then the raw bytes.
       this.progress('receiving', 'Dokument wird empfangen', bytes.length, declared);
       return { status: 200, url, headers, bytes };
     }
-    // 7. Pages: strict UTF-8, no error page, no partial-response error.
+    // Pages: strict UTF-8, no error page, no partial-response error.
     let text: string;
     try {
       text = strictUtf8.decode(bytes);
-    } catch (error) {
-      throw protocolError(error);
+    } catch {
+      throw this.road.protocolFailure('utf-8');
     }
-    if (_looksLikeErrorPage(text) || partialResponseError.test(text)) throw protocolError();
+    if (_looksLikeErrorPage(text) || partialResponseError.test(text)) {
+      throw this.road.protocolFailure('error page');
+    }
     const fields = new Map<string, string>();
     for (const [name] of headers.entries()) {
       if (!fields.has(name)) fields.set(name, headers.get(name) ?? '');
@@ -793,7 +732,7 @@ export class _DeviceSource {
         onData: (chunk) => {
           if (state.done) return;
           if (size + chunk.length > limit) {
-            fail(tooLarge());
+            fail(file ? tooLarge() : this.road.pageTooLarge());
             return;
           }
           if (size + chunk.length > buffer.length) {
@@ -836,88 +775,12 @@ export class _DeviceSource {
 
   /** Takes the cookies of one answer into the jar in use, within hard limits. */
   _remember(setCookie: string): void {
-    // 1. Bounded, single-line header text.
-    if (setCookie.length > 16_384 || /[\r\n]/.test(setCookie)) throw protocolError();
-    // 2. Every name=value at the start or after a comma; attributes are ignored.
-    const pairs: [string, string][] = [];
-    const pattern = /(?:^|,\s*)([A-Za-z0-9_.-]+)=([^;,\r\n]*)/g;
-    for (const match of setCookie.matchAll(pattern)) {
-      const name = match[1] ?? '';
-      const value = match[2] ?? '';
-      // 3. Bounded names and values without controls or spaces.
-      if (name.length > 64 || value.length > 2048 || /[\x00-\x20\x7f]/.test(value)) {
-        throw protocolError();
-      }
-      pairs.push([name, value]);
-    }
-    if (pairs.length === 0) return;
-    const next = new Map(this.jar);
-    for (const [name, value] of pairs) {
-      if (value === '') next.delete(name);
-      else next.set(name, value);
-    }
-    // 4. Bounded jar.
-    let total = 0;
-    for (const [name, value] of next) total += name.length + value.length;
-    if (next.size > 32 || total > 16_384) throw protocolError();
-    // 5. Only a jar that passed every check is kept.
-    const jar = this.jar;
-    jar.clear();
-    for (const [name, value] of next) jar.set(name, value);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Company search (device-search.ts)
-
-  search(query: RegisterSearchQuery): Promise<RegisterSearchResponse> {
-    return _deviceSearch(this, query);
-  }
-
-  initialize(): Promise<_AdvancedSearchSession> {
-    return _deviceInitialize(this);
-  }
-
-  searchResponse(
-    session: _AdvancedSearchSession,
-    query: RegisterSearchQuery,
-    exact?: RegisterEntry,
-  ): Promise<_DevicePageResponse> {
-    return _deviceSearchResponse(this, session, query, exact);
-  }
-
-  resolve(entry: RegisterEntry): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
-    return _deviceResolve(this, entry);
-  }
-
-  // -------------------------------------------------------------------------------------------
-  // Extracts (device-documents.ts) and filed documents (device-tree.ts)
-
-  extract(entry: RegisterEntry, documentType: string): Promise<RegisterDownload> {
-    return _deviceExtract(this, entry, documentType);
-  }
-
-  validateFile(
-    response: _DeviceFileResponse,
-    defaultName: string,
-    options?: _DeviceFileCheckOptions,
-  ): Promise<RegisterDownload> {
-    return _deviceValidateFile(this, response, defaultName, options);
-  }
-
-  filedList(entry: RegisterEntry): Promise<RegisterFiledDocumentList> {
-    return _deviceFiledList(this, entry);
-  }
-
-  filedDocument(entry: RegisterEntry, documentId: string): Promise<RegisterDownload> {
-    return _deviceFiledDocument(this, entry, documentId);
-  }
-
-  tree(entry: RegisterEntry): Promise<_DeviceTree> {
-    return _deviceTree(this, entry);
-  }
-
-  documents(entry: RegisterEntry, tree: _DeviceTree): Promise<readonly RegisterFiledDocument[]> {
-    return _deviceDocuments(entry, tree);
+    rememberCookies(
+      this.jar,
+      setCookie,
+      () => this.road.protocolFailure('cookie'),
+      this.road.cookieRules,
+    );
   }
 }
 
@@ -925,84 +788,6 @@ export class _DeviceSource {
 // Helpers
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-// The header sets a careful browser sends; the company-owner context sends the same ones.
-
-/** Page navigation. */
-export function _portalHtmlHeaders(userAgent: string, referer?: string): HttpHeaderList {
-  const headers: [string, string][] = [
-    ['User-Agent', userAgent],
-    ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
-    ['Accept-Language', 'de-DE,de;q=0.8'],
-    ['Cache-Control', 'no-cache'],
-    ['Pragma', 'no-cache'],
-    ['Sec-Fetch-Dest', 'document'],
-    ['Sec-Fetch-Mode', 'navigate'],
-    ['Sec-Fetch-Site', referer === undefined ? 'none' : 'same-origin'],
-    ['Upgrade-Insecure-Requests', '1'],
-  ];
-  if (referer !== undefined) headers.push(['Referer', referer]);
-  return headers;
-}
-
-/** Form submission. */
-export function _portalFormHeaders(
-  userAgent: string,
-  origin: string,
-  referer?: string,
-): HttpHeaderList {
-  return [
-    ..._portalHtmlHeaders(userAgent, referer),
-    ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
-    ['Origin', origin],
-  ];
-}
-
-/** Partial (ajax) requests. */
-export function _portalAjaxHeaders(
-  userAgent: string,
-  origin: string,
-  referer?: string,
-): HttpHeaderList {
-  const headers = [..._portalHtmlHeaders(userAgent, referer)];
-  setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
-  setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
-  setHeader(headers, 'Faces-Request', 'partial/ajax');
-  setHeader(headers, 'X-Requested-With', 'XMLHttpRequest');
-  setHeader(headers, 'Origin', origin);
-  setHeader(headers, 'Sec-Fetch-Dest', 'empty');
-  setHeader(headers, 'Sec-Fetch-Mode', 'cors');
-  setHeader(headers, 'Sec-Fetch-Site', 'same-origin');
-  return headers;
-}
-
-/** Subscribes to a body that will not be read and lets it go at once. */
-export function _discardBody(response: HttpResponse): void {
-  try {
-    response.body
-      .listen({
-        onData: () => undefined,
-        onEnd: () => undefined,
-        onError: () => undefined,
-      })
-      .cancel();
-  } catch {
-    // Already listened to: the reader releases it.
-  }
-}
-
-function setHeader(headers: (readonly [string, string])[], name: string, value: string): void {
-  const wanted = name.toLowerCase();
-  const index = headers.findIndex(([field]) => field.toLowerCase() === wanted);
-  if (index >= 0) headers[index] = [headers[index]?.[0] ?? name, value];
-  else headers.push([name, value]);
-}
-
-/** An "@" in the authority, even one the URL parser would turn into an empty user name. */
-export function _hasUserInformation(text: string): boolean {
-  const authority = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text);
-  return authority !== null && (authority[1] ?? '').includes('@');
-}
 
 /**
  * Host and origin text of a configured origin. The port is kept only when it is written out,
@@ -1024,13 +809,4 @@ function parseOrigin(text: string): { readonly host: string; readonly origin: st
       ? `${scheme}://${url.hostname}`
       : `${scheme}://${url.hostname}:${explicitPort}`;
   return { host: url.hostname, origin };
-}
-
-/** The path of a page URL without its ";jsessionid=…" parameters, or empty when it is no URL. */
-export function _pathBeforeParameters(url: string): string {
-  try {
-    return new URL(url).pathname.split(';')[0] ?? '';
-  } catch {
-    return '';
-  }
 }

@@ -12,13 +12,12 @@ import {
   _deviceSelectionForm,
   _deviceTreeUpdate,
   _htmlAttribute,
-  _listItemTags,
   _mergeDocumentTreeNodes,
-  _partialUpdates,
   _skipDocumentTreeLabel,
   type _DocumentTreeNode,
 } from './device-tree.js';
-import { _cleanText, _decodeHtml } from './page-reading.js';
+import { _listItemTags, _partialUpdates } from './tree-page.js';
+import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 
 function failure(run: () => unknown): RegisterSourceException {
   try {
@@ -380,6 +379,8 @@ describe('_devicePartialState', () => {
       '5',
     ],
     ['16,384 characters', partial(stateUpdate('s'.repeat(16_384))), 's'.repeat(16_384)],
+    // Page reading trims U+0085 (NEL) as white space wherever it trims.
+    ['a value between next-line characters', partial(stateUpdate('\u0085 7:8\u0085')), '7:8'],
   ])('reads %s', (_label, xml, state) => {
     expect(_devicePartialState(xml)).toBe(state);
   });
@@ -392,6 +393,7 @@ describe('_devicePartialState', () => {
     ['an id written with a reference', partial(stateUpdate('1', 'javax.faces.View&#83;tate'))],
     ['content without CDATA', partial('<update id="javax.faces.ViewState">1</update>')],
     ['empty content', partial(stateUpdate('   '))],
+    ['content of next-line characters only', partial(stateUpdate('\u0085\u0085'))],
     ['16,385 characters', partial(stateUpdate('s'.repeat(16_385)))],
     ['a redirect', partial(stateUpdate('1'), '<redirect url="/x"></redirect>')],
     ['a page', `<html>${stateUpdate('1')}</html>`],

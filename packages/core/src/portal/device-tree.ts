@@ -13,28 +13,30 @@
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import { type RegisterEntry } from '../domain/register-models.js';
 import {
   RegisterFiledDocument,
   RegisterFiledDocumentList,
   type RegisterDownload,
-  type RegisterEntry,
-} from '../domain/register-models.js';
+} from '../domain/register-documents.js';
+import { type _DeviceSource } from './device-source.js';
+import { _hasUserInformation, _pathBeforeParameters } from './portal-headers.js';
+import { _encodeForm, _extractRedirect } from './portal-forms.js';
+import { _Occurrences, _PageIndex } from './page-index.js';
+import { deviceFiledDocumentId } from '../domain/filed-document-id.js';
+import { _deviceValidateFile } from './device-documents.js';
+import { _deviceResolve } from './device-search.js';
+import type { _DeviceSessionTree } from './portal-session.js';
+import { _deviceViewState, parseUndertakingHtmlTree } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _cleanText, _decodeHtml, _isSpace, _trim } from '../domain/register-text.js';
 import {
-  _encodeForm,
-  _extractRedirect,
-  _pathBeforeParameters,
-  type _DeviceSource,
-} from './device-source.js';
-import { deviceFiledDocumentId } from './filed-document-id.js';
-import type { _DeviceSessionTree } from './handelsregister-client.js';
-import {
-  _cleanText,
-  _decodeHtml,
-  _deviceViewState,
-  _isSpace,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-} from './page-reading.js';
+  _MarkupIndex,
+  _partialUpdates,
+  _treeUpdates,
+  listItemTags,
+  type _Span,
+} from './tree-page.js';
 
 const protocolError = (detail?: string): RegisterSourceException =>
   registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
@@ -42,11 +44,11 @@ const protocolError = (detail?: string): RegisterSourceException =>
 const documentsPath = '/rp_web/documents/welcome.xhtml';
 
 /** At most this many nodes in one tree. */
-export const _deviceTreeNodeLimit = 500;
+const _deviceTreeNodeLimit = 500;
 /** At most this weighted size of one tree (view state and nodes, see `weightedSize`). */
-export const _deviceTreeSizeLimit = 2_097_152;
+const _deviceTreeSizeLimit = 2_097_152;
 /** At most this many folder expansions while one tree is read. */
-export const _deviceTreeExpansionLimit = 100;
+const _deviceTreeExpansionLimit = 100;
 const rowKeyPattern = /^[0-9]+(?:_[0-9]+){0,15}$/;
 const maximumRowKeyLength = 128;
 const maximumLabelLength = 4000;
@@ -70,7 +72,7 @@ export interface _DocumentTreeNode {
   readonly label: string;
 }
 
-export interface _DeviceTreeOptions {
+interface _DeviceTreeOptions {
   /** The final URL of the documents page; every tree request is posted here. */
   readonly url: string;
   readonly retrievedAt: Date;
@@ -109,15 +111,15 @@ export class _DeviceTree implements _DeviceSessionTree {
    * type it already has may not change. Nothing is taken from an answer that breaks a rule.
    */
   merge(html: string): void {
-    // 1. The items of this answer on their own.
+    // The items of this answer on their own.
     const index = new _MarkupIndex(html);
     const tags = listItemTags(index);
     // More items than a tree may hold fail below whatever they contain; they are not read.
     if (tags.length > _deviceTreeNodeLimit) throw protocolError('tree node limit');
     const fresh = readListItems(index, tags, new Map());
-    // 2. Every item has its own non-empty row key.
+    // Every item has its own non-empty row key.
     if (tags.length !== fresh.size) throw protocolError('list items without their own row key');
-    // 3. Each node well formed and consistent with what the tree already holds.
+    // Each node well formed and consistent with what the tree already holds.
     const next = new Map(this.#nodes);
     for (const node of fresh.values()) {
       if (node.rowKey.length > maximumRowKeyLength || !rowKeyPattern.test(node.rowKey)) {
@@ -140,7 +142,7 @@ export class _DeviceTree implements _DeviceSessionTree {
         }),
       );
     }
-    // 4. The tree's limits.
+    // The tree's limits.
     if (next.size > _deviceTreeNodeLimit) throw protocolError('tree node limit');
     if (weightedSize(this.viewState, next) > _deviceTreeSizeLimit) {
       throw protocolError('tree size limit');
@@ -186,18 +188,16 @@ function readListItems(
   const itemEnds = index.literal('</li>', false);
   for (const tag of tags) {
     const text = html.slice(tag.start, tag.end);
-    // 1. The row key; an item without one is not a node.
+    // The row key; an item without one is not a node.
     const rowKey = _htmlAttribute(text, 'data-rowkey');
     if (rowKey === '') continue;
-    // 2.
     const nodeType = _htmlAttribute(text, 'data-nodetype').toLowerCase();
-    // 3. Up to the next "</li>", or a short stretch when the item is never closed.
-    const close = itemEnds.firstAtOrAfter(tag.end);
+    // Up to the next "</li>", or a short stretch when the item is never closed.
+    const close = itemEnds.firstFrom(tag.end);
     const segmentEnd = close >= 0 ? close : Math.min(html.length, tag.end + openItemSegment);
-    // 4. The first label element of the segment.
+    // The first label element of the segment.
     const raw = index.firstLabel(tag.end, segmentEnd);
     const label = raw === undefined ? '' : _cleanText(raw);
-    // 5.
     const earlier = nodes.get(rowKey);
     nodes.set(
       rowKey,
@@ -239,22 +239,22 @@ export function _skipDocumentTreeLabel(label: string): boolean {
  * the answer would be guessed at.
  */
 export function _devicePartialState(xml: string): string {
-  // 1. A partial answer, and no redirect.
+  // A partial answer, and no redirect.
   if (!xml.includes('<partial-response') || /<redirect\b/i.test(xml)) {
     throw protocolError('no partial answer');
   }
-  // 2. Every update whose id names the view state.
+  // Every update whose id names the view state.
   const states: string[] = [];
   for (const update of _partialUpdates(xml)) {
     if (!_decodeHtml(update.id).toLowerCase().includes('javax.faces.viewstate')) continue;
     if (!viewStateUpdateId.test(update.id)) throw protocolError('view state update id');
     const content = viewStateContent.exec(update.content)?.[1];
     if (content === undefined) throw protocolError('view state update content');
-    const value = content.trim();
+    const value = _trim(content);
     if (value.length < 1 || value.length > 16_384) throw protocolError('view state length');
     states.push(value);
   }
-  // 3. Exactly one.
+  // Exactly one.
   const [only] = states;
   if (states.length !== 1 || only === undefined) throw protocolError('view state updates');
   return only;
@@ -361,15 +361,12 @@ export async function _deviceFiledList(
   source: _DeviceSource,
   entry: RegisterEntry,
 ): Promise<RegisterFiledDocumentList> {
-  // 1. A tree the session already holds is not read again.
+  // A tree the session already holds is not read again.
   const held = source.filedSession?.listTree !== undefined;
-  // 2.
-  const tree = await source.tree(entry);
-  // 3.
+  const tree = await _deviceTree(source, entry);
   source.progress('validating', 'Dokumentenliste prüfen');
-  // 4.
   return new RegisterFiledDocumentList({
-    documents: await source.documents(entry, tree),
+    documents: await _deviceDocuments(entry, tree),
     cacheStatus: 'DEVICE',
     retrievedAt: tree.retrievedAt,
     deviceOnly: true,
@@ -383,24 +380,24 @@ export async function _deviceFiledDocument(
   entry: RegisterEntry,
   documentId: string,
 ): Promise<RegisterDownload> {
-  // 1. A well-formed id, before anything is sent.
+  // A well-formed id, before anything is sent.
   if (!/^[a-f0-9]{64}$/.test(documentId)) throw protocolError('document id');
-  // 2. Exactly one document of the current tree has it.
-  const tree = await source.tree(entry);
-  const documents = await source.documents(entry, tree);
+  // Exactly one document of the current tree has it.
+  const tree = await _deviceTree(source, entry);
+  const documents = await _deviceDocuments(entry, tree);
   const matching = documents.filter((document) => document.documentId === documentId);
   const [chosen] = matching;
   if (matching.length !== 1 || chosen === undefined) {
     throw registerFailure(Failure.documentUnavailableList);
   }
   const rowKey = chosen.nodeId;
-  // 3. Select it; the answer carries the next view state and the tree once more.
+  // Select it; the answer carries the next view state and the tree once more.
   const selection = await source.request('POST', tree.url, source._ajaxHeaders(tree.url), {
     body: _deviceSelectionForm(tree.viewState, rowKey),
   });
   tree.viewState = _devicePartialState(selection.body);
   tree.merge(selection.body);
-  // 4. The node is still the one the id names.
+  // The node is still the one the id names.
   const node = tree.nodes.get(rowKey);
   if (
     node === undefined ||
@@ -414,28 +411,23 @@ export async function _deviceFiledDocument(
   ) {
     throw protocolError('node changed after selection');
   }
-  // 5. The one download button.
+  // The one download button.
   const buttonId = _deviceDownloadButton(selection.body);
-  // 6.
   source.progress('sourceReading', 'Ausgewähltes Dokument abrufen');
-  // 7.
   const file = await source.request('POST', tree.url, source._downloadHeaders(tree.url), {
     body: _deviceDocumentDownloadForm(tree.viewState, rowKey, buttonId),
     file: true,
   });
-  // 8. Any of the five kinds.
-  return source.validateFile(file, 'Registerdokument.bin');
+  // Any of the five kinds.
+  return _deviceValidateFile(source, file, 'Registerdokument.bin');
 }
 
 /**
  * The entry's document tree: the filed session's when it holds it, else read from the portal
  * with every folder expanded once (the session then keeps it).
  */
-export async function _deviceTree(
-  source: _DeviceSource,
-  entry: RegisterEntry,
-): Promise<_DeviceTree> {
-  // 1. The entry's register identity.
+async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise<_DeviceTree> {
+  // The entry's register identity.
   const identity = undertakingIdentity(
     entry.court,
     entry.registerType,
@@ -443,7 +435,7 @@ export async function _deviceTree(
     source.courtAliases,
   );
   if (identity === undefined) throw protocolError('no identity');
-  // 2. The session's tree, which belongs to one entry only.
+  // The session's tree, which belongs to one entry only.
   const session = source.filedSession;
   if (session !== undefined) {
     source.guard();
@@ -455,20 +447,20 @@ export async function _deviceTree(
       return session.listTree;
     }
   }
-  // 3. The entry's DK link on a fresh result page.
-  const [result, row] = await source.resolve(entry);
+  // The entry's DK link on a fresh result page.
+  const [result, row] = await _deviceResolve(source, entry);
   const componentId = row.action('DK');
   const url = result.url;
-  // 4.
   source.progress('sourceReading', 'Dokumentenliste abrufen');
-  // 5. The link, posted as a page request.
+  // The link, posted as a page request.
   let page = await source.request('POST', url, source._downloadHeaders(url), {
     body: _deviceDkLinkForm(_deviceViewState(result.body), componentId),
   });
-  // 6. A partial answer names the documents page.
+  // A partial answer names the documents page.
   if (page.body.includes('<partial-response')) {
     const target = _extractRedirect(page.body);
     if (target === '') throw protocolError('partial answer without redirect');
+    if (_hasUserInformation(target)) throw protocolError('redirect target');
     let resolved: URL;
     try {
       resolved = new URL(target, page.url);
@@ -478,7 +470,7 @@ export async function _deviceTree(
     const checked = source.official(resolved);
     page = await source.request('GET', checked.href, source._htmlHeaders(url));
   }
-  // 7. The documents page with its one form and its one tree.
+  // The documents page with its one form and its one tree.
   if (_pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
   const root = parseUndertakingHtmlTree(page.body);
   const forms = root
@@ -488,14 +480,14 @@ export async function _deviceTree(
     (element) => element.attributes.get('id') === 'dk_form:dktree',
   );
   if (forms.length !== 1 || trees.length !== 1) throw protocolError('documents form');
-  // 8. The tree as the page shows it.
+  // The tree as the page shows it.
   const tree = new _DeviceTree({
     url: page.url,
     viewState: _deviceViewState(root),
     retrievedAt: source.client.clock.now(),
   });
   tree.merge(page.body);
-  // 9. Every folder once, except the announcements.
+  // Every folder once, except the announcements.
   const expanded = new Set<string>(['0']);
   for (;;) {
     // a.
@@ -530,7 +522,7 @@ export async function _deviceTree(
 }
 
 /** The tree's documents in tree order, each with its filed document id. */
-export async function _deviceDocuments(
+async function _deviceDocuments(
   entry: RegisterEntry,
   tree: _DeviceTree,
 ): Promise<readonly RegisterFiledDocument[]> {
@@ -562,394 +554,4 @@ export async function _deviceDocuments(
     );
   }
   return Object.freeze(documents);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Matchers
-
-/** A stretch of text: from `start` to before `end`. */
-export interface _Span {
-  readonly start: number;
-  readonly end: number;
-}
-
-/** Sorted positions with a search for the first one at or after a place. */
-class _Positions {
-  readonly #sorted: Int32Array;
-
-  constructor(sorted: Int32Array) {
-    this.#sorted = sorted;
-  }
-
-  get length(): number {
-    return this.#sorted.length;
-  }
-
-  at(slot: number): number {
-    return this.#sorted[slot] ?? -1;
-  }
-
-  /** The slot of the first position ≥ `from`; `length` when there is none. */
-  slotAtOrAfter(from: number): number {
-    let low = 0;
-    let high = this.#sorted.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((this.#sorted[middle] ?? 0) < from) low = middle + 1;
-      else high = middle;
-    }
-    return low;
-  }
-
-  /** The first position ≥ `from`, or -1. */
-  firstAtOrAfter(from: number): number {
-    return this.at(this.slotAtOrAfter(from));
-  }
-}
-
-const GT = 0x3e;
-const DQUOTE = 0x22;
-const SQUOTE = 0x27;
-
-/** [A-Za-z0-9_], the characters "\b" looks at. */
-function isWord(code: number): boolean {
-  return (
-    (code >= 0x30 && code <= 0x39) ||
-    (code >= 0x41 && code <= 0x5a) ||
-    (code >= 0x61 && code <= 0x7a) ||
-    code === 0x5f
-  );
-}
-
-function isQuote(code: number): boolean {
-  return code === DQUOTE || code === SQUOTE;
-}
-
-/**
- * The next occurrence of one character at or after a place, for a caller whose places only
- * grow: each stretch of the text is searched once, whatever the number of questions.
- */
-class _Cursor {
-  readonly #text: string;
-  readonly #character: string;
-  #from = -1;
-  #found = -1;
-
-  constructor(text: string, character: string) {
-    this.#text = text;
-    this.#character = character;
-  }
-
-  /** The first position ≥ `from`, or -1. */
-  next(from: number): number {
-    // Nothing lies between the last question and its answer (or after it, when there was none).
-    if (this.#from >= 0 && from >= this.#from && (this.#found < 0 || from <= this.#found)) {
-      return this.#found;
-    }
-    this.#from = from;
-    this.#found = this.#text.indexOf(this.#character, from);
-    return this.#found;
-  }
-}
-
-/** The next quote of either kind, as a cursor. */
-class _QuoteCursor {
-  readonly #double: _Cursor;
-  readonly #single: _Cursor;
-
-  constructor(text: string) {
-    this.#double = new _Cursor(text, '"');
-    this.#single = new _Cursor(text, "'");
-  }
-
-  next(from: number): number {
-    const double = this.#double.next(from);
-    const single = this.#single.next(from);
-    if (double < 0) return single;
-    if (single < 0) return double;
-    return Math.min(double, single);
-  }
-}
-
-const literalMeta = /[.*+?^${}()|[\]\\]/g;
-
-/** The text matches `literal` at `at`, ASCII letters compared without case. */
-function startsWithIgnoringCase(text: string, literal: string, at: number): boolean {
-  if (at < 0 || at + literal.length > text.length) return false;
-  for (let offset = 0; offset < literal.length; offset += 1) {
-    let code = text.charCodeAt(at + offset);
-    if (code >= 0x41 && code <= 0x5a) code += 0x20;
-    let wanted = literal.charCodeAt(offset);
-    if (wanted >= 0x41 && wanted <= 0x5a) wanted += 0x20;
-    if (code !== wanted) return false;
-  }
-  return true;
-}
-
-const labelKeyword = /ui-treenode-(?:label|title)/i;
-
-/**
- * Literal positions of one page, and the label candidates of the tree. Case-insensitive
- * literals are found by the regular expression engine with the "i" flag and without "u",
- * which folds ASCII letters only, as the patterns do.
- */
-class _MarkupIndex {
-  readonly text: string;
-  #labels: readonly _LabelCandidate[] | undefined;
-  readonly #literals = new Map<string, _Positions>();
-
-  constructor(text: string) {
-    this.text = text;
-  }
-
-  /** Every position where `literal` starts (ASCII case ignored when asked). */
-  literal(literal: string, ignoreCase: boolean): _Positions {
-    const key = `${ignoreCase ? 'i' : 's'}${literal}`;
-    let found = this.#literals.get(key);
-    if (found === undefined) {
-      const pattern = new RegExp(literal.replace(literalMeta, '\\$&'), ignoreCase ? 'gi' : 'g');
-      const starts: number[] = [];
-      for (let match = pattern.exec(this.text); match !== null; match = pattern.exec(this.text)) {
-        starts.push(match.index);
-        pattern.lastIndex = match.index + 1;
-      }
-      found = new _Positions(Int32Array.from(starts));
-      this.#literals.set(key, found);
-    }
-    return found;
-  }
-
-  /** A cursor for the next ">". */
-  gts(): _Cursor {
-    return new _Cursor(this.text, '>');
-  }
-
-  /** A cursor for the next quote of either kind. */
-  quotes(): _QuoteCursor {
-    return new _QuoteCursor(this.text);
-  }
-
-  /** The first position at or after `from` that is no "\s" character. */
-  skipSpace(from: number): number {
-    let at = from;
-    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
-    return at;
-  }
-
-  /**
-   * Group 1 of the first match of
-   * "class=["'][^"']*ui-treenode-(?:label|title|labeltext)[^"']*["'][^>]*>(.*?)</"
-   * (case-insensitive, "." across lines) inside [from, to), or undefined.
-   *
-   * The candidate that starts first decides: a later one could only fit where the first one
-   * did not if a quote, a ">" or a "</" lay in between, which the first one would have used.
-   */
-  firstLabel(from: number, to: number): string | undefined {
-    const candidates = this.#labelCandidates();
-    let low = 0;
-    let high = candidates.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if ((candidates[middle]?.at ?? 0) < from) low = middle + 1;
-      else high = middle;
-    }
-    const first = candidates[low];
-    if (first === undefined || first.close >= to || first.tagEnd >= to) return undefined;
-    const closing = this.literal('</', false).firstAtOrAfter(first.tagEnd + 1);
-    if (closing < 0 || closing + 2 > to) return undefined;
-    return this.text.slice(first.tagEnd + 1, closing);
-  }
-
-  #labelCandidates(): readonly _LabelCandidate[] {
-    if (this.#labels !== undefined) return this.#labels;
-    const found: _LabelCandidate[] = [];
-    const starts = this.literal('class=', true);
-    const quotes = this.quotes();
-    const gts = this.gts();
-    for (let slot = 0; slot < starts.length; slot += 1) {
-      const at = starts.at(slot);
-      if (!isQuote(this.text.charCodeAt(at + 6))) continue;
-      const close = quotes.next(at + 7);
-      if (close < 0) continue;
-      // Values end at the next quote, so they never overlap: reading each one is linear.
-      if (!labelKeyword.test(this.text.slice(at + 7, close))) continue;
-      const tagEnd = gts.next(close + 1);
-      if (tagEnd < 0) continue;
-      found.push({ at, close, tagEnd });
-    }
-    this.#labels = found;
-    return found;
-  }
-}
-
-interface _LabelCandidate {
-  /** Where "class=" starts. */
-  readonly at: number;
-  /** The quote that ends the value. */
-  readonly close: number;
-  /** The ">" that ends the tag. */
-  readonly tagEnd: number;
-}
-
-/**
- * The matches of "<li\b[^>]*\bdata-rowkey=["'][^"']+["'][^>]*>" (case-insensitive), in page
- * order, as the spans of their tags.
- */
-export function _listItemTags(html: string): readonly _Span[] {
-  return listItemTags(new _MarkupIndex(html));
-}
-
-function listItemTags(index: _MarkupIndex): readonly _Span[] {
-  const html = index.text;
-  const starts = index.literal('<li', true);
-  if (starts.length === 0) return [];
-  // The attributes that can complete a match: "\b", a quoted non-empty value, a ">" after it.
-  const attributes = index.literal('data-rowkey=', true);
-  const usable: number[] = [];
-  const closes: number[] = [];
-  const quotes = index.quotes();
-  const lastGt = html.lastIndexOf('>');
-  for (let slot = 0; slot < attributes.length; slot += 1) {
-    const at = attributes.at(slot);
-    if (at > 0 && isWord(html.charCodeAt(at - 1))) continue;
-    if (!isQuote(html.charCodeAt(at + 12))) continue;
-    const close = quotes.next(at + 13);
-    if (close <= at + 13) continue;
-    if (lastGt <= close) continue;
-    usable.push(at);
-    closes.push(close);
-  }
-  const usableAt = new _Positions(Int32Array.from(usable));
-  const tags: _Span[] = [];
-  const firstGts = index.gts();
-  const endGts = index.gts();
-  let resume = 0;
-  for (let slot = 0; slot < starts.length; slot += 1) {
-    const start = starts.at(slot);
-    if (start < resume) continue;
-    const after = start + 3;
-    if (after < html.length && isWord(html.charCodeAt(after))) continue;
-    // "[^>]*" before the attribute stops at the first ">"; no later start gets further.
-    const firstGt = firstGts.next(after);
-    if (firstGt < 0) break;
-    // The greedy "[^>]*" takes the last attribute that still lies before that ">".
-    const last = usableAt.slotAtOrAfter(firstGt) - 1;
-    const attribute = usableAt.at(last);
-    if (last < 0 || attribute < after) continue;
-    const end = endGts.next((closes[last] ?? 0) + 1) + 1;
-    tags.push({ start, end });
-    resume = end;
-  }
-  return tags;
-}
-
-interface _Update {
-  readonly id: string;
-  readonly content: string;
-}
-
-/**
- * The matches of "<update\s+id=["']([^"']*)["'][^>]*>(.*?)</update\s*>" (case-insensitive,
- * "." across lines), in page order.
- */
-export function _partialUpdates(xml: string): readonly _Update[] {
-  const index = new _MarkupIndex(xml);
-  const starts = index.literal('<update', true);
-  if (starts.length === 0) return [];
-  const ends = updateEnds(index, index.literal('</update', true), 8);
-  const updates: _Update[] = [];
-  const quotes = index.quotes();
-  const gts = index.gts();
-  let resume = 0;
-  for (let slot = 0; slot < starts.length; slot += 1) {
-    const start = starts.at(slot);
-    if (start < resume) continue;
-    // \s+id=
-    if (!_isSpace(xml.charCodeAt(start + 7))) continue;
-    const idAt = index.skipSpace(start + 7);
-    if (!startsWithIgnoringCase(xml, 'id=', idAt) || !isQuote(xml.charCodeAt(idAt + 3))) continue;
-    // ([^"']*)["'][^>]*>
-    const close = quotes.next(idAt + 4);
-    if (close < 0) continue;
-    const tagEnd = gts.next(close + 1);
-    if (tagEnd < 0) continue;
-    // (.*?)</update\s*>
-    const end = firstEnd(ends, tagEnd + 1);
-    if (end === undefined) continue;
-    updates.push({ id: xml.slice(idAt + 4, close), content: xml.slice(tagEnd + 1, end.at) });
-    resume = end.after;
-  }
-  return updates;
-}
-
-/**
- * Group 1 of the matches of
- * "<update\s+id=["']dk_form:dktree["']\s*>\s*<!\[CDATA\[(.*?)\]\]>\s*</update\s*>"
- * (case-sensitive, "." across lines), in page order; at most `limit` of them.
- */
-function _treeUpdates(xml: string, limit: number): readonly string[] {
-  const index = new _MarkupIndex(xml);
-  const starts = index.literal('<update', false);
-  if (starts.length === 0) return [];
-  // "]]>" followed by "\s*</update\s*>".
-  const closings = index.literal(']]>', false);
-  const ends: _End[] = [];
-  for (let slot = 0; slot < closings.length; slot += 1) {
-    const at = closings.at(slot);
-    const element = index.skipSpace(at + 3);
-    if (!xml.startsWith('</update', element)) continue;
-    const gt = index.skipSpace(element + 8);
-    if (xml.charCodeAt(gt) !== GT) continue;
-    ends.push({ at, after: gt + 1 });
-  }
-  const contents: string[] = [];
-  let resume = 0;
-  for (let slot = 0; slot < starts.length && contents.length < limit; slot += 1) {
-    const start = starts.at(slot);
-    if (start < resume) continue;
-    if (!_isSpace(xml.charCodeAt(start + 7))) continue;
-    const idAt = index.skipSpace(start + 7);
-    if (!xml.startsWith('id=', idAt) || !isQuote(xml.charCodeAt(idAt + 3))) continue;
-    if (!xml.startsWith('dk_form:dktree', idAt + 4) || !isQuote(xml.charCodeAt(idAt + 18))) {
-      continue;
-    }
-    const gt = index.skipSpace(idAt + 19);
-    if (xml.charCodeAt(gt) !== GT) continue;
-    const data = index.skipSpace(gt + 1);
-    if (!xml.startsWith('<![CDATA[', data)) continue;
-    const end = firstEnd(ends, data + 9);
-    if (end === undefined) continue;
-    contents.push(xml.slice(data + 9, end.at));
-    resume = end.after;
-  }
-  return contents;
-}
-
-interface _End {
-  /** Where the closing text starts (the end of the captured content). */
-  readonly at: number;
-  /** The position after the closing ">". */
-  readonly after: number;
-}
-
-/** The closing elements among `starts` (of length `length`) followed by "\s*>", in order. */
-function updateEnds(index: _MarkupIndex, starts: _Positions, length: number): readonly _End[] {
-  const ends: _End[] = [];
-  for (let slot = 0; slot < starts.length; slot += 1) {
-    const at = starts.at(slot);
-    const gt = index.skipSpace(at + length);
-    if (index.text.charCodeAt(gt) === GT) ends.push({ at, after: gt + 1 });
-  }
-  return ends;
-}
-
-function firstEnd(ends: readonly _End[], from: number): _End | undefined {
-  let low = 0;
-  let high = ends.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((ends[middle]?.at ?? 0) < from) low = middle + 1;
-    else high = middle;
-  }
-  return ends[low];
 }

@@ -8,10 +8,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js'
 import { _DeviceSource, _deviceOperation, _transportKind } from './device-source.js';
 import {
   HandelsregisterClient,
-  LocalSearchRateLimiter,
-  _undertakingRateLimiter,
   type HandelsregisterClientOptions,
 } from './handelsregister-client.js';
+import { LocalSearchRateLimiter, _undertakingRateLimiter } from './portal-session.js';
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',

@@ -5,178 +5,36 @@
  * enforces the transport rules; this module holds what outlives a single operation.
  */
 
-import { Failure, rateLimited, registerFailure } from '../domain/register-failures.js';
 import type {
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocumentList,
   RegisterSearchQuery,
   RegisterSearchResponse,
 } from '../domain/register-models.js';
+import type { RegisterDownload, RegisterFiledDocumentList } from '../domain/register-documents.js';
 import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { rootRegisterContext, type RegisterOperationContext } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
-import { loadRegisterCourtAliases, type CourtAliasLoader } from '../platform/assets.js';
+import { type CourtAliasLoader } from '../platform/assets.js';
+import { loadRegisterCourtAliases } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';
+import { _deviceExtract } from './device-documents.js';
+import { _deviceSearch } from './device-search.js';
+import { _deviceFiledDocument, _deviceFiledList } from './device-tree.js';
 import { _deviceOperation } from './device-source.js';
+import {
+  LocalSearchRateLimiter,
+  _DeviceFiledSession,
+  defaultHandelsregisterClientLimits,
+  type HandelsregisterClientLimits,
+  type _PortalClient,
+} from './portal-session.js';
 import { _fetchUndertaking } from './undertaking-source.js';
 
 /** The user agent every portal request carries. */
 export const handelsregisterUserAgent =
   'Mozilla/5.0 (Linux; Android 15; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Mobile Safari/537.36 Zevovazoza/0.3';
-
-/** Time limits of portal work, in milliseconds. Tests shorten them; the app never does. */
-export interface HandelsregisterClientLimits {
-  /** Overall deadline of one operation. */
-  readonly operationDeadlineMs: number;
-  /** Upper bound of one HTTP exchange, whatever `requestTimeout` says. */
-  readonly requestTimeoutCapMs: number;
-  /** How often a running operation asks whether it is still wanted. */
-  readonly activityPollMs: number;
-  /** Maximum age of a retained filed session. */
-  readonly filedSessionLifetimeMs: number;
-}
-
-export const defaultHandelsregisterClientLimits: HandelsregisterClientLimits = Object.freeze({
-  operationDeadlineMs: 90_000,
-  requestTimeoutCapMs: 30_000,
-  activityPollMs: 50,
-  filedSessionLifetimeMs: 300_000,
-});
-
-// ---------------------------------------------------------------------------------------------
-// Rate limiting
-
-export interface LocalSearchRateLimiterOptions {
-  /** Maximum number of operations inside the window. */
-  readonly limit: number;
-  /** Length of the window in milliseconds; one hour unless a test says otherwise. */
-  readonly window?: number;
-  /** The wall clock. */
-  readonly clock?: () => Date;
-}
-
-/** Admits at most `limit` operations per sliding window; refuses the rest with a wait time. */
-export class LocalSearchRateLimiter {
-  readonly limit: number;
-  /** Milliseconds. */
-  readonly window: number;
-  readonly clock: () => Date;
-  /** Start times of the admitted operations inside the window, oldest first. */
-  readonly #recent: number[] = [];
-
-  constructor(options: LocalSearchRateLimiterOptions) {
-    if (!Number.isInteger(options.limit) || options.limit < 1) {
-      throw new RangeError('A rate limit admits at least one operation');
-    }
-    this.limit = options.limit;
-    this.window = options.window ?? 3_600_000;
-    this.clock = options.clock ?? (() => new Date());
-  }
-
-  /** The admitted start times still inside the window, oldest first. */
-  get recent(): readonly Date[] {
-    return this.#recent.map((instant) => new Date(instant));
-  }
-
-  /** Records one operation, or fails with "rate_limited" when the window is full. */
-  acquire(): void {
-    const now = this.clock().getTime();
-    while (this.#recent.length > 0 && now - (this.#recent[0] ?? now) >= this.window) {
-      this.#recent.shift();
-    }
-    if (this.#recent.length < this.limit) {
-      this.#recent.push(now);
-      return;
-    }
-    const oldest = this.#recent[0] ?? now;
-    const waitSeconds = Math.max(1, Math.trunc((oldest + this.window - now) / 1000));
-    throw rateLimited(this.limit, waitSeconds);
-  }
-}
-
-let undertakingRateLimiter: LocalSearchRateLimiter | undefined;
-
-/** The one company-owner data limiter of the process (30 per hour), made on first use. */
-export function _undertakingRateLimiter(): LocalSearchRateLimiter {
-  undertakingRateLimiter ??= new LocalSearchRateLimiter({ limit: 30 });
-  return undertakingRateLimiter;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Filed session
-
-/** What a filed session keeps of an open document tree; the tree releases its nodes. */
-export interface _DeviceSessionTree {
-  clear(): void;
-}
-
-/**
- * The retained portal conversation of one filed documents list. Its cookie jar replaces the
- * jar of every operation that runs in it; it is active only while it is young enough, not
- * disposed and its owner still wants it.
- */
-export class _DeviceFiledSession {
-  readonly keepAlive: () => boolean;
-  readonly onExpire: () => void;
-  /** Maximum age in milliseconds. */
-  readonly lifetime: number;
-  readonly cookies = new Map<string, string>();
-  listIdentity: string | undefined;
-  listTree: _DeviceSessionTree | undefined;
-  busy = false;
-  readonly #clock: Clock;
-  readonly #startedMs: number;
-  #stoppedAgeMs: number | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  readonly #disposed = new AbortController();
-
-  constructor(options: {
-    readonly keepAlive: () => boolean;
-    readonly onExpire: () => void;
-    readonly lifetime: number;
-    readonly clock: Clock;
-  }) {
-    this.keepAlive = options.keepAlive;
-    this.onExpire = options.onExpire;
-    this.lifetime = options.lifetime;
-    this.#clock = options.clock;
-    this.#startedMs = options.clock.monotonicMs();
-    this.#timer = setTimeout(() => {
-      this.#timer = undefined;
-      this.onExpire();
-    }, options.lifetime);
-  }
-
-  /** Completes at dispose; operations running in the session stop on it. */
-  get disposed(): AbortSignal {
-    return this.#disposed.signal;
-  }
-
-  /** Milliseconds since creation (frozen at dispose). */
-  get age(): number {
-    return this.#stoppedAgeMs ?? this.#clock.monotonicMs() - this.#startedMs;
-  }
-
-  get active(): boolean {
-    return !this.#disposed.signal.aborted && this.age < this.lifetime && this.keepAlive();
-  }
-
-  /** Releases the timer, the cookies and the list; harmless twice. */
-  dispose(): void {
-    if (this.#disposed.signal.aborted) return;
-    if (this.#timer !== undefined) clearTimeout(this.#timer);
-    this.#timer = undefined;
-    this.#stoppedAgeMs = this.#clock.monotonicMs() - this.#startedMs;
-    this.cookies.clear();
-    this.listTree?.clear();
-    this.listTree = undefined;
-    this.listIdentity = undefined;
-    this.#disposed.abort(registerFailure(Failure.requestCancelled));
-  }
-}
 
 // ---------------------------------------------------------------------------------------------
 // Client
@@ -219,7 +77,7 @@ function resolveHttpClient(given: HandelsregisterClientOptions['httpClient']): H
 }
 
 /** One client per device operation or per filed session; not shared between operations. */
-export class HandelsregisterClient {
+export class HandelsregisterClient implements _PortalClient {
   readonly settings: RegisterSettings;
   readonly baseUrl: string;
   readonly httpClient: HttpClient;
@@ -266,7 +124,7 @@ export class HandelsregisterClient {
     query: RegisterSearchQuery,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse> {
-    return _deviceOperation(this, (source) => source.search(query), context, false);
+    return _deviceOperation(this, (source) => _deviceSearch(source, query), context, false);
   }
 
   /** Fetches one register extract ("AD", "CD", "HD" or "SI") of the entry from the portal. */
@@ -275,7 +133,12 @@ export class HandelsregisterClient {
     documentType: string,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload> {
-    return _deviceOperation(this, (source) => source.extract(entry, documentType), context, false);
+    return _deviceOperation(
+      this,
+      (source) => _deviceExtract(source, entry, documentType),
+      context,
+      false,
+    );
   }
 
   /**
@@ -286,7 +149,7 @@ export class HandelsregisterClient {
     entry: RegisterEntry,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return _deviceOperation(this, (source) => source.filedList(entry), context, true);
+    return _deviceOperation(this, (source) => _deviceFiledList(source, entry), context, true);
   }
 
   /** Downloads one filed document of the entry, named by its filed document id. */
@@ -297,7 +160,7 @@ export class HandelsregisterClient {
   ): Promise<RegisterDownload> {
     return _deviceOperation(
       this,
-      (source) => source.filedDocument(entry, documentId),
+      (source) => _deviceFiledDocument(source, entry, documentId),
       context,
       true,
     );

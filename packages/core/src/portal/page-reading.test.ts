@@ -2,20 +2,21 @@ import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
 import {
   UndertakingHtmlElement,
-  _cleanText,
-  _decode,
-  _decodeHtml,
   _deviceViewState,
-  _plain,
-  _replaceTags,
-  _trim,
   _utCourtOption,
   _utViewState,
   parseUndertakingHtmlTree,
-  undertakingCourt,
-  undertakingIdentity,
   type UndertakingHtmlNode,
 } from './page-reading.js';
+import { undertakingCourt, undertakingIdentity } from '../domain/register-identity.js';
+import {
+  _cleanText,
+  _decode,
+  _decodeHtml,
+  _plain,
+  _replaceTags,
+  _trim,
+} from '../domain/register-text.js';
 
 const noAliases: ReadonlyMap<string, string> = new Map();
 

@@ -1,9 +1,8 @@
 /**
  * Reading the portal's pages: a small strict HTML tokeniser that builds an element tree under
  * hard limits, element queries that never look into scripts, styles or invisible content,
- * visible text that refuses control and bidirectional-override characters, two entity
- * decoders, the view state, the court option of the search form, court keys and the register
- * identity that decides whether two references denote the same entry.
+ * the view state and the court option of the search form. The text rules (visible text,
+ * entities, the trim rule) and the register identity are the domain's.
  *
  * Every failure here is the company-owner data protocol failure; the portal operations
  * replace its message by their generic one.
@@ -14,20 +13,17 @@
  * (see `_TagScanner`).
  */
 
+import type { CourtAliases } from '../domain/court-aliases.js';
+import { _FrozenTextMap } from '../domain/register-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import type { CourtAliases } from '../platform/assets.js';
-import { parseRegisterNumber } from './register-number.js';
+import { undertakingCourt } from '../domain/register-identity.js';
+import { _decode, _isSpace, _plain, _utProtocol } from '../domain/register-text.js';
 
 /** Pages longer than this are refused before they are read. */
-export const _maxPageLength = 2_097_152;
+const _maxPageLength = 2_097_152;
 const maxTokens = 20_000;
 const maxOpenElements = 64;
 const maxViewStateLength = 16_384;
-
-/** The company-owner data protocol failure, the one failure of page reading. */
-export function _utProtocol(detail?: string): RegisterSourceException {
-  return registerFailure(Failure.sourceProtocolUndertaking, { detail });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Characters
@@ -39,23 +35,6 @@ const BANG = 0x21;
 const DQUOTE = 0x22;
 const SQUOTE = 0x27;
 
-/** The characters of "\s" (ECMAScript WhiteSpace and LineTerminator). */
-export function _isSpace(code: number): boolean {
-  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  if (code < 0xa0) return false;
-  return (
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
-
 function isAsciiLetter(code: number): boolean {
   return (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a);
 }
@@ -63,200 +42,6 @@ function isAsciiLetter(code: number): boolean {
 /** [A-Za-z0-9:_-] */
 function isTagNameChar(code: number): boolean {
   return isAsciiLetter(code) || (code >= 0x30 && code <= 0x3a) || code === 0x5f || code === 0x2d;
-}
-
-/**
- * Removes white space at both ends: what "\s" matches, and U+0085 as well (Unicode counts it
- * as white space; `String.prototype.trim` does not).
- */
-export function _trim(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end) {
-    const code = text.charCodeAt(start);
-    if (!_isSpace(code) && code !== 0x85) break;
-    start += 1;
-  }
-  while (end > start) {
-    const code = text.charCodeAt(end - 1);
-    if (!_isSpace(code) && code !== 0x85) break;
-    end -= 1;
-  }
-  return start === 0 && end === text.length ? text : text.slice(start, end);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Texts
-
-// Controls other than tab, line feed and carriage return; DEL and C1; the Arabic letter mark,
-// the directional marks, embeddings, overrides and isolates; and any lone surrogate, which no
-// page decoded from bytes can hold.
-const forbiddenCharacter =
-  /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const spaceRun = /[\s\u00a0]+/g;
-
-/** The text with white space runs as single spaces and trimmed; forbidden characters fail. */
-export function _plain(text: string): string {
-  if (forbiddenCharacter.test(text)) throw _utProtocol('forbidden character in text');
-  return _trim(text.replace(spaceRun, ' '));
-}
-
-const treeNamedReferences: ReadonlyMap<string, string> = new Map([
-  ['nbsp', ' '],
-  ['amp', '&'],
-  ['lt', '<'],
-  ['gt', '>'],
-  ['quot', '"'],
-  ['apos', "'"],
-  ['auml', 'ä'],
-  ['ouml', 'ö'],
-  ['uuml', 'ü'],
-  ['Auml', 'Ä'],
-  ['Ouml', 'Ö'],
-  ['Uuml', 'Ü'],
-  ['szlig', 'ß'],
-  ['euro', '€'],
-  ['ndash', '–'],
-  ['mdash', '—'],
-]);
-
-function isHexDigit(code: number): boolean {
-  return (code >= 0x30 && code <= 0x39) || ((code | 0x20) >= 0x61 && (code | 0x20) <= 0x66);
-}
-
-function isDigit(code: number): boolean {
-  return code >= 0x30 && code <= 0x39;
-}
-
-/** The character of the reference `treeReferenceEnd` found last. */
-let referenceCharacter = '';
-
-/**
- * Where the reference "&(#x[0-9a-fA-F]+|#[0-9]+|[A-Za-z]+);" at `start` ends, leaving its
- * character in `referenceCharacter`; -1 when no reference stands there. Written as a scan
- * because the tree decodes every text run and attribute value of a page.
- */
-function treeReferenceEnd(text: string, start: number): number {
-  let index = start + 1;
-  if (text.charCodeAt(index) !== 0x23) {
-    while (isAsciiLetter(text.charCodeAt(index))) index += 1;
-    if (index === start + 1 || text.charCodeAt(index) !== 0x3b) return -1;
-    const name = text.slice(start + 1, index);
-    referenceCharacter = treeNamedReferences.get(name) ?? `&${name};`;
-    return index + 1;
-  }
-  index += 1;
-  const hex = text.charCodeAt(index) === 0x78;
-  if (hex) index += 1;
-  const digitsStart = index;
-  let value = 0;
-  for (;;) {
-    const code = text.charCodeAt(index);
-    if (!(hex ? isHexDigit(code) : isDigit(code))) break;
-    // Past U+10FFFF the value only matters as "too large"; it must not grow without bound.
-    if (value <= 0x10ffff) {
-      value = value * (hex ? 16 : 10) + (code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57);
-    }
-    index += 1;
-  }
-  if (index === digitsStart || text.charCodeAt(index) !== 0x3b) return -1;
-  if (value > 0x10ffff || (value >= 0xd800 && value <= 0xdfff)) {
-    throw _utProtocol('invalid character reference');
-  }
-  referenceCharacter = String.fromCodePoint(value);
-  return index + 1;
-}
-
-/** The tree's strict decoder: 16 names, and numeric references that must name a character. */
-export function _decode(text: string): string {
-  let ampersand = text.indexOf('&');
-  if (ampersand < 0) return text;
-  // Pieces joined once at the end: a long text with many references would otherwise become a
-  // chain of hundreds of thousands of concatenations.
-  const parts: string[] = [];
-  let copied = 0;
-  while (ampersand >= 0) {
-    const end = treeReferenceEnd(text, ampersand);
-    if (end < 0) {
-      ampersand = text.indexOf('&', ampersand + 1);
-      continue;
-    }
-    if (ampersand > copied) parts.push(text.slice(copied, ampersand));
-    parts.push(referenceCharacter);
-    copied = end;
-    ampersand = text.indexOf('&', copied);
-  }
-  parts.push(text.slice(copied));
-  return parts.join('');
-}
-
-const looseNumericReference = /&#(x[0-9A-Fa-f]+|[0-9]+);/g;
-
-const looseNamedReferences: readonly (readonly [string, string])[] = [
-  ['&nbsp;', ' '],
-  ['&quot;', '"'],
-  ['&apos;', "'"],
-  ['&lt;', '<'],
-  ['&gt;', '>'],
-  ['&auml;', 'ä'],
-  ['&ouml;', 'ö'],
-  ['&uuml;', 'ü'],
-  ['&Auml;', 'Ä'],
-  ['&Ouml;', 'Ö'],
-  ['&Uuml;', 'Ü'],
-  ['&szlig;', 'ß'],
-  // Last, so that "&amp;lt;" stays "&lt;".
-  ['&amp;', '&'],
-];
-
-/**
- * The tolerant decoder for fragments cut out of pages: numeric references up to U+10FFFF,
- * then 13 names in a fixed order. Nothing fails; what it does not know stays as written.
- */
-export function _decodeHtml(text: string): string {
-  if (!text.includes('&')) return text;
-  let decoded = text.replace(looseNumericReference, (whole: string, body: string) => {
-    const value = body.charCodeAt(0) === 0x78 ? parseInt(body.slice(1), 16) : parseInt(body, 10);
-    return value <= 0x10ffff ? String.fromCodePoint(value) : whole;
-  });
-  for (const [reference, character] of looseNamedReferences) {
-    decoded = decoded.replaceAll(reference, character);
-  }
-  return decoded;
-}
-
-/**
- * Replaces each tag ("<[^>]+>") by a space. Written as a scan because the expression, run
- * over a text with many "<" and no ">", would search to the end once for every "<".
- */
-export function _replaceTags(text: string): string {
-  let open = text.indexOf('<');
-  if (open < 0) return text;
-  let close = text.indexOf('>', open + 1);
-  let result = '';
-  let copied = 0;
-  while (open >= 0 && close >= 0) {
-    if (close < open) {
-      close = text.indexOf('>', open + 1);
-      if (close < 0) break;
-    }
-    if (close > open + 1) {
-      result += text.slice(copied, open) + ' ';
-      copied = close + 1;
-      open = text.indexOf('<', copied);
-    } else {
-      // "<>" is no tag; the next "<" may start one.
-      open = text.indexOf('<', open + 1);
-    }
-  }
-  return copied === 0 ? text : result + text.slice(copied);
-}
-
-const whiteSpaceRun = /\s+/g;
-
-/** The plain text of an HTML fragment; never fails. */
-export function _cleanText(fragment: string): string {
-  return _trim(_decodeHtml(_replaceTags(fragment)).replace(whiteSpaceRun, ' '));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -291,47 +76,12 @@ const opaqueElements: ReadonlySet<string> = new Set([
   'math',
 ]);
 
-/** An attribute map that cannot be changed (a frozen `Map` still could). */
-class _Attributes implements ReadonlyMap<string, string> {
-  readonly #map: Map<string, string>;
-
-  constructor(map: Map<string, string>) {
-    this.#map = map;
-    Object.freeze(this);
-  }
-
-  get size(): number {
-    return this.#map.size;
-  }
-  get(key: string): string | undefined {
-    return this.#map.get(key);
-  }
-  has(key: string): boolean {
-    return this.#map.has(key);
-  }
-  forEach(
-    callback: (value: string, key: string, map: ReadonlyMap<string, string>) => void,
-    thisArg?: unknown,
-  ): void {
-    this.#map.forEach((value, key) => {
-      callback.call(thisArg, value, key, this);
-    });
-  }
-  entries(): MapIterator<[string, string]> {
-    return this.#map.entries();
-  }
-  keys(): MapIterator<string> {
-    return this.#map.keys();
-  }
-  values(): MapIterator<string> {
-    return this.#map.values();
-  }
-  [Symbol.iterator](): MapIterator<[string, string]> {
-    return this.#map.entries();
-  }
+/** The attribute map of one element, which the element's reader made for it alone. */
+function adoptedAttributes(map: Map<string, string>): ReadonlyMap<string, string> {
+  return new _FrozenTextMap(map, true);
 }
 
-const noAttributes: ReadonlyMap<string, string> = new _Attributes(new Map());
+const noAttributes: ReadonlyMap<string, string> = adoptedAttributes(new Map());
 const noChildren: readonly UndertakingHtmlNode[] = Object.freeze([]);
 
 const hiddenStyle = /display:none|visibility:hidden/;
@@ -690,7 +440,7 @@ function parseAttributes(
     if (map.has(name)) throw _utProtocol('repeated attribute');
     map.set(name, value);
   }
-  return map === undefined ? noAttributes : new _Attributes(map);
+  return map === undefined ? noAttributes : adoptedAttributes(map);
 }
 
 /** The lower-case name of an end tag token, or undefined when the token is no end tag. */
@@ -721,10 +471,10 @@ function startTagNameEnd(page: string, start: number): number {
  * numeric character reference that names no character.
  */
 export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
-  // 1. Bounded.
+  // Bounded.
   const length = page.length;
   if (length < 1 || length > _maxPageLength) throw _utProtocol('page size');
-  // 2. The root and the stack of open elements.
+  // The root and the stack of open elements.
   const rootChildren: UndertakingHtmlNode[] = [];
   const root = new UndertakingHtmlElement('root', noAttributes, rootChildren);
   const openNames: string[] = ['root'];
@@ -737,13 +487,13 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
   };
   let tokens = 0;
   let position = 0;
-  // 3. Tokens, left to right.
+  // Tokens, left to right.
   while (position < length) {
-    // 4. Counted.
+    // Counted.
     tokens += 1;
     if (tokens > maxTokens) throw _utProtocol('too many tokens');
     if (page.charCodeAt(position) !== LT) {
-      // 8. A text run.
+      // A text run.
       let end = page.indexOf('<', position);
       if (end < 0) end = length;
       children.push(_decode(page.slice(position, end)));
@@ -752,19 +502,19 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
     }
     const end = scanner.markupEnd(position);
     if (end < 0) {
-      // 8. A lone "<".
+      // A lone "<".
       children.push('<');
       position += 1;
       continue;
     }
     const second = page.charCodeAt(position + 1);
     if (second === BANG) {
-      // 5. A comment or declaration.
+      // A comment or declaration.
       position = end;
       continue;
     }
     if (second === SLASH) {
-      // 6. An end tag closes the innermost open element of its name and all opened after it.
+      // An end tag closes the innermost open element of its name and all opened after it.
       const name = endTagName(page, position, end);
       if (name === undefined) {
         children.push(_decode(page.slice(position, end)));
@@ -782,7 +532,7 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
       position = end;
       continue;
     }
-    // 7. A start tag.
+    // A start tag.
     const nameEnd = startTagNameEnd(page, position);
     const name = page.slice(position + 1, nameEnd).toLowerCase();
     const attributes = parseAttributes(page, nameEnd, end - 1, quotes);
@@ -790,7 +540,7 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
     if (selfClosing || voidElements.has(name)) {
       children.push(new UndertakingHtmlElement(name, attributes, noChildren));
     } else {
-      // 4. Checked when the element opens, so that a page ending in its 65th open element
+      // Checked when the element opens, so that a page ending in its 65th open element
       // fails as well.
       if (openNames.length >= maxOpenElements) throw _utProtocol('nesting too deep');
       const elementChildren: UndertakingHtmlNode[] = [];
@@ -801,7 +551,7 @@ export function parseUndertakingHtmlTree(page: string): UndertakingHtmlElement {
     }
     position = end;
   }
-  // 9. Unclosed elements stay as they are.
+  // Unclosed elements stay as they are.
   for (const list of openChildren) Object.freeze(list);
   return root;
 }
@@ -859,13 +609,13 @@ export function _utCourtOption(
   entry: { readonly court: string },
   aliases: CourtAliases,
 ): string {
-  // 1. The one form "form".
+  // The one form "form".
   const form = exactlyOne(
     treeOf(page)
       .elements('form', true)
       .filter((element) => element.attributes.get('id') === 'form'),
   );
-  // 2. Its one register court select.
+  // Its one register court select.
   const select = exactlyOne(
     form
       .elements('select', true)
@@ -875,7 +625,7 @@ export function _utCourtOption(
           element.attributes.get('name') === 'form:registergericht_input',
       ),
   );
-  // 3. to 5. The one non-empty value among the options with the entry's court key.
+  // The one non-empty value among the options with the entry's court key.
   const wanted = undertakingCourt(entry.court, aliases);
   const values = new Set<string>();
   for (const option of select.elements('option', true)) {
@@ -884,60 +634,4 @@ export function _utCourtOption(
     if (value.length > 0) values.add(value);
   }
   return exactlyOne([...values]);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Court key and register identity
-
-const courtPrefix = /^(?:amtsgericht|ag)\s+/;
-const openingParenthesis = /\s*\(\s*/g;
-
-/**
- * The normalised court key: tags and white space out, lower case, "ss" for "ß", no
- * "Amtsgericht" or "AG" in front, one space before "(", then the alias table's key.
- */
-export function undertakingCourt(text: string, aliases: CourtAliases): string {
-  // 1. Plain lower-case text.
-  const plain = _plain(_replaceTags(text)).toLowerCase().replaceAll('ß', 'ss');
-  // 2. and 3. Without the court prefix, parentheses spaced one way.
-  const key = _trim(plain.replace(courtPrefix, '').replace(openingParenthesis, ' ('));
-  // 4. The alias table.
-  return aliases.get(key) ?? key;
-}
-
-const identityTypes: ReadonlySet<string> = new Set(['HRA', 'HRB', 'GNR', 'GSR', 'PR', 'VR']);
-const berlinKey = 'berlin (charlottenburg)';
-
-/**
- * The register identity key "court|TYPE|digits|SUFFIX", or undefined where none can be formed.
- * The Berlin register court is one court under its three names, and there the letter of the
- * register type may stand in the number or be left out.
- */
-export function undertakingIdentity(
-  court: string,
-  registerType: string,
-  registerNumber: string,
-  aliases: CourtAliases,
-): string | undefined {
-  // 1. The three parts.
-  const type = _trim(registerType).toUpperCase();
-  const number = parseRegisterNumber(registerNumber);
-  let key = undertakingCourt(court, aliases);
-  // 2. All three are needed.
-  if (key.length === 0 || !identityTypes.has(type) || number === undefined) return undefined;
-  // 3. Canonical digits and suffix.
-  const digits = number.canonicalDigits;
-  let suffix = number.canonicalSuffix;
-  // 4. Berlin.
-  if (
-    key === undertakingCourt('Berlin', aliases) ||
-    key === undertakingCourt('Charlottenburg', aliases) ||
-    key === undertakingCourt('Berlin (Charlottenburg)', aliases)
-  ) {
-    key = berlinKey;
-    const expected = type === 'HRA' ? 'A' : type === 'HRB' ? 'B' : '';
-    if (expected.length > 0 && suffix.length === 0) suffix = expected;
-  }
-  // 5. The key.
-  return `${key}|${type}|${digits}|${suffix}`;
 }

@@ -8,19 +8,14 @@
 
 import { registerFederalStates, type RegisterEntry } from '../domain/register-models.js';
 import { RegisterUndertaking, RegisterUndertakingFields } from '../domain/undertaking-models.js';
-import type { CourtAliases } from '../platform/assets.js';
-import {
-  _trim,
-  _utProtocol,
-  parseUndertakingHtmlTree,
-  undertakingIdentity,
-  type UndertakingHtmlElement,
-} from './page-reading.js';
-import { parseRegisterLine, parseRegisterNumber } from './register-number.js';
+import type { CourtAliases } from '../domain/court-aliases.js';
+import { parseUndertakingHtmlTree, type UndertakingHtmlElement } from './page-reading.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
+import { _trim, _utProtocol } from '../domain/register-text.js';
+import { parseRegisterLine, parseRegisterNumber } from '../domain/register-number.js';
 
 /** Angle brackets, anything that looks like a URL scheme or a web address, and three schemes. */
-export const _unsafeUndertakingValue =
-  /[<>]|[a-z][a-z0-9+.-]*:\/\/|www\.|(?:data|javascript|file):/i;
+const _unsafeUndertakingValue = /[<>]|[a-z][a-z0-9+.-]*:\/\/|www\.|(?:data|javascript|file):/i;
 
 const registrationDateWarning =
   'Beim Eintragungsdatum kann es zu systembedingten, fehlerhaften Angaben kommen!';
@@ -85,7 +80,7 @@ export function _rows(table: UndertakingHtmlElement): UndertakingHtmlElement[][]
 }
 
 /** State, court, register type and the rest of the head cell. */
-export interface _UndertakingHead {
+interface _UndertakingHead {
   readonly state: string;
   readonly court: string;
   readonly registerType: string;
@@ -191,7 +186,7 @@ export function parseHandelsregisterUndertaking(
   entry: RegisterEntry,
   retrievedAt: Date,
 ): RegisterUndertaking {
-  // 1. The entry's identity and the page.
+  // The entry's identity and the page.
   const identity = undertakingIdentity(
     entry.court,
     entry.registerType,
@@ -200,7 +195,7 @@ export function parseHandelsregisterUndertaking(
   );
   if (identity === undefined) throw _utProtocol('no identity');
   const root = parseUndertakingHtmlTree(page);
-  // 2. The info box: a head table of one cell and a table of fields.
+  // The info box: a head table of one cell and a table of fields.
   const forms = root
     .elements('form')
     .filter((form) => form.attributes.get('id') === 'ut_formInfobox');
@@ -217,12 +212,12 @@ export function parseHandelsregisterUndertaking(
     throw _utProtocol('head table');
   }
   const head = headCell.text;
-  // 3. State, court and register type.
+  // State, court and register type.
   const parts = _undertakingHead(head);
   if (parts === undefined || !stateNames.has(parts.state)) throw _utProtocol('head');
   const court = `Amtsgericht ${parts.court}`;
   const registerType = canonicalType(parts.registerType);
-  // 4. and 5. Exactly one reading of number and name, and it is the entry.
+  // Exactly one reading of number and name, and it is the entry.
   const candidates = nameCandidates(headCell, head, parts, registerType);
   const [candidate] = candidates;
   if (candidates.length !== 1 || candidate === undefined) throw _utProtocol('company name');
@@ -234,7 +229,7 @@ export function parseHandelsregisterUndertaking(
     throw _utProtocol('another entry');
   }
   _safeValue(companyName, maximumCompanyName);
-  // 6. The labelled rows; unlabelled rows continue the address or carry the date warning.
+  // The labelled rows; unlabelled rows continue the address or carry the date warning.
   const values = new Map<FieldName, string>();
   const warnings: string[] = [];
   let current: FieldName | undefined;
@@ -267,15 +262,13 @@ export function parseHandelsregisterUndertaking(
     if (address.length > maximumCellValue) throw _utProtocol('address length');
     values.set('address', address);
   }
-  // 7. Every field present, bounded and safe.
+  // Every field present, bounded and safe.
   for (const { field, limit } of fieldLabels.values()) {
     const value = values.get(field);
     if (value === undefined) throw _utProtocol('missing field');
     _safeValue(value, limit);
   }
-  // 8.
   warnings.push(addressWarning);
-  // 9.
   return new RegisterUndertaking({
     court: entry.court,
     registerType: entry.registerType,

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  RegisterCacheRequest,
-  RegisterCacheStatus,
   RegisterDocumentAction,
   RegisterEntry,
-  RegisterFiledDocument,
   RegisterSearchQuery,
 } from '../domain/register-models.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterFiledDocument,
+} from '../domain/register-documents.js';
 import { AppLifecycle } from '../platform/lifecycle.js';
 import { RegisterCachePoller, type RegisterCacheStatusSource } from './cache-refresh.js';
 
@@ -302,4 +304,60 @@ describe('RegisterCachePoller polling', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(h.source).toHaveBeenCalledTimes(1);
   });
+});
+
+describe('RegisterCachePoller with a screen callback that throws', () => {
+  type Throwing = 'isCurrent' | 'onStatus' | 'onChanged' | 'onFinished';
+  const cases: [Throwing, RegisterCacheStatus][] = [
+    ['isCurrent', pending('v1')],
+    ['onStatus', pending('v1')],
+    ['onChanged', pending('v2')],
+    ['onFinished', new RegisterCacheStatus({ cacheStatus: 'MISS' })],
+  ];
+
+  it.each(cases)(
+    'a throwing %s stops the watch first and raises its error on a turn of its own',
+    async (throwing, answer) => {
+      const lifecycle = new AppLifecycle('resumed');
+      const events: string[] = [];
+      const source = vi.fn<RegisterCacheStatusSource>(() => Promise.resolve(answer));
+      const broken = (name: Throwing): void => {
+        events.push(name);
+        if (name === throwing) throw new Error(`${name} is broken`);
+      };
+      const poller = new RegisterCachePoller({
+        statusSource: source,
+        expectedVersion: 'v1',
+        isCurrent: () => {
+          broken('isCurrent');
+          return true;
+        },
+        onStatus: () => {
+          broken('onStatus');
+        },
+        onChanged: () => {
+          broken('onChanged');
+        },
+        onFinished: () => {
+          broken('onFinished');
+        },
+        request: searchRequest,
+        lifecycle,
+      });
+      poller.start('pending');
+      // The first poll runs at two seconds; the watch is over before the error surfaces from
+      // a timer of its own.
+      await vi.advanceTimersByTimeAsync(2_000);
+      expect(poller.running).toBe(false);
+      expect(lifecycle.listenerCount).toBe(0);
+      await expect(vi.advanceTimersByTimeAsync(1)).rejects.toThrow(`${throwing} is broken`);
+      const seen = events.length;
+      // Nothing polls or reports afterwards, not even the minute's "unconfirmed".
+      await vi.advanceTimersByTimeAsync(120_000);
+      // The current-test is asked before the poll; the others after its answer.
+      expect(source).toHaveBeenCalledTimes(throwing === 'isCurrent' ? 0 : 1);
+      expect(events).toHaveLength(seen);
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 });

@@ -3,7 +3,7 @@
  * most a minute, only while the app is in the foreground and the screen still shows the thing.
  * Every answer that arrives after a stop is made harmless by the generation counter.
  */
-import type { RegisterCacheRequest, RegisterCacheStatus } from '../domain/register-models.js';
+import type { RegisterCacheRequest, RegisterCacheStatus } from '../domain/register-documents.js';
 import { AppLifecycle, appLifecycle } from '../platform/lifecycle.js';
 
 /** How a watch ended without a new version. */
@@ -78,16 +78,18 @@ export class RegisterCachePoller {
 
   /** Begins watching when the shown thing has a refresh running and a version to compare. */
   start(refreshStatus: string | undefined): void {
-    // 1. Nothing to follow, or already following.
+    // Nothing to follow, or already following.
     if (this.#running || refreshStatus !== 'pending') return;
     if (this.request.isImmutable) return;
     if (this.expectedVersion === undefined || this.expectedVersion === '') return;
-    // 3. A watch started in the background could never be seen: say so at once.
+    // A watch started in the background could never be seen: say so at once.
     if (!this.#lifecycle.isForeground) {
-      this.#onFinished('unobserved');
+      this.#deliver(() => {
+        this.#onFinished('unobserved');
+      });
       return;
     }
-    // 2. Start.
+    // Start.
     this.#running = true;
     this.#unobserve = this.#lifecycle.subscribe((state) => {
       if (state !== 'resumed') this.#finish('unobserved');
@@ -123,12 +125,42 @@ export class RegisterCachePoller {
     this.#attemptIndex += 1;
     this.#pollTimer = setTimeout(() => {
       this.#pollTimer = undefined;
-      void this.#poll();
+      this.#poll().catch((error: unknown) => {
+        this.#abandon(error);
+      });
     }, delay);
   }
 
+  /**
+   * Runs one of the screen's callbacks. One that throws ends the watch first (timers and the
+   * lifecycle subscription released, so nothing polls or reports on behalf of a broken
+   * screen), and its error is raised on its own turn of the event loop, as event listeners'
+   * errors are. Answers false when it threw.
+   */
+  #deliver(callback: () => void): boolean {
+    try {
+      callback();
+      return true;
+    } catch (error) {
+      this.#abandon(error);
+      return false;
+    }
+  }
+
+  #abandon(error: unknown): void {
+    this.stop();
+    setTimeout(() => {
+      throw error;
+    }, 0);
+  }
+
   #observable(): boolean {
-    return this.#lifecycle.isForeground && this.#isCurrent();
+    if (!this.#lifecycle.isForeground) return false;
+    let current = false;
+    this.#deliver(() => {
+      current = this.#isCurrent();
+    });
+    return current;
   }
 
   #stale(generation: number): boolean {
@@ -136,47 +168,49 @@ export class RegisterCachePoller {
   }
 
   async #poll(): Promise<void> {
-    // 1.–2.
     if (!this.#running) return;
     if (!this.#observable()) {
       this.#finish('unobserved');
       return;
     }
-    // 3.
     const generation = this.#generation;
     let status: RegisterCacheStatus | undefined;
     try {
       status = await this.#statusSource(this.request);
     } catch {
-      // 10. A failing source ends the watch, unless it was stopped meanwhile.
+      // A failing source ends the watch, unless it was stopped meanwhile.
       if (!this.#stale(generation)) this.#finish('failed');
       return;
     }
-    // 4.–5.
     if (this.#stale(generation)) return;
     if (!this.#observable()) {
       this.#finish('unobserved');
       return;
     }
-    // 6.
     if (status === undefined || status.cacheStatus === 'MISS') {
       this.#finish('failed');
       return;
     }
-    // 7. The screen may stop the poller from inside its callback.
-    this.#onStatus(status);
+    // The screen may stop the poller from inside its callback.
+    if (
+      !this.#deliver(() => {
+        this.#onStatus(status);
+      })
+    )
+      return;
     if (this.#stale(generation)) return;
     if (!this.#observable()) {
       this.#finish('unobserved');
       return;
     }
-    // 8.
     if (status.cacheVersion !== undefined && status.cacheVersion !== this.expectedVersion) {
       this.stop();
-      this.#onChanged(status);
+      this.#deliver(() => {
+        this.#onChanged(status);
+      });
       return;
     }
-    // 9. A final status was already handed over through on-status.
+    // A final status was already handed over through on-status.
     if (status.refreshStatus === 'pending') this.#schedule();
     else this.stop();
   }
@@ -184,6 +218,8 @@ export class RegisterCachePoller {
   #finish(outcome: RegisterCachePollOutcome): void {
     if (!this.#running) return;
     this.stop();
-    this.#onFinished(outcome);
+    this.#deliver(() => {
+      this.#onFinished(outcome);
+    });
   }
 }

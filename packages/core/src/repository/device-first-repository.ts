@@ -10,7 +10,6 @@
  */
 
 import {
-  ObservableValue,
   RegisterDocumentSyncState,
   type DocumentSubmissionReceipt,
 } from '../domain/document-submission-models.js';
@@ -23,16 +22,18 @@ import {
 import {
   CacheStatusWord,
   RefreshStatusWord,
-  RegisterCacheRequest,
-  RegisterCacheStatus,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocumentList,
   type RegisterDocumentAction,
-  type RegisterFiledDocument,
   type RegisterSearchQuery,
   type RegisterSearchResponse,
 } from '../domain/register-models.js';
+import {
+  RegisterCacheRequest,
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterFiledDocumentList,
+  type RegisterFiledDocument,
+} from '../domain/register-documents.js';
 import type {
   RegisterUndertaking,
   RegisterUndertakingFetchResult,
@@ -44,32 +45,27 @@ import {
   type RegisterOperationContext,
   type RegisterOperationProgress,
 } from '../domain/register-progress.js';
+import { type RegisterRefreshLease } from '../domain/register-repository.js';
 import {
   ApiRegisterRepository,
-  currentRegisterFiledSessionLease,
-  currentRegisterRefreshLease,
-  type ApiRegisterRepositoryClient,
-  type ApiRegisterRepositoryOptions,
-  type RegisterRefreshLease,
   type RegisterRepository,
   type UndertakingPortalClient,
-  type UndertakingPortalClientFactory,
-} from '../domain/register-repository.js';
+} from './register-repository.js';
+import {
+  currentRegisterFiledSessionLease,
+  currentRegisterRefreshLease,
+} from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
+import { type CourtAliasLoader } from '../platform/assets.js';
 import {
   loadCourtAliases,
   loadRegisterCourtAliases,
   type CourtAliases,
-  type CourtAliasLoader,
-} from '../platform/assets.js';
+} from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import type { HttpClient } from '../platform/http.js';
-import { FiledListHint } from '../portal/filed-list-hint.js';
-import {
-  HandelsregisterClient,
-  LocalSearchRateLimiter,
-  handelsregisterUserAgent,
-} from '../portal/handelsregister-client.js';
+import { FiledListHint } from '../domain/filed-list-hint.js';
+import { handelsregisterUserAgent } from '../portal/handelsregister-client.js';
+import { LocalSearchRateLimiter } from '../portal/portal-session.js';
 import {
   DiagnosticDocumentType,
   DiagnosticDurationBucket,
@@ -78,7 +74,7 @@ import {
   DiagnosticOperation,
   DiagnosticPhase,
   RegisterDiagnosticEvent,
-} from '../service/register-diagnostics.js';
+} from '../domain/register-diagnostic-events.js';
 import { _mergeSearchResults } from './search-merge.js';
 import {
   _DeviceSnapshot,
@@ -101,268 +97,27 @@ import {
   _syncStateOfReceipt,
 } from './submission.js';
 
-// ---------------------------------------------------------------------------------------------
-// What the repository needs of its collaborators
-
-/** The service client's operations the repository calls. */
-export interface DeviceFirstServiceClient extends ApiRegisterRepositoryClient {
-  search(
-    query: RegisterSearchQuery,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterSearchResponse>;
-  cacheStatus(
-    request: RegisterCacheRequest,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterCacheStatus>;
-  loadFiledDocumentList(
-    entry: RegisterEntry,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterFiledDocumentList>;
-  cachedDownload(
-    request: RegisterCacheRequest,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterDownload>;
-  submitDocument(
-    request: RegisterCacheRequest,
-    download: RegisterDownload,
-    cancellation?: AbortSignal,
-    isActive?: () => boolean | undefined,
-  ): Promise<DocumentSubmissionReceipt>;
-  submitFiledListHints(
-    request: RegisterCacheRequest,
-    hints: readonly FiledListHint[],
-    cancellation?: AbortSignal,
-    isActive?: () => boolean | undefined,
-  ): Promise<void>;
-}
-
-/**
- * The portal client's operations the repository calls. Each device operation reads the
- * cancellation, the is-current test and the progress sink from its context.
- */
-export interface DeviceFirstPortalClient {
-  searchDevice(
-    query: RegisterSearchQuery,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterSearchResponse>;
-  extractDevice(
-    entry: RegisterEntry,
-    documentType: string,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterDownload>;
-  filedListDevice(
-    entry: RegisterEntry,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterFiledDocumentList>;
-  filedDocumentDevice(
-    entry: RegisterEntry,
-    documentId: string,
-    ctx?: RegisterOperationContext,
-  ): Promise<RegisterDownload>;
-  retainFiledSession(lifetimeSignal: AbortSignal, keepAlive: () => boolean): void;
-  hasActiveFiledSession(): boolean;
-  close(): void;
-}
-
-/** How the repository asks for a portal client. */
-export interface DeviceFirstPortalClientOptions {
-  /** Milliseconds. */
-  readonly requestTimeout: number;
-  readonly userAgent: string;
-  /** The portal origin; the settings' `portalOrigin` when left out. */
-  readonly baseUrl?: string | undefined;
-  /** The platform's portal HTTP client when left out. */
-  readonly httpClient?: HttpClient | undefined;
-  /** A fresh limiter of the client's own when left out. */
-  readonly rateLimiter?: LocalSearchRateLimiter | undefined;
-}
-
-export type DeviceFirstPortalClientFactory = (
-  options: DeviceFirstPortalClientOptions,
-) => DeviceFirstPortalClient;
-
-export interface DeviceFirstRepositoryOptions extends ApiRegisterRepositoryOptions {
-  /** Builds the portal client of one device fetch (or of one filed session). */
-  readonly portalClientFactory?: DeviceFirstPortalClientFactory | undefined;
-  /** Reads the court alias asset; the installed asset loader when left out. */
-  readonly courtAliasLoader?: CourtAliasLoader | undefined;
-  readonly clock?: Clock | undefined;
-  /**
-   * Makes the HTTP client of each portal client the repository builds itself (device fetches
-   * and company-owner fetches); the installed portal HTTP client factory when left out.
-   */
-  readonly portalHttpClientFactory?: (() => HttpClient) | undefined;
-  /** `portalOrigin` and `portalHostLabel`; the build's settings when left out. */
-  readonly settings?: RegisterSettings | undefined;
-  /**
-   * The deadline of one upload attempt in milliseconds: 60 seconds, which also replaces a
-   * value that is not positive or larger (tests shorten it).
-   */
-  readonly uploadDeadlineMs?: number | undefined;
-}
-
-/** The request timeout every portal client of the repository gets. */
-export const deviceFirstPortalRequestTimeoutMs = 30_000;
-
-/** The repository's one limiter admits this many device fetches per hour. */
-const deviceFetchLimit = 60;
-const deviceFetchWindowMs = 3_600_000;
-
-/** The portal client the repository builds when no factory is given. */
-export function defaultDeviceFirstPortalClientFactory(
-  settings: RegisterSettings = defaultRegisterSettings,
-  clock: Clock = systemClock,
-  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
-  httpClientFactory?: () => HttpClient,
-): DeviceFirstPortalClientFactory {
-  return (options) =>
-    new HandelsregisterClient({
-      settings,
-      clock,
-      loadCourtAliases: courtAliasLoader,
-      requestTimeout: options.requestTimeout,
-      userAgent: options.userAgent,
-      baseUrl: options.baseUrl,
-      httpClient: options.httpClient ?? httpClientFactory,
-      rateLimiter: options.rateLimiter,
-    });
-}
-
-/**
- * The portal client of a company-owner direct fetch when no factory is given: the portal
- * client's own defaults (30-second requests, the app's user agent, a limiter of its own) on
- * the repository's settings, clock, HTTP client factory and court aliases.
- */
-export function defaultUndertakingPortalClientFactory(
-  settings: RegisterSettings = defaultRegisterSettings,
-  clock: Clock = systemClock,
-  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
-  httpClientFactory?: () => HttpClient,
-): UndertakingPortalClientFactory {
-  return () =>
-    new HandelsregisterClient({
-      settings,
-      clock,
-      loadCourtAliases: courtAliasLoader,
-      requestTimeout: deviceFirstPortalRequestTimeoutMs,
-      userAgent: handelsregisterUserAgent,
-      httpClient: httpClientFactory,
-    });
-}
-
-/** The options the base gets: the company-owner factory filled in from the repository's own. */
-function baseOptions(options: DeviceFirstRepositoryOptions): ApiRegisterRepositoryOptions {
-  return {
-    ...options,
-    undertakingPortalClientFactory:
-      options.undertakingPortalClientFactory ??
-      defaultUndertakingPortalClientFactory(
-        options.settings ?? defaultRegisterSettings,
-        options.clock ?? systemClock,
-        options.courtAliasLoader ?? loadRegisterCourtAliases,
-        options.portalHttpClientFactory,
-      ),
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Small helpers
-
-function cancelled(): RegisterSourceException {
-  return registerFailure(Failure.requestCancelled);
-}
-
-/** A signal that fires with the first of several; `release` removes every listener it added. */
-interface _LinkedSignal {
-  readonly signal: AbortSignal;
-  release(): void;
-}
-
-function linkSignals(signals: readonly AbortSignal[]): _LinkedSignal {
-  const controller = new AbortController();
-  const releases: (() => void)[] = [];
-  const release = (): void => {
-    for (const remove of releases.splice(0)) remove();
-  };
-  for (const signal of signals) {
-    if (signal.aborted) {
-      controller.abort(signal.reason);
-      break;
-    }
-    const onAbort = (): void => {
-      release();
-      controller.abort(signal.reason);
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-    releases.push(() => {
-      signal.removeEventListener('abort', onAbort);
-    });
-  }
-  if (controller.signal.aborted) release();
-  return { signal: controller.signal, release };
-}
-
-/** `promise`, unless `signal` fires first, which fails with `reason()`. */
-async function untilAborted<T>(
-  promise: Promise<T>,
-  signal: AbortSignal,
-  reason: () => Error,
-): Promise<T> {
-  if (signal.aborted) throw reason();
-  let onAbort: (() => void) | undefined;
-  const aborted = new Promise<never>((_resolve, reject) => {
-    onAbort = () => {
-      reject(reason());
-    };
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-  try {
-    return await Promise.race([promise, aborted]);
-  } finally {
-    if (onAbort !== undefined) signal.removeEventListener('abort', onAbort);
-  }
-}
-
-/**
- * Sets a sync state. A screen's listener that throws must not keep the repository's state
- * from advancing (an attempt would be left behind for good); its error is raised on its own
- * turn of the event loop, as event listeners' errors are.
- */
-function setSyncState(
-  snapshot: _DeviceSnapshot,
-  state: RegisterDocumentSyncState,
-): ObservableValue<RegisterDocumentSyncState> {
-  let observable = snapshot.syncState;
-  if (observable === undefined) {
-    observable = new ObservableValue<RegisterDocumentSyncState>(state);
-    snapshot.syncState = observable;
-    return observable;
-  }
-  try {
-    observable.set(state);
-  } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
-  }
-  return observable;
-}
-
-/** The identity of the entry a DK request belongs to: [court, register_type, register_number]. */
-function filedIdentityKey(request: RegisterCacheRequest): string {
-  const value = (name: string): string | null => request.parameters.get(name) ?? null;
-  return JSON.stringify([value('court'), value('register_type'), value('register_number')]);
-}
-
-/** The DK list request of the entry a filed-document request belongs to. */
-function filedListRequestOf(request: RegisterCacheRequest): RegisterCacheRequest {
-  return new RegisterCacheRequest({
-    kind: 'filed-list',
-    parameters: [...request.parameters].filter(([name]) => name !== 'document_id'),
-  });
-}
-
-const filedDocumentIdPattern = /^[a-f0-9]{64}$/;
+import {
+  _baseOptions,
+  defaultDeviceFirstPortalClientFactory,
+  deviceFetchLimit,
+  deviceFetchWindowMs,
+  deviceFirstPortalRequestTimeoutMs,
+  type DeviceFirstPortalClient,
+  type DeviceFirstPortalClientFactory,
+  type DeviceFirstRepositoryOptions,
+  type DeviceFirstServiceClient,
+} from './device-first-options.js';
+import {
+  cancelled,
+  filedDocumentIdPattern,
+  filedIdentityKey,
+  filedListRequestOf,
+  linkSignals,
+  setSyncState,
+  untilAborted,
+  type _LinkedSignal,
+} from './device-first-helpers.js';
 
 /** The portal client kept for the DK work of one entry under one filed-session lease. */
 interface _FiledSourceSlot {
@@ -404,7 +159,7 @@ export class DeviceFirstRepository
   #disposed = false;
 
   constructor(client: DeviceFirstServiceClient, options: DeviceFirstRepositoryOptions = {}) {
-    super(client, baseOptions(options));
+    super(client, _baseOptions(options));
     this.settings = options.settings ?? defaultRegisterSettings;
     this.#clock = options.clock ?? systemClock;
     this.#courtAliasLoader = options.courtAliasLoader ?? loadRegisterCourtAliases;
@@ -434,6 +189,10 @@ export class DeviceFirstRepository
     return this.#disposed;
   }
 
+  #isDisposed(): boolean {
+    return this.#disposed;
+  }
+
   /** The shared limiter of every device fetch of this repository (60 per hour). */
   get rateLimiter(): LocalSearchRateLimiter {
     return this.#limiter;
@@ -446,28 +205,28 @@ export class DeviceFirstRepository
     query: RegisterSearchQuery,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse> {
-    return this._requested(
+    return this.#requested(
       RegisterCacheRequest.search(query),
       () => this.client.search(query, ctx),
       (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.isPartial,
       (client, _lease, _snapshot, deviceCtx) => client.searchDevice(query, deviceCtx),
-      (device, stock) => this._mergeSearch(device, stock),
+      (device, stock) => this.#mergeSearch(device, stock),
       false,
       ctx,
     );
   }
 
   /** The device hits and the stock as one list, matched by register identity. */
-  async _mergeSearch(
+  async #mergeSearch(
     device: RegisterSearchResponse,
     stock: RegisterSearchResponse | undefined,
   ): Promise<RegisterSearchResponse> {
-    const aliases = await this._loadAliases();
+    const aliases = await this.#loadAliases();
     return _mergeSearchResults(device, stock, aliases, this.settings.portalHostLabel);
   }
 
   /** The court alias table; a missing or malformed asset fails the merge. */
-  _loadAliases(): Promise<CourtAliases> {
+  #loadAliases(): Promise<CourtAliases> {
     return loadCourtAliases(this.#courtAliasLoader);
   }
 
@@ -479,7 +238,7 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload> {
     const request = RegisterCacheRequest.extract(entry, action);
-    return this._requested(
+    return this.#requested(
       request,
       () => this.client.cachedDownload(request, ctx),
       (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.stale,
@@ -521,7 +280,7 @@ export class DeviceFirstRepository
       officialUrl: `${this.settings.portalOrigin}/`,
       documentActions: [],
     });
-    return this._requested(
+    return this.#requested(
       request,
       () => this.client.cachedDownload(request, ctx),
       (stock) => stock.cacheStatus === CacheStatusWord.hit && !stock.stale,
@@ -537,7 +296,7 @@ export class DeviceFirstRepository
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return this._loadFiledList(entry, false, ctx);
+    return this.#loadFiledList(entry, false, ctx);
   }
 
   /** Reads the portal again (given a lease), keeping the documents read before. */
@@ -545,15 +304,15 @@ export class DeviceFirstRepository
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return this._loadFiledList(entry, true, ctx);
+    return this.#loadFiledList(entry, true, ctx);
   }
 
-  _loadFiledList(
+  #loadFiledList(
     entry: RegisterEntry,
     reload: boolean,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return this._requested(
+    return this.#requested(
       RegisterCacheRequest.filedList(entry),
       () => this.client.loadFiledDocumentList(entry, ctx),
       (stock) => !reload && stock.cacheStatus === CacheStatusWord.hit,
@@ -570,43 +329,45 @@ export class DeviceFirstRepository
     query: RegisterSearchQuery,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse | undefined> {
-    return this._cached(RegisterCacheRequest.search(query), () => this.client.search(query, ctx));
+    return this.#cached(RegisterCacheRequest.search(query), () => this.client.search(query, ctx));
   }
 
   cachedDownload(
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload | undefined> {
-    return this._cached(request, () => this.client.cachedDownload(request, ctx));
+    return this.#cached(request, () => this.client.cachedDownload(request, ctx));
   }
 
   cachedFiledDocumentList(
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList | undefined> {
-    return this._cached(RegisterCacheRequest.filedList(entry), () =>
+    return this.#cached(RegisterCacheRequest.filedList(entry), () =>
       this.client.loadFiledDocumentList(entry, ctx),
     );
   }
 
   /** A read of the stock and the snapshots that never starts or waits for a device fetch. */
-  async _cached<V extends _SnapshotValue>(
+  async #cached<V extends _SnapshotValue>(
     request: RegisterCacheRequest,
     passive: _Passive<V>,
   ): Promise<V | undefined> {
-    // 1. The stock (a miss is none).
-    this._prune();
-    const stock = await this._passive(request, passive);
-    // 2. Nothing of this kind stored: the stock as it is.
-    const stored = this._store.get(this._key(request));
+    // The stock (a miss is none).
+    this.#prune();
+    const stock = await this.#passive(request, passive);
+    // Nothing of this kind stored: the stock as it is. A snapshot may have expired during
+    // the service read.
+    this.#prune();
+    const stored = this._store.get(this.#key(request));
     const value = stored?.value;
     if (stored === undefined || !_isValueOfKind(value, request.kind)) return stock;
     const held = value as V;
-    // 3. A DK list snapshot without a device result only labels the stock.
+    // A DK list snapshot without a device result only labels the stock.
     if (request.kind === 'filed-list' && !stored.deviceResult) {
       return stock === undefined ? undefined : _copy(stock, stored);
     }
-    // 4. The stored value (for DK lists laid over the stock).
+    // The stored value (for DK lists laid over the stock).
     return _copy(_withStock(held, stock), stored);
   }
 
@@ -615,11 +376,12 @@ export class DeviceFirstRepository
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterCacheStatus | undefined> {
-    // 1. The service's answer (a miss is none).
-    this._prune();
-    const status = await this._passive(request, () => this.client.cacheStatus(request, ctx));
-    // 2. A snapshot with a value speaks for the request.
-    const stored = this._store.get(this._key(request));
+    // The service's answer (a miss is none).
+    this.#prune();
+    const status = await this.#passive(request, () => this.client.cacheStatus(request, ctx));
+    // A snapshot with a value speaks for the request, if it outlived the service read.
+    this.#prune();
+    const stored = this._store.get(this.#key(request));
     const value = stored?.value;
     if (stored !== undefined && value !== undefined) {
       return new RegisterCacheStatus({
@@ -630,31 +392,31 @@ export class DeviceFirstRepository
         cacheVersion: stored.version,
       });
     }
-    // 3. Otherwise the service's.
+    // Otherwise the service's.
     return status;
   }
 
   // --- The device-first procedure -----------------------------------------------------------
 
   /** Reads the service; a cache miss is no stock, any other failure ends the request. */
-  async _passive<V>(request: RegisterCacheRequest, passive: _Passive<V>): Promise<V | undefined> {
-    // 1.
+  async #passive<V>(request: RegisterCacheRequest, passive: _Passive<V>): Promise<V | undefined> {
     if (this.#disposed) throw cancelled();
-    // 2.
     try {
       return await passive();
     } catch (error) {
-      // 3.
-      if (this._isMiss(error)) return undefined;
-      // 4. The device is never a fallback for a failing service.
-      this._drop(this._key(request));
-      this._discardFiledSource();
+      // Disposing closed the service client under the read: that is the caller's own stop,
+      // not a broken connection. (Asked through a call: the read may have taken any time.)
+      if (this.#isDisposed()) throw cancelled();
+      if (this.#isMiss(error)) return undefined;
+      // The device is never a fallback for a failing service.
+      this.#drop(this.#key(request));
+      this.#discardFiledSource();
       throw error;
     }
   }
 
   /** The service's answer that it holds nothing for the request. */
-  _isMiss(failure: unknown): boolean {
+  #isMiss(failure: unknown): boolean {
     return (
       failure instanceof RegisterSourceException &&
       failure.statusCode === 404 &&
@@ -663,7 +425,7 @@ export class DeviceFirstRepository
   }
 
   /** The decision between stock and device shared by every request kind. */
-  async _requested<V extends _SnapshotValue>(
+  async #requested<V extends _SnapshotValue>(
     request: RegisterCacheRequest,
     passive: _Passive<V>,
     isFresh: (stock: V) => boolean,
@@ -672,46 +434,47 @@ export class DeviceFirstRepository
     reloadFiledList = false,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<V> {
-    // 1. A bound lease must be active in the foreground.
-    this._prune();
+    // A bound lease must be active in the foreground.
+    this.#prune();
     const lease = currentRegisterRefreshLease(ctx);
     this.#requireLease(lease);
-    // 2. The stock; the lease again (and the repository, which may have gone meanwhile).
-    const key = this._key(request);
-    let stock = await this._passive(request, passive);
+    // The stock; the lease again (and the repository, which may have gone meanwhile).
+    const key = this.#key(request);
+    let stock = await this.#passive(request, passive);
     this.#requireLease(lease);
     if (this.#disposed) throw cancelled();
-    // 3. A stored device result of this kind.
+    // A stored device result of this kind that has not expired during the service read.
+    this.#prune();
     const stored = this._store.get(key);
     const held =
       stored !== undefined && stored.deviceResult && _isValueOfKind(stored.value, request.kind)
         ? stored
         : undefined;
     const deviceValue = held?.value as V | undefined;
-    // 4. It stands in for the stock (DK lists: laid over it).
+    // It stands in for the stock (DK lists: laid over it).
     if (deviceValue !== undefined) stock = _withStock(deviceValue, stock);
-    // 5. Served as it is, unless a DK reload asks the portal again.
+    // Served as it is, unless a DK reload asks the portal again.
     if (held !== undefined && deviceValue !== undefined && !reloadFiledList) {
       if (lease?.isActive === true && deviceValue instanceof RegisterDownload) {
-        this._startSubmission(request, deviceValue, key, held);
+        this.#startSubmission(request, deviceValue, key, held);
       }
       return _copy(stock ?? deviceValue, held);
     }
-    // 6. Final stock, or content that never changes.
+    // Final stock, or content that never changes.
     if (stock !== undefined && (request.isImmutable || isFresh(stock))) {
-      this._drop(key);
-      return _copy(stock, this._snapshot(stock, RefreshStatusWord.idle));
+      this.#drop(key);
+      return _copy(stock, this.#snapshot(stock, RefreshStatusWord.idle));
     }
-    // 7. Device work under an active lease.
+    // Device work under an active lease.
     if (lease?.isActive === true) {
       // a.
-      this._drop(key);
-      if (reloadFiledList) this._discardFiledSource();
+      this.#drop(key);
+      if (reloadFiledList) this.#discardFiledSource();
       // b.
-      const pending = this._snapshot(deviceValue ?? stock, RefreshStatusWord.pending);
+      const pending = this.#snapshot(deviceValue ?? stock, RefreshStatusWord.pending);
       pending.deviceResult = deviceValue !== undefined;
       this._store.set(key, pending);
-      this._prune();
+      this.#prune();
       // c. A value that alone exceeds the budget is shown but not followed.
       if (this._store.get(key) !== pending) {
         pending.refreshStatus = RefreshStatusWord.unobserved;
@@ -719,7 +482,7 @@ export class DeviceFirstRepository
         return _copy(stock, pending);
       }
       // d.
-      const fetch = this._fetch(key, request, pending, lease, device, reconcile, stock, ctx);
+      const fetch = this.#fetch(key, request, pending, lease, device, reconcile, stock, ctx);
       pending.fetch = fetch;
       const clearFetch = (): void => {
         if (pending.fetch === fetch) pending.fetch = undefined;
@@ -735,13 +498,13 @@ export class DeviceFirstRepository
       if (!_isValueOfKind(result, request.kind)) throw cancelled();
       return _copy(result as V, pending);
     }
-    // 8. No lease: the stock, not followed by anything.
+    // No lease: the stock, not followed by anything.
     if (stock === undefined) throw cancelled();
-    return _copy(stock, this._snapshot(stock, RefreshStatusWord.unobserved));
+    return _copy(stock, this.#snapshot(stock, RefreshStatusWord.unobserved));
   }
 
   /** One device fetch for the snapshot `snapshot` stored under `key`. */
-  async _fetch<V extends _SnapshotValue>(
+  async #fetch<V extends _SnapshotValue>(
     key: string,
     request: RegisterCacheRequest,
     snapshot: _DeviceSnapshot,
@@ -751,34 +514,30 @@ export class DeviceFirstRepository
     stock: V | undefined,
     ctx: RegisterOperationContext,
   ): Promise<void> {
-    const cancellation = this._cancellation(lease, snapshot);
+    const cancellation = this.#cancellation(lease, snapshot);
     let client: DeviceFirstPortalClient | undefined;
     let shared = false;
     try {
-      // 1.
       this.#requireActive(key, snapshot, lease);
-      // 2. A filed document waits for a running list fetch of its entry (same portal session).
+      // A filed document waits for a running list fetch of its entry (same portal session).
       if (request.kind === 'filed-document') {
-        const list = this._store.get(this._key(filedListRequestOf(request)));
+        const list = this._store.get(this.#key(filedListRequestOf(request)));
         const running = list?.fetch;
         if (running !== undefined) {
           await untilAborted(running, cancellation.signal, cancelled);
           this.#requireActive(key, snapshot, lease);
         }
       }
-      // 3.
       this.#limiter.acquire();
-      // 4.
-      client = this._sourceFor(request, currentRegisterFiledSessionLease(ctx));
+      client = this.#sourceFor(request, currentRegisterFiledSessionLease(ctx));
       shared = client === this.#filedSource?.client;
-      // 5.
       const deviceCtx = observeRegisterProgress(
         ctx,
         {
           onProgress: (progress) => {
-            this._sourceProgress(snapshot, progress, ctx);
+            this.#sourceProgress(snapshot, progress, ctx);
           },
-          isActive: () => this._recordActive(lease, snapshot),
+          isActive: () => this.#recordActive(lease, snapshot),
           cancellation: cancellation.signal,
         },
         (inner) => inner,
@@ -786,34 +545,31 @@ export class DeviceFirstRepository
       const fetched = await device(client, lease, snapshot, deviceCtx);
       this.#requireActive(key, snapshot, lease);
       let result = fetched;
-      // 6. A DK reload keeps what was read before.
+      // A DK reload keeps what was read before.
       const earlier = snapshot.deviceResult ? snapshot.value : undefined;
       if (earlier instanceof RegisterFiledDocumentList) result = _withStock(result, earlier);
-      // 7.
       if (reconcile !== undefined) {
         result = await reconcile(result, stock);
         this.#requireActive(key, snapshot, lease);
       }
-      // 8. Commit.
+      // Commit.
       snapshot.value = result;
       snapshot.deviceResult = true;
       snapshot.version = this._store.nextVersion('device-result-');
       snapshot.refreshStatus = RefreshStatusWord.idle;
       snapshot.expiresAtMs = this._store.expiryFromNow();
-      this._prune();
-      // 9.
-      if (result instanceof RegisterDownload && this._active(key, snapshot, lease)) {
-        this._startSubmission(request, result, key, snapshot);
+      this.#prune();
+      if (result instanceof RegisterDownload && this.#active(key, snapshot, lease)) {
+        this.#startSubmission(request, result, key, snapshot);
       }
-      // 10.
       if (
         request.kind === 'filed-list' &&
         fetched instanceof RegisterFiledDocumentList &&
         fetched.deviceOnly &&
         fetched.freshFromPortal &&
-        this._active(key, snapshot, lease)
+        this.#active(key, snapshot, lease)
       ) {
-        void this._reportNewListEntries(
+        void this.#reportNewListEntries(
           request,
           fetched,
           stock instanceof RegisterFiledDocumentList ? stock : undefined,
@@ -823,28 +579,25 @@ export class DeviceFirstRepository
         );
       }
     } catch (error) {
-      // 11a. A busy session stays; any other failure ends the kept session.
+      // A busy session stays; any other failure ends the kept session.
       if (shared && client !== undefined && this.#filedSource?.client === client) {
         const busy =
           error instanceof RegisterSourceException && error.code === Failure.sourceSessionBusy.code;
-        if (!busy) this._discardFiledSource();
+        if (!busy) this.#discardFiledSource();
       }
-      // 11b.
       if (this._store.get(key) === snapshot) {
         snapshot.refreshStatus =
           lease.isActive && !snapshot.cancelled
             ? RefreshStatusWord.failed
             : RefreshStatusWord.unobserved;
-        if (snapshot.value === undefined) this._drop(key);
+        if (snapshot.value === undefined) this.#drop(key);
       }
-      // 11c.
-      if (stock !== undefined && this._active(key, snapshot, lease)) {
-        this._reportRefreshFailure(request, snapshot, error);
+      if (stock !== undefined && this.#active(key, snapshot, lease)) {
+        this.#reportRefreshFailure(request, snapshot, error);
       }
-      // 11d.
       throw error;
     } finally {
-      // 12. (The fetch handle is cleared by whoever stored it, once this settles.)
+      // (The fetch handle is cleared by whoever stored it, once this settles.)
       snapshot.age.stop();
       if (!shared) client?.close();
       cancellation.release();
@@ -852,24 +605,24 @@ export class DeviceFirstRepository
   }
 
   /** Not disposed, lease active in the foreground, snapshot not cancelled and still stored. */
-  _active(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): boolean {
+  #active(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): boolean {
     return (
       !this.#disposed && lease.isActive && !snapshot.cancelled && this._store.get(key) === snapshot
     );
   }
 
   /** Fires when the lease ends or the snapshot is cancelled, whichever is first. */
-  _cancellation(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): _LinkedSignal {
+  #cancellation(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): _LinkedSignal {
     return linkSignals([lease.ended, snapshot.cancellation]);
   }
 
   /** Lease active, app in the foreground, snapshot not cancelled (the store is not asked). */
-  _recordActive(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): boolean {
+  #recordActive(lease: RegisterRefreshLease, snapshot: _DeviceSnapshot): boolean {
     return lease.isActive && !snapshot.cancelled;
   }
 
   /** Remembers and forwards one report of the portal, unless the snapshot is cancelled. */
-  _sourceProgress(
+  #sourceProgress(
     snapshot: _DeviceSnapshot,
     progress: RegisterOperationProgress,
     ctx: RegisterOperationContext = rootRegisterContext,
@@ -884,23 +637,21 @@ export class DeviceFirstRepository
   }
 
   #requireActive(key: string, snapshot: _DeviceSnapshot, lease: RegisterRefreshLease): void {
-    if (!this._active(key, snapshot, lease)) throw cancelled();
+    if (!this.#active(key, snapshot, lease)) throw cancelled();
   }
 
   // --- Portal clients and the filed source --------------------------------------------------
 
   /** The portal client of one fetch: the kept filed source for DK work under a filed lease. */
-  _sourceFor(
+  #sourceFor(
     request: RegisterCacheRequest,
     filedSessionLease: RegisterRefreshLease | undefined,
   ): DeviceFirstPortalClient {
     const filed = request.kind === 'filed-list' || request.kind === 'filed-document';
     if (!filed || filedSessionLease === undefined) return this.#newPortalClient();
-    // 1.
     if (!filedSessionLease.isActive) throw cancelled();
-    // 2.
     const identityKey = filedIdentityKey(request);
-    // 3. The same entry under the same lease keeps its portal session.
+    // The same entry under the same lease keeps its portal session.
     const slot = this.#filedSource;
     if (
       slot !== undefined &&
@@ -910,8 +661,8 @@ export class DeviceFirstRepository
     ) {
       return slot.client;
     }
-    // 4. A new session for this entry and lease.
-    this._discardFiledSource();
+    // A new session for this entry and lease.
+    this.#discardFiledSource();
     const client = this.#newPortalClient();
     this.#filedSource = { client, lease: filedSessionLease, identityKey };
     client.retainFiledSession(filedSessionLease.ended, () => filedSessionLease.isActive);
@@ -919,7 +670,7 @@ export class DeviceFirstRepository
   }
 
   /** Ends the kept filed session, if there is one. */
-  _discardFiledSource(): void {
+  #discardFiledSource(): void {
     const slot = this.#filedSource;
     this.#filedSource = undefined;
     slot?.client.close();
@@ -941,36 +692,31 @@ export class DeviceFirstRepository
 
   // --- The store ----------------------------------------------------------------------------
 
-  _key(request: RegisterCacheRequest): string {
+  #key(request: RegisterCacheRequest): string {
     return _key(request);
   }
 
-  _snapshot(value: _SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
+  #snapshot(value: _SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
     return this._store.snapshot(value, refreshStatus);
   }
 
-  _copy<V extends _SnapshotValue>(value: V, snapshot: _DeviceSnapshot): V {
-    return _copy(value, snapshot);
-  }
-
-  _prune(): void {
+  #prune(): void {
     this._store.prune();
   }
 
-  _drop(key: string): void {
+  #drop(key: string): void {
     this._store.drop(key);
   }
 
   // --- Submission ---------------------------------------------------------------------------
 
   /** Offers a device download to the service, unless it is already being or was handled. */
-  _startSubmission(
+  #startSubmission(
     request: RegisterCacheRequest,
     download: RegisterDownload,
     key: string,
     snapshot: _DeviceSnapshot,
   ): void {
-    // 1.
     if (
       this.#disposed ||
       snapshot.cancelled ||
@@ -980,52 +726,46 @@ export class DeviceFirstRepository
     ) {
       return;
     }
-    // 2. Uploading, pending, in review or unchanged: not again.
+    // Uploading, pending, in review or unchanged: not again.
     const state = snapshot.syncState?.value;
     if (state !== undefined && state !== RegisterDocumentSyncState.unconfirmed) return;
-    // 3.
     const attempt = new _DocumentUploadAttempt(this.#clock, this.#uploadDeadlineMs);
     snapshot.uploadAttempt = attempt;
     setSyncState(snapshot, RegisterDocumentSyncState.uploading);
-    // 4. Never waited for: the user has the device's copy whatever happens here.
-    void this._submit(request, download, key, snapshot, attempt);
+    // Never waited for: the user has the device's copy whatever happens here.
+    void this.#submit(request, download, key, snapshot, attempt);
   }
 
   /** One attempt; it commits nothing beyond "unconfirmed" once its snapshot is gone. */
-  async _submit(
+  async #submit(
     request: RegisterCacheRequest,
     download: RegisterDownload,
     key: string,
     snapshot: _DeviceSnapshot,
     attempt: _DocumentUploadAttempt,
   ): Promise<void> {
-    // 1.
     const stopwatch = new _Stopwatch(this.#clock);
     try {
       let receipt: DocumentSubmissionReceipt;
       try {
-        // 2. The exchange, or the attempt's own end, whichever is first.
+        // The exchange, or the attempt's own end, whichever is first.
         receipt = await untilAborted(
           Promise.resolve().then(() =>
             this.client.submitDocument(request, download, attempt.cancellation, () =>
-              this._submissionActive(key, snapshot, attempt),
+              this.#submissionActive(key, snapshot, attempt),
             ),
           ),
           attempt.cancellation,
           () => registerFailure(Failure.documentSubmissionDeadline),
         );
       } catch (error) {
-        // 4.
         setSyncState(snapshot, RegisterDocumentSyncState.unconfirmed);
-        // 5. An attempt whose snapshot went away ends quietly. Its own deadline is not such an
-        //    end: that outcome is reported and may be retried.
+        // An attempt whose snapshot went away ends quietly. Its own deadline is not such an
+        // end: that outcome is reported and may be retried.
         if (this.#submissionLost(key, snapshot, attempt)) return;
-        // 6.
         const failure = _submissionFailure(error);
         if (_isSubmissionRejection(failure)) snapshot.submissionRejected = true;
-        // 7.
         if (_isSilentRepositoryFailure(failure)) return;
-        // 8.
         await this.#report(
           new RegisterDiagnosticEvent({
             operation: DiagnosticOperation.documentUpload,
@@ -1041,15 +781,16 @@ export class DeviceFirstRepository
         );
         return;
       }
-      // 3. A receipt counts only while this attempt still speaks for the snapshot.
+      // A receipt counts only while this attempt still speaks for the snapshot.
       setSyncState(
         snapshot,
-        this._submissionActive(key, snapshot, attempt)
+        this.#submissionActive(key, snapshot, attempt)
           ? _syncStateOfReceipt(receipt.state)
           : RegisterDocumentSyncState.unconfirmed,
       );
     } finally {
-      // 9. (Also on the quiet end of step 5, so that the deadline timer never outlives it.)
+      // Also on the quiet end of an attempt whose snapshot went away, so that the deadline
+      // timer never outlives it.
       attempt.finish();
       if (snapshot.uploadAttempt === attempt) snapshot.uploadAttempt = undefined;
       stopwatch.stop();
@@ -1057,7 +798,7 @@ export class DeviceFirstRepository
   }
 
   /** The attempt still speaks for its snapshot and is within its deadline. */
-  _submissionActive(
+  #submissionActive(
     key: string,
     snapshot: _DeviceSnapshot,
     attempt: _DocumentUploadAttempt,
@@ -1085,7 +826,6 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<void> {
     try {
-      // 1.
       const lease = currentRegisterRefreshLease(ctx);
       if (
         this.#disposed ||
@@ -1095,9 +835,9 @@ export class DeviceFirstRepository
       ) {
         return;
       }
-      // 2. The very snapshot that holds these bytes.
-      this._prune();
-      const key = this._key(request);
+      // The very snapshot that holds these bytes.
+      this.#prune();
+      const key = this.#key(request);
       const snapshot = this._store.get(key);
       const value = snapshot?.value;
       if (
@@ -1111,11 +851,12 @@ export class DeviceFirstRepository
       ) {
         return;
       }
-      // 3. The service first: a failure drops the snapshot, so a refused document stays so.
-      await this._passive(request, () => this.client.cachedDownload(request, ctx));
-      // 4.
-      if (this._active(key, snapshot, lease)) {
-        this._startSubmission(request, download, key, snapshot);
+      // The service first: a failure drops the snapshot, so a refused document stays so.
+      await this.#passive(request, () => this.client.cachedDownload(request, ctx));
+      // The snapshot must have outlived the service read.
+      this.#prune();
+      if (this.#active(key, snapshot, lease)) {
+        this.#startSubmission(request, download, key, snapshot);
       }
     } catch {
       // Nothing of a retry reaches the screen; the sync state says what is known.
@@ -1123,7 +864,7 @@ export class DeviceFirstRepository
   }
 
   /** Tells the service which list entries read on the device it did not know. */
-  async _reportNewListEntries(
+  async #reportNewListEntries(
     request: RegisterCacheRequest,
     deviceList: RegisterFiledDocumentList,
     stockList: RegisterFiledDocumentList | undefined,
@@ -1132,38 +873,34 @@ export class DeviceFirstRepository
     lease: RegisterRefreshLease,
   ): Promise<void> {
     try {
-      // 1. and 2.
       const hints = await _newListHints(request, deviceList, stockList, (hintRequest, document) =>
         FiledListHint.fromDeviceRow(hintRequest, document),
       );
-      // 3.
-      if (hints.length === 0 || !this._active(key, snapshot, lease)) return;
-      const cancellation = this._cancellation(lease, snapshot);
+      if (hints.length === 0 || !this.#active(key, snapshot, lease)) return;
+      const cancellation = this.#cancellation(lease, snapshot);
       try {
         await this.client.submitFiledListHints(request, hints, cancellation.signal, () =>
-          this._active(key, snapshot, lease),
+          this.#active(key, snapshot, lease),
         );
       } finally {
         cancellation.release();
       }
     } catch {
-      // 4. Hints are a courtesy to the service; the user sees nothing of them.
+      // Hints are a courtesy to the service; the user sees nothing of them.
     }
   }
 
   /** A diagnostic for a background device fetch that failed while the user looked at stock. */
-  _reportRefreshFailure(
+  #reportRefreshFailure(
     request: RegisterCacheRequest,
     snapshot: _DeviceSnapshot,
     failure: unknown,
   ): void {
-    // 1.
     const known = failure instanceof RegisterSourceException ? failure : undefined;
     const code = known?.code ?? 'unknown_error';
     const status = known?.statusCode;
-    // 2.
     if (isExpectedFailureCode(code) || status === 403 || status === 404) return;
-    // 3. Not waited for.
+    // Not waited for.
     void this.#report(
       new RegisterDiagnosticEvent({
         operation: DiagnosticOperation.cacheRefresh,
@@ -1207,7 +944,9 @@ export class DeviceFirstRepository
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking | undefined> {
     if (this.#disposed) return Promise.reject(cancelled());
-    return super.cachedUndertaking(entry, ctx);
+    return super.cachedUndertaking(entry, ctx).catch((error: unknown) => {
+      throw this.#disposed ? cancelled() : error;
+    });
   }
 
   override submitUndertaking(
@@ -1264,7 +1003,7 @@ export class DeviceFirstRepository
     if (this.#disposed) return;
     this.#disposed = true;
     this._store.clear();
-    this._discardFiledSource();
+    this.#discardFiledSource();
     for (const portal of [...this.#undertakingClients]) portal.close();
     this.client.close();
   }

@@ -11,14 +11,14 @@ import {
   RegisterEntry,
   RegisterSearchResponse,
 } from '../domain/register-models.js';
-import type { CourtAliases } from '../platform/assets.js';
-import { undertakingIdentity } from '../portal/page-reading.js';
+import type { CourtAliases } from '../domain/court-aliases.js';
+import { undertakingIdentity } from '../domain/register-identity.js';
 
 /** The markers a stock entry may add to a device hit. */
 const lendableMarkers: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI', 'DK']);
 
 /** The source label of a merge that a stock answer took part in. */
-export const _combinedSource = 'combined';
+const _combinedSource = 'combined';
 
 function identityOf(entry: RegisterEntry, aliases: CourtAliases): string | undefined {
   return undertakingIdentity(entry.court, entry.registerType, entry.registerNumber, aliases);
@@ -67,7 +67,7 @@ export function _mergeSearchResults(
   aliases: CourtAliases,
   portalHostLabel: string,
 ): RegisterSearchResponse {
-  // 1. The stock grouped by identity; a group of one is a unique match.
+  // The stock grouped by identity; a group of one is a unique match.
   const groups = new Map<string, RegisterEntry[]>();
   const stockIdentities: (string | undefined)[] = [];
   for (const entry of stock?.results ?? []) {
@@ -83,7 +83,7 @@ export function _mergeSearchResults(
     return group?.length === 1 ? group[0] : undefined;
   };
 
-  // 2. The device hits in device order.
+  // The device hits in device order.
   const results: RegisterEntry[] = [];
   const deviceIdentities = new Set<string>();
   for (const entry of device.results) {
@@ -96,7 +96,7 @@ export function _mergeSearchResults(
     results.push(mergedEntry(entry, uniqueMatch(identity), portalHostLabel));
   }
 
-  // 3. The stock entries that were not merged, without repeating an id.
+  // The stock entries that were not merged, without repeating an id.
   const ids = new Set(results.map((entry) => entry.id));
   stock?.results.forEach((entry, index) => {
     const identity = stockIdentities[index];
@@ -107,7 +107,7 @@ export function _mergeSearchResults(
     ids.add(entry.id);
   });
 
-  // 4. The answer; `_copy` labels its cache fields.
+  // The answer; `_copy` labels its cache fields.
   return new RegisterSearchResponse({
     query: device.query,
     results,

@@ -12,15 +12,14 @@ import type {
   RegisterDocumentSyncState,
 } from '../domain/document-submission-models.js';
 import { Failure, registerFailure } from '../domain/register-failures.js';
+import { CacheStatusWord, RegisterSearchResponse } from '../domain/register-models.js';
 import {
-  CacheStatusWord,
   RegisterDownload,
   RegisterFiledDocumentList,
-  RegisterSearchResponse,
   type RegisterCacheRequest,
   type RegisterCacheRequestKind,
   type RegisterFiledDocument,
-} from '../domain/register-models.js';
+} from '../domain/register-documents.js';
 import type { RegisterOperationProgress } from '../domain/register-progress.js';
 import type { Clock } from '../platform/clock.js';
 import { _Stopwatch } from './stopwatch.js';
@@ -29,7 +28,7 @@ import { _Stopwatch } from './stopwatch.js';
 export type _SnapshotValue = RegisterSearchResponse | RegisterFiledDocumentList | RegisterDownload;
 
 /** The record type that answers a request of each kind. */
-export type _SnapshotValueOf<K extends RegisterCacheRequestKind> = K extends 'search'
+type _SnapshotValueOf<K extends RegisterCacheRequestKind> = K extends 'search'
   ? RegisterSearchResponse
   : K extends 'filed-list'
     ? RegisterFiledDocumentList
@@ -47,7 +46,7 @@ export const _snapshotLimits = Object.freeze({
 });
 
 /** The part of an upload attempt a snapshot needs: it cancels the attempt with itself. */
-export interface _SnapshotUploadAttempt {
+interface _SnapshotUploadAttempt {
   cancel(): void;
 }
 
@@ -331,11 +330,22 @@ export class _DeviceSnapshotStore {
     snapshot.cancel();
   }
 
-  /** Expired snapshots first, then the oldest ones until the store is within its budget. */
+  /**
+   * Expired snapshots and those over a budget on their own first, then the oldest ones until
+   * the store is within its budget.
+   */
   prune(): void {
     const now = this.#clock.monotonicMs();
+    // A snapshot that alone exceeds a budget can never be kept: it goes by itself, before it
+    // could push every other snapshot (and their running uploads) out.
     for (const [key, snapshot] of [...this.#snapshots]) {
-      if (now >= snapshot.expiresAtMs) this.drop(key);
+      if (
+        now >= snapshot.expiresAtMs ||
+        snapshot.documentBytes > _snapshotLimits.documentBytes ||
+        snapshot.metadataSize > _snapshotLimits.metadataBytes
+      ) {
+        this.drop(key);
+      }
     }
     let documentBytes = 0;
     let metadataBytes = 0;

@@ -9,16 +9,19 @@ import {
   type DocumentSubmissionState,
 } from '../domain/document-submission-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
-import type { RegisterCacheRequest, RegisterFiledDocumentList } from '../domain/register-models.js';
+import type {
+  RegisterCacheRequest,
+  RegisterFiledDocumentList,
+} from '../domain/register-documents.js';
 import type { Clock } from '../platform/clock.js';
-import type { FiledListHint } from '../portal/filed-list-hint.js';
+import type { FiledListHint } from '../domain/filed-list-hint.js';
 import { _Stopwatch } from './stopwatch.js';
 
 /** How long one attempt may run before it cancels itself. */
 export const _documentUploadDeadlineMs = 60_000;
 
 /** At most this many list hints go out after one DK list reading. */
-export const _maxFiledListHints = 64;
+const _maxFiledListHints = 64;
 
 /** One attempt to pass one document to the service. */
 export class _DocumentUploadAttempt {
@@ -92,7 +95,7 @@ export function _syncStateOfReceipt(state: DocumentSubmissionState): RegisterDoc
 }
 
 /** The code and status a failed attempt is judged by. */
-export interface _SubmissionFailure {
+interface _SubmissionFailure {
   readonly code: string;
   readonly statusCode: number | undefined;
 }
@@ -132,7 +135,7 @@ export function _diagnosticStatus(statusCode: number | undefined): number | unde
     : undefined;
 }
 
-export type _HintOfDeviceRow = (
+type _HintOfDeviceRow = (
   request: RegisterCacheRequest,
   document: RegisterFiledDocumentList['documents'][number],
 ) => Promise<FiledListHint | undefined>;

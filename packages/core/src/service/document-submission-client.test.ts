@@ -4,8 +4,8 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
-import { RegisterCacheRequest, RegisterDownload } from '../domain/register-models.js';
-import { FiledListHint } from '../portal/filed-list-hint.js';
+import { RegisterCacheRequest, RegisterDownload } from '../domain/register-documents.js';
+import { FiledListHint } from '../domain/filed-list-hint.js';
 import { NodeHttpClient } from '../node/http-client.js';
 import {
   HttpHeaderFields,

@@ -1,20 +1,24 @@
 // Stored documents and their e-mail dispatch, over a real loopback socket against the
 // service stand-in: what is asked, how every header is read, and how each failure reads.
 
-import { ServiceStandIn, type StandInAnswer, type StandInHeaders } from '@zevovazoza/testkit';
+import {
+  ServiceStandIn,
+  type StandInAnswer,
+  type StandInHeaders,
+  expectFailure,
+} from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
+import { RegisterDocumentAction, RegisterEntry } from '../domain/register-models.js';
 import {
   RegisterCacheRequest,
-  RegisterDocumentAction,
   RegisterDocumentDate,
   RegisterDownload,
-  RegisterEntry,
   RegisterFiledDocument,
-} from '../domain/register-models.js';
+} from '../domain/register-documents.js';
 import { HttpHeaderFields } from '../platform/http.js';
-import { RegisterApiClient, _downloadFilename, _parseDownload } from './register-api-client.js';
+import { RegisterApiClient } from './register-api-client.js';
+import { _downloadFilename, _parseDownload } from './service-answers.js';
 
 const documentPath = '/api/v1/registers/document';
 const filedDocumentPath = '/api/v1/registers/filed-document';
@@ -27,15 +31,6 @@ const provenanceUnconfirmed =
   'Die Herkunft des gespeicherten Dokuments ist nicht eindeutig bestätigt.';
 
 const pdf = new TextEncoder().encode('%PDF-1.7\n1 0 obj <<>> endobj\n%%EOF\n');
-
-async function failureOf(work: Promise<unknown>): Promise<RegisterSourceException> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 const entry = new RegisterEntry({
   id: 'e1',
@@ -254,7 +249,7 @@ describe('against the stand-in', () => {
       'refuses a %s request before any request is made',
       async (kind) => {
         const before = standIn.requests.length;
-        const failure = await failureOf(
+        const failure = await expectFailure(
           client().cachedDownload(
             new RegisterCacheRequest({ kind, parameters: [['court', 'Amtsgericht München']] }),
           ),
@@ -269,7 +264,7 @@ describe('against the stand-in', () => {
 
     it('refuses an empty file', async () => {
       serve(documentPath, named, '');
-      const failure = await failureOf(client().cachedDownload(extract('AD')));
+      const failure = await expectFailure(client().cachedDownload(extract('AD')));
       expect(failure).toMatchObject({
         code: 'document_download_failed',
         message: 'Der Server hat eine leere Datei geliefert.',
@@ -281,7 +276,7 @@ describe('against the stand-in', () => {
         ['Content-Type', 'application/pdf'],
         ['Content-Disposition', 'attachment'],
       ]);
-      const failure = await failureOf(client().cachedDownload(extract('AD')));
+      const failure = await expectFailure(client().cachedDownload(extract('AD')));
       expect(failure).toMatchObject({
         code: 'api_protocol_error',
         message: 'Der Server hat keinen gültigen Dateinamen geliefert.',
@@ -326,7 +321,7 @@ describe('against the stand-in', () => {
 
       // The screen may still offer the dialog; the send is refused without a request.
       const before = standIn.requests.length;
-      const failure = await failureOf(client().sendDocumentEmail(download, 'max@example.de'));
+      const failure = await expectFailure(client().sendDocumentEmail(download, 'max@example.de'));
       expect(failure).toMatchObject({
         code: 'document_email_unavailable',
         message: 'Für dieses Dokument ist der E-Mail-Versand nicht verfügbar.',
@@ -356,7 +351,7 @@ describe('against the stand-in', () => {
         ['X-Document-Provenance', 'app_submission'],
         ...(value === undefined ? [] : ([['X-Server-Received-At', value]] as const)),
       ]);
-      const failure = await failureOf(client().cachedDownload(extract('AD')));
+      const failure = await expectFailure(client().cachedDownload(extract('AD')));
       expect(failure).toMatchObject({ code: 'api_protocol_error', message: provenanceUnconfirmed });
     });
 
@@ -435,7 +430,7 @@ describe('against the stand-in', () => {
       ['an empty token', ''],
     ])('refuses a download with %s before any request', async (_label, token) => {
       const before = standIn.requests.length;
-      const failure = await failureOf(client().sendDocumentEmail(withToken(token), 'a@b.de'));
+      const failure = await expectFailure(client().sendDocumentEmail(withToken(token), 'a@b.de'));
       expect(failure.code).toBe('document_email_unavailable');
       expect(standIn.requests.length).toBe(before);
     });
@@ -444,7 +439,7 @@ describe('against the stand-in', () => {
       'refuses the recipient %j before any request',
       async (recipient) => {
         const before = standIn.requests.length;
-        const failure = await failureOf(client().sendDocumentEmail(withToken('t'), recipient));
+        const failure = await expectFailure(client().sendDocumentEmail(withToken('t'), recipient));
         expect(failure).toMatchObject({
           code: 'document_email_recipient_invalid',
           message: 'Bitte genau eine gültige E-Mail-Adresse eingeben.',
@@ -464,7 +459,7 @@ describe('against the stand-in', () => {
       ['204 without a body', ServiceStandIn.respond(undefined, { status: 204 })],
     ])('does not take %s as a confirmation', async (_label, script) => {
       answer(script);
-      const failure = await failureOf(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
+      const failure = await expectFailure(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
       expect(failure).toMatchObject({ code: 'api_protocol_error', message: emailUnconfirmed });
     });
 
@@ -476,7 +471,7 @@ describe('against the stand-in', () => {
           retryAfterSeconds: '30',
         }),
       );
-      const failure = await failureOf(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
+      const failure = await expectFailure(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
       expect(failure).toMatchObject({
         code: 'email_rate_limited',
         message: 'Zu viele Sendungen.',
@@ -492,7 +487,7 @@ describe('against the stand-in', () => {
           headers: [['Content-Type', 'text/html']],
         }),
       );
-      const failure = await failureOf(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
+      const failure = await expectFailure(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
       expect(failure).toMatchObject({
         code: 'api_http_error',
         message: 'Zevovazoza hat mit HTTP 502 geantwortet.',
@@ -517,7 +512,7 @@ describe('against the stand-in', () => {
       ],
     ])('gives up after the time limit on %s and frees the connection', async (_label, script) => {
       answer(script);
-      const failure = await failureOf(client(80).sendDocumentEmail(withToken('t'), 'a@b.de'));
+      const failure = await expectFailure(client(80).sendDocumentEmail(withToken('t'), 'a@b.de'));
       expect(failure).toMatchObject({
         code: 'document_email_timeout',
         message:
@@ -538,7 +533,7 @@ describe('against the stand-in', () => {
       ],
     ])('maps a connection %s to the network failure', async (_label, script) => {
       answer(script);
-      const failure = await failureOf(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
+      const failure = await expectFailure(client().sendDocumentEmail(withToken('t'), 'a@b.de'));
       expect(failure).toMatchObject({
         code: 'document_email_network_error',
         message:
@@ -556,7 +551,7 @@ describe('against the stand-in', () => {
       ];
       for (const script of outcomes) {
         answer(script);
-        const failure = await failureOf(client(80).sendDocumentEmail(withToken('t'), 'a@b.de'));
+        const failure = await expectFailure(client(80).sendDocumentEmail(withToken('t'), 'a@b.de'));
         expect(failure.message).toMatch(inboxAdvice);
       }
       answer(accepted());

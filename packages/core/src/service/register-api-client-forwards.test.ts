@@ -8,23 +8,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import { RegisterSourceException } from '../domain/register-failures.js';
-import {
-  RegisterCacheRequest,
-  RegisterDocumentAction,
-  RegisterDownload,
-  RegisterEntry,
-} from '../domain/register-models.js';
+import { RegisterDocumentAction, RegisterEntry } from '../domain/register-models.js';
+import { RegisterCacheRequest, RegisterDownload } from '../domain/register-documents.js';
 import { NodeHttpClient } from '../node/http-client.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
-import { FiledListHint } from '../portal/filed-list-hint.js';
+import { FiledListHint } from '../domain/filed-list-hint.js';
 import { DocumentSubmissionClient } from './document-submission-client.js';
 import { RegisterApiClient } from './register-api-client.js';
+import { RegisterDiagnosticsClient } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
   DiagnosticNotSent,
   RegisterDiagnosticEvent,
-  RegisterDiagnosticsClient,
-} from './register-diagnostics.js';
+} from '../domain/register-diagnostic-events.js';
 
 const diagnosticsPath = '/api/v1/diagnostics/errors';
 const intentPath = '/api/v1/registers/document-submissions/intents';

@@ -1,4 +1,9 @@
-import { ServiceStandIn, type StandInAnswer, type StandInBodyStep } from '@zevovazoza/testkit';
+import {
+  ServiceStandIn,
+  type StandInAnswer,
+  type StandInBodyStep,
+  expectFailure,
+} from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { RegisterSourceException } from '../domain/register-failures.js';
@@ -42,15 +47,6 @@ const documentParameters = (type: string): [string, string][] => [
   ['document_type', type],
   ['cache_only', 'true'],
 ];
-
-async function failureOf(work: Promise<unknown>): Promise<RegisterSourceException> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 /** A context that records every report and offers its cancellation and active test. */
 function observed(options: { isActive?: () => boolean } = {}) {
@@ -201,7 +197,7 @@ describe.each([
   it('reports an error status and fails with the service error object', async () => {
     script(documentPath, ServiceStandIn.error(404, { code: 'CACHE_MISS', retryAfterSeconds: 30 }));
     const { reports, ctx } = observed();
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
     );
     expect([failure.code, failure.retryAfterSeconds, failure.statusCode]).toEqual([
@@ -271,7 +267,7 @@ describe.each([
     const path = isList ? listPath : documentPath;
     // Not a single body byte is sent: the refusal can only come from the declared length.
     script(path, ServiceStandIn.respond([ServiceStandIn.hold()], { contentLength: declared }));
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(
         path,
         isList ? listParameters : documentParameters('AD'),
@@ -296,7 +292,7 @@ describe.each([
           contentLength: 'none',
         }),
       );
-      const failure = await failureOf(
+      const failure = await expectFailure(
         client()._getDocumentResponse(
           path,
           isList ? listParameters : documentParameters('AD'),
@@ -312,7 +308,7 @@ describe.each([
     const text = JSON.stringify({ error: { code: 'cache_unavailable' } });
     const padded = text + ' '.repeat(errorLimit - text.length);
     script(documentPath, ServiceStandIn.jsonText(padded, { status: 503 }));
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
     );
     expect([failure.code, failure.statusCode]).toEqual(['cache_unavailable', 503]);
@@ -333,7 +329,7 @@ describe.each([
     'gives up an error body one byte past 16 KiB ($label) as api_http_error',
     async ({ contentLength, steps }) => {
       script(documentPath, ServiceStandIn.respond(steps, { status: 500, contentLength }));
-      const failure = await failureOf(
+      const failure = await expectFailure(
         client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
       );
       expect(failure.code).toBe('api_http_error');
@@ -353,7 +349,7 @@ describe.each([
         contentLength: 100,
       }),
     );
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
     );
     expect(failure.code).toBe('api_network_error');
@@ -373,7 +369,7 @@ describe.each([
     );
     await standIn.waitForRequests(count + 1);
     controller.abort();
-    const failure = await failureOf(transfer);
+    const failure = await expectFailure(transfer);
     expect(failure.code).toBe('document_cancelled');
     expect(failure.message).toBe('Der Dokumentabruf wurde abgebrochen.');
     await lastRequest().connectionClosed;
@@ -399,7 +395,7 @@ describe.each([
       },
       (inner) => inner,
     );
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
     );
     expect(failure.code).toBe('document_cancelled');
@@ -425,7 +421,7 @@ describe.each([
       ),
     );
     const { ctx } = observed({ isActive: () => wanted });
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
     );
     expect(failure.code).toBe('document_cancelled');
@@ -442,7 +438,7 @@ describe.each([
     },
   ])('fails with the transfer timeout when the deadline passes $label', async ({ answer }) => {
     script(documentPath, answer);
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client(150)._getDocumentResponse(documentPath, documentParameters('AD'), false),
     );
     expect(failure.code).toBe('api_timeout');
@@ -463,7 +459,7 @@ describe.each([
         ],
       }),
     );
-    const failure = await failureOf(
+    const failure = await expectFailure(
       client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
     );
     expect(failure.code).toBe('api_protocol_error');
@@ -655,7 +651,7 @@ describe('bounded transfer logic', () => {
     await flush();
     body.data(50);
     body.handlers!.onEnd();
-    const failure = await failureOf(plain);
+    const failure = await expectFailure(plain);
     expect(failure.code).toBe('api_protocol_error');
     expect(failure.message).toBe(
       'Die Datei wurde nicht vollständig empfangen. Bitte erneut versuchen.',
@@ -682,7 +678,7 @@ describe('bounded transfer logic', () => {
     await flush();
     body.data(10);
     body.handlers!.onEnd();
-    const failure = await failureOf(transfer);
+    const failure = await expectFailure(transfer);
     expect([failure.code, failure.statusCode]).toEqual(['api_http_error', 503]);
   });
 
@@ -692,7 +688,7 @@ describe('bounded transfer logic', () => {
     const { transfer, exchange } = start(ctx);
     const pending = await exchange;
     controller.abort();
-    const failure = await failureOf(transfer);
+    const failure = await expectFailure(transfer);
     expect(failure.code).toBe('document_cancelled');
     expect(pending.request.signal?.aborted).toBe(true);
     const late = pending.respond(200, [['content-length', '10']]);
@@ -708,9 +704,9 @@ describe('bounded transfer logic', () => {
     fresh();
     const cancelled = observed();
     cancelled.controller.abort();
-    expect((await failureOf(start(cancelled.ctx).transfer)).code).toBe('document_cancelled');
+    expect((await expectFailure(start(cancelled.ctx).transfer)).code).toBe('document_cancelled');
     const unwanted = observed({ isActive: () => false });
-    expect((await failureOf(start(unwanted.ctx).transfer)).code).toBe('document_cancelled');
+    expect((await expectFailure(start(unwanted.ctx).transfer)).code).toBe('document_cancelled');
     expect(http.exchanges).toHaveLength(0);
     expect(cancelled.reports).toEqual([]);
   });
@@ -724,7 +720,7 @@ describe('bounded transfer logic', () => {
     body.data(5);
     await vi.advanceTimersByTimeAsync(35_000);
     controller.abort();
-    const failure = await failureOf(transfer);
+    const failure = await expectFailure(transfer);
     expect(failure.code).toBe('api_timeout');
     expect(failure.message).toBe(
       'Zevovazoza antwortet derzeit zu langsam. Bitte später erneut versuchen.',
@@ -739,7 +735,7 @@ describe('bounded transfer logic', () => {
     await flush();
     controller.abort();
     await vi.advanceTimersByTimeAsync(35_000);
-    expect((await failureOf(transfer)).code).toBe('document_cancelled');
+    expect((await expectFailure(transfer)).code).toBe('document_cancelled');
   });
 
   it('waits 35 seconds by default, not a moment less', async () => {
@@ -754,14 +750,14 @@ describe('bounded transfer logic', () => {
     await vi.advanceTimersByTimeAsync(34_999);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect((await failureOf(transfer)).code).toBe('api_timeout');
+    expect((await expectFailure(transfer)).code).toBe('api_timeout');
   });
 
   it('maps an abort of the transport by itself to a cancellation', async () => {
     fresh();
     const { transfer, exchange } = start();
     (await exchange).fail(new HttpTransportError('aborted'));
-    expect((await failureOf(transfer)).code).toBe('document_cancelled');
+    expect((await expectFailure(transfer)).code).toBe('document_cancelled');
   });
 
   it('ignores chunks and errors after a failure and cancels the subscription once', async () => {
@@ -775,7 +771,7 @@ describe('bounded transfer logic', () => {
     body.data(1);
     body.handlers!.onError(new HttpTransportError('connection_reset'));
     body.handlers!.onEnd();
-    const failure = await failureOf(transfer);
+    const failure = await expectFailure(transfer);
     expect(failure.code).toBe('document_too_large');
     expect(body.cancels).toBe(1);
     expect(pending.request.signal?.aborted).toBe(true);
@@ -1110,7 +1106,7 @@ describe('bounded transfer logic', () => {
     fresh();
     const { transfer, exchange } = start();
     (await exchange).fail(new HttpTransportError('tls_handshake', 'certificate expired'));
-    const failure = await failureOf(transfer);
+    const failure = await expectFailure(transfer);
     expect(failure.code).toBe('api_network_error');
     expect(failure.message).toBe('Die Verbindung zu Zevovazoza wurde unterbrochen.');
     expect(failure.detail).toBe('TLS handshake or certificate failure: certificate expired');

@@ -1,10 +1,9 @@
 // Company-owner data: the strict reading of the service's record, the cached read and the
 // upload, over a real loopback socket against the service stand-in.
 
-import { ServiceStandIn, type StandInAnswer } from '@zevovazoza/testkit';
+import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry } from '../domain/register-models.js';
 import {
   RegisterOperationProgress,
@@ -12,7 +11,8 @@ import {
   rootRegisterContext,
 } from '../domain/register-progress.js';
 import { RegisterUndertaking, RegisterUndertakingFields } from '../domain/undertaking-models.js';
-import { RegisterApiClient, _parseUndertaking } from './register-api-client.js';
+import { RegisterApiClient } from './register-api-client.js';
+import { _parseUndertaking } from './service-answers.js';
 
 const undertakingPath = '/api/v1/registers/undertaking';
 const protocolFailure = {
@@ -67,15 +67,6 @@ function parseFailure(json: Json, identity = expected): unknown {
     return error;
   }
   return undefined;
-}
-
-async function failureOf(work: Promise<unknown>): Promise<RegisterSourceException> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
 }
 
 const blanks = (count: number) => ' '.repeat(count);
@@ -381,12 +372,12 @@ describe('against the stand-in', () => {
       ],
     ])('fails on %s', async (_label, script, failure) => {
       answer(script);
-      expect(await failureOf(client().cachedUndertaking(entry))).toMatchObject(failure);
+      expect(await expectFailure(client().cachedUndertaking(entry))).toMatchObject(failure);
     });
 
     it('maps the time limit like every JSON request', async () => {
       answer(ServiceStandIn.noAnswer());
-      const failure = await failureOf(client(60).cachedUndertaking(entry));
+      const failure = await expectFailure(client(60).cachedUndertaking(entry));
       expect(failure).toMatchObject({
         code: 'api_timeout',
         message: 'Der Zevovazoza-Server antwortet derzeit zu langsam.',
@@ -483,7 +474,7 @@ describe('against the stand-in', () => {
       ],
     ])('fails on %s', async (_label, script, failure) => {
       answer(script);
-      expect(await failureOf(client().submitUndertaking(uploaded))).toMatchObject(failure);
+      expect(await expectFailure(client().submitUndertaking(uploaded))).toMatchObject(failure);
     });
 
     it.each([
@@ -496,7 +487,7 @@ describe('against the stand-in', () => {
       ],
     ])('reports %s within the limit as unconfirmed', async (_label, script) => {
       answer(script);
-      const failure = await failureOf(client(80).submitUndertaking(uploaded));
+      const failure = await expectFailure(client(80).submitUndertaking(uploaded));
       expect(failure).toMatchObject({
         code: 'undertaking_upload_unconfirmed',
         message:
@@ -515,7 +506,7 @@ describe('against the stand-in', () => {
       ],
     ])('reports a connection %s as unconfirmed', async (_label, script) => {
       answer(script);
-      const failure = await failureOf(client().submitUndertaking(uploaded));
+      const failure = await expectFailure(client().submitUndertaking(uploaded));
       expect(failure).toMatchObject({
         code: 'undertaking_upload_unconfirmed',
         message:

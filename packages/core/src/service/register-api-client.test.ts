@@ -1,19 +1,18 @@
 import { createHash } from 'node:crypto';
 
-import { ServiceStandIn, type StandInAnswer } from '@zevovazoza/testkit';
+import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
 import {
-  RegisterCacheRequest,
   RegisterDocumentAction,
   RegisterEntry,
   RegisterSearchQuery,
 } from '../domain/register-models.js';
+import { RegisterCacheRequest } from '../domain/register-documents.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
+import { RegisterApiClient } from './register-api-client.js';
 import {
-  RegisterApiClient,
   _appReceivedTime,
   _asInt,
   _asObjectMap,
@@ -29,24 +28,11 @@ import {
   _string,
   _utcAppTimestamp,
   _websiteDocumentDate,
-} from './register-api-client.js';
+} from './service-answers.js';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 const bytes = (...values: number[]) => new Uint8Array(values);
 const documentId = (seed: string) => createHash('sha256').update(seed).digest('hex');
-
-async function failureOf(
-  work: Promise<unknown> | (() => unknown),
-): Promise<RegisterSourceException> {
-  let error: unknown;
-  try {
-    await (typeof work === 'function' ? work() : work);
-  } catch (caught) {
-    error = caught;
-  }
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 const fixedNow = new Date(Date.UTC(2030, 0, 2, 3, 4, 5, 6));
 const fixedClock: Clock = { now: () => new Date(fixedNow), monotonicMs: () => performance.now() };
@@ -182,7 +168,7 @@ describe('tolerant readers', () => {
     expect(_appReceivedTime('2024-05-06T07:08:09Z', 'app_submission')?.getTime()).toBe(
       Date.UTC(2024, 4, 6, 7, 8, 9),
     );
-    const failure = await failureOf(() =>
+    const failure = await expectFailure(() =>
       _appReceivedTime('2024-05-06T07:08:09+01:00', 'app_submission'),
     );
     expect(failure.code).toBe('api_protocol_error');
@@ -347,7 +333,7 @@ describe('decoding and error answers', () => {
     { label: 'broken JSON', body: encode('{"results": [}') },
     { label: 'an empty body', body: new Uint8Array(0) },
   ])('refuses $label as no valid JSON answer', async ({ body }) => {
-    const failure = await failureOf(() => _decodeJsonResponse({ bytes: body }));
+    const failure = await expectFailure(() => _decodeJsonResponse({ bytes: body }));
     expect(failure.code).toBe('api_protocol_error');
     expect(failure.message).toBe('Der Server hat keine gültige JSON-Antwort geliefert.');
   });
@@ -564,7 +550,7 @@ describe('read endpoints against the stand-in', () => {
       },
     ])('refuses $label', async ({ body }) => {
       route(ServiceStandIn.jsonText(body));
-      const failure = await failureOf(client().search(query));
+      const failure = await expectFailure(client().search(query));
       expect(failure.code).toBe('api_protocol_error');
       expect(failure.message).toBe('Der Server hat eine ungültige Suchantwort geliefert.');
     });
@@ -581,7 +567,7 @@ describe('read endpoints against the stand-in', () => {
 
     it('maps an error object and an HTML error page', async () => {
       route(ServiceStandIn.error(404, { code: 'CACHE_MISS', retryAfterSeconds: '30' }));
-      const miss = await failureOf(client().search(query));
+      const miss = await expectFailure(client().search(query));
       expect([miss.code, miss.message, miss.retryAfterSeconds, miss.statusCode]).toEqual([
         'cache_miss',
         'Der Server konnte die Anfrage nicht verarbeiten.',
@@ -595,7 +581,7 @@ describe('read endpoints against the stand-in', () => {
           headers: [['Content-Type', 'text/html']],
         }),
       );
-      const gateway = await failureOf(client().search(query));
+      const gateway = await expectFailure(client().search(query));
       expect([gateway.code, gateway.message, gateway.statusCode]).toEqual([
         'api_http_error',
         'Zevovazoza hat mit HTTP 502 geantwortet.',
@@ -605,13 +591,13 @@ describe('read endpoints against the stand-in', () => {
 
     it('refuses a body that is not UTF-8', async () => {
       route(ServiceStandIn.jsonText(bytes(0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d)));
-      const failure = await failureOf(client().search(query));
+      const failure = await expectFailure(client().search(query));
       expect(failure.message).toBe('Der Server hat keine gültige JSON-Antwort geliefert.');
     });
 
     it('maps a broken connection to api_network_error with the transport text as detail', async () => {
       route(ServiceStandIn.closeBeforeHeader());
-      const failure = await failureOf(client().search(query));
+      const failure = await expectFailure(client().search(query));
       expect(failure.code).toBe('api_network_error');
       expect(failure.message).toBe('Der Zevovazoza-Server ist derzeit nicht erreichbar.');
       expect(failure.detail?.startsWith('Connection closed before full header was received')).toBe(
@@ -621,7 +607,7 @@ describe('read endpoints against the stand-in', () => {
 
     it('gives up after the time limit and does not leave the connection open', async () => {
       route(ServiceStandIn.noAnswer());
-      const failure = await failureOf(client({ timeoutMs: 60 }).search(query));
+      const failure = await expectFailure(client({ timeoutMs: 60 }).search(query));
       expect(failure.code).toBe('api_timeout');
       expect(failure.message).toBe('Der Zevovazoza-Server antwortet derzeit zu langsam.');
       await standIn.requests.at(-1)!.connectionClosed;
@@ -633,7 +619,7 @@ describe('read endpoints against the stand-in', () => {
           contentLength: 'none',
         }),
       );
-      const failure = await failureOf(client({ timeoutMs: 80 }).search(query));
+      const failure = await expectFailure(client({ timeoutMs: 80 }).search(query));
       expect(failure.code).toBe('api_timeout');
       await standIn.requests.at(-1)!.connectionClosed;
     });
@@ -692,7 +678,7 @@ describe('read endpoints against the stand-in', () => {
         if (passes) {
           expect((await asking).cacheStatus).toBe('HIT');
         } else {
-          const failure = await failureOf(asking);
+          const failure = await expectFailure(asking);
           expect(failure.code).toBe('api_protocol_error');
           expect(failure.message).toBe(
             'Die Herkunft des gespeicherten Dokuments ist nicht eindeutig bestätigt.',
@@ -798,7 +784,7 @@ describe('read endpoints against the stand-in', () => {
         if (passes) {
           expect((await loading).documents).toHaveLength(1);
         } else {
-          const failure = await failureOf(loading);
+          const failure = await expectFailure(loading);
           expect(failure.code).toBe('api_protocol_error');
           expect(failure.message).toBe('Die Herkunft eines Listeneintrags ist unklar.');
         }
@@ -814,7 +800,7 @@ describe('read endpoints against the stand-in', () => {
       { label: 'no id', ids: [undefined] },
     ])('refuses ids with $label', async ({ ids }) => {
       route({ documents: ids.map((id) => ({ id })) });
-      const failure = await failureOf(client().loadFiledDocumentList(entry));
+      const failure = await expectFailure(client().loadFiledDocumentList(entry));
       expect(failure.code).toBe('api_protocol_error');
       expect(failure.message).toBe(
         'Die gespeicherte Dokumentenliste enthält keine eindeutigen Dokument-IDs.',
@@ -827,7 +813,7 @@ describe('read endpoints against the stand-in', () => {
       { label: 'a JSON array', body: [] },
     ])('refuses $label', async ({ body }) => {
       route(body);
-      const failure = await failureOf(client().loadFiledDocumentList(entry));
+      const failure = await expectFailure(client().loadFiledDocumentList(entry));
       expect(failure.message).toBe('Der Server hat eine ungültige Dokumentenliste geliefert.');
     });
 

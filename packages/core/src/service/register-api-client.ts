@@ -1,8 +1,9 @@
 /**
- * The app's one client of the provider's service: short JSON requests, the bounded transfer
- * for documents and document lists, and the readers every service parser shares; the stored
- * documents, their e-mail dispatch and the company-owner records. It owns the diagnostics and
- * submission clients on the same base URL and forwards to them.
+ * The app's one client of the provider's service: short JSON requests, each answer read under
+ * a byte limit; the bounded transfer for documents and document lists (bounded-transfer.ts);
+ * the stored documents, their e-mail dispatch and the company-owner records, read by the
+ * service's answer readers (service-answers.ts). It owns the diagnostics and submission
+ * clients on the same base URL and forwards to them.
  *
  * Every read asks for the service's stored stock only ("cache_only"); fetching from the
  * register happens on the device. Every failure that leaves this module is a
@@ -10,60 +11,70 @@
  * identity and ids are strict.
  */
 
-import {
-  Failure,
-  RegisterSourceException,
-  apiHttpError,
-  registerFailure,
-  type FailureText,
-} from '../domain/register-failures.js';
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import type { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import {
   ProvenanceWord,
-  RegisterCacheStatus,
-  RegisterDocumentAction,
-  RegisterDocumentAvailability,
-  RegisterDocumentDate,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
   RegisterSearchResponse,
-  defaultDownloadContentType,
   defaultFiledDocumentTitle,
   isValidDocumentEmailRecipient,
-  regionUnavailableStatus,
-  type RegisterCacheRequest,
   type RegisterSearchQuery,
 } from '../domain/register-models.js';
 import {
+  RegisterCacheStatus,
+  RegisterDownload,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  type RegisterCacheRequest,
+} from '../domain/register-documents.js';
+import {
   RegisterOperationProgress,
-  registerProgressCancellation,
-  registerProgressIsActive,
   reportRegisterProgress,
   rootRegisterContext,
   type RegisterOperationContext,
-  type RegisterOperationProgressOptions,
 } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
-import {
-  RegisterUndertaking,
-  RegisterUndertakingFields,
-  type RegisterUndertakingIdentity,
-} from '../domain/undertaking-models.js';
-import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
+import { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import {
-  HttpTransportError,
-  type HttpBodySubscription,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-  type HttpResponseBody,
-  type HttpResponseHeaders,
-} from '../platform/http.js';
+import { HttpTransportError, type HttpClient, type HttpRequest } from '../platform/http.js';
 import { defaultHttpClient } from '../platform/http-fetch.js';
-import type { FiledListHint } from '../portal/filed-list-hint.js';
+import type { FiledListHint } from '../domain/filed-list-hint.js';
+import {
+  _BoundedTransfer,
+  _declaredLength,
+  _discardBody,
+  _readBoundedBody,
+  acceptHeader,
+  registerTransferLimits,
+} from './bounded-transfer.js';
+import {
+  type RegisterDocumentResponse,
+  type RegisterQueryParameters,
+  type RegisterServiceResponse,
+  _appReceivedTime,
+  _asObjectMap,
+  _decodeJsonResponse,
+  _errorFromResponse,
+  _identityParameters,
+  _nestedDeeperThan,
+  _nullableString,
+  _parseDownload,
+  _parseRegisterEntry,
+  _parseTimestamp,
+  _parseUndertaking,
+  _readProvenance,
+  _string,
+  isSuccessStatus,
+  maxQueryEchoDepth,
+  registerCacheStatusPath,
+  registerDocumentEmailPath,
+  registerDocumentPath,
+  registerFiledDocumentPath,
+  registerFiledDocumentsPath,
+  registerSearchPath,
+  registerUndertakingPath,
+} from './service-answers.js';
 import {
   DocumentSubmissionClient,
   type DocumentSubmissionClientOptions,
@@ -71,64 +82,39 @@ import {
 } from './document-submission-client.js';
 import {
   RegisterDiagnosticsClient,
-  type DiagnosticResult,
-  type RegisterDiagnosticEvent,
   type RegisterDiagnosticsClientOptions,
 } from './register-diagnostics.js';
-
-export const registerSearchPath = '/api/v1/registers/search';
-export const registerCacheStatusPath = '/api/v1/registers/cache-status';
-export const registerFiledDocumentsPath = '/api/v1/registers/filed-documents';
-export const registerDocumentPath = '/api/v1/registers/document';
-export const registerFiledDocumentPath = '/api/v1/registers/filed-document';
-export const registerDocumentEmailPath = '/api/v1/registers/document-email';
-export const registerUndertakingPath = '/api/v1/registers/undertaking';
+import {
+  type DiagnosticResult,
+  type RegisterDiagnosticEvent,
+} from '../domain/register-diagnostic-events.js';
 
 /** How long one service request may take, in milliseconds. */
-export const registerServiceTimeoutMs = 35_000;
+const registerServiceTimeoutMs = 35_000;
 
-const acceptHeader = 'application/json, application/pdf, application/xml';
 const postAcceptHeader = 'application/json';
 const postContentType = 'application/json; charset=utf-8';
 const jsonEncoder = new TextEncoder();
 
-/** Byte limits of the bounded transfer. */
-export const registerTransferLimits = Object.freeze({
-  list: 4_194_304,
-  document: 26_214_400,
-  errorBody: 16_384,
+/**
+ * Byte limits of the short JSON answers, read while streaming: a phone must not hold an
+ * answer of any size the service (or something in between) chooses to send.
+ */
+const jsonAnswerLimits = Object.freeze({
+  search: 4_194_304,
+  undertaking: 262_144,
+  small: 65_536,
+  errorBody: registerTransferLimits.errorBody,
 });
 
-/** Receiving reports come at most this often. */
-const receivingReportIntervalMs = 150;
-
-/** Query parameters in their order; a `ReadonlyMap<string, string>` is one too. */
-export type RegisterQueryParameters = Iterable<readonly [string, string]>;
-
-/** A response whose body has been read completely. */
-export interface RegisterServiceResponse {
-  readonly status: number;
-  readonly headers: HttpResponseHeaders;
-  readonly bytes: Uint8Array;
-  /** The URL the response came from, when known. */
-  readonly url?: string | undefined;
-}
-
-/** What the document headers say about the document's origin. */
-export interface RegisterDocumentMetadata {
-  /** The "x-cache" header as given. */
-  readonly cacheStatus: string | undefined;
-  readonly provenance: string | undefined;
-  readonly sourceRetrievedAt: Date | undefined;
-  readonly sourceVerified: boolean | undefined;
-  readonly documentDate: RegisterDocumentDate | undefined;
-  readonly appReportedRetrievedAt: Date | undefined;
-  readonly serverReceivedAt: Date | undefined;
-}
-
-/** The complete response of a bounded transfer, with the metadata read from its headers. */
-export interface RegisterDocumentResponse extends RegisterServiceResponse {
-  readonly metadata: RegisterDocumentMetadata;
+/** The stop reason of a JSON answer larger than its limit; `success` tells its status apart. */
+class _OversizedAnswer extends Error {
+  readonly success: boolean;
+  constructor(success: boolean) {
+    super('Answer over its byte limit');
+    this.name = 'OversizedAnswer';
+    this.success = success;
+  }
 }
 
 export interface RegisterApiClientOptions {
@@ -145,58 +131,10 @@ export interface RegisterApiClientOptions {
   readonly submissions?: DocumentSubmissionClientOptions | undefined;
 }
 
-const noMetadata: RegisterDocumentMetadata = Object.freeze({
-  cacheStatus: undefined,
-  provenance: undefined,
-  sourceRetrievedAt: undefined,
-  sourceVerified: undefined,
-  documentDate: undefined,
-  appReportedRetrievedAt: undefined,
-  serverReceivedAt: undefined,
-});
-
-interface TransferLabels {
-  readonly requested: string;
-  readonly waiting: string;
-  readonly receiving: string;
-  readonly validating: string;
-}
-
-const listLabels: TransferLabels = Object.freeze({
-  requested: 'Dokumentenliste angefordert',
-  waiting: 'Warte auf Dokumentenliste',
-  receiving: 'Dokumentenliste wird empfangen',
-  validating: 'Dokumentenliste auswerten',
-});
-
-const documentLabels: TransferLabels = Object.freeze({
-  requested: 'Dokument angefordert',
-  waiting: 'Warte auf Dokumentantwort',
-  receiving: 'Dokument wird empfangen',
-  validating: 'Empfangene Datei prüfen',
-});
-
-const waitingCacheOnlyDetail =
-  'Der gespeicherte Websitebestand wird geprüft. Diese Anfrage startet keinen Registerabruf auf dem Server.';
-const waitingServerDetail = 'Warte auf die Antwort des Dokumentservers.';
-const errorStatusLabel = 'Zevovazoza meldet einen Fehler';
-
 const undertakingCacheLabel = 'Gespeicherte Angaben prüfen';
 const undertakingConfirmationLabel = 'Serverbestätigung prüfen';
 const undertakingSubmitDetail = 'Die Angaben sind erst nach der Serverbestätigung sichtbar.';
 const undertakingCacheMissCode = 'undertaking_cache_miss';
-
-function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-/** The stop reason of a transfer whose 35 seconds ran out. */
-class _TransferDeadline extends Error {
-  constructor() {
-    super('Document deadline');
-    this.name = 'TimeoutError';
-  }
-}
 
 /** The stop reason of a JSON request whose 35 seconds ran out. */
 class _RequestDeadline extends Error {
@@ -296,6 +234,7 @@ export class RegisterApiClient {
       registerSearchPath,
       [...query.toQueryParameters(), ['cache_only', 'true']],
       ctx,
+      jsonAnswerLimits.search,
     );
     const json = _decodeJsonResponse(response);
     const results = json.get('results');
@@ -348,7 +287,7 @@ export class RegisterApiClient {
     entry: RegisterEntry,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    // 1. The bounded transfer in list mode.
+    // The bounded transfer in list mode.
     const response = await this._getDocumentResponse(
       registerFiledDocumentsPath,
       [..._identityParameters(entry), ['cache_only', 'true']],
@@ -356,15 +295,15 @@ export class RegisterApiClient {
       ctx,
     );
     const json = _decodeJsonResponse(response);
-    // 2. The documents must be an array.
+    // The documents must be an array.
     const elements = json.get('documents');
     if (!Array.isArray(elements)) throw registerFailure(Failure.apiProtocolInvalidList);
-    // 3. List fields.
+    // List fields.
     const cacheStatus = _nullableString(json.get('cacheStatus'));
     const refreshStatus = _nullableString(json.get('refreshStatus'));
     const cacheVersion = _nullableString(json.get('cacheVersion'));
     const retrievedAt = _parseTimestamp(json.get('retrievedAt'));
-    // 4. Each element, checked against the list's provenance.
+    // Each element, checked against the list's provenance.
     const listProvenance = json.get('provenance');
     const seen = new Set<string>();
     const documents = elements.map((value: unknown) => {
@@ -396,7 +335,7 @@ export class RegisterApiClient {
         appSubmission,
       });
     });
-    // 5. The list.
+    // The list.
     return new RegisterFiledDocumentList({
       documents,
       cacheStatus,
@@ -415,19 +354,19 @@ export class RegisterApiClient {
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload> {
-    // 1. The path by kind; anything else names no document.
+    // The path by kind; anything else names no document.
     let path: string;
     if (request.kind === 'extract') path = registerDocumentPath;
     else if (request.kind === 'filed-document') path = registerFiledDocumentPath;
     else throw registerFailure(Failure.documentReferenceInvalid);
-    // 2. The bounded transfer in document mode.
+    // The bounded transfer in document mode.
     const response = await this._getDocumentResponse(
       path,
       [...request.parameters, ['cache_only', 'true']],
       false,
       ctx,
     );
-    // 3. The download, read header by header.
+    // The download, read header by header.
     return _parseDownload(
       response,
       request.kind === 'extract' ? request.parameters.get('document_type') : undefined,
@@ -445,24 +384,30 @@ export class RegisterApiClient {
     _ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<void> {
     this.assertOpen();
-    // 1. Only a download with the service's token can be sent.
+    // Only a download with the service's token can be sent.
     const token = download.emailToken;
     if (token === undefined || token === '') {
       throw registerFailure(Failure.documentEmailUnavailable);
     }
-    // 2. Exactly one plain address.
+    // Exactly one plain address.
     const address = recipient.trim();
     if (!isValidDocumentEmailRecipient(address)) {
       throw registerFailure(Failure.documentEmailRecipientInvalid);
     }
-    // 3. The request.
+    // The request.
     let response: RegisterServiceResponse;
     try {
       response = await this._post(registerDocumentEmailPath, { token, recipient: address });
     } catch (error) {
-      // 6. Failure mapping.
+      // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _RequestDeadline) throw registerFailure(Failure.documentEmailTimeout);
+      // An oversized 2xx answer confirms nothing, and the mail may still have been taken.
+      if (error instanceof _OversizedAnswer) {
+        throw registerFailure(
+          error.success ? Failure.apiProtocolEmail : Failure.apiProtocolInvalidJson,
+        );
+      }
       if (error instanceof HttpTransportError) {
         throw registerFailure(Failure.documentEmailNetworkError, {
           detail: error.message,
@@ -471,9 +416,9 @@ export class RegisterApiClient {
       }
       throw error;
     }
-    // 4. An error status is the service's refusal.
+    // An error status is the service's refusal.
     if (!isSuccessStatus(response.status)) throw _errorFromResponse(response);
-    // 4, 5. Only 202 with "accepted" confirms. A 2xx body that cannot be read confirms
+    // Only 202 with "accepted" confirms. A 2xx body that cannot be read confirms
     // nothing either, and the mail may still have been taken: the same inbox advice applies.
     let json: ReadonlyMap<string, unknown>;
     try {
@@ -494,23 +439,28 @@ export class RegisterApiClient {
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking | undefined> {
     try {
-      // 1. Checking the stock.
+      // Checking the stock.
       reportRegisterProgress(ctx, new RegisterOperationProgress({ phase: 'cacheChecking' }));
-      // 2. The stored record.
-      const response = await this._get(registerUndertakingPath, _identityParameters(entry), ctx);
-      // 3. Validating.
+      // The stored record.
+      const response = await this._get(
+        registerUndertakingPath,
+        _identityParameters(entry),
+        ctx,
+        jsonAnswerLimits.undertaking,
+      );
+      // Validating.
       reportRegisterProgress(
         ctx,
         new RegisterOperationProgress({ phase: 'validating', label: undertakingCacheLabel }),
       );
-      // 4. Strictly for this entry.
+      // Strictly for this entry.
       return _parseUndertaking(_decodeJsonResponse(response), {
         court: entry.court.trim(),
         registerType: entry.registerType.trim(),
         registerNumber: entry.registerNumber.trim(),
       });
     } catch (error) {
-      // 5. Nothing stored is an answer, not a failure.
+      // Nothing stored is an answer, not a failure.
       if (
         error instanceof RegisterSourceException &&
         error.statusCode === 404 &&
@@ -531,18 +481,27 @@ export class RegisterApiClient {
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking> {
     this.assertOpen();
-    // 1. Submitting.
+    // Submitting.
     reportRegisterProgress(
       ctx,
       new RegisterOperationProgress({ phase: 'submitting', detail: undertakingSubmitDetail }),
     );
-    // 2. The upload.
+    // The upload.
     let response: RegisterServiceResponse;
     try {
-      response = await this._post(registerUndertakingPath, undertaking.toSubmissionJson());
+      response = await this._post(
+        registerUndertakingPath,
+        undertaking.toSubmissionJson(),
+        jsonAnswerLimits.undertaking,
+      );
     } catch (error) {
-      // 6. Failure mapping.
+      // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
+      if (error instanceof _OversizedAnswer) {
+        throw registerFailure(
+          error.success ? Failure.undertakingProtocolError : Failure.apiProtocolInvalidJson,
+        );
+      }
       if (error instanceof _RequestDeadline) {
         throw registerFailure(Failure.undertakingUploadTimeout);
       }
@@ -554,15 +513,15 @@ export class RegisterApiClient {
       }
       throw error;
     }
-    // 3. An error status is the service's refusal; any other 2xx is no confirmation.
+    // An error status is the service's refusal; any other 2xx is no confirmation.
     if (!isSuccessStatus(response.status)) throw _errorFromResponse(response);
     if (response.status !== 200) throw registerFailure(Failure.undertakingProtocolError);
-    // 4. Validating.
+    // Validating.
     reportRegisterProgress(
       ctx,
       new RegisterOperationProgress({ phase: 'validating', label: undertakingConfirmationLabel }),
     );
-    // 5. The confirmed copy, strictly for the uploaded identity.
+    // The confirmed copy, strictly for the uploaded identity.
     return _parseUndertaking(_decodeJsonResponse(response), undertaking.identity);
   }
 
@@ -573,22 +532,27 @@ export class RegisterApiClient {
     path: string,
     parameters: RegisterQueryParameters,
     _ctx: RegisterOperationContext = rootRegisterContext,
+    answerLimit: number = jsonAnswerLimits.small,
   ): Promise<RegisterServiceResponse> {
     this.assertOpen();
     try {
-      // 1 to 3. The URL, GET with the one Accept header, at most the time limit.
-      const complete = await this.#exchange({
-        method: 'GET',
-        url: this.serviceUrl(path, parameters),
-        headers: [['Accept', acceptHeader]],
-      });
-      // 4. Only a 2xx status is an answer.
+      // The URL, GET with the one Accept header, at most the time limit.
+      const complete = await this.#exchange(
+        {
+          method: 'GET',
+          url: this.serviceUrl(path, parameters),
+          headers: [['Accept', acceptHeader]],
+        },
+        answerLimit,
+      );
+      // Only a 2xx status is an answer.
       if (!isSuccessStatus(complete.status)) throw _errorFromResponse(complete);
       return complete;
     } catch (error) {
-      // 5. Failure mapping.
+      // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
       if (error instanceof _RequestDeadline) throw registerFailure(Failure.apiTimeout);
+      if (error instanceof _OversizedAnswer) throw registerFailure(Failure.apiProtocolInvalidJson);
       if (error instanceof HttpTransportError) {
         throw registerFailure(Failure.apiNetworkError, { detail: error.message, cause: error });
       }
@@ -599,26 +563,37 @@ export class RegisterApiClient {
   /**
    * A JSON POST of `value`, answered within the time limit with the whole body, whatever its
    * status. Each endpoint maps the status and the failures (`_RequestDeadline`,
-   * `HttpTransportError`) to its own messages.
+   * `_OversizedAnswer`, `HttpTransportError`) to its own messages.
    */
-  async _post(path: string, value: unknown): Promise<RegisterServiceResponse> {
+  async _post(
+    path: string,
+    value: unknown,
+    answerLimit: number = jsonAnswerLimits.small,
+  ): Promise<RegisterServiceResponse> {
     this.assertOpen();
-    return this.#exchange({
-      method: 'POST',
-      url: this.serviceUrl(path, []),
-      headers: [
-        ['Accept', postAcceptHeader],
-        ['Content-Type', postContentType],
-      ],
-      body: jsonEncoder.encode(JSON.stringify(value)),
-    });
+    return this.#exchange(
+      {
+        method: 'POST',
+        url: this.serviceUrl(path, []),
+        headers: [
+          ['Accept', postAcceptHeader],
+          ['Content-Type', postContentType],
+        ],
+        body: jsonEncoder.encode(JSON.stringify(value)),
+      },
+      answerLimit,
+    );
   }
 
   /**
-   * One request and its whole answer within the time limit. The request ends with the wait: a
+   * One request and its whole answer within the time limit and the byte limit (`answerLimit`
+   * for a 2xx answer, the error-body limit for any other). The request ends with the wait: a
    * request left running would hold its connection.
    */
-  async #exchange(request: Omit<HttpRequest, 'signal'>): Promise<RegisterServiceResponse> {
+  async #exchange(
+    request: Omit<HttpRequest, 'signal'>,
+    answerLimit: number,
+  ): Promise<RegisterServiceResponse> {
     const abortTrigger = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
@@ -629,7 +604,18 @@ export class RegisterApiClient {
     });
     const exchange = (async () => {
       const response = await this.httpClient.send({ ...request, signal: abortTrigger.signal });
-      const bytes = await _readWholeBody(response.body);
+      const success = isSuccessStatus(response.status);
+      const limit = success ? answerLimit : jsonAnswerLimits.errorBody;
+      const declared = _declaredLength(response.headers.get('content-length'));
+      if (declared !== undefined && declared > limit) {
+        _discardBody(response.body);
+        throw new _OversizedAnswer(success);
+      }
+      const bytes = await _readBoundedBody(
+        response.body,
+        limit,
+        () => new _OversizedAnswer(success),
+      );
       return {
         status: response.status,
         headers: response.headers,
@@ -641,6 +627,10 @@ export class RegisterApiClient {
     deadline.catch(() => undefined);
     try {
       return await Promise.race([exchange, deadline]);
+    } catch (error) {
+      // A refused or broken answer ends its request and connection with it.
+      abortTrigger.abort();
+      throw error;
     } finally {
       clearTimeout(timer);
     }
@@ -685,850 +675,4 @@ export class RegisterApiClient {
   protected assertOpen(): void {
     if (this.#closed) throw new Error('RegisterApiClient is closed');
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// The bounded transfer
-
-interface BoundedTransferOptions {
-  readonly httpClient: HttpClient;
-  readonly url: string;
-  readonly path: string;
-  readonly parameters: ReadonlyMap<string, string>;
-  readonly isList: boolean;
-  readonly timeoutMs: number;
-  readonly clock: Clock;
-  readonly ctx: RegisterOperationContext;
-}
-
-/**
- * One bounded transfer. Its events (deadline, cancellation, the response, chunks, the end of
- * the body, the caller's own steps) are ordered only by the finished flag, the stop signal
- * whose first reason wins, and the once-guards for discarding and cancelling.
- */
-class _BoundedTransfer {
-  readonly #options: BoundedTransferOptions;
-  readonly #labels: TransferLabels;
-  readonly #abortTrigger = new AbortController();
-  readonly #stop = new AbortController();
-  readonly #stopped: Promise<never>;
-  #stopReason: Error | undefined;
-  #finished = false;
-  #deadline: ReturnType<typeof setTimeout> | undefined;
-  #cancellation: AbortSignal | undefined;
-  readonly #onCancellation = (): void => {
-    this.#stopWith(registerFailure(Failure.documentCancelled));
-  };
-  #response: HttpResponse | undefined;
-  #discarded = false;
-  #subscription: HttpBodySubscription | undefined;
-  #listening = false;
-  #subscriptionCancelled = false;
-
-  constructor(options: BoundedTransferOptions) {
-    this.#options = options;
-    this.#labels = options.isList ? listLabels : documentLabels;
-    this.#stopped = new Promise<never>((_resolve, reject) => {
-      this.#stop.signal.addEventListener(
-        'abort',
-        () => {
-          reject(this.#reason());
-        },
-        { once: true },
-      );
-    });
-    this.#stopped.catch(() => undefined);
-  }
-
-  async run(): Promise<RegisterDocumentResponse> {
-    const { ctx, isList, parameters } = this.#options;
-    try {
-      // 1. Deadline and the operation's cancellation.
-      this.#deadline = setTimeout(() => {
-        this.#stopWith(new _TransferDeadline());
-      }, this.#options.timeoutMs);
-      this.#cancellation = registerProgressCancellation(ctx);
-      this.#cancellation?.addEventListener('abort', this.#onCancellation, { once: true });
-      // A cancellation that fired before the call counts as firing now.
-      if (this.#cancellation?.aborted === true) this.#onCancellation();
-
-      // 2. Still wanted?
-      this.#checkActive();
-
-      // 3. The request.
-      this.#report({ phase: 'requested', label: this.#labels.requested });
-      const request = {
-        method: 'GET',
-        url: this.#options.url,
-        headers: [['Accept', acceptHeader]] as const,
-        signal: this.#abortTrigger.signal,
-      };
-      this.#report({
-        phase: 'waitingServer',
-        label: this.#labels.waiting,
-        detail:
-          parameters.get('cache_only') === 'true' ? waitingCacheOnlyDetail : waitingServerDetail,
-      });
-
-      // 4. Send; an answer that comes after the end is drained and dropped.
-      const sending = this.#options.httpClient.send(request).then((response) => {
-        this.#response = response;
-        if (this.#finished || this.#stop.signal.aborted) this.#discardResponseOnce();
-        return response;
-      });
-      sending.catch(() => undefined);
-
-      // 5. The response or the stop, whichever comes first.
-      const response = await this.#bounded(sending);
-      this.#checkActive();
-
-      // 6. Success or error status.
-      const status = response.status;
-      const success = isSuccessStatus(status);
-      if (!success) {
-        this.#report({
-          phase: 'waitingServer',
-          label: errorStatusLabel,
-          detail: `HTTP ${status} · kein Dokument empfangen.`,
-        });
-      }
-
-      // 7. The byte limit.
-      const limit = success
-        ? isList
-          ? registerTransferLimits.list
-          : registerTransferLimits.document
-        : registerTransferLimits.errorBody;
-      const oversize = () =>
-        success ? registerFailure(Failure.documentTooLarge) : apiHttpError(status);
-
-      // 8. The declared length, checked before any byte is read.
-      let declared = _declaredLength(response.headers.get('content-length'));
-      if (declared !== undefined && declared > limit) throw oversize();
-      const encoding = response.headers.get('content-encoding');
-      if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-        // The declared length counts coded bytes; the body arrives decoded.
-        declared = undefined;
-      }
-
-      // 9. What the headers say about the document.
-      const metadata = success
-        ? _readDocumentMetadata(response.headers, this.#options.path, parameters)
-        : noMetadata;
-
-      // 10. Accumulator and stopwatch.
-      const chunks: Uint8Array[] = [];
-      let received = 0;
-      let stopwatch = this.#options.clock.monotonicMs();
-      const reportReceiving = () => {
-        this.#report({
-          phase: 'receiving',
-          label: this.#labels.receiving,
-          received,
-          total: declared,
-          ...metadata,
-        });
-      };
-      if (success) reportReceiving();
-
-      // 11. The body.
-      if (this.#discarded) {
-        throw this.#reason();
-      }
-      let bodyComplete = false;
-      let completeBody: () => void = () => undefined;
-      let failBodyWith: (error: unknown) => void = () => undefined;
-      const body = new Promise<void>((resolve, reject) => {
-        completeBody = resolve;
-        failBodyWith = reject;
-      });
-      body.catch(() => undefined);
-      const failBody = (error: unknown) => {
-        if (bodyComplete) return;
-        bodyComplete = true;
-        failBodyWith(error);
-        this.#abortTrigger.abort();
-        this.#cancelSubscriptionOnce();
-      };
-      this.#listen(response.body, {
-        onData: (chunk) => {
-          if (bodyComplete || this.#stop.signal.aborted || this.#finished) return;
-          try {
-            this.#checkActive();
-            received += chunk.length;
-            if (received > limit) throw oversize();
-            chunks.push(chunk);
-            if (
-              success &&
-              this.#options.clock.monotonicMs() - stopwatch >= receivingReportIntervalMs
-            ) {
-              reportReceiving();
-              stopwatch = this.#options.clock.monotonicMs();
-            }
-          } catch (error) {
-            failBody(error);
-          }
-        },
-        onEnd: () => {
-          if (bodyComplete) return;
-          bodyComplete = true;
-          completeBody();
-        },
-        onError: (error) => {
-          failBody(error);
-        },
-      });
-
-      // 12. The end of the body or the stop.
-      await this.#bounded(body);
-      this.#checkActive();
-      if (success) reportReceiving();
-
-      // 13. A body of another length than declared is incomplete.
-      if (declared !== undefined && declared !== received) {
-        throw success ? registerFailure(Failure.apiProtocolIncomplete) : apiHttpError(status);
-      }
-
-      // 14. The complete response.
-      const complete: RegisterDocumentResponse = Object.freeze({
-        status,
-        headers: response.headers,
-        bytes: concatBytes(chunks, received),
-        url: response.url ?? this.#options.url,
-        metadata,
-      });
-      if (!success) throw _errorFromResponse(complete);
-      this.#report({
-        phase: 'validating',
-        label: this.#labels.validating,
-        received,
-        total: declared,
-        ...metadata,
-      });
-      return complete;
-    } catch (error) {
-      // 15. Failure mapping.
-      throw this.#mapFailure(error);
-    } finally {
-      // 16. Release everything, once.
-      this.#finished = true;
-      clearTimeout(this.#deadline);
-      this.#cancellation?.removeEventListener('abort', this.#onCancellation);
-      if (!this.#abortTrigger.signal.aborted) this.#abortTrigger.abort();
-      if (this.#listening) this.#cancelSubscriptionOnce();
-      else if (this.#response !== undefined) this.#discardResponseOnce();
-    }
-  }
-
-  /** The recorded stop reason, or a cancellation when there is none. */
-  #reason(): Error {
-    return this.#stopReason ?? registerFailure(Failure.documentCancelled);
-  }
-
-  /** Records the first reason and fires the stop signal and the abort trigger. */
-  #stopWith(reason: Error): void {
-    if (this.#finished || this.#stop.signal.aborted) return;
-    this.#stopReason = reason;
-    this.#stop.abort(reason);
-    this.#abortTrigger.abort(reason);
-  }
-
-  #checkActive(): void {
-    if (!registerProgressIsActive(this.#options.ctx)) {
-      throw registerFailure(Failure.documentCancelled);
-    }
-    if (this.#stop.signal.aborted) throw this.#reason();
-  }
-
-  /** Whichever comes first: `work` or the stop signal (which fails with the stop reason). */
-  #bounded<T>(work: Promise<T>): Promise<T> {
-    return Promise.race([work, this.#stopped]);
-  }
-
-  #report(progress: RegisterOperationProgressOptions): void {
-    reportRegisterProgress(this.#options.ctx, new RegisterOperationProgress(progress));
-  }
-
-  #listen(body: HttpResponseBody, handlers: Parameters<HttpResponseBody['listen']>[0]): void {
-    this.#listening = true;
-    this.#subscription = body.listen(handlers);
-    // A body that failed while `listen` still ran has asked for the cancel already.
-    if (this.#subscriptionCancelled) this.#subscription.cancel();
-  }
-
-  #cancelSubscriptionOnce(): void {
-    if (this.#subscriptionCancelled) return;
-    this.#subscriptionCancelled = true;
-    this.#subscription?.cancel();
-  }
-
-  /** Listens to the body of a response nobody wants, ignores its errors and cancels at once. */
-  #discardResponseOnce(): void {
-    const response = this.#response;
-    if (this.#discarded || response === undefined || this.#listening) return;
-    this.#discarded = true;
-    const subscription = response.body.listen({
-      onData: () => undefined,
-      onEnd: () => undefined,
-      onError: () => undefined,
-    });
-    subscription.cancel();
-  }
-
-  #mapFailure(error: unknown): unknown {
-    if (error instanceof RegisterSourceException) return error;
-    if (error instanceof _TransferDeadline) return registerFailure(Failure.apiTimeoutTransfer);
-    if (error instanceof HttpTransportError) {
-      if (error.kind === 'aborted') {
-        return this.#stopReason instanceof _TransferDeadline
-          ? registerFailure(Failure.apiTimeoutTransfer)
-          : registerFailure(Failure.documentCancelled);
-      }
-      return registerFailure(Failure.apiNetworkErrorTransfer, {
-        detail: error.message,
-        cause: error,
-      });
-    }
-    return error;
-  }
-}
-
-/** The "content-length" header as a decimal integer, or undefined. */
-function _declaredLength(value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  const text = value.trim();
-  return /^[0-9]+$/.test(text) ? Number(text) : undefined;
-}
-
-function _readDocumentMetadata(
-  headers: HttpResponseHeaders,
-  path: string,
-  parameters: ReadonlyMap<string, string>,
-): RegisterDocumentMetadata {
-  const provenance = _readProvenance(headers.get('x-document-provenance'));
-  const appSubmission = provenance === ProvenanceWord.appSubmission;
-  return Object.freeze({
-    cacheStatus: headers.get('x-cache'),
-    provenance,
-    sourceRetrievedAt: appSubmission
-      ? undefined
-      : _parseTimestamp(headers.get('x-source-retrieved-at')),
-    serverReceivedAt: _appReceivedTime(headers.get('x-server-received-at'), provenance),
-    appReportedRetrievedAt: appSubmission
-      ? _utcAppTimestamp(headers.get('x-app-reported-retrieved-at'))
-      : undefined,
-    sourceVerified: _sourceVerification(headers.get('x-source-verified'), provenance),
-    documentDate:
-      path === registerDocumentPath
-        ? _websiteDocumentDate(
-            headers.get('x-document-date'),
-            parameters.get('document_type'),
-            provenance,
-          )
-        : undefined,
-  });
-}
-
-/** The whole body of a response; fails with the body's own failure. */
-export function _readWholeBody(body: HttpResponseBody): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    body.listen({
-      onData: (chunk) => {
-        chunks.push(chunk);
-        length += chunk.length;
-      },
-      onEnd: () => {
-        resolve(concatBytes(chunks, length));
-      },
-      onError: reject,
-    });
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Decoding and the error object
-
-/** The body as a JSON object map; a body that is not UTF-8 JSON is a protocol failure. */
-export function _decodeJsonResponse(response: {
-  readonly bytes: Uint8Array;
-}): ReadonlyMap<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(decodeUtf8Strict(response.bytes));
-  } catch (error) {
-    throw registerFailure(Failure.apiProtocolInvalidJson, { cause: error });
-  }
-  return _asObjectMap(value);
-}
-
-const serviceCodeMessages: ReadonlyMap<string, FailureText> = new Map(
-  [
-    Failure.companySearchUnavailable,
-    Failure.websiteArchiveUnavailable,
-    Failure.cacheUnavailable,
-    Failure.serviceUnavailable,
-    Failure.documentProvenanceInvalid,
-  ].map((text) => [text.code, text]),
-);
-
-/** The failure an error answer stands for (returned, never raised). */
-export function _errorFromResponse(response: {
-  readonly status: number;
-  readonly bytes: Uint8Array;
-}): RegisterSourceException {
-  // 1. Strict UTF-8 JSON, else 5.
-  let value: unknown;
-  try {
-    value = JSON.parse(decodeUtf8Strict(response.bytes));
-  } catch {
-    return apiHttpError(response.status);
-  }
-  // 2. An object with an "error" object.
-  const error = _asObjectMap(value).get('error');
-  if (!_isJsonObject(error)) return apiHttpError(response.status);
-  const fields = _asObjectMap(error);
-  const code = _string(fields.get('code'), Failure.apiError.code).toLowerCase();
-  // 3. The message: fixed for the service's known codes, else the service's own.
-  const message =
-    serviceCodeMessages.get(code)?.message ??
-    _string(fields.get('message'), Failure.apiError.message);
-  // 4. The failure.
-  return new RegisterSourceException({
-    code,
-    message,
-    retryAfterSeconds: _asInt(fields.get('retryAfterSeconds')),
-    statusCode: response.status,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Tolerant value readers
-
-/** How deeply the echoed search query may nest; a real echo is one or two levels deep. */
-const maxQueryEchoDepth = 64;
-
-/** Whether arrays and objects inside `value` nest deeper than `limit`, without recursion. */
-function _nestedDeeperThan(value: ReadonlyMap<string, unknown>, limit: number): boolean {
-  const pending: [unknown, number][] = [...value.values()].map((item) => [item, 1]);
-  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-    const [item, depth] = next;
-    if (item === null || typeof item !== 'object') continue;
-    if (depth > limit) return true;
-    for (const child of Object.values(item)) pending.push([child, depth + 1]);
-  }
-  return false;
-}
-
-function _isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** The natural text of a JSON value (12 gives "12", true gives "true"); undefined for absent. */
-function _textForm(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  try {
-    return JSON.stringify(value);
-  } catch {
-    // Too deep to write out; a display field of that shape has no useful text anyway.
-    return Object.prototype.toString.call(value);
-  }
-}
-
-/** A JSON object as a map of its keys to the values unchanged; anything else an empty map. */
-export function _asObjectMap(value: unknown): ReadonlyMap<string, unknown> {
-  if (value instanceof Map) {
-    return new Map([...(value as Map<unknown, unknown>)].map(([key, item]) => [String(key), item]));
-  }
-  if (!_isJsonObject(value)) return new Map();
-  return new Map(Object.entries(value));
-}
-
-/** The text form, or `fallback` when absent or empty. */
-export function _string(value: unknown, fallback = ''): string {
-  const text = _textForm(value);
-  return text === undefined || text === '' ? fallback : text;
-}
-
-/** The text form, or undefined when absent or empty. */
-export function _nullableString(value: unknown): string | undefined {
-  const text = _textForm(value);
-  return text === undefined || text === '' ? undefined : text;
-}
-
-/** An integer as it is, or the decimal integer its text spells, or undefined. */
-export function _asInt(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
-  const text = _textForm(value);
-  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return undefined;
-  const number = Number(text);
-  return Number.isSafeInteger(number) ? number : undefined;
-}
-
-// Extended ISO 8601 with a "T" or a blank between date and time; seconds, fraction and zone
-// optional. Out-of-range fields roll over as the platform's date arithmetic does.
-const isoTimestampPattern =
-  /^([+-][0-9]{6}|[0-9]{4})-([0-9]{2})-([0-9]{2})(?:[Tt ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:[.,]([0-9]{1,9}))?)?(?:([Zz])|([+-])([0-9]{2})(?::?([0-9]{2}))?)?)?$/;
-
-/** An ISO 8601 text as an instant; a text without zone is local time. */
-function _parseIso8601(text: string): Date | undefined {
-  const match = isoTimestampPattern.exec(text);
-  if (match === null) return undefined;
-  const field = (index: number) => Number(match[index] ?? '0');
-  const year = field(1);
-  const month = field(2) - 1;
-  const day = field(3);
-  const hours = field(4);
-  const minutes = field(5);
-  const seconds = field(6);
-  const milliseconds = Number((match[7] ?? '').padEnd(3, '0').slice(0, 3));
-  const date = new Date(0);
-  const zoned = match[4] !== undefined && (match[8] !== undefined || match[9] !== undefined);
-  if (zoned) {
-    // setUTCFullYear keeps years 0 to 99 as they are, unlike Date.UTC.
-    date.setUTCFullYear(year, month, day);
-    date.setUTCHours(hours, minutes, seconds, milliseconds);
-    if (match[9] !== undefined) {
-      const offset = (field(10) * 60 + field(11)) * 60_000;
-      date.setTime(date.getTime() - (match[9] === '+' ? offset : -offset));
-    }
-  } else {
-    date.setFullYear(year, month, day);
-    date.setHours(hours, minutes, seconds, milliseconds);
-  }
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-/** Lenient: undefined for absent or empty, else the ISO 8601 instant or undefined. */
-export function _parseTimestamp(value: unknown): Date | undefined {
-  const text = _textForm(value);
-  if (text === undefined || text === '') return undefined;
-  return _parseIso8601(text);
-}
-
-const utcAppTimestampPattern = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z$/;
-
-/**
- * Strict UTC: the whole text matches the pattern, parses, and does not roll over — the
- * instant written back agrees with the text in its first 19 characters, which a February 30
- * or an hour 24 does not.
- */
-export function _utcAppTimestamp(value: unknown): Date | undefined {
-  if (typeof value !== 'string' || !utcAppTimestampPattern.test(value)) return undefined;
-  const instant = _parseIso8601(value);
-  if (instant === undefined) return undefined;
-  let written: string;
-  try {
-    written = instant.toISOString();
-  } catch {
-    return undefined;
-  }
-  return written.slice(0, 19) === value.slice(0, 19) ? instant : undefined;
-}
-
-/** For an app submission the service's receipt time, which must be strict UTC. */
-export function _appReceivedTime(value: unknown, provenance: string | undefined): Date | undefined {
-  if (provenance !== ProvenanceWord.appSubmission) return undefined;
-  const instant = _utcAppTimestamp(value);
-  if (instant === undefined) throw registerFailure(Failure.apiProtocolDocumentProvenance);
-  return instant;
-}
-
-/** Never verified for website stock and app submissions; else JSON or text true/false. */
-export function _sourceVerification(
-  value: unknown,
-  provenance: string | undefined,
-): boolean | undefined {
-  if (provenance === ProvenanceWord.websiteArchive || provenance === ProvenanceWord.appSubmission) {
-    return false;
-  }
-  if (value === true || value === 'true') return true;
-  if (value === false || value === 'false') return false;
-  return undefined;
-}
-
-/** The calendar date of a CD extract from the website stock or an app submission. */
-export function _websiteDocumentDate(
-  value: unknown,
-  documentType: string | undefined,
-  provenance: string | undefined,
-): RegisterDocumentDate | undefined {
-  if (documentType !== 'CD') return undefined;
-  if (provenance !== ProvenanceWord.websiteArchive && provenance !== ProvenanceWord.appSubmission) {
-    return undefined;
-  }
-  return RegisterDocumentDate.tryParse(value);
-}
-
-const keptProvenances: ReadonlySet<unknown> = new Set([
-  ProvenanceWord.websiteArchive,
-  ProvenanceWord.officialFetch,
-  ProvenanceWord.appSubmission,
-]);
-
-/** A provenance word the service may send, or undefined for anything else. */
-export function _readProvenance(value: unknown): string | undefined {
-  return keptProvenances.has(value) ? (value as string) : undefined;
-}
-
-/** "court", "register_type", "register_number" of the entry, values as they stand. */
-export function _identityParameters(entry: {
-  readonly court: string;
-  readonly registerType: string;
-  readonly registerNumber: string;
-}): ReadonlyMap<string, string> {
-  return new Map([
-    ['court', entry.court],
-    ['register_type', entry.registerType],
-    ['register_number', entry.registerNumber],
-  ]);
-}
-
-/** One search hit; never fails. */
-export function _parseRegisterEntry(
-  value: unknown,
-  settings: RegisterSettings = defaultRegisterSettings,
-): RegisterEntry {
-  const fields = _asObjectMap(value);
-  const listed = fields.get('availableDocuments');
-  const availableDocuments = Array.isArray(listed)
-    ? listed.map((marker: unknown) => (marker === null ? 'null' : (_textForm(marker) ?? '')))
-    : [];
-  return new RegisterEntry({
-    id: _string(fields.get('id')),
-    companyName: _string(fields.get('companyName')),
-    court: _string(fields.get('court')),
-    registerType: _string(fields.get('registerType')),
-    registerNumber: _string(fields.get('registerNumber')),
-    seat: _string(fields.get('seat')),
-    status: _string(fields.get('status')),
-    availableDocuments,
-    officialUrl: _string(fields.get('officialUrl')),
-    documentActions: availableDocuments.map((marker) => RegisterDocumentAction.forMarker(marker)),
-    dataSource: _nullableString(fields.get('dataSource')),
-    dataUpdatedAt: _nullableString(fields.get('dataUpdatedAt')),
-    documentAvailability: _parseDocumentAvailability(fields.get('documentAvailability'), settings),
-  });
-}
-
-/** A region-unavailable notice, only when status, region and message are all there. */
-export function _parseDocumentAvailability(
-  value: unknown,
-  settings: RegisterSettings = defaultRegisterSettings,
-): RegisterDocumentAvailability | undefined {
-  const fields = _asObjectMap(value);
-  const status = _nullableString(fields.get('status'));
-  const region = _nullableString(fields.get('region'));
-  const message = _nullableString(fields.get('message'));
-  if (status !== regionUnavailableStatus || region === undefined || message === undefined) {
-    return undefined;
-  }
-  return new RegisterDocumentAvailability({
-    region,
-    message,
-    statusUrl: _nullableString(fields.get('statusUrl')),
-    settings,
-  });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Downloads
-
-/** A stored document read header by header. */
-export function _parseDownload(
-  response: { readonly headers: HttpResponseHeaders; readonly bytes: Uint8Array },
-  documentType: string | undefined,
-): RegisterDownload {
-  const { headers, bytes } = response;
-  // 1. An empty file is no document.
-  if (bytes.length === 0) throw registerFailure(Failure.documentDownloadFailed);
-  // 2. The file name.
-  const filename = _downloadFilename(headers.get('content-disposition') ?? '');
-  if (filename === '') throw registerFailure(Failure.apiProtocolFilename);
-  // 3, 4. Cache status as given; only the service's three provenance words count.
-  const cacheStatus = headers.get('x-cache');
-  const provenance = _readProvenance(headers.get('x-document-provenance'));
-  const appSubmission = provenance === ProvenanceWord.appSubmission;
-  return new RegisterDownload({
-    filename,
-    // 5.
-    contentType: _nullableString(headers.get('content-type')) ?? defaultDownloadContentType,
-    bytes,
-    cacheStatus,
-    provenance,
-    // 6. An app submission has no register retrieval time of the service's own.
-    sourceRetrievedAt: appSubmission
-      ? undefined
-      : _parseTimestamp(headers.get('x-source-retrieved-at')),
-    // 7, 8. What the submitting app reported, and the strict receipt time.
-    appReportedRetrievedAt: appSubmission
-      ? _utcAppTimestamp(headers.get('x-app-reported-retrieved-at'))
-      : undefined,
-    serverReceivedAt: _appReceivedTime(headers.get('x-server-received-at'), provenance),
-    // 9, 10.
-    cacheStoredAt: _parseTimestamp(headers.get('x-cache-stored-at')),
-    stale: cacheStatus?.toUpperCase() === 'STALE',
-    // 11. App submissions are never sent by e-mail.
-    emailToken: appSubmission ? undefined : _nullableString(headers.get('x-document-email-token')),
-    // 12 to 14.
-    refreshStatus: _nullableString(headers.get('x-refresh-status')),
-    cacheVersion: _nullableString(headers.get('x-cache-version')),
-    sourceVerified: _sourceVerification(headers.get('x-source-verified'), provenance),
-    documentDate: _websiteDocumentDate(headers.get('x-document-date'), documentType, provenance),
-    // 15.
-    deviceOnly: false,
-  });
-}
-
-const extendedFilenamePattern = /filename\*\s*=\s*(?:UTF-8'')?([^;\r\n]+)/i;
-const plainFilenamePattern = /filename\s*=\s*["']?([^;"'\r\n]+)/i;
-const surroundingQuote = /^["']|["']$/g;
-
-/**
- * The file name of a "content-disposition" header: the extended form (RFC 5987, RFC 6266)
- * first, percent-decoded as UTF-8, then the plain form; empty text when there is none. The
- * name is not sanitised here; the saver does that.
- */
-export function _downloadFilename(header: string): string {
-  // 1. The extended form, unless it is blank or its escapes are not UTF-8.
-  const extended = extendedFilenamePattern.exec(header)?.[1];
-  if (extended !== undefined && extended.trim() !== '') {
-    const encoded = extended.trim().replace(surroundingQuote, '');
-    try {
-      return decodeURIComponent(encoded);
-    } catch {
-      // A malformed escape: the plain form may still name the file.
-    }
-  }
-  // 2. The plain form.
-  return plainFilenamePattern.exec(header)?.[1]?.trim() ?? '';
-}
-
-// ---------------------------------------------------------------------------------------------
-// Company-owner data
-
-/** The six fields with their limits, measured before trimming. */
-const undertakingFieldLimits = Object.freeze([
-  ['legalForm', 200],
-  ['capital', 200],
-  ['registrationDate', 80],
-  ['deletionDate', 80],
-  ['financialStatementDate', 80],
-  ['address', 2000],
-] as const);
-
-const undertakingCompanyNameLimit = 2000;
-const undertakingWarningCount = 10;
-const undertakingWarningLimit = 500;
-
-type UndertakingFieldName = (typeof undertakingFieldLimits)[number][0];
-
-/**
- * The service's company-owner record, accepted only as an exact confirmation of an app
- * submission for `expectedIdentity`; any breach is "undertaking_protocol_error".
- */
-export function _parseUndertaking(
-  json: ReadonlyMap<string, unknown>,
-  expectedIdentity: RegisterUndertakingIdentity,
-): RegisterUndertaking {
-  const refused = () => registerFailure(Failure.undertakingProtocolError);
-  // 1. The identity, compared trimmed on both sides.
-  const identityValue = json.get('identity');
-  if (!_isJsonObject(identityValue)) throw refused();
-  const identity = _asObjectMap(identityValue);
-  const identityText = (key: keyof RegisterUndertakingIdentity): string => {
-    const value = identity.get(key);
-    if (typeof value !== 'string' || value.trim() !== expectedIdentity[key].trim()) {
-      throw refused();
-    }
-    return value;
-  };
-  const court = identityText('court');
-  const registerType = identityText('registerType');
-  const registerNumber = identityText('registerNumber');
-  // 2, 3. An unverified app submission, nothing else.
-  if (json.get('sourceVerified') !== false) throw refused();
-  if (json.get('provenance') !== ProvenanceWord.appSubmission) throw refused();
-  // 4, 5. A stored copy, and "stale" saying the same as the cache status.
-  const cacheStatus = json.get('cacheStatus');
-  if (cacheStatus !== 'HIT' && cacheStatus !== 'STALE') throw refused();
-  const stale = json.get('stale');
-  if (typeof stale !== 'boolean' || stale !== (cacheStatus === 'STALE')) throw refused();
-  // 6. Both times.
-  const sourceRetrievedAt = json.get('sourceRetrievedAt');
-  const retrievedAt = _parseTimestamp(sourceRetrievedAt);
-  const receivedAt = _parseTimestamp(json.get('receivedAt'));
-  if (retrievedAt === undefined || receivedAt === undefined) throw refused();
-  // 7. The company name.
-  const companyName = json.get('companyName');
-  if (
-    typeof companyName !== 'string' ||
-    companyName.trim() === '' ||
-    companyName.length > undertakingCompanyNameLimit
-  ) {
-    throw refused();
-  }
-  // 8. The warnings.
-  const warnings = json.get('warnings');
-  if (!_isWarningList(warnings)) throw refused();
-  // 9. Exactly the six fields.
-  const fieldsValue = json.get('fields');
-  if (!_isJsonObject(fieldsValue)) throw refused();
-  const fields = _asObjectMap(fieldsValue);
-  if (
-    fields.size !== undertakingFieldLimits.length ||
-    !undertakingFieldLimits.every(([name]) => fields.has(name))
-  ) {
-    throw refused();
-  }
-  // 10. Each null or a text within its limit.
-  const values: Partial<Record<UndertakingFieldName, string | null>> = {};
-  for (const [name, limit] of undertakingFieldLimits) {
-    const value = fields.get(name);
-    if (value !== null && (typeof value !== 'string' || value.length > limit)) throw refused();
-    values[name] = value;
-  }
-  return new RegisterUndertaking({
-    court,
-    registerType,
-    registerNumber,
-    companyName,
-    // Trimmed, and absent when blank, by the record itself.
-    fields: new RegisterUndertakingFields(values),
-    warnings,
-    retrievedAt,
-    retrievedAtMicroseconds: _timestampMicroseconds(sourceRetrievedAt),
-    receivedAt,
-    stale,
-    notice: _nullableString(json.get('notice')),
-  });
-}
-
-/** At most ten texts of at most 500 characters each. */
-function _isWarningList(value: unknown): value is readonly string[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= undertakingWarningCount &&
-    value.every(
-      (warning: unknown) =>
-        typeof warning === 'string' && warning.length <= undertakingWarningLimit,
-    )
-  );
-}
-
-/**
- * The part of a lenient timestamp below the millisecond (fraction digits four to six), which
- * a `Date` cannot hold; 0 when the text has no such digits.
- */
-export function _timestampMicroseconds(value: unknown): number {
-  const text = _textForm(value);
-  if (text === undefined) return 0;
-  const fraction = isoTimestampPattern.exec(text)?.[7];
-  if (fraction === undefined) return 0;
-  return Number(fraction.padEnd(6, '0').slice(3, 6));
 }

@@ -2,6 +2,7 @@
 // client can build carries anything but fixed words, the version, the platform and a status.
 import { describe, expect, it } from 'vitest';
 import { registerProgressPhases, type RegisterProgressPhase } from '../domain/register-progress.js';
+import { _diagnosticBody, registerAppVersion } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
   DiagnosticDocumentType,
@@ -12,7 +13,6 @@ import {
   DiagnosticOperation,
   DiagnosticPhase,
   RegisterDiagnosticEvent,
-  _diagnosticBody,
   diagnosticDocumentTypes,
   diagnosticDurationBuckets,
   diagnosticErrorCodes,
@@ -20,10 +20,9 @@ import {
   diagnosticNotSentReasons,
   diagnosticOperations,
   diagnosticPhases,
-  registerAppVersion,
   type DiagnosticNotSentReason,
   type RegisterDiagnosticEventOptions,
-} from './register-diagnostics.js';
+} from '../domain/register-diagnostic-events.js';
 
 // The vocabularies as the protocol lists them, written out here so that the module's own
 // lists are checked against them rather than trusted.

@@ -5,6 +5,7 @@ import { NodeHttpClient } from '../node/http-client.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 import { ServiceStandIn, type StandInAnswer } from '../../../testkit/src/service-stand-in.js';
+import { RegisterDiagnosticsClient } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
   DiagnosticDocumentType,
@@ -15,11 +16,10 @@ import {
   DiagnosticOperation,
   DiagnosticPhase,
   RegisterDiagnosticEvent,
-  RegisterDiagnosticsClient,
   diagnosticErrorCodes,
   type DiagnosticResult,
   type RegisterDiagnosticEventOptions,
-} from './register-diagnostics.js';
+} from '../domain/register-diagnostic-events.js';
 
 const path = '/api/v1/diagnostics/errors';
 const reportId = '0123456789abcdef0123456789abcdef';

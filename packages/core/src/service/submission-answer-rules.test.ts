@@ -2,14 +2,14 @@
 // phase-limit rule and the base-URL check.
 import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
+import { _phaseLimit } from './document-submission-client.js';
 import {
   _checkOrigin,
   _exactKeys,
   _findJsonAmbiguity,
   _fullMatch,
-  _phaseLimit,
   _rejectAmbiguousJson,
-} from './document-submission-client.js';
+} from './submission-messages.js';
 
 const nested = (depth: number, open: string, close: string, inner = '1'): string =>
   open.repeat(depth) + inner + close.repeat(depth);

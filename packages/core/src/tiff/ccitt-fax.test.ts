@@ -17,7 +17,7 @@ import {
 } from '../../test/tiff/ccitt/fax-fixtures.js';
 import { _decodeFax } from './ccitt-fax.js';
 import { type _FaxDecodeOptions, _FaxTransitions } from './fax-interface.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 const workshop = new FaxWorkshop();
 afterAll(() => {

@@ -14,7 +14,7 @@ import type {
   _FaxDecoder,
   _FaxTransitions,
 } from './fax-interface.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 export const _decodeFax: _FaxDecoder = (options) => new FaxStripDecoder(options).decode();
 

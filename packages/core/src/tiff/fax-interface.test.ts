@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _FaxTransitions } from './fax-interface.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function refused(run: () => unknown): boolean {
   try {

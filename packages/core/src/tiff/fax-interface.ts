@@ -6,7 +6,7 @@
  * `_decodeFax: _FaxDecoder`) only fills them, so a hostile strip can never make it write past
  * the page or keep positions that are out of order.
  */
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 export interface _FaxDecodeOptions {
   /** 2 = Modified Huffman (rows byte-aligned, no EOL), 3 = T.4, 4 = T.6. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { libtiffPageSamples, tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { _decodeLzw } from './lzw.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 /** Packs codes most significant bit first, each with its own width. */
 function packCodes(codes: readonly (readonly [code: number, width: number])[]): Uint8Array {

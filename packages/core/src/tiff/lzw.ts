@@ -6,7 +6,7 @@
  * Written for hostile input: the output never grows past the expected length, every code is
  * checked against the table before it is followed, and every step consumes input.
  */
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 const clearCode = 256;
 const endOfInformation = 257;
@@ -15,7 +15,7 @@ const tableSize = 4096;
 
 /** Decodes one LZW strip to exactly `expectedLength` bytes. */
 export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array {
-  // 1. State.
+  // State.
   const output = new Uint8Array(expectedLength);
   const prefixes = new Uint16Array(tableSize);
   const finalBytes = new Uint8Array(tableSize);
@@ -32,7 +32,7 @@ export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array
   let bytePosition = 0;
 
   for (;;) {
-    // 2. Read one code of the current width.
+    // Read one code of the current width.
     if (bitCount + (data.length - bytePosition) * 8 < codeWidth) invalid();
     while (bitCount < codeWidth) {
       bitBuffer = ((bitBuffer << 8) | (data[bytePosition] as number)) >>> 0;
@@ -43,7 +43,7 @@ export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array
     const code = (bitBuffer >>> bitCount) & ((1 << codeWidth) - 1);
     bitBuffer &= (1 << bitCount) - 1;
 
-    // 3. Clear.
+    // Clear.
     if (code === clearCode) {
       codeWidth = 9;
       nextFree = firstFreeCode;
@@ -51,15 +51,15 @@ export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array
       started = true;
       continue;
     }
-    // 4. A strip always starts with Clear.
+    // A strip always starts with Clear.
     if (!started) invalid();
-    // 5. End of information.
+    // End of information.
     if (code === endOfInformation) {
       if (written === expectedLength) return output;
       invalid();
     }
 
-    // 6. Follow the string of the code back to its first byte.
+    // Follow the string of the code back to its first byte.
     if (code > nextFree || (previous < 0 && code > 255)) invalid();
     const extendsPrevious = code === nextFree;
     let current = extendsPrevious ? previous : code;
@@ -74,7 +74,7 @@ export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array
     stack[depth] = firstByte;
     depth += 1;
 
-    // 7. Write it, first byte first.
+    // Write it, first byte first.
     if (depth + (extendsPrevious ? 1 : 0) > expectedLength - written) invalid();
     while (depth > 0) {
       depth -= 1;
@@ -86,7 +86,7 @@ export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array
       written += 1;
     }
 
-    // 8. A new table entry; a full table waits for the next Clear.
+    // A new table entry; a full table waits for the next Clear.
     if (previous >= 0 && nextFree < tableSize) {
       prefixes[nextFree] = previous;
       finalBytes[nextFree] = firstByte;
@@ -94,7 +94,6 @@ export function _decodeLzw(data: Uint8Array, expectedLength: number): Uint8Array
       nextFree += 1;
     }
 
-    // 9.
     previous = code;
   }
 }

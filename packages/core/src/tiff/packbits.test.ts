@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { libtiffPageSamples, tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { _decodePackBits } from './packbits.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
   try {

@@ -3,7 +3,7 @@
  * once the buffer is full is ignored; a run that would not fit, or input that ends early,
  * is damage.
  */
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 export function _decodePackBits(data: Uint8Array, expectedLength: number): Uint8Array {
   const output = new Uint8Array(expectedLength);

@@ -8,14 +8,8 @@ import {
   writeTiff,
   type TiffPageOptions,
 } from '../../../testkit/src/tiff-corpus.js';
-import {
-  _decodeStrip,
-  _standalonePage,
-  inspectTiff,
-  TiffPageInfo,
-  TiffPreviewException,
-  TiffPreviewFailure,
-} from './tiff-preview.js';
+import { _decodeStrip, _standalonePage, inspectTiff, TiffPageInfo } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
   try {

@@ -6,12 +6,8 @@ import {
   type TiffEntry,
   type TiffPageOptions,
 } from '../../../testkit/src/tiff-corpus.js';
-import {
-  inspectTiff,
-  TiffPageInfo,
-  TiffPreviewException,
-  TiffPreviewFailure,
-} from './tiff-preview.js';
+import { inspectTiff, TiffPageInfo } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 type Outcome = 'ok' | 'invalid' | 'unsupported' | 'limit';
 

@@ -13,40 +13,7 @@ import { _decodeFax } from './ccitt-fax.js';
 import { _FaxTransitions } from './fax-interface.js';
 import { _decodeLzw } from './lzw.js';
 import { _decodePackBits } from './packbits.js';
-
-// The numeric value of each member travels on the preview worker's channel: keep the order.
-export enum TiffPreviewFailure {
-  invalid = 0,
-  unsupported = 1,
-  limit = 2,
-  cancelled = 3,
-  timeout = 4,
-}
-
-const failureMessages: Readonly<Record<TiffPreviewFailure, string>> = Object.freeze({
-  [TiffPreviewFailure.invalid]:
-    'Die TIFF-Datei ist beschädigt oder unvollständig. Das unveränderte Original bleibt zum Speichern verfügbar.',
-  [TiffPreviewFailure.unsupported]:
-    'Diese TIFF-Variante wird noch nicht unterstützt. Das unveränderte Original bleibt zum Speichern verfügbar.',
-  [TiffPreviewFailure.limit]:
-    'Diese TIFF-Datei überschreitet die sichere Vorschaugrenze. Das unveränderte Original bleibt zum Speichern verfügbar.',
-  [TiffPreviewFailure.cancelled]: 'Die TIFF-Vorschau wurde abgebrochen.',
-  [TiffPreviewFailure.timeout]:
-    'Die TIFF-Vorschau benötigt zu lange. Das unveränderte Original bleibt zum Speichern verfügbar.',
-});
-
-/** The one failure of the TIFF preview; its message is fixed by its kind. */
-export class TiffPreviewException extends Error {
-  readonly failure: TiffPreviewFailure;
-
-  constructor(failure: TiffPreviewFailure) {
-    const message = failureMessages[failure] as string | undefined;
-    if (message === undefined) throw new TypeError(`Unknown TIFF preview failure ${failure}`);
-    super(message);
-    this.name = 'TiffPreviewException';
-    this.failure = failure;
-  }
-}
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 export interface TiffPageInfoOptions {
   readonly width: number;
@@ -196,7 +163,7 @@ function fail(failure: TiffPreviewFailure): never {
 }
 
 /** One directory entry, kept so that its values can be read once a rule asks for them. */
-export class _TiffTag {
+class _TiffTag {
   readonly view: DataView;
   readonly littleEndian: boolean;
   readonly type: number;
@@ -240,29 +207,29 @@ export class _TiffTag {
  * whole file, whichever page is wanted later.
  */
 export function inspectTiff(bytes: Uint8Array): TiffPageInfo[] {
-  // 1. Size.
+  // Size.
   if (bytes.length > maximumFileBytes) fail(TiffPreviewFailure.limit);
   if (bytes.length < minimumFileBytes) fail(TiffPreviewFailure.invalid);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
-  // 2. Byte order.
+  // Byte order.
   let littleEndian: boolean;
   if (bytes[0] === 0x49 && bytes[1] === 0x49) littleEndian = true;
   else if (bytes[0] === 0x4d && bytes[1] === 0x4d) littleEndian = false;
   else fail(TiffPreviewFailure.invalid);
 
-  // 3. Version.
+  // Version.
   const version = view.getUint16(2, littleEndian);
   if (version === 43) fail(TiffPreviewFailure.unsupported);
   if (version !== 42) fail(TiffPreviewFailure.invalid);
 
-  // 4. The chain.
+  // The chain.
   let directoryOffset = view.getUint32(4, littleEndian);
   const walk = { metadataBytes: 0 };
   const visited = new Set<number>();
   const pages: TiffPageInfo[] = [];
 
-  // 5. Each directory.
+  // Each directory.
   while (directoryOffset !== 0) {
     if (pages.length >= maximumPages) fail(TiffPreviewFailure.limit);
     if (visited.has(directoryOffset) || directoryOffset < 8) fail(TiffPreviewFailure.invalid);
@@ -272,7 +239,6 @@ export function inspectTiff(bytes: Uint8Array): TiffPageInfo[] {
     directoryOffset = view.getUint32(directoryOffset + 2 + 12 * entryCount, littleEndian);
   }
 
-  // 6.
   if (pages.length === 0) fail(TiffPreviewFailure.invalid);
   return pages;
 }
@@ -284,7 +250,7 @@ function readDirectory(
   walk: { metadataBytes: number },
 ): { tags: Map<number, _TiffTag>; entryCount: number } {
   const fileLength = view.byteLength;
-  // 5.3 The entry count and the room for the entries and the next offset.
+  // The entry count and the room for the entries and the next offset.
   if (offset + 2 > fileLength) fail(TiffPreviewFailure.invalid);
   const entryCount = view.getUint16(offset, littleEndian);
   if (entryCount > maximumEntries) fail(TiffPreviewFailure.limit);
@@ -293,7 +259,7 @@ function readDirectory(
   }
   walk.metadataBytes += 12 * entryCount + 6;
 
-  // 5.4 The entries.
+  // The entries.
   const tags = new Map<number, _TiffTag>();
   for (let index = 0; index < entryCount; index += 1) {
     const entry = offset + 2 + 12 * index;
@@ -346,7 +312,7 @@ function integer(entry: _TiffTag): _TiffTag {
 
 function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): TiffPageInfo {
   const reader = new _TagReader(tags);
-  // 1.-4. Dimensions.
+  // Dimensions.
   const width = reader.single(tagImageWidth);
   const height = reader.single(tagImageLength);
   if (width < 1 || height < 1) fail(TiffPreviewFailure.invalid);
@@ -354,7 +320,7 @@ function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): 
     fail(TiffPreviewFailure.limit);
   }
 
-  // 5.-7. Samples.
+  // Samples.
   const samplesPerPixel = reader.single(tagSamplesPerPixel, 1);
   if (samplesPerPixel < 1 || samplesPerPixel > 4) fail(TiffPreviewFailure.unsupported);
   const bitsList = reader.list(tagBitsPerSample) ?? [1];
@@ -369,12 +335,12 @@ function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): 
   const rowBytes = Math.floor((width * samplesPerPixel * bitsPerSample + 7) / 8);
   if (height * rowBytes > maximumDecodedPageBytes) fail(TiffPreviewFailure.limit);
 
-  // 8.-9. Layout and sample format.
+  // Layout and sample format.
   if (reader.single(tagPlanarConfiguration, 1) !== 1) fail(TiffPreviewFailure.unsupported);
   const sampleFormats = reader.list(tagSampleFormat) ?? [1];
   if (sampleFormats.some((format) => format !== 1)) fail(TiffPreviewFailure.unsupported);
 
-  // 10.-17. Compression and photometric interpretation.
+  // Compression and photometric interpretation.
   const compression = reader.single(tagCompression, 1);
   const photometric = reader.single(tagPhotometric);
   if (!supportedCompressions.has(compression)) fail(TiffPreviewFailure.unsupported);
@@ -396,12 +362,12 @@ function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): 
     fail(TiffPreviewFailure.unsupported);
   }
 
-  // 18. Tiles.
+  // Tiles.
   if (reader.has(tagTileOffsets) || reader.has(tagTileByteCounts)) {
     fail(TiffPreviewFailure.unsupported);
   }
 
-  // 19.-21. Orientation, fill order, predictor.
+  // Orientation, fill order, predictor.
   const orientation = reader.single(tagOrientation, 1);
   const fillOrder = reader.single(tagFillOrder, 1);
   const predictor = reader.single(tagPredictor, 1);
@@ -412,7 +378,7 @@ function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): 
     fail(TiffPreviewFailure.unsupported);
   }
 
-  // 22.-26. Strips.
+  // Strips.
   const rowsPerStripValue = reader.single(tagRowsPerStrip, height);
   const rowsPerStripWanted = rowsPerStripValue === 0xffff_ffff ? height : rowsPerStripValue;
   if (rowsPerStripWanted < 1) fail(TiffPreviewFailure.invalid);
@@ -442,7 +408,7 @@ function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): 
     if (compression === 1 && byteCount < rowsInStrip * rowBytes) fail(TiffPreviewFailure.invalid);
   }
 
-  // 27.-28. Colour map and extra samples.
+  // Colour map and extra samples.
   const colorMap = reader.list(tagColorMap) ?? [];
   if (photometric === 3 && colorMap.length !== 3 * 2 ** bitsPerSample) {
     fail(TiffPreviewFailure.invalid);
@@ -453,7 +419,7 @@ function validatePage(tags: ReadonlyMap<number, _TiffTag>, fileLength: number): 
     fail(TiffPreviewFailure.unsupported);
   }
 
-  // 29.-30. Fax options.
+  // Fax options.
   const t4Options = reader.single(tagT4Options, 0);
   const t6Options = reader.single(tagT6Options, 0);
   if (t4Options > 7 || (t6Options !== 0 && t6Options !== 4)) fail(TiffPreviewFailure.unsupported);
@@ -614,7 +580,7 @@ export function _standalonePage(bytes: Uint8Array, page: TiffPageInfo): Uint8Arr
 
   // Filled in below, once the place of the strips is known.
   const stripOffsets = new Array<number>(strips.length).fill(0);
-  // 2. The entries, in ascending tag order.
+  // The entries, in ascending tag order.
   const entries: StandaloneEntry[] = [
     { tag: tagImageWidth, type: typeLong, values: [page.width] },
     { tag: tagImageLength, type: typeLong, values: [page.height] },
@@ -640,7 +606,7 @@ export function _standalonePage(bytes: Uint8Array, page: TiffPageInfo): Uint8Arr
     entries.push({ tag: tagExtraSamples, type: typeShort, values: page.extraSamples });
   }
 
-  // 3. Layout: directory, then the values that do not fit into an entry, then the strips.
+  // Layout: directory, then the values that do not fit into an entry, then the strips.
   const entrySize = (entry: StandaloneEntry): number =>
     entry.values.length * (entry.type === typeLong ? 4 : 2);
   let position = 14 + 12 * entries.length;
@@ -657,7 +623,7 @@ export function _standalonePage(bytes: Uint8Array, page: TiffPageInfo): Uint8Arr
 
   const result = new Uint8Array(position);
   const view = new DataView(result.buffer);
-  // 1. Header.
+  // Header.
   result[0] = 0x49;
   result[1] = 0x49;
   view.setUint16(2, 42, true);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import { _renderTiff, renderTiffPage } from './tiff-render.js';
 
 // A library that fails in its own way, not with the preview's failure type.

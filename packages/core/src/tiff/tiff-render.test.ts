@@ -14,7 +14,7 @@ import {
   type TiffEntry,
 } from '../../../testkit/src/tiff-corpus.js';
 import { _encodePng } from './png.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import {
   _decodeTiffImage,
   _renderTiff,

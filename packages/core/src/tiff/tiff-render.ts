@@ -13,12 +13,8 @@ import {
   type RegisterOperationContext,
 } from '../domain/register-progress.js';
 import { _encodePng, type _PngImage } from './png.js';
-import {
-  _standalonePage,
-  inspectTiff,
-  TiffPreviewException,
-  TiffPreviewFailure,
-} from './tiff-preview.js';
+import { _standalonePage, inspectTiff } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 /** Progress stages of one page; the numeric value travels on the worker channel. */
 export enum TiffPreviewStage {
@@ -66,11 +62,11 @@ export interface TiffPageRendering {
 export type TiffPreviewProgressListener = (progress: TiffPreviewProgress) => void;
 
 /** Pixels the standalone page's decoder accepts at most. */
-export const _tiffPixelCeiling = 16_000_000;
+const _tiffPixelCeiling = 16_000_000;
 /** Longest side of a rendered page; pages are only ever scaled down. */
-export const _tiffMaxRenderedSide = 2048;
+const _tiffMaxRenderedSide = 2048;
 /** PNG results above this many bytes are refused. */
-export const _tiffMaxPngBytes = 16_777_216;
+const _tiffMaxPngBytes = 16_777_216;
 
 // ---------------------------------------------------------------------------------------------
 // The worker's entry point and its messages
@@ -81,9 +77,9 @@ export interface _TiffReplyPort {
 }
 
 /** The one message a worker receives: reply port, the file's bytes, zero-based page index. */
-export type _TiffRenderRequest = readonly [_TiffReplyPort, ArrayBuffer | Uint8Array, number];
+type _TiffRenderRequest = readonly [_TiffReplyPort, ArrayBuffer | Uint8Array, number];
 
-export type _TiffWorkerReply =
+type _TiffWorkerReply =
   | readonly ['progress', TiffPreviewStage, number, number | null]
   | readonly ['ok', ArrayBuffer, number, number, number]
   | readonly ['error', string, TiffPreviewFailure];
@@ -191,18 +187,18 @@ function invalid(): TiffPreviewException {
 // ---------------------------------------------------------------------------------------------
 // Sizes
 
-export interface _Size {
+interface _Size {
   readonly width: number;
   readonly height: number;
 }
 
 /** Orientations 5 to 8 store the page transposed: their upright width is the stored height. */
-export function _uprightSize(width: number, height: number, orientation: number): _Size {
+function _uprightSize(width: number, height: number, orientation: number): _Size {
   return orientation >= 5 ? { width: height, height: width } : { width, height };
 }
 
 /** The upright size scaled down so that its longest side is at most 2048 pixels. */
-export function _targetSize(width: number, height: number): _Size {
+function _targetSize(width: number, height: number): _Size {
   const scale = Math.min(1, _tiffMaxRenderedSide / Math.max(width, height));
   return {
     width: Math.max(1, roundHalfAwayFromZero(width * scale)),
@@ -218,7 +214,7 @@ function roundHalfAwayFromZero(value: number): number {
 // Decoding the standalone page
 
 /** A decoded image as stored in the file (not yet upright), 8-bit samples. */
-export interface _TiffFrame extends _PngImage {
+interface _TiffFrame extends _PngImage {
   /** TIFF orientation 1..8, carried along from the file. */
   readonly orientation: number;
 }
@@ -544,11 +540,7 @@ function axis(source: number, target: number, step: number): Axis {
  * interpolation between the four nearest stored pixels. At full size every pixel is copied
  * unchanged. Colours are weighted by their alpha, so fully transparent pixels lend no colour.
  */
-export function _resizeUpright(
-  frame: _TiffFrame,
-  targetWidth: number,
-  targetHeight: number,
-): _PngImage {
+function _resizeUpright(frame: _TiffFrame, targetWidth: number, targetHeight: number): _PngImage {
   const { channels, data } = frame;
   if (frame.orientation === 1 && targetWidth === frame.width && targetHeight === frame.height) {
     return frame; // already upright at full size: no second copy of the image

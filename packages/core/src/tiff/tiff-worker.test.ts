@@ -1,13 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import { TiffPreviewProgress, TiffPreviewStage, TiffRenderedPage } from './tiff-render.js';
-import {
-  _TiffJob,
-  TiffPreviewRenderer,
-  type TiffWorkerFactory,
-  type TiffWorkerHandle,
-} from './tiff-worker.js';
+import { _TiffJob, TiffPreviewRenderer } from './tiff-worker.js';
+import { type TiffWorkerFactory, type TiffWorkerHandle } from './tiff-worker-handle.js';
 import { WebTiffWorkerFactory } from './web-worker.js';
 
 const messages = {

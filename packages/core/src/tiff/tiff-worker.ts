@@ -18,7 +18,8 @@ import {
   type TiffPreviewProgressListener,
   TiffPreviewStage,
 } from './tiff-render.js';
-import { TiffPreviewException, TiffPreviewFailure } from './tiff-preview.js';
+import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
+import type { TiffWorkerFactory, TiffWorkerHandle } from './tiff-worker-handle.js';
 import { WebTiffWorkerFactory } from './web-worker.js';
 
 /** The name every preview worker is started under. */
@@ -26,29 +27,9 @@ export const tiffPreviewWorkerName = 'bounded-tiff-preview';
 /** Time a worker gets for one page before it is terminated. */
 export const tiffPreviewTimeoutMs = 15_000;
 /** Files above this size never reach a worker. */
-export const _tiffMaxFileBytes = 26_214_400;
+const _tiffMaxFileBytes = 26_214_400;
 /** Files below this size cannot even hold a TIFF header. */
-export const _tiffMinFileBytes = 8;
-
-/**
- * One started background worker. Messages the worker posts, its uncaught errors and its exit
- * reach the listeners; listeners attached in the same task as `start` resolved miss nothing.
- */
-export interface TiffWorkerHandle {
-  /** Sends one message; the buffers in `transfer` move to the worker without a copy. */
-  postMessage(message: unknown, transfer: ArrayBuffer[]): void;
-  onMessage(listener: (message: unknown) => void): void;
-  onError(listener: (error: unknown) => void): void;
-  onExit(listener: () => void): void;
-  /** Ends the worker at once; calling it again is harmless. */
-  terminate(): void;
-}
-
-/** Starts background workers with their own memory, each running the preview's entry point. */
-export interface TiffWorkerFactory {
-  /** Fails (throws or rejects) when no worker can be started. */
-  start(name: string): TiffWorkerHandle | Promise<TiffWorkerHandle>;
-}
+const _tiffMinFileBytes = 8;
 
 export interface TiffPreviewRendererOptions {
   /** Defaults to Web Workers running the preview's worker entry module. */
@@ -85,16 +66,12 @@ export class TiffPreviewRenderer {
     onProgress?: TiffPreviewProgressListener,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<TiffRenderedPage> {
-    // 1.
     if (this.#disposed) return rejected(TiffPreviewFailure.invalid);
-    // 2.
     this.cancel();
-    // 3.
     if (bytes.length > _tiffMaxFileBytes) return rejected(TiffPreviewFailure.limit);
     if (bytes.length < _tiffMinFileBytes) return rejected(TiffPreviewFailure.invalid);
     const cancellation = registerProgressCancellation(context);
     if (cancellation?.aborted === true) return rejected(TiffPreviewFailure.cancelled);
-    // 4.
     const job = new _TiffJob({
       workerFactory: this.#workerFactory,
       bytes,
@@ -139,7 +116,7 @@ function ignore(): void {
   // A result nobody waits for is no unhandled failure.
 }
 
-export interface _TiffJobOptions {
+interface _TiffJobOptions {
   readonly workerFactory: TiffWorkerFactory;
   readonly bytes: Uint8Array;
   readonly pageIndex: number;

@@ -5,7 +5,7 @@
  * never does, so a worker only ends when the job terminates it, and its uncaught errors
  * arrive as `error` events.
  */
-import type { TiffWorkerFactory, TiffWorkerHandle } from './tiff-worker.js';
+import type { TiffWorkerFactory, TiffWorkerHandle } from './tiff-worker-handle.js';
 
 export type WebWorkerConstructor = (name: string) => Worker;
 

@@ -10,9 +10,9 @@ import {
   portalSpecialCompanies,
   type PortalCompany,
   type PortalDocumentDesk,
+  expectFailure,
 } from '@zevovazoza/testkit';
 
-import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import { RegisterEntry } from '../../src/domain/register-models.js';
 import { registerSettings, type RegisterSettings } from '../../src/domain/register-settings.js';
 import type { Clock } from '../../src/platform/clock.js';
@@ -156,15 +156,8 @@ export class DocumentClients {
   }
 }
 
-export async function failureOf(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
+/** The register failure a promise ends with (the testkit's one helper). */
+export const failureOf = expectFailure;
 
 /** The SHA-256 of the bytes, by Node's own crypto. */
 export function nodeSha256(bytes: Uint8Array): string {

@@ -20,7 +20,8 @@ import { describe, expect, it } from 'vitest';
 
 import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 
-import type { RegisterEntry, RegisterFiledDocumentList } from '../../src/domain/register-models.js';
+import type { RegisterEntry } from '../../src/domain/register-models.js';
+import type { RegisterFiledDocumentList } from '../../src/domain/register-documents.js';
 import type {
   RegisterOperationContext,
   RegisterOperationProgress,

@@ -1,6 +1,7 @@
 // What the portal tests share: a client on the simulator, operations on one request, and
 // HTTP clients that change what the real one received (for rules no real parser lets through).
 import type { PortalSimulator } from '@zevovazoza/testkit';
+import { expectFailure } from '@zevovazoza/testkit';
 
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import type { RegisterOperationContext } from '../../src/domain/register-progress.js';
@@ -55,15 +56,8 @@ export class PortalClients {
   }
 }
 
-export async function failureOf(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
+/** The register failure a promise ends with (the testkit's one helper). */
+export const failureOf = expectFailure;
 
 /** One page request as a whole device operation. */
 export function getPage(

@@ -14,7 +14,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { RegisterEntry, RegisterSearchQuery } from '../../src/domain/register-models.js';
 import type { RegisterOperationProgress } from '../../src/domain/register-progress.js';
 import { nodeCourtAliasLoader } from '../../src/node/assets.js';
-import { courtAliasTable } from '../../src/platform/assets.js';
+import { courtAliasTable } from '../../src/domain/court-aliases.js';
+import { _deviceResolve } from '../../src/portal/device-search.js';
 import { _deviceOperation } from '../../src/portal/device-source.js';
 import { _utCourtOption } from '../../src/portal/page-reading.js';
 import { failureOf, PortalClients, searchUrl, startUrl } from './portal-harness.js';
@@ -397,6 +398,18 @@ describe('refusals', () => {
       'source_protocol_error',
       2,
     ],
+    [
+      'an address with an empty user name',
+      'https://@portal.test/rp_web/erweitertesuche/welcome.xhtml',
+      'source_protocol_error',
+      2,
+    ],
+    [
+      'a scheme-relative address with an empty user name',
+      '//@portal.test/rp_web/erweitertesuche/welcome.xhtml',
+      'source_protocol_error',
+      2,
+    ],
     ['nowhere (the advanced search by default)', '', undefined, 4],
   ])('checks where the navigation leads: %s', async (_label, target, code, requests) => {
     simulator.inject({
@@ -475,7 +488,7 @@ describe('resolve', () => {
   const entry = (registerNumber: string, court = 'Amtsgericht Berlin (Charlottenburg)') =>
     new RegisterEntry({ id: '', companyName: '', court, registerType: 'HRB', registerNumber });
   const resolve = (target: RegisterEntry) =>
-    _deviceOperation(clients.client(), (source) => source.resolve(target));
+    _deviceOperation(clients.client(), (source) => _deviceResolve(source, target));
 
   it('finds the one row of a known entry with an exact search', async () => {
     const [page, row] = await resolve(entry('12345 B'));

@@ -293,6 +293,8 @@ describe('redirects', () => {
     ['an empty fragment', '/rp_web/welcome.xhtml#'],
     ['user information', 'https://user@portal.test/rp_web/welcome.xhtml'],
     ['an empty user name', 'https://@portal.test/rp_web/welcome.xhtml'],
+    ['an empty user name, scheme-relative', '//@portal.test/rp_web/welcome.xhtml'],
+    ['an empty user name, with backslashes', '\\\\@portal.test/rp_web/welcome.xhtml'],
     ['a malformed session parameter', '/rp_web/welcome.xhtml;jsessionid=a!b'],
     ['a second parameter', '/rp_web/welcome.xhtml;jsessionid=a;b=c'],
     ['an empty location', ''],

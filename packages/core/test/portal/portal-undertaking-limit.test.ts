@@ -3,7 +3,7 @@
 import type { PortalSimulator } from '@zevovazoza/testkit';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { LocalSearchRateLimiter } from '../../src/portal/handelsregister-client.js';
+import { LocalSearchRateLimiter } from '../../src/portal/portal-session.js';
 import {
   DocumentClients,
   entryOf,

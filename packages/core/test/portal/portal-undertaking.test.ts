@@ -367,15 +367,14 @@ describe('refusals of a company-owner fetch', () => {
     expect(cookies[3]?.some((pair) => pair.startsWith('gone='))).toBe(false);
   });
 
-  it('refuses a redirect to an address with an empty user name', async () => {
+  it.each([
+    ['https://@portal.test/rp_web/documents-ut/welcome.xhtml'],
+    ['//@portal.test/rp_web/documents-ut/welcome.xhtml'],
+  ])('refuses a redirect to %s, an address with an empty user name', async (location) => {
     simulator.inject({
       method: 'GET',
       path: '/rp_web/documents-ut/welcome.xhtml',
-      action: {
-        kind: 'redirect',
-        status: 302,
-        location: 'https://@portal.test/rp_web/documents-ut/welcome.xhtml',
-      },
+      action: { kind: 'redirect', status: 302, location },
     });
     const refused = await failureOf(fetchFor());
     expect([refused.code, refused.message]).toEqual([
@@ -397,6 +396,7 @@ describe('refusals of a company-owner fetch', () => {
       'a cookie value of 2,049 characters',
       { kind: 'setCookie', values: [`v=${'x'.repeat(2049)}`] },
     ],
+    ['a cookie value with a tab', { kind: 'setCookie', values: ['v=a\tb'] }],
     [
       'a page answered as JSON',
       {
@@ -460,6 +460,23 @@ describe('refusals of a company-owner fetch', () => {
     );
     expect(posts).toHaveLength(3);
     expect(posts[2]?.body).toBe(posts[1]?.body);
+  });
+
+  it('counts the jar over all answers of the fetch', async () => {
+    const large = (from: number): string[] =>
+      Array.from({ length: 4 }, (_, index) => `c${String(from + index)}=${'v'.repeat(2045)}`);
+    // 8 × 2,047 characters and the session cookies are more than 16,384; each answer alone is not.
+    simulator.inject({
+      method: 'GET',
+      path: '/rp_web/erweitertesuche/welcome.xhtml',
+      action: { kind: 'setCookie', values: large(0) },
+    });
+    simulator.inject({
+      method: 'GET',
+      path: '/rp_web/documents-ut/welcome.xhtml',
+      action: { kind: 'setCookie', values: large(4) },
+    });
+    expect(await failureOf(fetchFor())).toMatchObject(utProtocol);
   });
 
   it('takes a cookie value with a space, which the document operations refuse', async () => {

@@ -12,12 +12,12 @@ import {
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { RegisterDocumentAction } from '../../src/domain/register-models.js';
 import {
   RegisterCacheRequest,
-  RegisterDocumentAction,
   RegisterFiledDocument,
   type RegisterFiledDocumentList,
-} from '../../src/domain/register-models.js';
+} from '../../src/domain/register-documents.js';
 import { observeRegisterProgress } from '../../src/domain/register-progress.js';
 import type { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
 import { company, entryOf, nodeSha256 } from '../portal/documents-harness.js';

@@ -1,13 +1,14 @@
+import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
+import { RegisterDocumentAction } from '../../src/domain/register-models.js';
 import {
   RegisterCacheRequest,
   RegisterCacheStatus,
-  RegisterDocumentAction,
   RegisterFiledDocument,
   type RegisterDownload,
   type RegisterFiledDocumentList,
-} from '../../src/domain/register-models.js';
+} from '../../src/domain/register-documents.js';
 import {
   cacheMiss,
   deferred,
@@ -31,15 +32,6 @@ afterEach(() => {
   current?.repository.dispose();
   current = undefined;
 });
-
-async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
 
 const company = entry();
 const action = (marker: string): RegisterDocumentAction => RegisterDocumentAction.forMarker(marker);
@@ -182,6 +174,28 @@ describe('the store budget through the repository', () => {
     });
   });
 
+  it('refuses stock over the metadata budget alone, leaving another upload running', async () => {
+    const h = setup();
+    h.service.submitAnswer = () => new Promise(() => undefined);
+    h.portal.script.extract = () => Promise.resolve(deviceDownload('klein.pdf'));
+    await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    expect(h.service.submissions).toHaveLength(1);
+    // Another entry's stock whose file name alone is estimated past 4 MiB.
+    h.service.downloadAnswer = download({
+      filename: 'x'.repeat(2 * 1_048_576),
+      cacheStatus: 'STALE',
+      stale: true,
+      cacheVersion: 'svc-huge',
+    });
+    const other = entry({ registerNumber: '999 B' });
+    const shown = await h.repository.downloadExtract(other, action('AD'), h.ctx(h.lease()));
+    expect(shown.refreshStatus).toBe('unobserved');
+    expect(h.service.submissions[0]?.cancellation?.aborted).toBe(false);
+    h.service.downloadAnswer = cacheMiss();
+    const request = RegisterCacheRequest.extract(company, action('AD'));
+    expect((await h.repository.cachedDownload(request))?.filename).toBe('klein.pdf');
+  });
+
   it('renews the lifetime when the device fetch commits, not only at creation', async () => {
     const h = setup();
     const fetched = deferred<RegisterDownload>();
@@ -208,6 +222,49 @@ describe('the store budget through the repository', () => {
     expect((await h.repository.cachedDownload(request))?.cacheStatus).toBe('DEVICE');
     h.clock.advance(1);
     expect(await h.repository.cachedDownload(request)).toBeUndefined();
+  });
+});
+
+describe('a device result that expires while the service is read', () => {
+  const request = RegisterCacheRequest.extract(company, action('AD'));
+
+  /** A committed device result, read again 899 seconds later through a service that takes two. */
+  async function expiringDuringRead(): Promise<Harness> {
+    const h = setup();
+    h.portal.script.extract = () => Promise.resolve(deviceDownload('alt.pdf'));
+    await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    h.clock.advance(899_000);
+    const slowMiss = (): never => {
+      h.clock.advance(2_000);
+      throw cacheMiss();
+    };
+    h.service.downloadAnswer = slowMiss;
+    h.service.statusAnswer = slowMiss;
+    return h;
+  }
+
+  it('is not served by cachedDownload', async () => {
+    const h = await expiringDuringRead();
+    expect(await h.repository.cachedDownload(request)).toBeUndefined();
+  });
+
+  it('is not reported by cacheStatus', async () => {
+    const h = await expiringDuringRead();
+    expect(await h.repository.cacheStatus(request)).toBeUndefined();
+  });
+
+  it('is not served by downloadExtract, which fetches on the device again', async () => {
+    const h = await expiringDuringRead();
+    const submitted = h.service.submissions.length;
+    h.portal.script.extract = () => Promise.resolve(deviceDownload('neu.pdf'));
+    const result = await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
+    expect(result.filename).toBe('neu.pdf');
+    expect(h.portal.calls).toHaveLength(2);
+    await settle();
+    // Only the new copy is offered to the service.
+    expect(h.service.submissions.slice(submitted).map((call) => call.download.filename)).toEqual([
+      'neu.pdf',
+    ]);
   });
 });
 
@@ -239,7 +296,7 @@ describe('cacheStatus', () => {
     h.portal.script.extract = () => Promise.resolve(deviceDownload());
     await h.repository.downloadExtract(company, action('AD'), h.ctx(h.lease()));
     h.service.statusAnswer = new RegisterSourceException({ code: 'api_timeout', message: 'x' });
-    await failure(h.repository.cacheStatus(request));
+    await expectFailure(h.repository.cacheStatus(request));
     h.service.statusAnswer = cacheMiss();
     expect(await h.repository.cacheStatus(request)).toBeUndefined();
   });
@@ -271,7 +328,9 @@ describe('filed documents', () => {
       Object.create(RegisterFiledDocument.prototype) as object,
       fields,
     ) as RegisterFiledDocument;
-    const error = await failure(h.repository.downloadFiledDocument(malformed, h.ctx(h.lease())));
+    const error = await expectFailure(
+      h.repository.downloadFiledDocument(malformed, h.ctx(h.lease())),
+    );
     expect([error.code, error.message]).toEqual([
       'document_reference_invalid',
       'Das Dokument ist nicht eindeutig zugeordnet. Bitte die Dokumentenliste erneut öffnen.',
@@ -456,7 +515,7 @@ describe('DK lists', () => {
     h.portal.script.filedList = () => Promise.resolve(portalList());
     const filedLease = h.lease();
     filedLease.cancel();
-    const error = await failure(
+    const error = await expectFailure(
       h.repository.loadFiledDocumentList(company, h.ctx(h.lease(), filedLease)),
     );
     expect(error.code).toBe('request_cancelled');
@@ -473,7 +532,7 @@ describe('DK lists', () => {
       Promise.reject(new RegisterSourceException({ code, message: 'x' }));
     const filedLease = h.lease();
     await h.repository.loadFiledDocumentList(company, h.ctx(h.lease(), filedLease));
-    await failure(
+    await expectFailure(
       h.repository.downloadFiledDocument(filedDocument(1), h.ctx(h.lease(), filedLease)),
     );
     expect(h.portal.clients[0]?.closed).toBe(closes);
@@ -515,8 +574,8 @@ describe('DK lists', () => {
     );
     await settle();
     listed.reject(new RegisterSourceException({ code: 'source_http_error', message: 'x' }));
-    expect((await failure(list)).code).toBe('source_http_error');
-    expect((await failure(opened)).code).toBe('source_http_error');
+    expect((await expectFailure(list)).code).toBe('source_http_error');
+    expect((await expectFailure(opened)).code).toBe('source_http_error');
     expect(h.portal.calls.map((call) => call.operation)).toEqual(['filedList']);
   });
 
@@ -535,7 +594,7 @@ describe('DK lists', () => {
     );
     await settle();
     documentLease.cancel();
-    expect((await failure(opened)).code).toBe('request_cancelled');
+    expect((await expectFailure(opened)).code).toBe('request_cancelled');
     expect(h.portal.calls.map((call) => call.operation)).toEqual(['filedList']);
   });
 });

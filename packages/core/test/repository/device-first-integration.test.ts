@@ -1,22 +1,30 @@
 // The real repository over the real service client and portal client, against the service
 // stand-in (HTTP on loopback) and the portal simulator (HTTPS on loopback).
-import { PortalSimulator, ServiceStandIn, type StandInRequest } from '@zevovazoza/testkit';
+import {
+  PortalSimulator,
+  ServiceStandIn,
+  type StandInRequest,
+  expectFailure,
+} from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { RegisterSourceException } from '../../src/domain/register-failures.js';
+import {
+  RegisterDocumentAction,
+  RegisterEntry,
+  RegisterSearchQuery,
+} from '../../src/domain/register-models.js';
 import {
   RegisterCacheRequest,
-  RegisterSearchQuery,
   type RegisterCacheStatus,
-} from '../../src/domain/register-models.js';
+} from '../../src/domain/register-documents.js';
 import {
   rootRegisterContext,
   type RegisterOperationContext,
 } from '../../src/domain/register-progress.js';
+import { RegisterRefreshLease } from '../../src/domain/register-repository.js';
 import {
-  RegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from '../../src/domain/register-repository.js';
+} from '../../src/domain/register-progress.js';
 import { registerSettings, type RegisterSettings } from '../../src/domain/register-settings.js';
 import { nodeCourtAliasLoader } from '../../src/node/assets.js';
 import { AppLifecycle } from '../../src/platform/lifecycle.js';
@@ -76,15 +84,6 @@ function ctx(
   return filed === undefined
     ? inner
     : withRegisterFiledSessionLease(inner, filed, (bound) => bound);
-}
-
-async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
 }
 
 /** Polls the repository's cache status until `done` holds (at most two seconds). */
@@ -215,7 +214,7 @@ describe('device-first search against the simulator and the stand-in', () => {
   it('fails with the service failure and never asks the portal', async () => {
     const repo = makeRepository();
     service.route('GET', searchPath, ServiceStandIn.resetBeforeHeader());
-    const error = await failure(repo.search(musterbau, ctx(lease())));
+    const error = await expectFailure(repo.search(musterbau, ctx(lease())));
     expect(error.code).toBe('api_network_error');
     expect(simulator.requests).toHaveLength(0);
   });
@@ -223,14 +222,14 @@ describe('device-first search against the simulator and the stand-in', () => {
   it('refuses a miss without a lease, without asking the portal', async () => {
     const repo = makeRepository();
     service.route('GET', searchPath, ServiceStandIn.error(404, { code: 'cache_miss' }));
-    expect((await failure(repo.search(musterbau))).code).toBe('request_cancelled');
+    expect((await expectFailure(repo.search(musterbau))).code).toBe('request_cancelled');
     expect(simulator.requests).toHaveLength(0);
   });
 
   it('fails the merge of two hits with one register identity', async () => {
     const repo = makeRepository();
     service.route('GET', searchPath, ServiceStandIn.error(404, { code: 'cache_miss' }));
-    const error = await failure(
+    const error = await expectFailure(
       repo.search(new RegisterSearchQuery({ query: 'Zwillingswerk' }), ctx(lease())),
     );
     expect([error.code, error.message]).toEqual([
@@ -266,7 +265,58 @@ describe('device-first search against the simulator and the stand-in', () => {
     const pending = repo.search(musterbau, ctx(lease()));
     await simulator.whenRequests(1);
     lifecycle.report('paused');
-    expect((await failure(pending)).code).toBe('request_cancelled');
+    expect((await expectFailure(pending)).code).toBe('request_cancelled');
     await simulator.whenIdle();
+  });
+});
+
+describe('dispose during a service read', () => {
+  const entry = new RegisterEntry({
+    id: 'svc-musterbau',
+    companyName: 'Musterbau Berlin GmbH',
+    court: 'Charlottenburg',
+    registerType: 'HRB',
+    registerNumber: '12345 B',
+  });
+  const reads: [string, string, string, (repo: DeviceFirstRepository) => Promise<unknown>][] = [
+    ['search', 'GET', searchPath, (repo) => repo.search(musterbau, ctx(lease()))],
+    ['cachedSearch', 'GET', searchPath, (repo) => repo.cachedSearch(musterbau)],
+    [
+      'cacheStatus',
+      'GET',
+      statusPath,
+      (repo) => repo.cacheStatus(RegisterCacheRequest.search(musterbau)),
+    ],
+    [
+      'downloadExtract',
+      'GET',
+      '/api/v1/registers/document',
+      (repo) => repo.downloadExtract(entry, RegisterDocumentAction.forMarker('AD'), ctx(lease())),
+    ],
+    [
+      'loadFiledDocumentList',
+      'GET',
+      '/api/v1/registers/filed-documents',
+      (repo) => repo.loadFiledDocumentList(entry, ctx(lease())),
+    ],
+    [
+      'cachedUndertaking',
+      'GET',
+      '/api/v1/registers/undertaking',
+      (repo) => repo.cachedUndertaking(entry),
+    ],
+  ];
+
+  it.each(reads)('%s ends as "request_cancelled"', async (_name, method, path, read) => {
+    const repo = makeRepository();
+    service.route(method, path, ServiceStandIn.noAnswer());
+    const pending = read(repo);
+    await service.waitForRequests(1);
+    repo.dispose();
+    const error = await expectFailure(pending);
+    expect([error.code, error.message]).toEqual([
+      'request_cancelled',
+      'Der Abruf wurde abgebrochen.',
+    ]);
   });
 });

@@ -1,11 +1,13 @@
+import { _key } from '../../src/repository/snapshot-store.js';
+import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import {
-  RegisterCacheRequest,
   RegisterDocumentAction,
   RegisterSearchQuery,
   type RegisterSearchResponse,
 } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import { RegisterOperationProgress } from '../../src/domain/register-progress.js';
 import {
   cacheMiss,
@@ -39,15 +41,6 @@ afterEach(() => {
   current = undefined;
 });
 
-async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  expect(error).toBeInstanceOf(RegisterSourceException);
-  return error as RegisterSourceException;
-}
-
 describe('DeviceFirstRepository.search: the decision between stock and device', () => {
   it('returns a final stock answer as it is, labelled idle, without any portal client', async () => {
     const h = setup();
@@ -67,7 +60,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     h.portal.script.search = () => portalAnswer.promise;
     h.service.searchAnswer = stockResponse([entry()]);
     await h.repository.search(query, h.ctx(h.lease()));
-    const older = h.repository._store.get(h.repository._key(searchRequest));
+    const older = h.repository._store.get(_key(searchRequest));
     expect(older?.refreshStatus).toBe('pending');
     h.service.searchAnswer = stockResponse([entry()], { cacheStatus: 'HIT' });
     await h.repository.search(query, h.ctx(h.lease()));
@@ -127,7 +120,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       message: 'Der Zevovazoza-Server ist derzeit nicht erreichbar.',
     });
     h.service.searchAnswer = networkError;
-    expect(await failure(h.repository.search(query, h.ctx(h.lease())))).toBe(networkError);
+    expect(await expectFailure(h.repository.search(query, h.ctx(h.lease())))).toBe(networkError);
     expect(h.portal.clients).toHaveLength(0);
   });
 
@@ -141,7 +134,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       message: 'Der gespeicherte Bestand auf Zevovazoza ist derzeit nicht verfügbar.',
       statusCode: 503,
     });
-    await failure(h.repository.search(query, h.ctx(h.lease())));
+    await expectFailure(h.repository.search(query, h.ctx(h.lease())));
     expect(h.repository._store.size).toBe(0);
   });
 
@@ -152,13 +145,15 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       message: 'x',
       statusCode: 404,
     });
-    expect((await failure(h.repository.search(query, h.ctx(h.lease())))).code).toBe('not_found');
+    expect((await expectFailure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
+      'not_found',
+    );
     expect(h.portal.clients).toHaveLength(0);
   });
 
   it('without a lease: a miss is request_cancelled, stock is unobserved', async () => {
     const h = setup();
-    const missed = await failure(h.repository.search(query));
+    const missed = await expectFailure(h.repository.search(query));
     expect([missed.code, missed.message]).toEqual(['request_cancelled', cancelledMessage]);
     h.service.searchAnswer = stockResponse([entry()]);
     const shown = await h.repository.search(query);
@@ -178,7 +173,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const h = setup();
     const lease = h.lease();
     lease.cancel();
-    expect((await failure(h.repository.search(query, h.ctx(lease)))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(lease)))).code).toBe(
       'request_cancelled',
     );
     expect(h.service.calls).toEqual([]);
@@ -191,7 +186,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       lease.cancel();
       return stockResponse([entry()]);
     };
-    expect((await failure(h.repository.search(query, h.ctx(lease)))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(lease)))).code).toBe(
       'request_cancelled',
     );
     expect(h.portal.clients).toHaveLength(0);
@@ -204,7 +199,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
       h.lifecycle.report('paused');
       return stockResponse([entry()]);
     };
-    expect((await failure(h.repository.search(query, h.ctx(lease)))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(lease)))).code).toBe(
       'request_cancelled',
     );
   });
@@ -250,7 +245,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const pending = h.repository.search(query, h.ctx(lease));
     await settle();
     lease.cancel();
-    expect((await failure(pending)).code).toBe('request_cancelled');
+    expect((await expectFailure(pending)).code).toBe('request_cancelled');
     expect(h.repository._store.size).toBe(0);
     expect(h.portal.clients[0]?.closed).toBe(1);
   });
@@ -265,7 +260,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     await settle();
     await h.repository.search(query, h.ctx(h.lease()));
     await settle();
-    const newer = h.repository._store.get(h.repository._key(searchRequest));
+    const newer = h.repository._store.get(_key(searchRequest));
     answers[0]?.resolve(deviceHit());
     await settle();
     expect(newer?.deviceResult).toBe(false);
@@ -312,7 +307,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const reports: RegisterOperationProgress[] = [];
     await h.repository.search(query, h.observed(h.lease(), reports));
     expect(reports.map((report) => report.phase)).toEqual(['sourceSession', 'sourceMatching']);
-    const snapshot = h.repository._store.get(h.repository._key(searchRequest));
+    const snapshot = h.repository._store.get(_key(searchRequest));
     expect(snapshot?.lastProgress?.phase).toBe('sourceMatching');
   });
 
@@ -347,7 +342,7 @@ describe('DeviceFirstRepository.search: the decision between stock and device', 
     const h = setup();
     for (let index = 0; index < 60; index += 1) h.repository.rateLimiter.acquire();
     h.portal.script.search = () => Promise.resolve(deviceHit());
-    const limited = await failure(h.repository.search(query, h.ctx(h.lease())));
+    const limited = await expectFailure(h.repository.search(query, h.ctx(h.lease())));
     expect(limited.code).toBe('rate_limited');
     expect(h.portal.clients).toHaveLength(0);
     h.clock.advance(3_600_000);
@@ -458,7 +453,7 @@ describe('DeviceFirstRepository.search: the merge', () => {
   ])('fails the merge for %s', async (_label, hits) => {
     const h = setup();
     h.portal.script.search = () => Promise.resolve(deviceResponse(hits));
-    const error = await failure(h.repository.search(query, h.ctx(h.lease())));
+    const error = await expectFailure(h.repository.search(query, h.ctx(h.lease())));
     expect([error.code, error.message]).toEqual(['source_protocol_error', ambiguousMessage]);
     expect(h.repository._store.size).toBe(0);
   });
@@ -478,7 +473,7 @@ describe('DeviceFirstRepository.search: the merge', () => {
     const h = harness({ courtAliasLoader: () => Promise.resolve('[1, 2]') });
     current = h;
     h.portal.script.search = () => Promise.resolve(deviceHit());
-    expect((await failure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
       'source_protocol_error',
     );
   });
@@ -509,7 +504,7 @@ describe('DeviceFirstRepository.dispose', () => {
     h.portal.script.search = () => portalAnswer.promise;
     await h.repository.search(query, h.ctx(h.lease()));
     await settle();
-    const snapshot = h.repository._store.get(h.repository._key(searchRequest));
+    const snapshot = h.repository._store.get(_key(searchRequest));
     h.repository.dispose();
     h.repository.dispose();
     expect(h.service.closed).toBe(1);
@@ -521,10 +516,12 @@ describe('DeviceFirstRepository.dispose', () => {
     expect(h.portal.clients[0]?.closed).toBe(1);
 
     const callsBefore = h.service.calls.length;
-    expect((await failure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
+    expect((await expectFailure(h.repository.search(query, h.ctx(h.lease())))).code).toBe(
       'request_cancelled',
     );
-    expect((await failure(h.repository.cacheStatus(searchRequest))).code).toBe('request_cancelled');
+    expect((await expectFailure(h.repository.cacheStatus(searchRequest))).code).toBe(
+      'request_cancelled',
+    );
     expect(h.service.calls).toHaveLength(callsBefore);
   });
 
@@ -535,7 +532,7 @@ describe('DeviceFirstRepository.dispose', () => {
     const pending = h.repository.search(query, h.ctx(h.lease()));
     h.repository.dispose();
     answer.resolve(stockResponse([entry()]));
-    expect((await failure(pending)).code).toBe('request_cancelled');
+    expect((await expectFailure(pending)).code).toBe('request_cancelled');
     expect(h.repository._store.size).toBe(0);
     expect(h.portal.clients).toHaveLength(0);
   });

@@ -1,10 +1,12 @@
 // Hand-over of device downloads over real sockets: the repository fetches the AD extract with
 // its own real portal client from the simulator (TLS on loopback) and passes it on with the
 // real service client (and its submission and diagnostics clients) to the stand-in.
+import { _key } from '../../src/repository/snapshot-store.js';
 import { ServiceStandIn, portalDeskExtract } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { RegisterCacheRequest, RegisterDocumentAction } from '../../src/domain/register-models.js';
+import { RegisterDocumentAction } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import { company, entryOf, ManualClock, nodeSha256 } from '../portal/documents-harness.js';
 import {
   beginTest,
@@ -146,7 +148,7 @@ describe('hand-over of a device download to the service', () => {
     });
 
     // The attempt ends once its report is answered; only then may a retry start one.
-    const snapshot = repository._store.get(repository._key(adRequest));
+    const snapshot = repository._store.get(_key(adRequest));
     await until(() => snapshot?.uploadAttempt === undefined, 'the end of the attempt');
     loopback.service.route('POST', servicePaths.content, receiptAnswer('review'));
     const checks = requests(servicePaths.document).length;
@@ -167,7 +169,7 @@ describe('hand-over of a device download to the service', () => {
     const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
     await until(() => requests(servicePaths.diagnostics).length === 1, 'the diagnostic');
     expect(fetched.syncState?.value).toBe('unconfirmed');
-    const snapshot = repository._store.get(repository._key(adRequest));
+    const snapshot = repository._store.get(_key(adRequest));
     await until(() => snapshot?.uploadAttempt === undefined, 'the end of the attempt');
 
     loopback.service.route('POST', servicePaths.intents, ticketAnswer());
@@ -191,7 +193,7 @@ describe('hand-over of a device download to the service', () => {
       ServiceStandIn.error(503, { code: 'DOCUMENT_SUBMISSION_BUSY' }),
     );
     const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
-    const snapshot = repository._store.get(repository._key(adRequest));
+    const snapshot = repository._store.get(_key(adRequest));
     await until(() => snapshot?.uploadAttempt === undefined, 'the end of the attempt');
     const reopened = await repository.downloadExtract(entry, ad);
     expect(reopened.bytes).toBe(fetched.bytes);

@@ -1,14 +1,15 @@
+import { _key } from '../../src/repository/snapshot-store.js';
 import type { RegisterDocumentSyncState } from '../../src/domain/document-submission-models.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RegisterSourceException } from '../../src/domain/register-failures.js';
+import { RegisterDocumentAction } from '../../src/domain/register-models.js';
 import {
   RegisterCacheRequest,
-  RegisterDocumentAction,
   RegisterFiledDocument,
   type RegisterDownload,
   type RegisterFiledDocumentList,
-} from '../../src/domain/register-models.js';
-import { deviceFiledDocumentId } from '../../src/portal/filed-document-id.js';
+} from '../../src/domain/register-documents.js';
+import { deviceFiledDocumentId } from '../../src/domain/filed-document-id.js';
 import {
   _DocumentUploadAttempt,
   _isSilentRepositoryFailure,
@@ -87,7 +88,7 @@ describe('submission of device downloads', () => {
     await settle();
     expect(states).toEqual(['uploading', 'pending']);
     expect(h.service.events).toHaveLength(0);
-    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    const snapshot = h.repository._store.get(_key(adRequest));
     expect(snapshot?.uploadAttempt).toBeUndefined();
   });
 
@@ -123,7 +124,7 @@ describe('submission of device downloads', () => {
     const fetched = await fetchAd(h);
     await settle();
     expect(fetched.syncState?.value).toBe('unconfirmed');
-    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    const snapshot = h.repository._store.get(_key(adRequest));
     expect(snapshot?.submissionRejected).toBe(true);
     expect(h.service.events).toHaveLength(1);
     expect(h.service.events[0]).toMatchObject({
@@ -156,7 +157,7 @@ describe('submission of device downloads', () => {
       httpStatus: 503,
       durationBucket: '15to60s',
     });
-    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    const snapshot = h.repository._store.get(_key(adRequest));
     // A passing outage is no refusal: the document may be offered again.
     expect(snapshot?.submissionRejected).toBe(false);
     expect(snapshot?.uploadAttempt).toBeUndefined();
@@ -168,7 +169,7 @@ describe('submission of device downloads', () => {
     const fetched = await fetchAd(h);
     await settle();
     expect(fetched.syncState?.value).toBe('unconfirmed');
-    expect(h.repository._store.get(h.repository._key(adRequest))?.submissionRejected).toBe(true);
+    expect(h.repository._store.get(_key(adRequest))?.submissionRejected).toBe(true);
     expect(h.service.events).toHaveLength(0);
   });
 
@@ -215,7 +216,7 @@ describe('submission of device downloads', () => {
       errorCode: 'document_submission_unconfirmed',
       httpStatus: undefined,
     });
-    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    const snapshot = h.repository._store.get(_key(adRequest));
     expect(snapshot?.submissionRejected).toBe(false);
     expect(snapshot?.uploadAttempt).toBeUndefined();
 
@@ -331,7 +332,7 @@ describe('the attempt', () => {
     const h = setup(given);
     h.service.submitAnswer = hangingSubmission;
     await fetchAd(h);
-    const attempt = h.repository._store.get(h.repository._key(adRequest))?.uploadAttempt;
+    const attempt = h.repository._store.get(_key(adRequest))?.uploadAttempt;
     expect(attempt).toBeInstanceOf(_DocumentUploadAttempt);
     expect((attempt as _DocumentUploadAttempt).deadlineMs).toBe(expected);
   });
@@ -534,7 +535,7 @@ describe('refresh failure diagnostics', () => {
     expect(h.service.events[0]?.durationBucket).toBe('15to60s');
     // The age stopwatch stopped with the fetch.
     h.clock.advance(120_000);
-    const snapshot = h.repository._store.get(h.repository._key(adRequest));
+    const snapshot = h.repository._store.get(_key(adRequest));
     expect(snapshot?.age.elapsedMs).toBe(20_000);
   });
 

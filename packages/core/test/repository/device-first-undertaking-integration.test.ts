@@ -9,7 +9,7 @@ import {
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { RegisterDownload } from '../../src/domain/register-models.js';
+import { RegisterDownload } from '../../src/domain/register-documents.js';
 import {
   RegisterUndertaking,
   RegisterUndertakingFetchResult,

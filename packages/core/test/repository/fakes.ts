@@ -15,15 +15,17 @@ import {
 import {
   RegisterDocumentAction,
   RegisterDocumentAvailability,
-  RegisterDownload,
   RegisterEntry,
-  RegisterFiledDocument,
-  RegisterFiledDocumentList,
   RegisterSearchResponse,
-  type RegisterCacheRequest,
-  type RegisterCacheStatus,
   type RegisterSearchQuery,
 } from '../../src/domain/register-models.js';
+import {
+  RegisterDownload,
+  RegisterFiledDocument,
+  RegisterFiledDocumentList,
+  type RegisterCacheRequest,
+  type RegisterCacheStatus,
+} from '../../src/domain/register-documents.js';
 import {
   RegisterOperationProgress,
   reportRegisterProgress,
@@ -32,18 +34,18 @@ import {
 } from '../../src/domain/register-progress.js';
 import type { RegisterUndertaking } from '../../src/domain/undertaking-models.js';
 import type { Clock } from '../../src/platform/clock.js';
-import type { FiledListHint } from '../../src/portal/filed-list-hint.js';
+import type { FiledListHint } from '../../src/domain/filed-list-hint.js';
 import type {
   DeviceFirstPortalClient,
   DeviceFirstPortalClientOptions,
   DeviceFirstServiceClient,
-} from '../../src/repository/device-first-repository.js';
+} from '../../src/repository/device-first-options.js';
 import {
   DiagnosticNotSent,
   DiagnosticNotSentReason,
   type DiagnosticResult,
   type RegisterDiagnosticEvent,
-} from '../../src/service/register-diagnostics.js';
+} from '../../src/domain/register-diagnostic-events.js';
 
 // ---------------------------------------------------------------------------------------------
 // Clock and promises

@@ -1,10 +1,10 @@
 /** A repository over the in-code fakes, with a lifecycle and clock the test drives. */
 
+import { RegisterRefreshLease } from '../../src/domain/register-repository.js';
 import {
-  RegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from '../../src/domain/register-repository.js';
+} from '../../src/domain/register-progress.js';
 import {
   observeRegisterProgress,
   rootRegisterContext,
@@ -13,10 +13,8 @@ import {
 } from '../../src/domain/register-progress.js';
 import { registerSettings } from '../../src/domain/register-settings.js';
 import { AppLifecycle } from '../../src/platform/lifecycle.js';
-import {
-  DeviceFirstRepository,
-  type DeviceFirstRepositoryOptions,
-} from '../../src/repository/device-first-repository.js';
+import { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
+import { type DeviceFirstRepositoryOptions } from '../../src/repository/device-first-options.js';
 import { FakeClock, FakePortal, FakeService, portalHostLabel, portalOrigin } from './fakes.js';
 
 export interface Harness {

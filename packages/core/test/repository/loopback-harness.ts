@@ -8,29 +8,27 @@ import {
   type PortalSimulator,
   type StandInAnswer,
   type StandInRequest,
+  expectFailure,
 } from '@zevovazoza/testkit';
 
-import { RegisterSourceException } from '../../src/domain/register-failures.js';
 import type {
   RegisterCacheRequest,
   RegisterCacheStatus,
-} from '../../src/domain/register-models.js';
+} from '../../src/domain/register-documents.js';
 import {
   rootRegisterContext,
   type RegisterOperationContext,
 } from '../../src/domain/register-progress.js';
+import { RegisterRefreshLease } from '../../src/domain/register-repository.js';
 import {
-  RegisterRefreshLease,
   withRegisterFiledSessionLease,
   withRegisterRefreshLease,
-} from '../../src/domain/register-repository.js';
+} from '../../src/domain/register-progress.js';
 import { registerSettings, type RegisterSettings } from '../../src/domain/register-settings.js';
 import type { HttpClient } from '../../src/platform/http.js';
 import { AppLifecycle } from '../../src/platform/lifecycle.js';
-import {
-  DeviceFirstRepository,
-  type DeviceFirstRepositoryOptions,
-} from '../../src/repository/device-first-repository.js';
+import { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
+import { type DeviceFirstRepositoryOptions } from '../../src/repository/device-first-options.js';
 import { RegisterApiClient } from '../../src/service/register-api-client.js';
 import { courtAliases, startDocumentSimulator } from '../portal/documents-harness.js';
 
@@ -158,16 +156,8 @@ export function ctx(
     : withRegisterFiledSessionLease(inner, filed, (bound) => bound);
 }
 
-export async function failure(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  const error: unknown = await promise.then(
-    () => undefined,
-    (reason: unknown) => reason,
-  );
-  if (!(error instanceof RegisterSourceException)) {
-    throw new Error(`expected a register failure, got ${String(error)}`);
-  }
-  return error;
-}
+/** The register failure a promise ends with (the testkit's one helper). */
+export const failure = expectFailure;
 
 /** Waits (at most three seconds) until `condition` holds. */
 export async function until(condition: () => boolean, what: string): Promise<void> {

@@ -4,11 +4,11 @@ import {
   type RegisterDocumentSyncState,
 } from '../../src/domain/document-submission-models.js';
 import {
-  RegisterCacheRequest,
   RegisterDocumentAction,
   RegisterDocumentAvailability,
   RegisterSearchQuery,
 } from '../../src/domain/register-models.js';
+import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import {
   _DeviceSnapshotStore,
   _copy,
@@ -324,6 +324,19 @@ describe('_DeviceSnapshotStore', () => {
     snapshots.prune();
     expect([...snapshots.entries()].map(([key]) => key)).toEqual(['b']);
     expect(first.cancelled).toBe(true);
+  });
+
+  it.each([
+    ['documents', () => download({ bytes: new Uint8Array(32 * MiB + 1) })],
+    ['metadata', () => download({ filename: 'x'.repeat(_snapshotLimits.metadataBytes / 2) })],
+  ])('drops a newcomer over the %s budget alone, evicting nothing else', (_label, value) => {
+    const { store: snapshots } = store();
+    const older = snapshots.snapshot(download(), 'idle');
+    snapshots.set('a', older);
+    snapshots.set('b', snapshots.snapshot(value(), 'idle'));
+    snapshots.prune();
+    expect([...snapshots.entries()].map(([key]) => key)).toEqual(['a']);
+    expect(older.cancelled).toBe(false);
   });
 
   it('cancels a snapshot that is replaced under its key', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RegisterSourceException } from '../domain/register-failures.js';
+import { RegisterSourceException } from './register-failures.js';
 import {
   RegisterNumberParts,
   _splitRegisterLine,

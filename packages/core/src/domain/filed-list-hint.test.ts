@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { RegisterEntry } from './register-models.js';
 import {
   RegisterCacheRequest,
-  RegisterEntry,
   RegisterFiledDocument,
   type RegisterFiledDocumentOptions,
-} from '../domain/register-models.js';
+} from './register-documents.js';
 import { FiledListHint, _recognized } from './filed-list-hint.js';
 
 const entry = new RegisterEntry({

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { RegisterSourceException } from '../domain/register-failures.js';
+import { RegisterSourceException } from './register-failures.js';
 import { deviceFiledDocumentId } from './filed-document-id.js';
 
 interface IdCase {

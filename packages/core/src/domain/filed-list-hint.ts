@@ -6,10 +6,10 @@
  * recomputed from them.
  */
 
-import { RegisterSourceException } from '../domain/register-failures.js';
-import type { RegisterCacheRequest, RegisterFiledDocument } from '../domain/register-models.js';
+import { RegisterSourceException } from './register-failures.js';
+import type { RegisterCacheRequest, RegisterFiledDocument } from './register-documents.js';
 import { deviceFiledDocumentId } from './filed-document-id.js';
-import { _trim } from './page-reading.js';
+import { _trim } from './register-text.js';
 
 const maxRowKeyLength = 20;
 const maxTitleLength = 512;
@@ -54,15 +54,14 @@ const recognizedTitles: ReadonlySet<string> = new Set([
 ]);
 
 /** A base title, then optionally " vom DD.MM.YYYY", then optionally " (n)" with n from 1 to 99. */
-export const _canonical =
-  /^(.+?)(?: vom ([0-9]{2})\.([0-9]{2})\.([0-9]{4}))?(?: \(([1-9][0-9]?)\))?$/;
+const _canonical = /^(.+?)(?: vom ([0-9]{2})\.([0-9]{2})\.([0-9]{4}))?(?: \(([1-9][0-9]?)\))?$/;
 /** File names, paths, addresses and markup. */
-export const _notTitle =
+const _notTitle =
   /[<>\\]|\w[\w+.-]*:\/\/|www\.|\b(?:data|javascript|mailto|file):|(?:^|\s)\/(?!\s)|\S\/\S|\.(?:pdf|tiff?|zip|xml)$/i;
 /** Any control, format, surrogate, private-use or unassigned character. */
-export const _nonText = /\p{C}/u;
+const _nonText = /\p{C}/u;
 /** Any letter or number. */
-export const _alnum = /[\p{L}\p{N}]/u;
+const _alnum = /[\p{L}\p{N}]/u;
 
 const encoder = new TextEncoder();
 
@@ -144,7 +143,7 @@ export class FiledListHint {
     request: RegisterCacheRequest,
     document: RegisterFiledDocument,
   ): Promise<FiledListHint | undefined> {
-    // 1. to 3. A device row of the requested list.
+    // A device row of the requested list.
     if (request.kind !== 'filed-list') return undefined;
     if (document.appSubmission || document.cacheStatus !== 'DEVICE') return undefined;
     if (
@@ -154,18 +153,18 @@ export class FiledListHint {
     ) {
       return undefined;
     }
-    // 4. A well-formed id.
+    // A well-formed id.
     const id = document.documentId;
     if (id.length !== idLength || !idPattern.test(id)) return undefined;
-    // 5. and 6. Row key and title of their forms.
+    // Row key and title of their forms.
     const rowKey = document.nodeId;
     const title = document.title;
     if (rowKey.length > maxRowKeyLength || !rowKeyPattern.test(rowKey)) return undefined;
     if (!isTitle(title) || !_alnum.test(title)) return undefined;
-    // 7. to 9. Ordinary text, no file name, path or address, and a recognised title.
+    // Ordinary text, no file name, path or address, and a recognised title.
     if (_nonText.test(rowKey) || _nonText.test(title)) return undefined;
     if (_notTitle.test(title) || !_recognized(title)) return undefined;
-    // 10. The id follows from what the hint carries.
+    // The id follows from what the hint carries.
     let recomputed: string;
     try {
       recomputed = await deviceFiledDocumentId(

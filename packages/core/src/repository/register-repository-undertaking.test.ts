@@ -5,9 +5,9 @@ import { ServiceStandIn, type StandInAnswer } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { RegisterApiClient } from '../service/register-api-client.js';
-import { Failure, RegisterSourceException, registerFailure } from './register-failures.js';
-import { RegisterEntry } from './register-models.js';
-import { observeRegisterProgress, rootRegisterContext } from './register-progress.js';
+import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import { RegisterEntry } from '../domain/register-models.js';
+import { observeRegisterProgress, rootRegisterContext } from '../domain/register-progress.js';
 import {
   ApiRegisterRepository,
   type RegisterRepository,
@@ -17,7 +17,7 @@ import {
   RegisterUndertaking,
   RegisterUndertakingFetchResult,
   RegisterUndertakingFields,
-} from './undertaking-models.js';
+} from '../domain/undertaking-models.js';
 
 const undertakingPath = '/api/v1/registers/undertaking';
 

@@ -4,7 +4,7 @@
  * nothing, never a partly read value.
  */
 
-import { Failure, registerFailure } from '../domain/register-failures.js';
+import { Failure, registerFailure } from './register-failures.js';
 
 /** The register types in their canonical spelling. */
 export const registerTypes = Object.freeze(['HRA', 'HRB', 'GnR', 'GsR', 'PR', 'VR'] as const);
@@ -16,13 +16,13 @@ const canonicalTypes: ReadonlyMap<string, RegisterType> = new Map(
 );
 
 /** Any C0 control character, DEL or C1 control character. */
-export const _unsafe = /[\x00-\x1f\x7f-\x9f]/;
+const _unsafe = /[\x00-\x1f\x7f-\x9f]/;
 
 /** An ordinary suffix: up to six letters, ASCII or German umlauts. */
-export const _shortSuffix = /^[A-Za-zÄÖÜäöü]{0,6}$/;
+const _shortSuffix = /^[A-Za-zÄÖÜäöü]{0,6}$/;
 
 /** The former court's name behind "früher Amtsgericht ". */
-export const _historicalCourt = /^[A-Za-zÄÖÜäöüß0-9][A-Za-zÄÖÜäöüß0-9 .(),/-]*$/;
+const _historicalCourt = /^[A-Za-zÄÖÜäöüß0-9][A-Za-zÄÖÜäöüß0-9 .(),/-]*$/;
 
 const numberPattern = /^ *([0-9]{1,12})( *)(.*?) *$/;
 const referencePattern = /^ *([A-Za-z]{2,3}) *(.*?) *$/;
@@ -85,28 +85,28 @@ function upperSuffix(suffix: string): string {
 
 /** A register number such as "12345", "12345 B" or "123 früher Amtsgericht Xstadt". */
 export function parseRegisterNumber(text: string): RegisterNumberParts | undefined {
-  // 1. Bounded, and no control character anywhere.
+  // Bounded, and no control character anywhere.
   if (text.length > maxNumberLength || _unsafe.test(text)) return undefined;
-  // 2. Digits, the spaces after them, and the rest without its trailing spaces.
+  // Digits, the spaces after them, and the rest without its trailing spaces.
   const match = numberPattern.exec(text);
   if (match === null) return undefined;
   const digits = match[1] ?? '';
   const gap = match[2] ?? '';
   const rawSuffix = match[3] ?? '';
-  // 3. The numeric value is at least 1.
+  // The numeric value is at least 1.
   if (/^0+$/.test(digits)) return undefined;
-  // 4. to 7. A bounded suffix with single spaces and no ".." or "//".
+  // A bounded suffix with single spaces and no ".." or "//".
   if (rawSuffix.length > maxSuffixLength) return undefined;
   const suffix = rawSuffix.replace(/ +/g, ' ');
   if (suffix.includes('..') || suffix.includes('//')) return undefined;
   if (suffix.length > maxSuffixLength || upperSuffix(suffix).length > maxSuffixLength) {
     return undefined;
   }
-  // 8. An ordinary letter suffix, or none.
+  // An ordinary letter suffix, or none.
   if (_shortSuffix.test(suffix)) {
     return new RegisterNumberParts({ digits, suffix, historical: false });
   }
-  // 9. The former court, separated from the digits by at least one space.
+  // The former court, separated from the digits by at least one space.
   if (
     gap.length > 0 &&
     suffix.length > historicalPrefix.length &&
@@ -115,7 +115,7 @@ export function parseRegisterNumber(text: string): RegisterNumberParts | undefin
   ) {
     return new RegisterNumberParts({ digits, suffix, historical: true });
   }
-  // 10. Anything else.
+  // Anything else.
   return undefined;
 }
 

@@ -4,10 +4,10 @@
  * repository compares the two, so every step below is exact down to white space and case.
  */
 
-import { Failure, registerFailure } from '../domain/register-failures.js';
+import { Failure, registerFailure } from './register-failures.js';
 import { sha256Hex } from '../platform/sha256.js';
 import { _deviceCasefold, _devicePythonTrim, _deviceWhitespace } from './casefold.js';
-import { _decodeHtml, _replaceTags } from './page-reading.js';
+import { _decodeHtml, _replaceTags } from './register-text.js';
 import { parseRegisterNumber } from './register-number.js';
 
 const undecodedReference = /&(?:#[xX]?[0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]+);/;
@@ -26,13 +26,13 @@ function protocolError(detail: string): Error {
 
 /** The court as the id sees it: plain, decoded, case-folded, Berlin under one name. */
 function courtKey(court: string): string {
-  // 1. Plain text with single spaces.
+  // Plain text with single spaces.
   const courtText = _devicePythonTrim(
     _decodeHtml(_replaceTags(court)).replace(_deviceWhitespace, ' '),
   );
-  // 2. A reference the decoder did not know would hash differently from the service's text.
+  // A reference the decoder did not know would hash differently from the service's text.
   if (undecodedReference.test(courtText)) throw protocolError('undecoded court reference');
-  // 3. Without the prefix, folded, parentheses spaced one way.
+  // Without the prefix, folded, parentheses spaced one way.
   const key = _devicePythonTrim(
     _deviceCasefold(courtText.replace(courtPrefix, '')).replace(openingParenthesis, ' ('),
   );

@@ -1,0 +1,309 @@
+/**
+ * The one position index of a portal page, shared by the result-page and the document-tree
+ * matchers: where each character and keyword stands, built on first use in one pass per
+ * table, so that "the next '>' after i" or "a keyword between i and j" costs a binary search
+ * and each stretch of the page is searched a bounded number of times.
+ */
+
+import { _isSpace } from '../domain/register-text.js';
+
+const literalMeta = /[.*+?^${}()|[\]\\]/g;
+
+/** Index of the first value at or after `from` in a sorted table (the table's length if none). */
+export function firstIndexFrom(table: ArrayLike<number>, from: number): number {
+  let low = 0;
+  let high = table.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((table[middle] ?? 0) < from) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/** Sorted, non-overlapping occurrences of one keyword, searched by position. */
+export class _Occurrences {
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+
+  /** Without `ends`, each occurrence is read as a position of no length. */
+  constructor(starts: Int32Array, ends: Int32Array = starts) {
+    this.starts = starts;
+    this.ends = ends;
+  }
+
+  get length(): number {
+    return this.starts.length;
+  }
+
+  /** The start of the occurrence in `slot`, or -1. */
+  at(slot: number): number {
+    return this.starts[slot] ?? -1;
+  }
+
+  /** Index of the first occurrence at or after `from` (the length when there is none). */
+  indexFrom(from: number): number {
+    return firstIndexFrom(this.starts, from);
+  }
+
+  /** Start of the first occurrence at or after `from`, or -1. */
+  firstFrom(from: number): number {
+    const at = firstIndexFrom(this.starts, from);
+    return at < this.starts.length ? (this.starts[at] ?? -1) : -1;
+  }
+
+  /** Start of the last occurrence at or before `position`, or -1. */
+  lastAtOrBefore(position: number): number {
+    const at = firstIndexFrom(this.starts, position + 1) - 1;
+    return at >= 0 ? (this.starts[at] ?? -1) : -1;
+  }
+
+  /** True when one occurrence lies wholly inside [from, to). */
+  within(from: number, to: number): boolean {
+    const at = firstIndexFrom(this.starts, from);
+    return at < this.starts.length && (this.ends[at] ?? 0) <= to;
+  }
+}
+
+const GT = 0x3e;
+
+/** A keyword of the result page, searched without regard to ASCII case. */
+export interface _Keyword {
+  /** The name its occurrence table is kept under. */
+  readonly key: string;
+  /** Finds every occurrence (global). */
+  readonly all: RegExp;
+  /** Finds one occurrence in a short text. */
+  readonly one: RegExp;
+  /** The length of every occurrence, when it is fixed. */
+  readonly length: number | undefined;
+}
+
+const keywords = new Map<string, _Keyword>();
+const quoteCharacter = /["']/g;
+
+/** The keyword for a lower-case ASCII literal. */
+export function literalKeyword(literal: string): _Keyword {
+  let keyword = keywords.get(literal);
+  if (keyword === undefined) {
+    const source = literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    keyword = {
+      key: literal,
+      all: new RegExp(source, 'gi'),
+      one: new RegExp(source, 'i'),
+      length: literal.length,
+    };
+    keywords.set(literal, keyword);
+  }
+  return keyword;
+}
+
+/** Ranges up to this length are searched directly; longer ones through the page's table. */
+const shortRange = 512;
+
+/**
+ * Where the characters and keywords of one page are. Each table is built on first use in one
+ * pass, so that "the next '>' after i" or "a keyword between i and j" costs a binary search.
+ */
+export class _PageIndex {
+  readonly text: string;
+  readonly #characters = new Map<number, Int32Array>();
+  readonly #keywords = new Map<string, _Occurrences>();
+  readonly #regions = new Map<string, Map<number, number>>();
+  readonly #literals = new Map<string, _Occurrences>();
+
+  constructor(text: string) {
+    this.text = text;
+  }
+
+  #positions(code: number): Int32Array {
+    let table = this.#characters.get(code);
+    if (table === undefined) {
+      const text = this.text;
+      const character = String.fromCharCode(code);
+      let count = 0;
+      for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
+        count += 1;
+      }
+      table = new Int32Array(count);
+      let slot = 0;
+      for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
+        table[slot] = at;
+        slot += 1;
+      }
+      this.#characters.set(code, table);
+    }
+    return table;
+  }
+
+  /** The first position of the character at or after `from`, or -1. */
+  next(code: number, from: number): number {
+    const table = this.#positions(code);
+    const at = firstIndexFrom(table, from);
+    return at < table.length ? (table[at] ?? -1) : -1;
+  }
+
+  /** The last position of the character before `before`, or -1. */
+  previous(code: number, before: number): number {
+    const table = this.#positions(code);
+    const at = firstIndexFrom(table, before) - 1;
+    return at >= 0 ? (table[at] ?? -1) : -1;
+  }
+
+  /**
+   * The first double or single quote at or after `from`, or -1. Searched directly: the one
+   * caller asks again only past the last answer, so no stretch is searched twice.
+   */
+  nextQuote(from: number): number {
+    quoteCharacter.lastIndex = from;
+    return quoteCharacter.test(this.text) ? quoteCharacter.lastIndex - 1 : -1;
+  }
+
+  /**
+   * The first "<" at or after `from`, or -1. Searched directly: the callers start at distinct
+   * tag ends with a "<" between any two of them, so no stretch is searched twice.
+   */
+  nextOpening(from: number): number {
+    return this.text.indexOf('<', from);
+  }
+
+  /**
+   * Every position where `literal` starts, overlapping ones included, ASCII case ignored when
+   * asked. The regular expression engine folds ASCII letters only with "i" and without "u".
+   */
+  literal(literal: string, ignoreCase: boolean): _Occurrences {
+    const key = `${ignoreCase ? 'i' : 's'}${literal}`;
+    let found = this.#literals.get(key);
+    if (found === undefined) {
+      const pattern = new RegExp(literal.replace(literalMeta, '\\$&'), ignoreCase ? 'gi' : 'g');
+      const starts: number[] = [];
+      for (let match = pattern.exec(this.text); match !== null; match = pattern.exec(this.text)) {
+        starts.push(match.index);
+        pattern.lastIndex = match.index + 1;
+      }
+      const table = Int32Array.from(starts);
+      found = new _Occurrences(
+        table,
+        table.map((start) => start + literal.length),
+      );
+      this.#literals.set(key, found);
+    }
+    return found;
+  }
+
+  /** Occurrences of a lower-case ASCII literal, matched without regard to ASCII case. */
+  occurrences(literal: string): _Occurrences {
+    return this.table(literalKeyword(literal));
+  }
+
+  /** The sorted occurrences of a keyword on the whole page, found in one pass. */
+  table(keyword: _Keyword): _Occurrences {
+    let table = this.#keywords.get(keyword.key);
+    if (table === undefined) {
+      const starts: number[] = [];
+      const ends: number[] = [];
+      const expression = keyword.all;
+      const text = this.text;
+      expression.lastIndex = 0;
+      const length = keyword.length;
+      if (length !== undefined) {
+        // A fixed length needs no match object per occurrence.
+        while (expression.test(text)) {
+          starts.push(expression.lastIndex - length);
+          ends.push(expression.lastIndex);
+        }
+      } else {
+        for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
+          starts.push(match.index);
+          ends.push(match.index + match[0].length);
+        }
+      }
+      table = new _Occurrences(Int32Array.from(starts), Int32Array.from(ends));
+      this.#keywords.set(keyword.key, table);
+    }
+    return table;
+  }
+
+  /**
+   * True when an occurrence of the keyword lies wholly inside [from, to), where `to` is a ">"
+   * or the end of the page and no ">" stands between `from` and `to`.
+   */
+  has(keyword: _Keyword, from: number, to: number): boolean {
+    return this.#lastInRegion(keyword, to) >= from;
+  }
+
+  /**
+   * The start of the last occurrence of the keyword between the ">" before `to` and `to`, or
+   * -1; once per region and keyword, however many tags start inside the region.
+   */
+  #lastInRegion(keyword: _Keyword, to: number): number {
+    let memo = this.#regions.get(keyword.key);
+    if (memo === undefined) {
+      memo = new Map();
+      this.#regions.set(keyword.key, memo);
+    }
+    const known = memo.get(to);
+    if (known !== undefined) return known;
+    const region = this.previous(GT, to) + 1;
+    let last = -1;
+    if (to - region <= shortRange) {
+      const slice = this.text.slice(region, to);
+      const expression = keyword.all;
+      expression.lastIndex = 0;
+      for (let match = expression.exec(slice); match !== null; match = expression.exec(slice)) {
+        last = region + match.index;
+      }
+    } else {
+      // Occurrences hold no ">", so one that starts before `to` also ends by it.
+      const start = this.table(keyword).lastAtOrBefore(to - 1);
+      if (start >= region) last = start;
+    }
+    memo.set(to, last);
+    return last;
+  }
+
+  /** The ASCII literal (lower case) stands at `at`, ignoring ASCII case. */
+  literalAt(at: number, literal: string): boolean {
+    if (at < 0 || at + literal.length > this.text.length) return false;
+    for (let offset = 0; offset < literal.length; offset += 1) {
+      let code = this.text.charCodeAt(at + offset);
+      if (code >= 0x41 && code <= 0x5a) code += 0x20;
+      if (code !== literal.charCodeAt(offset)) return false;
+    }
+    return true;
+  }
+
+  /** The first position at or after `from` that is no "\s" character. */
+  skipSpace(from: number): number {
+    let at = from;
+    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
+    return at;
+  }
+
+  /**
+   * The end of a tag that starts at `from` with the literal `opening` and whose part up to its
+   * first ">" holds the keyword: the position after that ">", or -1.
+   */
+  tagWith(from: number, opening: string, keyword: _Keyword): number {
+    if (!this.literalAt(from, opening)) return -1;
+    const inner = from + opening.length;
+    const close = this.next(GT, inner);
+    if (close < 0 || !this.has(keyword, inner, close)) return -1;
+    return close + 1;
+  }
+}
+
+/** The first record whose position `at` is at or after `from`, in a table sorted by it. */
+export function firstRecordFrom<T extends { readonly at: number }>(
+  records: readonly T[],
+  from: number,
+): T | undefined {
+  let low = 0;
+  let high = records.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if ((records[middle]?.at ?? 0) < from) low = middle + 1;
+    else high = middle;
+  }
+  return records[low];
+}
