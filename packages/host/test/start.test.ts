@@ -5,7 +5,8 @@ import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { HandelsregisterClient, RegisterSearchQuery, registerSettings } from '@zevovazoza/core';
+import { RegisterSearchQuery, registerSettings } from '@zevovazoza/core';
+import { HandelsregisterClient } from '@zevovazoza/core/portal';
 import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
 import { RelayHttpClient } from '@zevovazoza/app/src/platform/relay-http-client.js';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';

@@ -1,9 +1,9 @@
 import {
-  HandelsregisterClient,
   RegisterSearchQuery,
   RegisterSourceException,
   isExpectedFailureCode,
 } from '@zevovazoza/core';
+import { HandelsregisterClient } from '@zevovazoza/core/portal';
 import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
 import { describe, expect, it } from 'vitest';
 import { DirectUnsupportedHttpClient } from './app-platform.js';

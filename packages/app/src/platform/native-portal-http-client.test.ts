@@ -1,5 +1,4 @@
 import {
-  HandelsregisterClient,
   HttpTransportError,
   RegisterSearchQuery,
   registerSettings,
@@ -7,6 +6,7 @@ import {
   type HttpClient,
   type HttpResponse,
 } from '@zevovazoza/core';
+import { HandelsregisterClient } from '@zevovazoza/core/portal';
 import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
 import { PortalSimulator } from '@zevovazoza/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

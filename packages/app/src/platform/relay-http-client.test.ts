@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import {
-  HandelsregisterClient,
   HttpTransportError,
   RegisterSearchQuery,
   RegisterSourceException,
@@ -14,6 +13,7 @@ import {
   type HttpResponse,
   type RegisterSearchResponse,
 } from '@zevovazoza/core';
+import { HandelsregisterClient } from '@zevovazoza/core/portal';
 import { NodeHttpClient, nodeCourtAliasLoader } from '@zevovazoza/core/node';
 import { startHost, type RunningHost } from '@zevovazoza/host';
 import {
