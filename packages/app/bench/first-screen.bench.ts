@@ -22,8 +22,7 @@ import { launchZevovazoza } from '@zevovazoza/host';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/support/app-server.js';
 import { launchChromium, phoneContext } from '../e2e/support/browser.js';
-import { ensureAppBuilt } from '../e2e/support/build.js';
-import { buildBenchPage, median, printRatio, throttleCpu } from './support.js';
+import { buildApp, buildBenchPage, median, printRatio, throttleCpu } from './support.js';
 
 const budgetBytes = 200 * 1024;
 const samples = 7;
@@ -202,7 +201,7 @@ async function searchInNode(settings: RegisterSettings): Promise<number> {
 // --- the run --------------------------------------------------------------------------------
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-data-'));
-const appDir = await ensureAppBuilt();
+const appDir = await buildApp();
 const bareDir = await buildBenchPage(fileURLToPath(new URL('./bare-page/', import.meta.url)));
 const system = await launchZevovazoza({ demo: true, port: 0, dataDir, appDir });
 const bare = await startAppServer({ root: bareDir });
@@ -258,4 +257,5 @@ try {
   await system.stop();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });
+  rmSync(appDir, { recursive: true, force: true });
 }

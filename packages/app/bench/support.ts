@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
@@ -46,6 +47,24 @@ export async function throttleCpu(page: Page, rate: number): Promise<CDPSession>
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
   return session;
+}
+
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * A production build of the app in a folder of its own. The bench builds it itself: a build
+ * left behind by a test run may carry React's development build (NODE_ENV=test).
+ */
+export async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-app-'));
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: join(appRoot, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
 }
 
 /** A production build of one of the bench's own pages (a folder with an index.html). */
