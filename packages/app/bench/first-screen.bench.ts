@@ -161,16 +161,31 @@ async function timeToInput(browser: Browser, url: string, selector: string): Pro
 
 // --- search submitted → results shown --------------------------------------------------------
 
-async function searchInBrowser(page: Page): Promise<number> {
+interface SearchTiming {
+  readonly ms: number;
+  /** What the page fetched after the click: path, start and duration in ms. */
+  readonly fetched: readonly (readonly [string, number, number])[];
+}
+
+async function searchInBrowser(page: Page): Promise<SearchTiming> {
   await page.locator(searchField).fill(stockCompany);
-  return page.evaluate<number>(`(async () => {
+  return page.evaluate<SearchTiming>(`(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const button = document.querySelector('[data-testid="search_button"]');
     const start = performance.now();
     button.click();
     while (document.querySelector('[data-testid^="result_card_"]') === null) await frame();
     await frame();
-    return performance.now() - start;
+    const ms = performance.now() - start;
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.startTime >= start)
+      .map((entry) => [
+        new URL(entry.name).pathname,
+        entry.startTime - start,
+        entry.duration,
+      ]);
+    return { ms, fetched };
   })()`);
 }
 
@@ -231,6 +246,8 @@ try {
   console.log('## search submitted → results shown (stock HIT)');
   const browserTimes: number[] = [];
   const nodeTimes: number[] = [];
+  const warmTimes: number[] = [];
+  let lastFetched: SearchTiming['fetched'] = [];
   for (let sample = 0; sample < samples; sample += 1) {
     nodeTimes.push(await searchInNode(system.settings));
     const context = await phoneContext(browser);
@@ -238,7 +255,13 @@ try {
       const page = await context.newPage();
       await page.goto(system.url);
       await page.locator(searchField).waitFor();
-      browserTimes.push(await searchInBrowser(page));
+      const timing = await searchInBrowser(page);
+      browserTimes.push(timing.ms);
+      lastFetched = timing.fetched;
+      // The same search once more in the same page: its code warm, its chunks loaded.
+      await page.locator('[data-testid="new_search"]').click();
+      await page.locator(searchField).waitFor();
+      warmTimes.push((await searchInBrowser(page)).ms);
     } finally {
       await context.close();
     }
@@ -251,6 +274,20 @@ try {
     referenceMs: median(nodeTimes),
     target: 1.5,
   });
+  printRatio({
+    title: `search → results, second search in the same page (median of ${String(samples)})`,
+    subject: 'app in Chromium, warm',
+    reference: 'DeviceFirstRepository in Node',
+    subjectMs: median(warmTimes),
+    referenceMs: median(nodeTimes),
+    target: 1.5,
+  });
+  console.log(
+    '  fetched after the click in the last first search (start ms after the click, duration ms):',
+  );
+  for (const [path, start, duration] of lastFetched) {
+    console.log(`    +${start.toFixed(1)} ms  ${duration.toFixed(1)} ms  ${path}`);
+  }
 } finally {
   await browser.close();
   await bare.close();
