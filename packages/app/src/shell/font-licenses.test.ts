@@ -33,8 +33,8 @@ describe('registerBundledFontLicenses', () => {
 
   it('ships the licence texts of the installed font packages unchanged', () => {
     for (const [family, pkg] of [
-      ['Inter', '@fontsource/inter'],
-      ['Manrope', '@fontsource/manrope'],
+      ['Inter', '@fontsource-variable/inter'],
+      ['Manrope', '@fontsource-variable/manrope'],
     ] as const) {
       const shipped = readFileSync(
         new URL(`../../../../node_modules/${pkg}/LICENSE`, import.meta.url),

@@ -5,7 +5,6 @@ import type {
 } from '@zevovazoza/core';
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
-import { createEntryRoute } from '../entry/route.js';
 import { ResultsController } from './controller.js';
 import { ResultsView } from './view.js';
 
@@ -30,7 +29,9 @@ export function createResultsRoute(services: AppServices, params: ResultsRoutePa
       isShown: () => handle.isMounted(),
       isTopmost: () => handle.isTopmost(),
       openEntry: (entry, search) =>
-        services.navigator.push(createEntryRoute(services, { entry, search })),
+        import('../entry/route.js').then(({ createEntryRoute }) =>
+          services.navigator.push(createEntryRoute(services, { entry, search })),
+        ),
     });
     handle.onCoveredChange((covered) => {
       created.setCovered(covered);

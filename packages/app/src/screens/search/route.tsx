@@ -1,7 +1,5 @@
-import { createLegalRoute } from '../../shell/legal-page.js';
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
-import { createResultsRoute } from '../results/route.js';
 import { SearchController } from './controller.js';
 import { SearchView } from './view.js';
 
@@ -33,8 +31,14 @@ export function createSearchRoute(services: AppServices): AppRoute {
       isShown: () => handle.isMounted(),
       isTopmost: () => handle.isTopmost(),
       openResults: (response, query, lease) =>
-        services.navigator.push(createResultsRoute(services, { response, query, lease })),
-      openLegal: () => services.navigator.push(createLegalRoute(services)),
+        // The later screens load with their first use: the first screen stays small.
+        import('../results/route.js').then(({ createResultsRoute }) =>
+          services.navigator.push(createResultsRoute(services, { response, query, lease })),
+        ),
+      openLegal: () =>
+        import('../../shell/legal-page.js').then(({ createLegalRoute }) =>
+          services.navigator.push(createLegalRoute(services)),
+        ),
       afterNextFrame: _afterNextFrame,
       releaseFocus,
     });

@@ -1,19 +1,15 @@
 // How long a keystroke in the DK title filter takes to show the filtered list of 500 filed
 // documents, as a ratio against rendering the same list once, both in Chromium over the
-// harness page. Run: npx tsx packages/app/src/screens/entry/filter-benchmark.ts
-import { execFileSync } from 'node:child_process';
+// entry screen's browser harness.
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createServer } from 'vite';
+import { launchChromium } from '../e2e/support/browser.js';
+import { median, printRatio } from './support.js';
 
 const samples = 7;
 const keystrokes = ['D', 'Do', 'Dok', 'Doku', 'Dokument', 'Dokument ', 'Dokument 4', 'Dokument 49'];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 // The page scripts are text: the runner's transform would add helpers the page lacks.
 const frameHelpers = `
@@ -56,10 +52,8 @@ function filterKeystrokes(page: Page, texts: readonly string[]): Promise<number[
   })()`);
 }
 
-const executablePath =
-  process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 const server = await createServer({
-  root: fileURLToPath(new URL('./browser-harness/', import.meta.url)),
+  root: fileURLToPath(new URL('../src/screens/entry/browser-harness/', import.meta.url)),
   configFile: false,
   logLevel: 'error',
   plugins: [react()],
@@ -70,17 +64,7 @@ const address = server.httpServer?.address();
 if (address === null || address === undefined || typeof address !== 'object') {
   throw new Error('no address');
 }
-const browser = await chromium.launch({
-  executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchChromium();
 try {
   const renders: number[] = [];
   const filters: number[] = [];
@@ -96,18 +80,20 @@ try {
     }
     await page.close();
   }
-  const render = median(renders);
-  const filter = median(filters);
-  const echo = median(echoes);
-  console.log(
-    `reference: render the 500-document list once   ${render.toFixed(1)} ms (median of ${samples})`,
-  );
-  console.log(
-    `filter keystroke until the list is drawn      ${filter.toFixed(1)} ms  ratio ${(filter / render).toFixed(3)}`,
-  );
-  console.log(
-    `filter keystroke until the field shows it     ${echo.toFixed(1)} ms  ratio ${(echo / render).toFixed(3)}`,
-  );
+  printRatio({
+    title: `500-document DK list, filter keystroke until the list is drawn (median of ${String(samples)})`,
+    subject: 'filter keystroke',
+    reference: 'render the list once',
+    subjectMs: median(filters),
+    referenceMs: median(renders),
+  });
+  printRatio({
+    title: `500-document DK list, filter keystroke until the field shows it (median of ${String(samples)})`,
+    subject: 'field echo',
+    reference: 'render the list once',
+    subjectMs: median(echoes),
+    referenceMs: median(renders),
+  });
 } finally {
   await browser.close();
   await server.close();

@@ -1,0 +1,137 @@
+// The preview benchmark's page: the real preview screen over the browser's document services
+// (pdfjs-dist loaded with the first PDF) and the Vite-built TIFF worker, and beside it the two
+// references, each timed from the bytes until its page is drawn.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import {
+  AppLifecycle,
+  RegisterCacheRequest,
+  RegisterDownload,
+  renderTiffPage,
+} from '@zevovazoza/core';
+import { createRoot } from 'react-dom/client';
+import { PlatformRegisterDocumentActions } from '../../src/platform/document-actions.js';
+import { WebDocumentActionsChannel } from '../../src/platform/web-document-channel.js';
+import { DocumentPreviewController } from '../../src/screens/preview/controller.js';
+import { DocumentPreviewPage } from '../../src/screens/preview/view.js';
+import { createRegisterTheme } from '../../src/shell/register-theme.js';
+import { createTiffPreviewRenderer } from '../../src/workers/tiff-worker-factory.js';
+
+interface Shown {
+  readonly base64: string;
+  readonly filename: string;
+  readonly contentType: string;
+}
+
+declare global {
+  interface Window {
+    /** Shows the document in a fresh preview screen; ms until its first page image is drawn. */
+    previewFirstPage(document: Shown): Promise<number>;
+    /** pdfjs-dist alone, loaded first: ms from the bytes until page 1 is drawn on a canvas `width` wide. */
+    pdfjsFirstPage(base64: string, width: number): Promise<number>;
+    /** The engine's `renderTiffPage` alone: ms from the bytes until page 1's pixels exist. */
+    renderTiffFirstPage(base64: string): Promise<number>;
+  }
+}
+
+const frame = (): Promise<number> => new Promise((resolve) => requestAnimationFrame(resolve));
+
+function bytesOf(base64: string): Uint8Array {
+  return Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
+}
+
+const container = document.getElementById('root');
+if (container === null) throw new Error('The page has no #root element');
+const root = createRoot(container);
+const theme = createRegisterTheme();
+const actions = new PlatformRegisterDocumentActions(new WebDocumentActionsChannel());
+let current: DocumentPreviewController | undefined;
+
+function firstPageImage(): HTMLImageElement | null {
+  const image = document.querySelector<HTMLImageElement>(
+    '[data-testid="pdf_page_0"] img, [data-testid="tiff_page_0"] img',
+  );
+  return image !== null && image.complete && image.naturalWidth > 0 ? image : null;
+}
+
+window.previewFirstPage = async (shown) => {
+  current?.dispose();
+  root.render(null);
+  await frame();
+  const start = performance.now();
+  const controller = new DocumentPreviewController({
+    title: 'Eingereichte Dokumente',
+    subtitle: 'Muster GmbH',
+    download: new RegisterDownload({
+      filename: shown.filename,
+      contentType: shown.contentType,
+      bytes: bytesOf(shown.base64),
+    }),
+    request: new RegisterCacheRequest({
+      kind: 'filed-document',
+      parameters: [
+        ['court', 'Amtsgericht Berlin (Charlottenburg)'],
+        ['register_type', 'HRB'],
+        ['register_number', '12345'],
+        ['document_id', 'a'.repeat(64)],
+      ],
+    }),
+    actions,
+    saver: { saveRegisterDownload: () => Promise.resolve(undefined) },
+    sendDocumentEmail: () => Promise.resolve(),
+    cacheStatus: () => Promise.resolve(undefined),
+    loadNewVersion: () => Promise.resolve(undefined),
+    reportFailure: () => Promise.reject(new Error('not reported here')),
+    lifecycle: new AppLifecycle('resumed'),
+    renderer: createTiffPreviewRenderer(),
+    openEmailDialog: () => Promise.resolve(false),
+  });
+  current = controller;
+  root.render(
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <DocumentPreviewPage controller={controller} />
+    </ThemeProvider>,
+  );
+  const deadline = start + 60_000;
+  while (firstPageImage() === null) {
+    if (performance.now() > deadline) throw new Error('The first page never appeared');
+    await frame();
+  }
+  await firstPageImage()?.decode();
+  await frame();
+  return performance.now() - start;
+};
+
+window.pdfjsFirstPage = async (base64, width) => {
+  const holder = document.getElementById('reference');
+  if (holder === null) throw new Error('The page has no #reference element');
+  holder.replaceChildren();
+  await frame();
+  // Loading pdfjs-dist counts on both sides: the preview loads it with the first PDF too.
+  const start = performance.now();
+  const pdfjs = await import('pdfjs-dist');
+  const workerUrl = (await import('pdfjs-dist/build/pdf.worker.min.mjs?url')).default;
+  pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+  const task = pdfjs.getDocument({ data: bytesOf(base64) });
+  const pdf = await task.promise;
+  const page = await pdf.getPage(1);
+  const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(viewport.width);
+  canvas.height = Math.round(viewport.height);
+  holder.append(canvas);
+  await page.render({ canvas, viewport }).promise;
+  await frame();
+  const elapsed = performance.now() - start;
+  await task.destroy();
+  return elapsed;
+};
+
+window.renderTiffFirstPage = async (base64) => {
+  const bytes = bytesOf(base64);
+  await frame();
+  const start = performance.now();
+  await renderTiffPage(bytes, 0);
+  return performance.now() - start;
+};

@@ -1,0 +1,84 @@
+// What every browser benchmark of the app shares: medians, the printed line, Debian's Chromium
+// with CPU throttling, and a Vite build of a page of the bench's own.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { printResult } from '@zevovazoza/testkit';
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+/** Prints "title: ratio× reference (subject ms, reference ms) target …" from the two medians. */
+export function printRatio(options: {
+  readonly title: string;
+  readonly subject: string;
+  readonly reference: string;
+  readonly subjectMs: number;
+  readonly referenceMs: number;
+  readonly target?: number;
+}): void {
+  const ratio = options.subjectMs / options.referenceMs;
+  printResult(
+    {
+      title: options.title,
+      subjectMs: options.subjectMs,
+      referenceMs: options.referenceMs,
+      ratio,
+      target: options.target,
+      met: options.target === undefined ? undefined : ratio <= options.target,
+    },
+    options.subject,
+    options.reference,
+  );
+}
+
+/** Slows the page's main thread down by `rate` (4 is a middling phone) until the session ends. */
+export async function throttleCpu(page: Page, rate: number): Promise<CDPSession> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+  return session;
+}
+
+const appRoot = fileURLToPath(new URL('../', import.meta.url));
+
+/**
+ * A production build of the app in a folder of its own. The bench builds it itself: a build
+ * left behind by a test run may carry React's development build (NODE_ENV=test).
+ */
+export async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-app-'));
+  process.env.NODE_ENV = 'production';
+  await build({
+    configFile: join(appRoot, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** A production build of one of the bench's own pages (a folder with an index.html). */
+export async function buildBenchPage(root: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-'));
+  await build({
+    root,
+    base: './',
+    configFile: false,
+    logLevel: 'error',
+    publicDir: false,
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+    worker: { format: 'es' },
+  });
+  return outDir;
+}
