@@ -5,12 +5,26 @@ import { RegisterOperationProgress } from '../domain/register-progress.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
+import { rememberCookies } from './cookie-jar.js';
 import { _DeviceSource, _deviceOperation, _transportKind } from './device-source.js';
 import {
   HandelsregisterClient,
   type HandelsregisterClientOptions,
 } from './handelsregister-client.js';
 import { LocalSearchRateLimiter, _undertakingRateLimiter } from './portal-session.js';
+
+/**
+ * Takes one answer's "set-cookie" text into the operation's jar the way its exchange does: the
+ * jar in use, the road's cookie rules and the road's own refusal.
+ */
+function remember(source: _DeviceSource, setCookie: string): void {
+  rememberCookies(
+    source.jar,
+    setCookie,
+    () => source.road.protocolFailure('cookie'),
+    source.road.cookieRules,
+  );
+}
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',
@@ -324,7 +338,7 @@ describe('HandelsregisterClient', () => {
       _deviceOperation(
         made.client,
         (source) => {
-          source._stop(registerFailure(Failure.sourceTimeout));
+          source.stop(registerFailure(Failure.sourceTimeout));
           cancellation.abort();
           return Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 500 }));
         },
@@ -449,7 +463,7 @@ describe('the filed session', () => {
     await _deviceOperation(
       made.client,
       (source) => {
-        source._remember('JSESSIONID=abc; Path=/rp_web');
+        remember(source, 'JSESSIONID=abc; Path=/rp_web');
         return Promise.resolve();
       },
       undefined,
@@ -543,8 +557,8 @@ describe('_DeviceSource', () => {
   it('keeps the first stop reason', () => {
     const source = sourceOf();
     const first = new RegisterSourceException({ code: 'source_timeout', message: 'a' });
-    source._stop(first);
-    source._stop(new RegisterSourceException({ code: 'request_cancelled', message: 'b' }));
+    source.stop(first);
+    source.stop(new RegisterSourceException({ code: 'request_cancelled', message: 'b' }));
     expect(
       thrown(() => {
         source.guard();
@@ -629,7 +643,7 @@ describe('_DeviceSource', () => {
       ['Sec-Fetch-Mode', 'navigate'],
     ];
     const referer = 'https://portal.test/rp_web/welcome.xhtml';
-    expect(source._htmlHeaders()).toEqual([
+    expect(source.htmlHeaders()).toEqual([
       ...navigation,
       ['Sec-Fetch-Site', 'none'],
       ['Upgrade-Insecure-Requests', '1'],
@@ -640,13 +654,13 @@ describe('_DeviceSource', () => {
       ['Upgrade-Insecure-Requests', '1'],
       ['Referer', referer],
     ];
-    expect(source._htmlHeaders(referer)).toEqual(withReferer);
-    expect(source._formHeaders(referer)).toEqual([
+    expect(source.htmlHeaders(referer)).toEqual(withReferer);
+    expect(source.formHeaders(referer)).toEqual([
       ...withReferer,
       ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
       ['Origin', 'https://portal.test'],
     ]);
-    expect(source._ajaxHeaders(referer)).toEqual([
+    expect(source.ajaxHeaders(referer)).toEqual([
       ['User-Agent', 'UA'],
       ['Accept', 'application/xml, text/xml, */*; q=0.01'],
       ['Accept-Language', 'de-DE,de;q=0.8'],
@@ -662,7 +676,7 @@ describe('_DeviceSource', () => {
       ['X-Requested-With', 'XMLHttpRequest'],
       ['Origin', 'https://portal.test'],
     ]);
-    expect(source._downloadHeaders(referer)).toEqual([
+    expect(source.downloadHeaders(referer)).toEqual([
       navigation[0],
       ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,application/pdf,*/*;q=0.8'],
       ...navigation.slice(2),
@@ -677,7 +691,7 @@ describe('_DeviceSource', () => {
   it('writes the port into Origin only when the origin names it', () => {
     const explicit = registerSettings({ portalOrigin: 'https://portal.test:443' });
     const source = sourceOf({}, { settings: explicit });
-    expect(source._formHeaders().at(-1)).toEqual(['Origin', 'https://portal.test:443']);
+    expect(source.formHeaders().at(-1)).toEqual(['Origin', 'https://portal.test:443']);
   });
 
   it.each(
@@ -730,9 +744,9 @@ describe('_DeviceSource', () => {
       [`${'n'.repeat(64)}=v`, [['n'.repeat(64), 'v']]],
       [`n=${'v'.repeat(2048)}`, [['n', 'v'.repeat(2048)]]],
     ].map(([header, expected]) => [shorten(String(header)), String(header), expected] as const),
-  )('_remember(%s) keeps its pairs', (_label, header, expected) => {
+  )('remembering %s keeps its pairs', (_label, header, expected) => {
     const source = sourceOf();
-    source._remember(header);
+    remember(source, header);
     expect([...source.jar]).toEqual(expected);
   });
 
@@ -746,12 +760,12 @@ describe('_DeviceSource', () => {
     ['a line feed', 'a=b\nc=d'],
     ['a header of 16,385 characters', `a=b; ${'x'.repeat(16_380)}`],
     ['33 cookies', Array.from({ length: 33 }, (_, index) => `c${index}=v`).join(', ')],
-  ])('_remember refuses %s', (_label, header) => {
+  ])('remembering refuses %s', (_label, header) => {
     const source = sourceOf();
     source.jar.set('kept', 'yes');
     expect(
       thrown(() => {
-        source._remember(header);
+        remember(source, header);
       }).code,
     ).toBe('source_protocol_error');
     expect([...source.jar]).toEqual([['kept', 'yes']]);
@@ -759,8 +773,8 @@ describe('_DeviceSource', () => {
 
   it('removes a cookie with an empty value and keeps the places of the others', () => {
     const source = sourceOf();
-    source._remember('JSESSIONID=abc, ROUTEID=.1, c=2');
-    source._remember('JSESSIONID=; Path=/, c=3');
+    remember(source, 'JSESSIONID=abc, ROUTEID=.1, c=2');
+    remember(source, 'JSESSIONID=; Path=/, c=3');
     expect([...source.jar]).toEqual([
       ['ROUTEID', '.1'],
       ['c', '3'],
@@ -769,21 +783,21 @@ describe('_DeviceSource', () => {
 
   it('bounds the whole jar at 32 cookies and 16,384 characters', () => {
     const source = sourceOf();
-    source._remember(Array.from({ length: 32 }, (_, index) => `c${index}=v`).join(', '));
+    remember(source, Array.from({ length: 32 }, (_, index) => `c${index}=v`).join(', '));
     expect(source.jar.size).toBe(32);
     expect(
       thrown(() => {
-        source._remember('one=more');
+        remember(source, 'one=more');
       }).code,
     ).toBe('source_protocol_error');
     const large = sourceOf();
     // 7 cookies of 2 + 2,048 characters: 14,350; one of 2 + 2,032 more is exactly 16,384.
-    for (let index = 0; index < 7; index += 1) large._remember(`c${index}=${'v'.repeat(2048)}`);
-    large._remember(`c7=${'v'.repeat(2032)}`);
+    for (let index = 0; index < 7; index += 1) remember(large, `c${index}=${'v'.repeat(2048)}`);
+    remember(large, `c7=${'v'.repeat(2032)}`);
     expect(large.jar.size).toBe(8);
     expect(
       thrown(() => {
-        large._remember('d=1');
+        remember(large, 'd=1');
       }).code,
     ).toBe('source_protocol_error');
   });
