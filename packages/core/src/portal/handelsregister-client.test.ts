@@ -1,3 +1,4 @@
+import { expectFailure, expectFailureNow } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
@@ -84,29 +85,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
 /** A readable test title for a long value. */
 function shorten(text: string): string {
   return text.length > 90 ? `${text.slice(0, 50)}… (${String(text.length)} characters)` : text;
-}
-
-function thrown(run: () => unknown): RegisterSourceException {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('LocalSearchRateLimiter', () => {
@@ -118,7 +99,7 @@ describe('LocalSearchRateLimiter', () => {
       clock.advance(1_000);
     }
     // The oldest was admitted 60 s ago: 3,540 s are left of its hour.
-    const refusal = thrown(() => {
+    const refusal = expectFailureNow(() => {
       limiter.acquire();
     });
     expect([refusal.code, refusal.message, refusal.retryAfterSeconds]).toEqual([
@@ -137,7 +118,7 @@ describe('LocalSearchRateLimiter', () => {
     limiter.acquire();
     clock.advance(3_598_500);
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         limiter.acquire();
       }).retryAfterSeconds,
     ).toBe(1);
@@ -164,7 +145,7 @@ describe('LocalSearchRateLimiter', () => {
     for (let index = 0; index < 60; index += 1) limiter.acquire();
     const made = client({ rateLimiter: limiter });
     let bodies = 0;
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(made.client, () => {
         bodies += 1;
         return Promise.resolve();
@@ -212,7 +193,7 @@ describe('HandelsregisterClient', () => {
         return Promise.resolve({});
       },
     });
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.resolve()));
+    const failure = await expectFailure(_deviceOperation(made.client, () => Promise.resolve()));
     expect([failure.code, failure.message]).toEqual([
       'source_protocol_error',
       'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.',
@@ -225,7 +206,7 @@ describe('HandelsregisterClient', () => {
     made.client.close();
     made.client.close();
     expect(made.http.closed).toBe(1);
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.resolve()));
+    const failure = await expectFailure(_deviceOperation(made.client, () => Promise.resolve()));
     expect([failure.code, failure.message]).toEqual([
       'request_cancelled',
       'Der Abruf wurde abgebrochen.',
@@ -239,7 +220,7 @@ describe('HandelsregisterClient', () => {
     ['null', null],
   ])('fails the operation when the court alias asset is %s', async (_label, asset) => {
     const made = client({ loadCourtAliases: () => Promise.resolve(asset) });
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.resolve()));
+    const failure = await expectFailure(_deviceOperation(made.client, () => Promise.resolve()));
     expect(failure.code).toBe('source_protocol_error');
     expect(failure.message).toBe(
       'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.',
@@ -267,11 +248,11 @@ describe('HandelsregisterClient', () => {
 
   it('maps foreign failures of the body to the generic protocol error', async () => {
     const made = client();
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(made.client, () => Promise.reject(new TypeError('broken'))),
     );
     expect(failure.code).toBe('source_protocol_error');
-    const timeout = await failureOf(
+    const timeout = await expectFailure(
       _deviceOperation(made.client, () =>
         Promise.reject(new DOMException('too slow', 'TimeoutError')),
       ),
@@ -317,7 +298,9 @@ describe('HandelsregisterClient', () => {
     ],
   ] as const)('maps %s raised by the body', async (_label, raise, expected) => {
     const made = client();
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.reject(raise())));
+    const failure = await expectFailure(
+      _deviceOperation(made.client, () => Promise.reject(raise())),
+    );
     expect([failure.code, failure.message, failure.statusCode]).toEqual(expected);
     // Without a filed session a failure leaves the client usable.
     expect(made.client.closed).toBe(false);
@@ -334,7 +317,7 @@ describe('HandelsregisterClient', () => {
   it('reports the first reason the operation was stopped for, whatever comes after it', async () => {
     const made = client();
     const cancellation = new AbortController();
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         (source) => {
@@ -435,7 +418,7 @@ describe('the filed session', () => {
       true,
     );
     expect(made.client.filedSession?.busy).toBe(true);
-    const second = await failureOf(
+    const second = await expectFailure(
       _deviceOperation(made.client, () => Promise.resolve(), undefined, true),
     );
     expect([second.code, second.message]).toEqual([
@@ -450,7 +433,7 @@ describe('the filed session', () => {
     release?.();
     await first;
     expect(made.client.filedSession?.busy).toBe(false);
-    const failing = await failureOf(
+    const failing = await expectFailure(
       _deviceOperation(made.client, () => Promise.reject(new Error('broken')), undefined, true),
     );
     expect(failing.code).toBe('source_protocol_error');
@@ -487,7 +470,7 @@ describe('the filed session', () => {
     made.client.retainFiledSession(new AbortController().signal, () => true);
     made.clock.advance(300_000);
     let bodies = 0;
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         () => {
@@ -505,7 +488,7 @@ describe('the filed session', () => {
     const made = client();
     let wanted = true;
     made.client.retainFiledSession(new AbortController().signal, () => wanted);
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         () => {
@@ -527,7 +510,7 @@ describe('the filed session', () => {
   it('ends the session after a failure that is no protocol error as well', async () => {
     const made = client();
     made.client.retainFiledSession(new AbortController().signal, () => true);
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         () => Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 502 })),
@@ -560,7 +543,7 @@ describe('_DeviceSource', () => {
     source.stop(first);
     source.stop(new RegisterSourceException({ code: 'request_cancelled', message: 'b' }));
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         source.guard();
       }),
     ).toBe(first);
@@ -590,7 +573,7 @@ describe('_DeviceSource', () => {
     ]).toEqual([0, 0, undefined, undefined]);
     expect(source.stopReason?.code).toBe('request_cancelled');
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         source.guard();
       }).code,
     ).toBe('request_cancelled');
@@ -615,7 +598,7 @@ describe('_DeviceSource', () => {
     source.progress('receiving', 'Dokument wird empfangen', 10, 20);
     current = false;
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         source.progress('validating', 'Suchergebnisse prüfen');
       }).code,
     ).toBe('request_cancelled');
@@ -724,7 +707,7 @@ describe('_DeviceSource', () => {
   )('official(%s) is %s', (_label, uri, allowed) => {
     const source = sourceOf();
     if (allowed) expect(source.official(uri).hostname).toBe('portal.test');
-    else expect(thrown(() => source.official(uri)).code).toBe('source_protocol_error');
+    else expect(expectFailureNow(() => source.official(uri)).code).toBe('source_protocol_error');
   });
 
   it.each(
@@ -764,7 +747,7 @@ describe('_DeviceSource', () => {
     const source = sourceOf();
     source.jar.set('kept', 'yes');
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         remember(source, header);
       }).code,
     ).toBe('source_protocol_error');
@@ -786,7 +769,7 @@ describe('_DeviceSource', () => {
     remember(source, Array.from({ length: 32 }, (_, index) => `c${index}=v`).join(', '));
     expect(source.jar.size).toBe(32);
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         remember(source, 'one=more');
       }).code,
     ).toBe('source_protocol_error');
@@ -796,7 +779,7 @@ describe('_DeviceSource', () => {
     remember(large, `c7=${'v'.repeat(2032)}`);
     expect(large.jar.size).toBe(8);
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         remember(large, 'd=1');
       }).code,
     ).toBe('source_protocol_error');
