@@ -415,7 +415,7 @@ const surroundingQuote = /^["']|["']$/g;
  * first, percent-decoded as UTF-8, then the plain form; empty text when there is none. The
  * name is not sanitised here; the saver does that.
  */
-export function _downloadFilename(header: string): string {
+function _downloadFilename(header: string): string {
   // The extended form, unless it is blank or its escapes are not UTF-8.
   const extended = extendedFilenamePattern.exec(header)?.[1];
   if (extended !== undefined && extended.trim() !== '') {
