@@ -187,7 +187,7 @@ export function _nullableString(value: unknown): string | undefined {
 }
 
 /** An integer as it is, or the decimal integer its text spells, or undefined. */
-export function _asInt(value: unknown): number | undefined {
+function _asInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
   const text = _textForm(value);
   if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return undefined;
@@ -342,7 +342,7 @@ export function _parseRegisterEntry(
 }
 
 /** A region-unavailable notice, only when status, region and message are all there. */
-export function _parseDocumentAvailability(
+function _parseDocumentAvailability(
   value: unknown,
   settings: RegisterSettings = defaultRegisterSettings,
 ): RegisterDocumentAvailability | undefined {
