@@ -6,7 +6,7 @@ import {
   RegisterFiledDocument,
   type RegisterFiledDocumentOptions,
 } from './register-documents.js';
-import { FiledListHint, _recognized } from './filed-list-hint.js';
+import { FiledListHint } from './filed-list-hint.js';
 
 const entry = new RegisterEntry({
   id: 'x',
@@ -38,7 +38,10 @@ function deviceRow(changes: Partial<RegisterFiledDocumentOptions> = {}): Registe
   });
 }
 
-describe('_recognized', () => {
+describe('recognised titles', () => {
+  // Only a recognised title makes an otherwise ordinary device row a hint.
+  const hintFor = (title: string) => FiledListHint.fromDeviceRow(request, deviceRow({ title }));
+
   it.each([
     'Liste der Gesellschafter',
     'Liste der Gesellschafter vom 29.02.2024 (2)',
@@ -52,8 +55,8 @@ describe('_recognized', () => {
     'Anmeldung zum Partnerschaftsregister',
     'Liste der Mitglieder des Aufsichtsrats',
     'Gewinnabführungsvertrag vom 30.04.2021',
-  ])('recognises %j', (title) => {
-    expect(_recognized(title)).toBe(true);
+  ])('recognises %j', async (title) => {
+    expect((await hintFor(title))?.title).toBe(title);
   });
 
   it.each([
@@ -72,8 +75,8 @@ describe('_recognized', () => {
     ['an unknown title', 'Registerdokument'],
     ['a title with more words', 'Satzung neu'],
     ['two spaces', 'Liste  der Gesellschafter'],
-  ])('does not recognise %s', (_, title) => {
-    expect(_recognized(title)).toBe(false);
+  ])('does not recognise %s', async (_, title) => {
+    expect(await hintFor(title)).toBeUndefined();
   });
 });
 

@@ -74,7 +74,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 /** An ordinary document title, optionally with a real calendar date and a running number. */
-export function _recognized(title: string): boolean {
+function _recognized(title: string): boolean {
   const match = _canonical.exec(title.toLowerCase());
   if (match === null || !recognizedTitles.has(match[1] ?? '')) return false;
   if (match[2] !== undefined) {

@@ -1,3 +1,4 @@
+import { expectFailure } from '@zevovazoza/testkit';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -76,13 +77,7 @@ class WatchedFactory implements TiffWorkerFactory {
 }
 
 async function failure(result: Promise<unknown>): Promise<string> {
-  try {
-    await result;
-  } catch (error) {
-    if (!(error instanceof TiffPreviewException)) throw error;
-    return TiffPreviewFailure[error.failure];
-  }
-  throw new Error('the request did not fail');
+  return TiffPreviewFailure[(await expectFailure(result, TiffPreviewException)).failure];
 }
 
 const grey = (width: number, height: number, seed: number): Uint8Array => {

@@ -1,4 +1,4 @@
-import { ServiceStandIn } from '@zevovazoza/testkit';
+import { ServiceStandIn, expectFailure } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { FetchHttpClient, defaultHttpClient, type FetchFunction } from './http-fetch.js';
@@ -17,13 +17,8 @@ function collect(response: HttpResponse): Promise<string> {
   });
 }
 
-async function failure(work: Promise<unknown>): Promise<HttpTransportError> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(HttpTransportError);
-  return error as HttpTransportError;
+function failure(work: Promise<unknown>): Promise<HttpTransportError> {
+  return expectFailure(work, HttpTransportError);
 }
 
 const get = (url: string, signal?: AbortSignal) => ({

@@ -1,9 +1,8 @@
-import { renderResultRow, type PortalCompany } from '@zevovazoza/testkit';
+import { renderResultRow, type PortalCompany, expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 
 import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 import { writeTiff, tiffPage } from '../../../testkit/src/tiff-corpus.js';
-import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterDocumentAvailability, RegisterEntry } from '../domain/register-models.js';
 import { HttpHeaderFields } from '../platform/http.js';
 import {
@@ -38,16 +37,6 @@ const jpeg = Uint8Array.of(255, 216, 255, 224, 0, 16, 74, 70, 73, 70);
 const xml = text(
   '<?xml version="1.0" encoding="UTF-8"?>\n<Registerinhalt><Firma/></Registerinhalt>\n',
 );
-
-function failure(run: () => unknown): RegisterSourceException {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('_deviceFileKind', () => {
   it.each([
@@ -137,24 +126,32 @@ describe('_checkDeviceFile', () => {
     ['XML as text/plain', xml, 'text/plain'],
   ])('refuses %s', (_label, bytes, declared) => {
     const headers: [string, string][] = declared === undefined ? [] : [['Content-Type', declared]];
-    expect(failure(() => check(bytes, headers)).code).toBe('source_protocol_error');
+    expect(expectFailureNow(() => check(bytes, headers)).code).toBe('source_protocol_error');
   });
 
   it('takes only PDF where PDF is asked for and only XML where XML is', () => {
     const octet: [string, string][] = [['Content-Type', 'application/octet-stream']];
-    expect(failure(() => check(xml, octet, { pdfOnly: true })).code).toBe('source_protocol_error');
-    expect(failure(() => check(tiff, octet, { pdfOnly: true })).code).toBe('source_protocol_error');
-    expect(failure(() => check(pdf, octet, { xmlOnly: true })).code).toBe('source_protocol_error');
+    expect(expectFailureNow(() => check(xml, octet, { pdfOnly: true })).code).toBe(
+      'source_protocol_error',
+    );
+    expect(expectFailureNow(() => check(tiff, octet, { pdfOnly: true })).code).toBe(
+      'source_protocol_error',
+    );
+    expect(expectFailureNow(() => check(pdf, octet, { xmlOnly: true })).code).toBe(
+      'source_protocol_error',
+    );
     expect(check(pdf, octet, { pdfOnly: true }).kind).toBe('pdf');
     expect(check(xml, octet, { xmlOnly: true }).kind).toBe('xml');
   });
 
   it('refuses an empty body and one above 25 MiB', () => {
     const octet: [string, string][] = [['Content-Type', 'application/octet-stream']];
-    expect(failure(() => check(new Uint8Array(0), octet)).code).toBe('source_protocol_error');
+    expect(expectFailureNow(() => check(new Uint8Array(0), octet)).code).toBe(
+      'source_protocol_error',
+    );
     const large = buildPdf({ paddingBytes: 26_214_400 });
     expect(large.length).toBeGreaterThan(26_214_400);
-    expect(failure(() => check(large, octet)).code).toBe('source_protocol_error');
+    expect(expectFailureNow(() => check(large, octet)).code).toBe('source_protocol_error');
   });
 
   it.each([
@@ -183,7 +180,7 @@ describe('_checkDeviceFile', () => {
       ['Content-Type', 'application/pdf'],
       ['Content-Disposition', "attachment; filename*=UTF-8''a%2.pdf"],
     ];
-    expect(failure(() => check(pdf, broken)).code).toBe('source_protocol_error');
+    expect(expectFailureNow(() => check(pdf, broken)).code).toBe('source_protocol_error');
   });
 });
 
@@ -284,7 +281,7 @@ describe('_deviceRowAction', () => {
     ],
     ['an empty area', ''],
   ])('refuses %s with "document_unavailable"', (_label, actions) => {
-    const refused = failure(() => _deviceRowAction(row(actions), 'AD'));
+    const refused = expectFailureNow(() => _deviceRowAction(row(actions), 'AD'));
     expect([refused.code, refused.message]).toEqual([
       'document_unavailable',
       'Das Registerportal bietet dieses Dokument derzeit nicht eindeutig an.',
@@ -297,7 +294,7 @@ describe('_deviceRowAction', () => {
       message:
         'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
     });
-    const refused = failure(() =>
+    const refused = expectFailureNow(() =>
       _deviceRowAction(row(link(1, 'fade_', 'CD'), { documentAvailability: availability }), 'AD'),
     );
     expect([refused.code, refused.message]).toEqual([
@@ -308,7 +305,7 @@ describe('_deviceRowAction', () => {
 
   it('falls back to the general sentence when the offline notice has no text', () => {
     const availability = new RegisterDocumentAvailability({ region: 'Bayern', message: '' });
-    const refused = failure(() =>
+    const refused = expectFailureNow(() =>
       _deviceRowAction(row('', { documentAvailability: availability }), 'AD'),
     );
     expect([refused.code, refused.message]).toEqual([
@@ -318,7 +315,7 @@ describe('_deviceRowAction', () => {
   });
 
   it.each(['UT', 'VO', 'ad'])('has no column for %s', (type) => {
-    expect(failure(() => _deviceRowAction(row(link(0, 'fade_', 'AD')), type)).code).toBe(
+    expect(expectFailureNow(() => _deviceRowAction(row(link(0, 'fade_', 'AD')), type)).code).toBe(
       'document_type_unsupported',
     );
   });

@@ -62,7 +62,7 @@ export async function _deviceExtract(
   const viewState = _deviceViewState(page.body);
   source.progress('sourceReading', 'Registerdokument abrufen');
   // A file request: any media type, the file limit, progress while receiving.
-  const answer = await source.request('POST', url, source._downloadHeaders(url), {
+  const answer = await source.request('POST', url, source.downloadHeaders(url), {
     body: _deviceDownloadForm(viewState, componentId, documentType),
     file: true,
   });

@@ -3,10 +3,10 @@ import {
   renderResultPage,
   renderResultRow,
   type PortalCompany,
+  expectFailureNow,
 } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry, RegisterSearchQuery } from '../domain/register-models.js';
 import { registerSettings } from '../domain/register-settings.js';
 import { _encodeForm, _looksLikeErrorPage } from './portal-forms.js';
@@ -51,16 +51,6 @@ const many = (count: number): PortalCompany[] =>
     company({ name: `Firma ${index} GmbH`, registerNumber: `${1000 + index} B` }),
   );
 
-function protocolFailure(run: () => unknown): RegisterSourceException {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('_deviceParseRows', () => {
   it('reads a row into an entry with the row’s identity, documents and source', () => {
     const [row] = _deviceParseRows(resultPage([company()], 1), settings);
@@ -99,7 +89,7 @@ describe('_deviceParseRows', () => {
     ['2 rows under a counter of 3', many(2), 3],
     ['rows without a counter', many(3), undefined],
   ])('refuses %s', (_label, rows, total) => {
-    expect(protocolFailure(() => _deviceParseRows(resultPage(rows, total), settings)).code).toBe(
+    expect(expectFailureNow(() => _deviceParseRows(resultPage(rows, total), settings)).code).toBe(
       'source_protocol_error',
     );
   });
@@ -111,7 +101,7 @@ describe('_deviceParseRows', () => {
       '</form>',
       'Es ist kein Suchergebnis vorhanden.</form>',
     );
-    expect(protocolFailure(() => _deviceParseRows(contradictory, settings)).code).toBe(
+    expect(expectFailureNow(() => _deviceParseRows(contradictory, settings)).code).toBe(
       'source_protocol_error',
     );
   });
@@ -130,7 +120,7 @@ describe('_deviceParseRows', () => {
     ],
     ['an unreadable register line', resultPage([company({ registerNumber: '12345 B-1' })], 1)],
   ])('refuses %s', (_label, page) => {
-    expect(protocolFailure(() => _deviceParseRows(page, settings)).code).toBe(
+    expect(expectFailureNow(() => _deviceParseRows(page, settings)).code).toBe(
       'source_protocol_error',
     );
   });
@@ -165,7 +155,7 @@ describe('_deviceParseRows', () => {
 
 describe('parseHandelsregisterSearchResults', () => {
   it('reads the printed register line with the register number’s own failure', () => {
-    const failure = protocolFailure(() =>
+    const failure = expectFailureNow(() =>
       parseHandelsregisterSearchResults(resultPage([company({ registerNumber: '12 B-1' })], 1)),
     );
     expect([failure.code, failure.message]).toEqual([
@@ -434,7 +424,7 @@ describe('_encodeForm', () => {
   });
 
   it('refuses a lone surrogate instead of sending a replacement character', () => {
-    expect(protocolFailure(() => _encodeForm([['x', '\ud800']])).code).toBe(
+    expect(expectFailureNow(() => _encodeForm([['x', '\ud800']])).code).toBe(
       'source_protocol_error',
     );
   });

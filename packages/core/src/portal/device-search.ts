@@ -123,10 +123,10 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   source.progress('sourceSession', 'Verbindung zum Register aufbauen');
   // The start page and its view state.
   const startUrl = `${source.client.settings.portalOrigin}${startPath}`;
-  const start = await source.request('GET', startUrl, source._htmlHeaders());
+  const start = await source.request('GET', startUrl, source.htmlHeaders());
   const startViewState = _deviceViewState(start.body);
   // The navigation to the advanced search, as a partial request.
-  const navigation = await source.request('POST', startUrl, source._ajaxHeaders(startUrl), {
+  const navigation = await source.request('POST', startUrl, source.ajaxHeaders(startUrl), {
     body: _advancedSearchNavigationForm(startViewState),
   });
   const redirect = _extractRedirect(navigation.body);
@@ -141,7 +141,7 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   const checked = source.official(target);
   if (pathBeforeParameters(checked) !== advancedSearchPath) throw protocolError();
   // The advanced search page.
-  const page = await source.request('GET', checked.href, source._htmlHeaders(startUrl));
+  const page = await source.request('GET', checked.href, source.htmlHeaders(startUrl));
   return Object.freeze({
     url: page.url,
     html: page.body,
@@ -196,7 +196,7 @@ async function _deviceSearchResponse(
     'sourceMatching',
     exact === undefined ? 'Suche im Register ausführen' : 'Unternehmen im Register zuordnen',
   );
-  const page = await source.request('POST', session.url, source._formHeaders(session.url), {
+  const page = await source.request('POST', session.url, source.formHeaders(session.url), {
     body: _encodeForm(fields),
   });
   // The portal refused the parameters.

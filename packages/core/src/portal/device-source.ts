@@ -287,7 +287,7 @@ export class _DeviceSource {
     this.#origin = parseOrigin(client.baseUrl).origin;
     this.#deadline = setTimeout(() => {
       this.#deadline = undefined;
-      this._stop(timeout());
+      this.stop(timeout());
     }, client.limits.operationDeadlineMs);
     this.#activePoll = setInterval(() => {
       this.#tick();
@@ -314,7 +314,7 @@ export class _DeviceSource {
   #subscribe(signal: AbortSignal | undefined): void {
     if (signal === undefined) return;
     const onAbort = (): void => {
-      this._stop(cancelled());
+      this.stop(cancelled());
     };
     if (signal.aborted) {
       onAbort();
@@ -332,15 +332,15 @@ export class _DeviceSource {
       const session = this.filedSession;
       // Closing the client disposes the session, whose signal stops this operation.
       if (session !== undefined && !session.active) this.client.close();
-      if (this.isCurrent !== undefined && this.isCurrent() === false) this._stop(cancelled());
+      if (this.isCurrent !== undefined && this.isCurrent() === false) this.stop(cancelled());
     } catch (error) {
       // A failing predicate cannot be handed to anyone from a timer: it stops the operation.
-      this._stop(error instanceof RegisterSourceException ? error : protocolError(error));
+      this.stop(error instanceof RegisterSourceException ? error : protocolError(error));
     }
   }
 
   /** Records the first reason to stop and completes both signals; later reasons are ignored. */
-  _stop(reason: RegisterSourceException): void {
+  stop(reason: RegisterSourceException): void {
     if (this.finished || this.stopReason !== undefined) return;
     this.stopReason = reason;
     this.#stop.abort(reason);
@@ -375,7 +375,7 @@ export class _DeviceSource {
       throw cancelled();
     }
     // The caller lost interest.
-    if (this.isCurrent !== undefined && this.isCurrent() === false) this._stop(cancelled());
+    if (this.isCurrent !== undefined && this.isCurrent() === false) this.stop(cancelled());
     // The first stop reason wins.
     if (this.stopReason !== undefined) throw this.stopReason;
     // Nothing runs after finish.
@@ -440,23 +440,23 @@ export class _DeviceSource {
   // Header sets
 
   /** Page navigation. */
-  _htmlHeaders(referer?: string): HttpHeaderList {
+  htmlHeaders(referer?: string): HttpHeaderList {
     return _portalHtmlHeaders(this.client.userAgent, referer);
   }
 
   /** Form submission. */
-  _formHeaders(referer?: string): HttpHeaderList {
+  formHeaders(referer?: string): HttpHeaderList {
     return _portalFormHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   /** Partial (ajax) requests. */
-  _ajaxHeaders(referer?: string): HttpHeaderList {
+  ajaxHeaders(referer?: string): HttpHeaderList {
     return _portalAjaxHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   /** Document download form posts. */
-  _downloadHeaders(referer?: string): HttpHeaderList {
-    const headers = [...this._formHeaders(referer)];
+  downloadHeaders(referer?: string): HttpHeaderList {
+    const headers = [...this.formHeaders(referer)];
     setHeader(
       headers,
       'Accept',
@@ -552,7 +552,7 @@ export class _DeviceSource {
       if (outcome.status === 301 || outcome.status === 302 || outcome.status === 303) {
         currentMethod = 'GET';
         currentBody = undefined;
-        currentHeaders = this._htmlHeaders(url.href);
+        currentHeaders = this.htmlHeaders(url.href);
       }
       currentUri = target.href;
     }
@@ -571,7 +571,7 @@ export class _DeviceSource {
     // The exchange's own timer stops the whole operation.
     const limitMs = Math.min(this.client.requestTimeout, this.client.limits.requestTimeoutCapMs);
     const timer = setTimeout(() => {
-      this._stop(timeout());
+      this.stop(timeout());
     }, limitMs);
     let response: HttpResponse | undefined;
     // Set by the body reader once it listens (an object: the reader sets it from a callback).
@@ -604,7 +604,7 @@ export class _DeviceSource {
       this.guard();
       if (response.url !== undefined && response.url !== '') this.official(response.url);
       // Cookies.
-      this._remember(response.headers.get('set-cookie') ?? '');
+      this.#remember(response.headers.get('set-cookie') ?? '');
       // Status.
       const status = response.status;
       if (status === 200) {
@@ -774,7 +774,7 @@ export class _DeviceSource {
   // Cookies
 
   /** Takes the cookies of one answer into the jar in use, within hard limits. */
-  _remember(setCookie: string): void {
+  #remember(setCookie: string): void {
     rememberCookies(
       this.jar,
       setCookie,

@@ -1,4 +1,4 @@
-import { portalRandom } from '@zevovazoza/testkit';
+import { portalRandom, expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 
 import { RegisterSourceException } from '../domain/register-failures.js';
@@ -19,17 +19,7 @@ import {
 import { _listItemTags, _partialUpdates } from './tree-page.js';
 import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 
-function failure(run: () => unknown): RegisterSourceException {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
-const protocol = (run: () => unknown): string => failure(run).code;
+const protocol = (run: () => unknown): string => expectFailureNow(run).code;
 
 // ---------------------------------------------------------------------------------------------
 // The patterns as written, to hold the matchers against.

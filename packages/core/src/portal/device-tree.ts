@@ -392,7 +392,7 @@ export async function _deviceFiledDocument(
   }
   const rowKey = chosen.nodeId;
   // Select it; the answer carries the next view state and the tree once more.
-  const selection = await source.request('POST', tree.url, source._ajaxHeaders(tree.url), {
+  const selection = await source.request('POST', tree.url, source.ajaxHeaders(tree.url), {
     body: _deviceSelectionForm(tree.viewState, rowKey),
   });
   tree.viewState = _devicePartialState(selection.body);
@@ -414,7 +414,7 @@ export async function _deviceFiledDocument(
   // The one download button.
   const buttonId = _deviceDownloadButton(selection.body);
   source.progress('sourceReading', 'Ausgewähltes Dokument abrufen');
-  const file = await source.request('POST', tree.url, source._downloadHeaders(tree.url), {
+  const file = await source.request('POST', tree.url, source.downloadHeaders(tree.url), {
     body: _deviceDocumentDownloadForm(tree.viewState, rowKey, buttonId),
     file: true,
   });
@@ -453,7 +453,7 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
   const url = result.url;
   source.progress('sourceReading', 'Dokumentenliste abrufen');
   // The link, posted as a page request.
-  let page = await source.request('POST', url, source._downloadHeaders(url), {
+  let page = await source.request('POST', url, source.downloadHeaders(url), {
     body: _deviceDkLinkForm(_deviceViewState(result.body), componentId),
   });
   // A partial answer names the documents page.
@@ -468,7 +468,7 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
       throw protocolError('redirect target');
     }
     const checked = source.official(resolved);
-    page = await source.request('GET', checked.href, source._htmlHeaders(url));
+    page = await source.request('GET', checked.href, source.htmlHeaders(url));
   }
   // The documents page with its one form and its one tree.
   if (_pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
@@ -513,7 +513,7 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
     // e.
     expanded.add(pending.rowKey);
     // f. to h.
-    const answer = await source.request('POST', tree.url, source._ajaxHeaders(tree.url), {
+    const answer = await source.request('POST', tree.url, source.ajaxHeaders(tree.url), {
       body: _deviceExpansionForm(tree.viewState, pending.rowKey),
     });
     tree.viewState = _devicePartialState(answer.body);

@@ -1,3 +1,4 @@
+import { expectFailure, expectFailureNow } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
@@ -5,12 +6,26 @@ import { RegisterOperationProgress } from '../domain/register-progress.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
+import { rememberCookies } from './cookie-jar.js';
 import { _DeviceSource, _deviceOperation, _transportKind } from './device-source.js';
 import {
   HandelsregisterClient,
   type HandelsregisterClientOptions,
 } from './handelsregister-client.js';
 import { LocalSearchRateLimiter, _undertakingRateLimiter } from './portal-session.js';
+
+/**
+ * Takes one answer's "set-cookie" text into the operation's jar the way its exchange does: the
+ * jar in use, the road's cookie rules and the road's own refusal.
+ */
+function remember(source: _DeviceSource, setCookie: string): void {
+  rememberCookies(
+    source.jar,
+    setCookie,
+    () => source.road.protocolFailure('cookie'),
+    source.road.cookieRules,
+  );
+}
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',
@@ -70,29 +85,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function failureOf(promise: Promise<unknown>): Promise<RegisterSourceException> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
 /** A readable test title for a long value. */
 function shorten(text: string): string {
   return text.length > 90 ? `${text.slice(0, 50)}… (${String(text.length)} characters)` : text;
-}
-
-function thrown(run: () => unknown): RegisterSourceException {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('LocalSearchRateLimiter', () => {
@@ -104,7 +99,7 @@ describe('LocalSearchRateLimiter', () => {
       clock.advance(1_000);
     }
     // The oldest was admitted 60 s ago: 3,540 s are left of its hour.
-    const refusal = thrown(() => {
+    const refusal = expectFailureNow(() => {
       limiter.acquire();
     });
     expect([refusal.code, refusal.message, refusal.retryAfterSeconds]).toEqual([
@@ -123,7 +118,7 @@ describe('LocalSearchRateLimiter', () => {
     limiter.acquire();
     clock.advance(3_598_500);
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         limiter.acquire();
       }).retryAfterSeconds,
     ).toBe(1);
@@ -150,7 +145,7 @@ describe('LocalSearchRateLimiter', () => {
     for (let index = 0; index < 60; index += 1) limiter.acquire();
     const made = client({ rateLimiter: limiter });
     let bodies = 0;
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(made.client, () => {
         bodies += 1;
         return Promise.resolve();
@@ -198,7 +193,7 @@ describe('HandelsregisterClient', () => {
         return Promise.resolve({});
       },
     });
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.resolve()));
+    const failure = await expectFailure(_deviceOperation(made.client, () => Promise.resolve()));
     expect([failure.code, failure.message]).toEqual([
       'source_protocol_error',
       'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.',
@@ -211,7 +206,7 @@ describe('HandelsregisterClient', () => {
     made.client.close();
     made.client.close();
     expect(made.http.closed).toBe(1);
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.resolve()));
+    const failure = await expectFailure(_deviceOperation(made.client, () => Promise.resolve()));
     expect([failure.code, failure.message]).toEqual([
       'request_cancelled',
       'Der Abruf wurde abgebrochen.',
@@ -225,7 +220,7 @@ describe('HandelsregisterClient', () => {
     ['null', null],
   ])('fails the operation when the court alias asset is %s', async (_label, asset) => {
     const made = client({ loadCourtAliases: () => Promise.resolve(asset) });
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.resolve()));
+    const failure = await expectFailure(_deviceOperation(made.client, () => Promise.resolve()));
     expect(failure.code).toBe('source_protocol_error');
     expect(failure.message).toBe(
       'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.',
@@ -253,11 +248,11 @@ describe('HandelsregisterClient', () => {
 
   it('maps foreign failures of the body to the generic protocol error', async () => {
     const made = client();
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(made.client, () => Promise.reject(new TypeError('broken'))),
     );
     expect(failure.code).toBe('source_protocol_error');
-    const timeout = await failureOf(
+    const timeout = await expectFailure(
       _deviceOperation(made.client, () =>
         Promise.reject(new DOMException('too slow', 'TimeoutError')),
       ),
@@ -303,7 +298,9 @@ describe('HandelsregisterClient', () => {
     ],
   ] as const)('maps %s raised by the body', async (_label, raise, expected) => {
     const made = client();
-    const failure = await failureOf(_deviceOperation(made.client, () => Promise.reject(raise())));
+    const failure = await expectFailure(
+      _deviceOperation(made.client, () => Promise.reject(raise())),
+    );
     expect([failure.code, failure.message, failure.statusCode]).toEqual(expected);
     // Without a filed session a failure leaves the client usable.
     expect(made.client.closed).toBe(false);
@@ -320,11 +317,11 @@ describe('HandelsregisterClient', () => {
   it('reports the first reason the operation was stopped for, whatever comes after it', async () => {
     const made = client();
     const cancellation = new AbortController();
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         (source) => {
-          source._stop(registerFailure(Failure.sourceTimeout));
+          source.stop(registerFailure(Failure.sourceTimeout));
           cancellation.abort();
           return Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 500 }));
         },
@@ -421,7 +418,7 @@ describe('the filed session', () => {
       true,
     );
     expect(made.client.filedSession?.busy).toBe(true);
-    const second = await failureOf(
+    const second = await expectFailure(
       _deviceOperation(made.client, () => Promise.resolve(), undefined, true),
     );
     expect([second.code, second.message]).toEqual([
@@ -436,7 +433,7 @@ describe('the filed session', () => {
     release?.();
     await first;
     expect(made.client.filedSession?.busy).toBe(false);
-    const failing = await failureOf(
+    const failing = await expectFailure(
       _deviceOperation(made.client, () => Promise.reject(new Error('broken')), undefined, true),
     );
     expect(failing.code).toBe('source_protocol_error');
@@ -449,7 +446,7 @@ describe('the filed session', () => {
     await _deviceOperation(
       made.client,
       (source) => {
-        source._remember('JSESSIONID=abc; Path=/rp_web');
+        remember(source, 'JSESSIONID=abc; Path=/rp_web');
         return Promise.resolve();
       },
       undefined,
@@ -473,7 +470,7 @@ describe('the filed session', () => {
     made.client.retainFiledSession(new AbortController().signal, () => true);
     made.clock.advance(300_000);
     let bodies = 0;
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         () => {
@@ -491,7 +488,7 @@ describe('the filed session', () => {
     const made = client();
     let wanted = true;
     made.client.retainFiledSession(new AbortController().signal, () => wanted);
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         () => {
@@ -513,7 +510,7 @@ describe('the filed session', () => {
   it('ends the session after a failure that is no protocol error as well', async () => {
     const made = client();
     made.client.retainFiledSession(new AbortController().signal, () => true);
-    const failure = await failureOf(
+    const failure = await expectFailure(
       _deviceOperation(
         made.client,
         () => Promise.reject(registerFailure(Failure.sourceHttpError, { statusCode: 502 })),
@@ -543,10 +540,10 @@ describe('_DeviceSource', () => {
   it('keeps the first stop reason', () => {
     const source = sourceOf();
     const first = new RegisterSourceException({ code: 'source_timeout', message: 'a' });
-    source._stop(first);
-    source._stop(new RegisterSourceException({ code: 'request_cancelled', message: 'b' }));
+    source.stop(first);
+    source.stop(new RegisterSourceException({ code: 'request_cancelled', message: 'b' }));
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         source.guard();
       }),
     ).toBe(first);
@@ -576,7 +573,7 @@ describe('_DeviceSource', () => {
     ]).toEqual([0, 0, undefined, undefined]);
     expect(source.stopReason?.code).toBe('request_cancelled');
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         source.guard();
       }).code,
     ).toBe('request_cancelled');
@@ -601,7 +598,7 @@ describe('_DeviceSource', () => {
     source.progress('receiving', 'Dokument wird empfangen', 10, 20);
     current = false;
     expect(
-      thrown(() => {
+      expectFailureNow(() => {
         source.progress('validating', 'Suchergebnisse prüfen');
       }).code,
     ).toBe('request_cancelled');
@@ -629,7 +626,7 @@ describe('_DeviceSource', () => {
       ['Sec-Fetch-Mode', 'navigate'],
     ];
     const referer = 'https://portal.test/rp_web/welcome.xhtml';
-    expect(source._htmlHeaders()).toEqual([
+    expect(source.htmlHeaders()).toEqual([
       ...navigation,
       ['Sec-Fetch-Site', 'none'],
       ['Upgrade-Insecure-Requests', '1'],
@@ -640,13 +637,13 @@ describe('_DeviceSource', () => {
       ['Upgrade-Insecure-Requests', '1'],
       ['Referer', referer],
     ];
-    expect(source._htmlHeaders(referer)).toEqual(withReferer);
-    expect(source._formHeaders(referer)).toEqual([
+    expect(source.htmlHeaders(referer)).toEqual(withReferer);
+    expect(source.formHeaders(referer)).toEqual([
       ...withReferer,
       ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
       ['Origin', 'https://portal.test'],
     ]);
-    expect(source._ajaxHeaders(referer)).toEqual([
+    expect(source.ajaxHeaders(referer)).toEqual([
       ['User-Agent', 'UA'],
       ['Accept', 'application/xml, text/xml, */*; q=0.01'],
       ['Accept-Language', 'de-DE,de;q=0.8'],
@@ -662,7 +659,7 @@ describe('_DeviceSource', () => {
       ['X-Requested-With', 'XMLHttpRequest'],
       ['Origin', 'https://portal.test'],
     ]);
-    expect(source._downloadHeaders(referer)).toEqual([
+    expect(source.downloadHeaders(referer)).toEqual([
       navigation[0],
       ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,application/pdf,*/*;q=0.8'],
       ...navigation.slice(2),
@@ -677,7 +674,7 @@ describe('_DeviceSource', () => {
   it('writes the port into Origin only when the origin names it', () => {
     const explicit = registerSettings({ portalOrigin: 'https://portal.test:443' });
     const source = sourceOf({}, { settings: explicit });
-    expect(source._formHeaders().at(-1)).toEqual(['Origin', 'https://portal.test:443']);
+    expect(source.formHeaders().at(-1)).toEqual(['Origin', 'https://portal.test:443']);
   });
 
   it.each(
@@ -710,7 +707,7 @@ describe('_DeviceSource', () => {
   )('official(%s) is %s', (_label, uri, allowed) => {
     const source = sourceOf();
     if (allowed) expect(source.official(uri).hostname).toBe('portal.test');
-    else expect(thrown(() => source.official(uri)).code).toBe('source_protocol_error');
+    else expect(expectFailureNow(() => source.official(uri)).code).toBe('source_protocol_error');
   });
 
   it.each(
@@ -730,9 +727,9 @@ describe('_DeviceSource', () => {
       [`${'n'.repeat(64)}=v`, [['n'.repeat(64), 'v']]],
       [`n=${'v'.repeat(2048)}`, [['n', 'v'.repeat(2048)]]],
     ].map(([header, expected]) => [shorten(String(header)), String(header), expected] as const),
-  )('_remember(%s) keeps its pairs', (_label, header, expected) => {
+  )('remembering %s keeps its pairs', (_label, header, expected) => {
     const source = sourceOf();
-    source._remember(header);
+    remember(source, header);
     expect([...source.jar]).toEqual(expected);
   });
 
@@ -746,12 +743,12 @@ describe('_DeviceSource', () => {
     ['a line feed', 'a=b\nc=d'],
     ['a header of 16,385 characters', `a=b; ${'x'.repeat(16_380)}`],
     ['33 cookies', Array.from({ length: 33 }, (_, index) => `c${index}=v`).join(', ')],
-  ])('_remember refuses %s', (_label, header) => {
+  ])('remembering refuses %s', (_label, header) => {
     const source = sourceOf();
     source.jar.set('kept', 'yes');
     expect(
-      thrown(() => {
-        source._remember(header);
+      expectFailureNow(() => {
+        remember(source, header);
       }).code,
     ).toBe('source_protocol_error');
     expect([...source.jar]).toEqual([['kept', 'yes']]);
@@ -759,8 +756,8 @@ describe('_DeviceSource', () => {
 
   it('removes a cookie with an empty value and keeps the places of the others', () => {
     const source = sourceOf();
-    source._remember('JSESSIONID=abc, ROUTEID=.1, c=2');
-    source._remember('JSESSIONID=; Path=/, c=3');
+    remember(source, 'JSESSIONID=abc, ROUTEID=.1, c=2');
+    remember(source, 'JSESSIONID=; Path=/, c=3');
     expect([...source.jar]).toEqual([
       ['ROUTEID', '.1'],
       ['c', '3'],
@@ -769,21 +766,21 @@ describe('_DeviceSource', () => {
 
   it('bounds the whole jar at 32 cookies and 16,384 characters', () => {
     const source = sourceOf();
-    source._remember(Array.from({ length: 32 }, (_, index) => `c${index}=v`).join(', '));
+    remember(source, Array.from({ length: 32 }, (_, index) => `c${index}=v`).join(', '));
     expect(source.jar.size).toBe(32);
     expect(
-      thrown(() => {
-        source._remember('one=more');
+      expectFailureNow(() => {
+        remember(source, 'one=more');
       }).code,
     ).toBe('source_protocol_error');
     const large = sourceOf();
     // 7 cookies of 2 + 2,048 characters: 14,350; one of 2 + 2,032 more is exactly 16,384.
-    for (let index = 0; index < 7; index += 1) large._remember(`c${index}=${'v'.repeat(2048)}`);
-    large._remember(`c7=${'v'.repeat(2032)}`);
+    for (let index = 0; index < 7; index += 1) remember(large, `c${index}=${'v'.repeat(2048)}`);
+    remember(large, `c7=${'v'.repeat(2032)}`);
     expect(large.jar.size).toBe(8);
     expect(
-      thrown(() => {
-        large._remember('d=1');
+      expectFailureNow(() => {
+        remember(large, 'd=1');
       }).code,
     ).toBe('source_protocol_error');
   });

@@ -1,3 +1,4 @@
+import { expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
 import {
@@ -25,17 +26,8 @@ const undertakingFailure = {
   message: 'Die Unternehmensträgerdaten konnten nicht eindeutig gelesen werden.',
 };
 
-function failureOf(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
-
 function expectUndertakingFailure(run: () => unknown): void {
-  const error = failureOf(run);
+  const error = expectFailureNow(run);
   expect(error).toBeInstanceOf(RegisterSourceException);
   expect(error).toMatchObject(undertakingFailure);
 }
@@ -588,7 +580,7 @@ describe('_utViewState and _deviceViewState', () => {
     ['a broken page', viewStatePage('<input name="javax.faces.ViewState" value="a" NAME="b">')],
   ])('fails on %s', (_, page) => {
     expectUndertakingFailure(() => _utViewState(page));
-    const error = failureOf(() => _deviceViewState(page));
+    const error = expectFailureNow(() => _deviceViewState(page));
     expect(error).toBeInstanceOf(RegisterSourceException);
     expect(error).toMatchObject({
       code: 'source_protocol_error',

@@ -1,7 +1,11 @@
-import { renderResultPage, renderResultRow, type PortalCompany } from '@zevovazoza/testkit';
+import {
+  renderResultPage,
+  renderResultRow,
+  type PortalCompany,
+  expectFailureNow,
+} from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry } from '../domain/register-models.js';
 import { registerSettings } from '../domain/register-settings.js';
 import type { HttpClient } from '../platform/http.js';
@@ -33,16 +37,6 @@ function source(): _UndertakingSource {
   return created;
 }
 
-function failure(run: () => unknown): RegisterSourceException {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RegisterSourceException) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('_UndertakingSource._official', () => {
   it.each([
     'https://portal.test/rp_web/welcome.xhtml',
@@ -70,7 +64,7 @@ describe('_UndertakingSource._official', () => {
     `https://portal.test/rp_web/welcome.xhtml?${'q'.repeat(2010)}`,
     'not a url',
   ])('refuses %s as an unexpected redirect', (uri) => {
-    const refused = failure(() => source()._official(uri));
+    const refused = expectFailureNow(() => source()._official(uri));
     expect([refused.code, refused.message]).toEqual([
       'source_protocol_error',
       'Das Registerportal hat eine unerwartete Weiterleitung geliefert.',
@@ -84,7 +78,7 @@ describe('_UndertakingSource._official', () => {
     fetch.finish();
     expect(fetch.cookies.size).toBe(0);
     expect(
-      failure(() => {
+      expectFailureNow(() => {
         fetch._active();
       }).code,
     ).toBe('source_timeout');
@@ -144,14 +138,14 @@ describe('_utSelectedAction', () => {
       101,
     ],
   ])('refuses a page with %s', (_label, rows, total) => {
-    expect(failure(() => _utSelectedAction(page(rows, total), entry, aliases))).toMatchObject(
-      utProtocol,
-    );
+    expect(
+      expectFailureNow(() => _utSelectedAction(page(rows, total), entry, aliases)),
+    ).toMatchObject(utProtocol);
   });
 
   it('names the offline state of a row without UT link', () => {
     const offline = company({ documents: ['AD'], offlineStates: ['BE'] });
-    const refused = failure(() => _utSelectedAction(page([offline]), entry, aliases));
+    const refused = expectFailureNow(() => _utSelectedAction(page([offline]), entry, aliases));
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
       'Das Registerportal meldet den Abruf für Berlin derzeit als nicht verfügbar.',
@@ -191,7 +185,7 @@ describe('_utSelectedAction', () => {
       ),
     ],
   ])('reports %s as no company-owner data', (_label, html) => {
-    const refused = failure(() => _utSelectedAction(html, entry, aliases));
+    const refused = expectFailureNow(() => _utSelectedAction(html, entry, aliases));
     expect([refused.code, refused.message]).toEqual([
       'undertaking_unavailable',
       'Für dieses Registerblatt bietet das Registerportal derzeit keine Unternehmensträgerdaten an.',

@@ -177,7 +177,7 @@ export class _UndertakingSource {
   finish(): void {
     if (this.finished) return;
     this.finished = true;
-    this.#transport._stop(timeout());
+    this.#transport.stop(timeout());
     this.#transport.finish();
   }
 
@@ -330,15 +330,15 @@ export class _UndertakingSource {
   // Header sets
 
   _htmlHeaders(referer?: string): HttpHeaderList {
-    return this.#transport._htmlHeaders(referer);
+    return this.#transport.htmlHeaders(referer);
   }
 
   _formHeaders(referer?: string): HttpHeaderList {
-    return this.#transport._formHeaders(referer);
+    return this.#transport.formHeaders(referer);
   }
 
   _ajaxHeaders(referer?: string): HttpHeaderList {
-    return this.#transport._ajaxHeaders(referer);
+    return this.#transport.ajaxHeaders(referer);
   }
 
   // -------------------------------------------------------------------------------------------

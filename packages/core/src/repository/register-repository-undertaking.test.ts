@@ -1,7 +1,7 @@
 // The repository base's company-owner operations against the real service client over a
 // loopback socket, with a portal client that offers only the company-owner fetch.
 
-import { ServiceStandIn, type StandInAnswer } from '@zevovazoza/testkit';
+import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { RegisterApiClient } from '../service/register-api-client.js';
@@ -77,15 +77,6 @@ class PortalStub implements UndertakingPortalClient {
   }
 }
 
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  return work.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (caught: unknown) => caught,
-  );
-}
-
 describe('company-owner operations of the repository base', () => {
   let standIn: ServiceStandIn;
   let portals: PortalStub[];
@@ -159,7 +150,7 @@ describe('company-owner operations of the repository base', () => {
     it('passes a portal failure on unchanged and still closes the portal client', async () => {
       answer(ServiceStandIn.json(stored(true)));
       const portalFailure = registerFailure(Failure.undertakingUnavailable);
-      const failure = await failureOf(
+      const failure = await expectFailure(
         repository(() => Promise.reject(portalFailure)).fetchUndertakingDirectly(entry, () => true),
       );
       expect(failure).toBe(portalFailure);
@@ -169,8 +160,9 @@ describe('company-owner operations of the repository base', () => {
     it('passes a programming error of the portal on and still closes the portal client', async () => {
       answer(ServiceStandIn.json(stored(true)));
       const bug = new TypeError('portal bug');
-      const failure = await failureOf(
+      const failure = await expectFailure(
         repository(() => Promise.reject(bug)).fetchUndertakingDirectly(entry, () => true),
+        TypeError,
       );
       expect(failure).toBe(bug);
       expect(portals[0]?.closed).toBe(1);
@@ -178,7 +170,9 @@ describe('company-owner operations of the repository base', () => {
 
     it('asks nobody when the confirmation is gone before the start', async () => {
       const before = standIn.requests.length;
-      const failure = await failureOf(repository().fetchUndertakingDirectly(entry, () => false));
+      const failure = await expectFailure(
+        repository().fetchUndertakingDirectly(entry, () => false),
+      );
       expect(failure).toBeInstanceOf(RegisterSourceException);
       expect(failure).toMatchObject({
         code: 'undertaking_cancelled',
@@ -194,7 +188,7 @@ describe('company-owner operations of the repository base', () => {
         confirmed = false;
         return ServiceStandIn.json(stored(true));
       });
-      const failure = await failureOf(
+      const failure = await expectFailure(
         repository().fetchUndertakingDirectly(entry, () => confirmed),
       );
       expect(failure).toMatchObject({ code: 'undertaking_cancelled' });
@@ -215,7 +209,7 @@ describe('company-owner operations of the repository base', () => {
       ['a broken connection', ServiceStandIn.closeBeforeHeader(), 'api_network_error'],
     ])('passes %s on without going to the portal', async (_label, script, code) => {
       answer(script);
-      const failure = await failureOf(repository().fetchUndertakingDirectly(entry, () => true));
+      const failure = await expectFailure(repository().fetchUndertakingDirectly(entry, () => true));
       expect(failure).toMatchObject({ code });
       expect(portals).toHaveLength(0);
     });

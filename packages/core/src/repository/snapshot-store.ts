@@ -35,7 +35,7 @@ type _SnapshotValueOf<K extends RegisterCacheRequestKind> = K extends 'search'
     : RegisterDownload;
 
 /** The budget of the store. */
-export const _snapshotLimits = Object.freeze({
+const _snapshotLimits = Object.freeze({
   /** From creation, renewed when a device fetch commits. */
   lifetimeMs: 900_000,
   count: 24,
@@ -167,7 +167,7 @@ function filedDocumentSize(document: RegisterFiledDocument): number {
 }
 
 /** The estimate of the bytes a value holds apart from document bytes. */
-export function _metadataSize(value: _SnapshotValue | undefined): number {
+function _metadataSize(value: _SnapshotValue | undefined): number {
   if (value === undefined) return 0;
   if (value instanceof RegisterDownload) {
     return 1_152 + 2 * (value.filename.length + value.contentType.length);

@@ -1,9 +1,9 @@
 // The ticketed submission over a real loopback socket: what is sent, every refusal before
 // sending, every answer that must not count as a confirmation, the service's refusals, the
 // phase limits, the watch of the caller's test, cancellation and the release of resources.
+import { expectFailure } from '@zevovazoza/testkit';
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterCacheRequest, RegisterDownload } from '../domain/register-documents.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
 import { NodeHttpClient } from '../node/http-client.js';
@@ -161,13 +161,8 @@ const readyTicket = (size = pdf.length): StandInAnswer => ServiceStandIn.json(ti
 const pendingReceipt = (): StandInAnswer => ServiceStandIn.json(receiptAnswer(), { status: 202 });
 
 async function failureOf(promise: Promise<unknown>): Promise<Expected> {
-  try {
-    await promise;
-  } catch (error) {
-    if (!(error instanceof RegisterSourceException)) throw error;
-    return { code: error.code, message: error.message, statusCode: error.statusCode };
-  }
-  throw new Error('The submission did not fail');
+  const error = await expectFailure(promise);
+  return { code: error.code, message: error.message, statusCode: error.statusCode };
 }
 
 const text = (bytes: Uint8Array | undefined): string => new TextDecoder().decode(bytes);

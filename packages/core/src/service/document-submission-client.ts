@@ -187,7 +187,7 @@ export class DocumentSubmissionClient {
 }
 
 /** A configured phase limit, or the default when it is not positive or larger than it. */
-export function _phaseLimit(configured: number | undefined, limit: number): number {
+function _phaseLimit(configured: number | undefined, limit: number): number {
   return configured !== undefined && configured > 0 && configured <= limit ? configured : limit;
 }
 

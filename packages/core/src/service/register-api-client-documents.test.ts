@@ -6,6 +6,7 @@ import {
   type StandInAnswer,
   type StandInHeaders,
   expectFailure,
+  expectFailureNow,
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -18,7 +19,7 @@ import {
 } from '../domain/register-documents.js';
 import { HttpHeaderFields } from '../platform/http.js';
 import { RegisterApiClient } from './register-api-client.js';
-import { _downloadFilename, _parseDownload } from './service-answers.js';
+import { _parseDownload } from './service-answers.js';
 
 const documentPath = '/api/v1/registers/document';
 const filedDocumentPath = '/api/v1/registers/filed-document';
@@ -56,7 +57,7 @@ const filed = RegisterCacheRequest.filedDocument(
 // ---------------------------------------------------------------------------------------------
 // The file name
 
-describe('_downloadFilename', () => {
+describe('the file name of a stored document', () => {
   it.each([
     [
       'the extended form with umlauts, before the plain one',
@@ -100,7 +101,20 @@ describe('_downloadFilename', () => {
     ['another parameter only', 'inline; name="AD.pdf"', ''],
     ['an empty header', '', ''],
   ])('reads %s', (_label, header, expected) => {
-    expect(_downloadFilename(header)).toBe(expected);
+    const read = () =>
+      _parseDownload(
+        { headers: new HttpHeaderFields([['Content-Disposition', header]]), bytes: pdf },
+        'AD',
+      );
+    // A header without a file name leaves the document without one, which is refused.
+    if (expected === '') {
+      expect(expectFailureNow(read)).toMatchObject({
+        code: 'api_protocol_error',
+        message: 'Der Server hat keinen gültigen Dateinamen geliefert.',
+      });
+    } else {
+      expect(read().filename).toBe(expected);
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 
 import { ServiceStandIn } from '@zevovazoza/testkit';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DocumentSubmissionReceipt } from '../domain/document-submission-models.js';
 import { RegisterSourceException } from '../domain/register-failures.js';
@@ -13,9 +13,7 @@ import { RegisterCacheRequest, RegisterDownload } from '../domain/register-docum
 import { NodeHttpClient } from '../node/http-client.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
-import { DocumentSubmissionClient } from './document-submission-client.js';
 import { RegisterApiClient } from './register-api-client.js';
-import { RegisterDiagnosticsClient } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
   DiagnosticNotSent,
@@ -99,33 +97,111 @@ const client = (options: ConstructorParameters<typeof RegisterApiClient>[1] = {}
   });
 
 describe('construction', () => {
-  it('builds both inner clients once, on the same base URL', () => {
-    const created = new RegisterApiClient('https://service.example/');
+  const readyTicket = () =>
+    ServiceStandIn.json({
+      ticket,
+      expiresIn: 120,
+      maxBytes: pdf.length,
+      status: 'ready',
+      provenance: 'app_submission',
+      sourceVerified: false,
+    });
+  const unconfirmed = {
+    code: 'document_submission_unconfirmed',
+    message:
+      'Die Website-Übernahme wurde nicht rechtzeitig bestätigt. Das Original bleibt auf deinem Gerät verfügbar.',
+  };
+
+  it('builds both inner clients on the same base URL, with their own limits', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    standIn.route(
+      'POST',
+      diagnosticsPath,
+      ServiceStandIn.json({ status: 'accepted', reportId }, { status: 202 }),
+    );
+    standIn.route('POST', intentPath, ServiceStandIn.noAnswer());
+    const api = client();
     try {
-      expect(created._diagnostics).toBeInstanceOf(RegisterDiagnosticsClient);
-      expect(created._submissions).toBeInstanceOf(DocumentSubmissionClient);
-      expect(created._diagnostics.baseUrl).toBe('https://service.example/');
-      expect(created._submissions.baseUrl).toBe('https://service.example/');
-      expect(created._diagnostics).toBe(created._diagnostics);
-      // Their own limits unless told otherwise.
-      expect(created._submissions.intentTimeLimitMs).toBe(15_000);
-      expect(created._submissions.contentTimeLimitMs).toBe(45_000);
+      const report = api.reportFailure(event);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await report).toBeInstanceOf(DiagnosticAccepted);
+      expect(standIn.requests.at(-1)?.path).toBe(diagnosticsPath);
+
+      // The intent phase: 15 seconds unless told otherwise.
+      let settled = false;
+      const first = api
+        .submitDocument(extract, deviceDownload)
+        .catch((error: unknown) => error)
+        .finally(() => {
+          settled = true;
+        });
+      await vi.advanceTimersByTimeAsync(0);
+      await standIn.waitForRequests(2);
+      expect(standIn.requests.at(-1)?.path).toBe(intentPath);
+      await vi.advanceTimersByTimeAsync(14_998);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(await first).toMatchObject(unconfirmed);
+
+      // The content phase: 45 seconds unless told otherwise.
+      standIn.route('POST', intentPath, readyTicket());
+      standIn.route('POST', contentPath, ServiceStandIn.noAnswer());
+      settled = false;
+      const second = api
+        .submitDocument(extract, deviceDownload)
+        .catch((error: unknown) => error)
+        .finally(() => {
+          settled = true;
+        });
+      await vi.advanceTimersByTimeAsync(0);
+      await standIn.waitForRequests(4);
+      expect(standIn.requests.at(-1)?.path).toBe(contentPath);
+      await vi.advanceTimersByTimeAsync(44_998);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(await second).toMatchObject(unconfirmed);
     } finally {
-      created.close();
+      api.close();
+      vi.useRealTimers();
     }
   });
 
-  it('passes the inner clients their options', () => {
-    const created = new RegisterApiClient('https://service.example/', {
-      submissions: { intentTimeLimitMs: 100, contentTimeLimitMs: 200 },
-      diagnostics: { appVersion: '2.0.0+1' },
+  it('passes the inner clients their options', async () => {
+    standIn.route(
+      'POST',
+      diagnosticsPath,
+      ServiceStandIn.json({ status: 'accepted', reportId }, { status: 202 }),
+    );
+    standIn.route('POST', intentPath, ServiceStandIn.noAnswer());
+    const api = client({
+      submissions: { httpClientFactory: factory, intentTimeLimitMs: 100, contentTimeLimitMs: 200 },
+      diagnostics: { httpClientFactory: factory, appVersion: '2.0.0+1' },
     });
     try {
-      expect(created._submissions.intentTimeLimitMs).toBe(100);
-      expect(created._submissions.contentTimeLimitMs).toBe(200);
-      expect(created._diagnostics.appVersion).toBe('2.0.0+1');
+      expect(await api.reportFailure(event)).toBeInstanceOf(DiagnosticAccepted);
+      const report = standIn.requests.at(-1)!;
+      expect(JSON.parse(new TextDecoder().decode(report.body))).toMatchObject({
+        appVersion: '2.0.0+1',
+      });
+
+      const intentStarted = performance.now();
+      expect(
+        await api.submitDocument(extract, deviceDownload).catch((error: unknown) => error),
+      ).toMatchObject(unconfirmed);
+      const intentTook = performance.now() - intentStarted;
+      expect(intentTook).toBeGreaterThanOrEqual(90);
+      expect(intentTook).toBeLessThan(5_000);
+
+      standIn.route('POST', intentPath, readyTicket());
+      standIn.route('POST', contentPath, ServiceStandIn.noAnswer());
+      const contentStarted = performance.now();
+      expect(
+        await api.submitDocument(extract, deviceDownload).catch((error: unknown) => error),
+      ).toMatchObject(unconfirmed);
+      expect(standIn.requests.at(-1)?.path).toBe(contentPath);
+      expect(performance.now() - contentStarted).toBeGreaterThanOrEqual(190);
     } finally {
-      created.close();
+      api.close();
     }
   });
 });
@@ -178,14 +254,16 @@ describe('reportFailure', () => {
 });
 
 describe('close', () => {
-  it('closes the diagnostics client and the HTTP client, once', () => {
+  it('closes the diagnostics client and the HTTP client, once', async () => {
     const http = new TrackedClient();
     tracked.push(http);
     const api = new RegisterApiClient(standIn.baseUrl, { httpClient: http });
     api.close();
     api.close();
     expect(http.closed).toBe(1);
-    expect(api._diagnostics.isClosed).toBe(true);
+    // The diagnostics client is closed with it: a report is not even tried.
+    expect(await api.reportFailure(event)).toMatchObject({ reason: 'closed' });
+    expect(standIn.requests).toHaveLength(0);
   });
 
   it('stops a report that is still in flight', async () => {

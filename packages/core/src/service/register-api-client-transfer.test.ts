@@ -6,7 +6,9 @@ import {
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { RegisterCacheRequest } from '../domain/register-documents.js';
 import { RegisterSourceException } from '../domain/register-failures.js';
+import { RegisterSearchQuery } from '../domain/register-models.js';
 import {
   RegisterOperationProgress,
   observeRegisterProgress,
@@ -1084,7 +1086,11 @@ describe('bounded transfer logic', () => {
   ])('a JSON request releases its time limit after $label', async ({ code, drive }) => {
     fresh();
     const next = http.nextExchange();
-    const request = client._get('/api/v1/registers/cache-status', [['kind', 'search']]);
+    const request = client.cacheStatus(
+      RegisterCacheRequest.search(
+        new RegisterSearchQuery({ query: 'Muster', includeClosed: false }),
+      ),
+    );
     request.catch(() => undefined);
     const exchange = await next;
     await drive(exchange);

@@ -1,7 +1,12 @@
 // Company-owner data: the strict reading of the service's record, the cached read and the
 // upload, over a real loopback socket against the service stand-in.
 
-import { ServiceStandIn, type StandInAnswer, expectFailure } from '@zevovazoza/testkit';
+import {
+  ServiceStandIn,
+  type StandInAnswer,
+  expectFailure,
+  expectFailureNow,
+} from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { RegisterEntry } from '../domain/register-models.js';
@@ -59,15 +64,6 @@ function record(changes: Json = {}, fieldChanges: Json = {}): Json {
 
 const parse = (json: Json, identity = expected) =>
   _parseUndertaking(new Map(Object.entries(json)), identity);
-
-function parseFailure(json: Json, identity = expected): unknown {
-  try {
-    parse(json, identity);
-  } catch (error) {
-    return error;
-  }
-  return undefined;
-}
 
 const blanks = (count: number) => ' '.repeat(count);
 
@@ -159,7 +155,7 @@ describe('_parseUndertaking', () => {
     ['an identity with more keys', { identity: { ...expected, seat: 'München' } }],
     ['a notice that is no text', { notice: 12 }],
   ])('takes %s', (_label, changes) => {
-    expect(parseFailure(record(changes))).toBeUndefined();
+    expect(() => parse(record(changes))).not.toThrow();
   });
 
   it.each([
@@ -180,7 +176,7 @@ describe('_parseUndertaking', () => {
       ),
     ],
   ])('takes %s', (_label, fieldChanges) => {
-    expect(parseFailure(record({}, fieldChanges))).toBeUndefined();
+    expect(() => parse(record({}, fieldChanges))).not.toThrow();
   });
 
   it.each<[string, Json]>([
@@ -241,7 +237,7 @@ describe('_parseUndertaking', () => {
     ['fields null', { fields: null }],
     ['no fields', { fields: undefined }],
   ])('refuses %s', (_label, changes) => {
-    expect(parseFailure(record(changes))).toMatchObject(protocolFailure);
+    expect(expectFailureNow(() => parse(record(changes)))).toMatchObject(protocolFailure);
   });
 
   it.each<[string, Json]>([
@@ -259,7 +255,7 @@ describe('_parseUndertaking', () => {
     ['a field that is true', { deletionDate: true }],
     ['a field that is an object', { address: { street: 'Musterstraße 1' } }],
   ])('refuses fields with %s', (_label, fieldChanges) => {
-    expect(parseFailure(record({}, fieldChanges))).toMatchObject(protocolFailure);
+    expect(expectFailureNow(() => parse(record({}, fieldChanges)))).toMatchObject(protocolFailure);
   });
 });
 

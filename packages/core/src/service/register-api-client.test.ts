@@ -14,13 +14,11 @@ import type { Clock } from '../platform/clock.js';
 import { RegisterApiClient } from './register-api-client.js';
 import {
   _appReceivedTime,
-  _asInt,
   _asObjectMap,
   _decodeJsonResponse,
   _errorFromResponse,
   _identityParameters,
   _nullableString,
-  _parseDocumentAvailability,
   _parseRegisterEntry,
   _parseTimestamp,
   _readProvenance,
@@ -92,8 +90,14 @@ describe('tolerant readers', () => {
     { value: true, expected: undefined },
     { value: null, expected: undefined },
     { value: '99999999999999999999', expected: undefined },
-  ])('_asInt($value) is $expected', ({ value, expected }) => {
-    expect(_asInt(value)).toBe(expected);
+  ])('a retry time of $value is read as $expected', ({ value, expected }) => {
+    const failure = _errorFromResponse({
+      status: 429,
+      bytes: new TextEncoder().encode(
+        JSON.stringify({ error: { code: 'rate_limited', retryAfterSeconds: value } }),
+      ),
+    });
+    expect(failure.retryAfterSeconds).toBe(expected);
   });
 
   it.each([
@@ -312,7 +316,7 @@ describe('search entries', () => {
     },
     { label: 'not an object', value: 'region_unavailable', present: false },
   ])('availability notice: $label', ({ value, present }) => {
-    const availability = _parseDocumentAvailability(value);
+    const availability = _parseRegisterEntry({ documentAvailability: value }).documentAvailability;
     expect(availability !== undefined).toBe(present);
     if (availability !== undefined) {
       expect(availability.status).toBe('region_unavailable');

@@ -155,9 +155,9 @@ export class RegisterApiClient {
   protected readonly timeoutMs: number;
   protected readonly clock: Clock;
   /** Sends diagnostic reports; owned by this client and closed with it. */
-  readonly _diagnostics: RegisterDiagnosticsClient;
+  readonly #diagnostics: RegisterDiagnosticsClient;
   /** Passes device-fetched documents and filed-list hints to the service. */
-  readonly _submissions: DocumentSubmissionClient;
+  readonly #submissions: DocumentSubmissionClient;
   #closed = false;
 
   constructor(baseUrl: string, options: RegisterApiClientOptions = {}) {
@@ -168,11 +168,11 @@ export class RegisterApiClient {
     this.timeoutMs = options.timeoutMs ?? registerServiceTimeoutMs;
     this.clock = options.clock ?? systemClock;
     this.httpClient = options.httpClient ?? defaultHttpClient();
-    this._diagnostics = new RegisterDiagnosticsClient(baseUrl, {
+    this.#diagnostics = new RegisterDiagnosticsClient(baseUrl, {
       clock: this.clock,
       ...options.diagnostics,
     });
-    this._submissions = new DocumentSubmissionClient(baseUrl, {
+    this.#submissions = new DocumentSubmissionClient(baseUrl, {
       clock: this.clock,
       ...options.submissions,
     });
@@ -183,7 +183,7 @@ export class RegisterApiClient {
     if (this.#closed) return;
     this.#closed = true;
     try {
-      this._diagnostics.close();
+      this.#diagnostics.close();
     } finally {
       this.httpClient.close();
     }
@@ -196,7 +196,7 @@ export class RegisterApiClient {
     event: RegisterDiagnosticEvent,
     _ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<DiagnosticResult> {
-    return this._diagnostics.reportFailure(event);
+    return this.#diagnostics.reportFailure(event);
   }
 
   /** Passes a document fetched on the device to the service: intent, ticket, upload, receipt. */
@@ -208,7 +208,7 @@ export class RegisterApiClient {
     _ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<DocumentSubmissionReceipt> {
     this.assertOpen();
-    return this._submissions.submit(request, download, cancellation, isActive);
+    return this.#submissions.submit(request, download, cancellation, isActive);
   }
 
   /** Reports the titles of new filed-list entries to the service. */
@@ -220,7 +220,7 @@ export class RegisterApiClient {
     _ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<void> {
     this.assertOpen();
-    return this._submissions.submitFiledListHints(request, hints, cancellation, isActive);
+    return this.#submissions.submitFiledListHints(request, hints, cancellation, isActive);
   }
 
   // --- Read endpoints -----------------------------------------------------------------------
@@ -230,7 +230,7 @@ export class RegisterApiClient {
     query: RegisterSearchQuery,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse> {
-    const response = await this._get(
+    const response = await this.#get(
       registerSearchPath,
       [...query.toQueryParameters(), ['cache_only', 'true']],
       ctx,
@@ -265,7 +265,7 @@ export class RegisterApiClient {
     request: RegisterCacheRequest,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterCacheStatus> {
-    const response = await this._get(
+    const response = await this.#get(
       registerCacheStatusPath,
       [...request.parameters, ['kind', request.kind]],
       ctx,
@@ -397,7 +397,7 @@ export class RegisterApiClient {
     // The request.
     let response: RegisterServiceResponse;
     try {
-      response = await this._post(registerDocumentEmailPath, { token, recipient: address });
+      response = await this.#post(registerDocumentEmailPath, { token, recipient: address });
     } catch (error) {
       // Failure mapping.
       if (error instanceof RegisterSourceException) throw error;
@@ -442,7 +442,7 @@ export class RegisterApiClient {
       // Checking the stock.
       reportRegisterProgress(ctx, new RegisterOperationProgress({ phase: 'cacheChecking' }));
       // The stored record.
-      const response = await this._get(
+      const response = await this.#get(
         registerUndertakingPath,
         _identityParameters(entry),
         ctx,
@@ -489,7 +489,7 @@ export class RegisterApiClient {
     // The upload.
     let response: RegisterServiceResponse;
     try {
-      response = await this._post(
+      response = await this.#post(
         registerUndertakingPath,
         undertaking.toSubmissionJson(),
         jsonAnswerLimits.undertaking,
@@ -528,7 +528,7 @@ export class RegisterApiClient {
   // --- The two ways of asking ---------------------------------------------------------------
 
   /** A short JSON request: GET with a 2xx status and the whole body, within the time limit. */
-  async _get(
+  async #get(
     path: string,
     parameters: RegisterQueryParameters,
     _ctx: RegisterOperationContext = rootRegisterContext,
@@ -565,7 +565,7 @@ export class RegisterApiClient {
    * status. Each endpoint maps the status and the failures (`_RequestDeadline`,
    * `_OversizedAnswer`, `HttpTransportError`) to its own messages.
    */
-  async _post(
+  async #post(
     path: string,
     value: unknown,
     answerLimit: number = jsonAnswerLimits.small,

@@ -187,7 +187,7 @@ export function _nullableString(value: unknown): string | undefined {
 }
 
 /** An integer as it is, or the decimal integer its text spells, or undefined. */
-export function _asInt(value: unknown): number | undefined {
+function _asInt(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
   const text = _textForm(value);
   if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) return undefined;
@@ -342,7 +342,7 @@ export function _parseRegisterEntry(
 }
 
 /** A region-unavailable notice, only when status, region and message are all there. */
-export function _parseDocumentAvailability(
+function _parseDocumentAvailability(
   value: unknown,
   settings: RegisterSettings = defaultRegisterSettings,
 ): RegisterDocumentAvailability | undefined {
@@ -415,7 +415,7 @@ const surroundingQuote = /^["']|["']$/g;
  * first, percent-decoded as UTF-8, then the plain form; empty text when there is none. The
  * name is not sanitised here; the saver does that.
  */
-export function _downloadFilename(header: string): string {
+function _downloadFilename(header: string): string {
   // The extended form, unless it is blank or its escapes are not UTF-8.
   const extended = extendedFilenamePattern.exec(header)?.[1];
   if (extended !== undefined && extended.trim() !== '') {

@@ -2,7 +2,7 @@
 // phase-limit rule and the base-URL check.
 import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
-import { _phaseLimit } from './document-submission-client.js';
+import { DocumentSubmissionClient } from './document-submission-client.js';
 import {
   _checkOrigin,
   _exactKeys,
@@ -99,7 +99,11 @@ describe('phase limits', () => {
     [1, 1],
     [7_500, 7_500],
   ])('a configured %s becomes %s', (configured, expected) => {
-    expect(_phaseLimit(configured, 15_000)).toBe(expected);
+    // The intent phase's ceiling is 15 seconds.
+    const client = new DocumentSubmissionClient('https://service.example/', {
+      intentTimeLimitMs: configured,
+    });
+    expect(client.intentTimeLimitMs).toBe(expected);
   });
 });
 

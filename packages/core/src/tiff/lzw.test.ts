@@ -1,3 +1,4 @@
+import { expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { libtiffPageSamples, tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { _decodeLzw } from './lzw.js';
@@ -76,13 +77,7 @@ function noise(length: number, seed: number, alphabet = 256): Uint8Array {
 }
 
 function failureOf(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof TiffPreviewException)) throw error;
-    return TiffPreviewFailure[error.failure];
-  }
+  return TiffPreviewFailure[expectFailureNow(run, TiffPreviewException).failure];
 }
 
 describe('_decodeLzw', () => {

@@ -1,16 +1,11 @@
+import { expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { libtiffPageSamples, tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { _decodePackBits } from './packbits.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof TiffPreviewException)) throw error;
-    return TiffPreviewFailure[error.failure];
-  }
+  return TiffPreviewFailure[expectFailureNow(run, TiffPreviewException).failure];
 }
 
 describe('_decodePackBits', () => {

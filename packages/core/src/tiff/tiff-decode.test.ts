@@ -1,3 +1,4 @@
+import { expectFailureNow } from '@zevovazoza/testkit';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -12,13 +13,7 @@ import { _decodeStrip, _standalonePage, inspectTiff, TiffPageInfo } from './tiff
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
-  try {
-    run();
-    return 'ok';
-  } catch (error) {
-    if (!(error instanceof TiffPreviewException)) throw error;
-    return TiffPreviewFailure[error.failure];
-  }
+  return TiffPreviewFailure[expectFailureNow(run, TiffPreviewException).failure];
 }
 
 function file(options: TiffPageOptions): { bytes: Uint8Array; page: TiffPageInfo } {

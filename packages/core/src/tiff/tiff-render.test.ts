@@ -1,3 +1,4 @@
+import { expectFailure, expectFailureNow } from '@zevovazoza/testkit';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -84,17 +85,6 @@ function withOrientation(tiff: Uint8Array, orientation: number): Uint8Array {
   const path = temporary('oriented.tif', tiff);
   execFileSync('tiffset', ['-s', '274', String(orientation), path]);
   return new Uint8Array(readFileSync(path));
-}
-
-function failureOf(error: unknown): TiffPreviewFailure {
-  if (!(error instanceof TiffPreviewException)) throw error;
-  return error.failure;
-}
-
-async function renderFailure(bytes: Uint8Array, pageIndex = 0): Promise<TiffPreviewFailure> {
-  return renderTiffPage(bytes, pageIndex).then(() => {
-    throw new Error('rendered where a failure was expected');
-  }, failureOf);
 }
 
 /** A deterministic 8-bit picture that hardly ever repeats. */
@@ -430,7 +420,9 @@ describe('failures', () => {
     ],
     ['one byte over 25 MiB', new Uint8Array(26_214_401), 0, TiffPreviewFailure.limit],
   ])('%s is refused', async (_label, bytes, pageIndex, failure) => {
-    expect(await renderFailure(bytes, pageIndex)).toBe(failure);
+    expect(
+      (await expectFailure(renderTiffPage(bytes, pageIndex), TiffPreviewException)).failure,
+    ).toBe(failure);
   });
 
   it('page index 1 of a two-page file is its second page', async () => {
@@ -452,7 +444,9 @@ describe('failures', () => {
         }),
       ],
     });
-    expect(await renderFailure(tiff)).toBe(TiffPreviewFailure.limit);
+    expect((await expectFailure(renderTiffPage(tiff, 0), TiffPreviewException)).failure).toBe(
+      TiffPreviewFailure.limit,
+    );
   });
 
   it('the same page as grey noise stays below the limit', async () => {
@@ -486,7 +480,9 @@ describe('failures', () => {
       },
       { cancellation: controller.signal },
     );
-    expect(await result.then(() => undefined, failureOf)).toBe(TiffPreviewFailure.cancelled);
+    expect((await expectFailure(result, TiffPreviewException)).failure).toBe(
+      TiffPreviewFailure.cancelled,
+    );
     expect(seen).toEqual([TiffPreviewStage.inspecting]);
   });
 });
@@ -538,12 +534,10 @@ describe('the standalone page decoder', () => {
     ['orientation 9', grey(2, 2, [{ tag: 274, type: 3, values: [9] }])],
     ['not a TIFF', new TextEncoder().encode('GIF89a and more')],
   ])('refuses %s as invalid', (_label, bytes) => {
-    let failure: TiffPreviewFailure | undefined;
-    try {
-      _decodeTiffImage(bytes, 16_000_000);
-    } catch (error) {
-      failure = failureOf(error);
-    }
+    const failure = expectFailureNow(
+      () => _decodeTiffImage(bytes, 16_000_000),
+      TiffPreviewException,
+    ).failure;
     expect(failure).toBe(TiffPreviewFailure.invalid);
   });
 

@@ -1,3 +1,4 @@
+import { expectFailure } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
@@ -83,13 +84,8 @@ class FakeFactory implements TiffWorkerFactory {
 const tiff = writeTiff({ directories: [tiffPage({ width: 3, height: 2 })] });
 
 async function failure(result: Promise<unknown>): Promise<{ failure: string; message: string }> {
-  try {
-    await result;
-  } catch (error) {
-    if (!(error instanceof TiffPreviewException)) throw error;
-    return { failure: TiffPreviewFailure[error.failure], message: error.message };
-  }
-  throw new Error('the request did not fail');
+  const error = await expectFailure(result, TiffPreviewException);
+  return { failure: TiffPreviewFailure[error.failure], message: error.message };
 }
 
 /** Lets promise callbacks (the worker's start) run. */

@@ -67,7 +67,7 @@ export function getPage(
 ): Promise<_DevicePageResponse> {
   return _deviceOperation(
     client,
-    (source) => source.request('GET', url, source._htmlHeaders()),
+    (source) => source.request('GET', url, source.htmlHeaders()),
     context,
   );
 }
@@ -80,7 +80,7 @@ export function getFile(
 ): Promise<_DeviceFileResponse> {
   return _deviceOperation(
     client,
-    (source) => source.request('GET', url, source._htmlHeaders(), { file: true }),
+    (source) => source.request('GET', url, source.htmlHeaders(), { file: true }),
     context,
   );
 }

@@ -354,7 +354,7 @@ describe('redirects', () => {
     respond(page('<html><body>Treffer</body></html>'), 2);
     const client = clients.client();
     await _deviceOperation(client, (source) =>
-      source.request('POST', searchUrl, source._formHeaders(searchUrl), { body: 'a=%C3%A4&b=2' }),
+      source.request('POST', searchUrl, source.formHeaders(searchUrl), { body: 'a=%C3%A4&b=2' }),
     );
     const [first, second] = simulator.requests;
     expect(second?.method).toBe(method);
@@ -379,8 +379,8 @@ describe('redirects', () => {
 describe('cookies', () => {
   const twoPages = (client = clients.client()) =>
     withSource(client, async (source) => {
-      await source.request('GET', startUrl, source._htmlHeaders());
-      await source.request('GET', startUrl, source._htmlHeaders());
+      await source.request('GET', startUrl, source.htmlHeaders());
+      await source.request('GET', startUrl, source.htmlHeaders());
       return [...source.jar];
     });
 
@@ -429,7 +429,7 @@ describe('cookies', () => {
     simulator.inject({ at: 2, action: { kind: 'setCookie', values: ['JSESSIONID=; Path=/'] } });
     await withSource(clients.client(), async (source) => {
       for (let index = 0; index < 3; index += 1)
-        await source.request('GET', startUrl, source._htmlHeaders());
+        await source.request('GET', startUrl, source.htmlHeaders());
     });
     expect(portalHeader(simulator.requests[1]!, 'Cookie')).toMatch(
       /^JSESSIONID=SIM\w+; ROUTEID=\.portal1$/,
@@ -490,8 +490,8 @@ describe('transport failures', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     simulator.inject({ at: 2, action: { kind: 'reset' } });
     const { source, outcome } = await withSource(clients.client(), async (inner) => {
-      await inner.request('GET', startUrl, inner._htmlHeaders());
-      await inner.request('GET', startUrl, inner._htmlHeaders());
+      await inner.request('GET', startUrl, inner.htmlHeaders());
+      await inner.request('GET', startUrl, inner.htmlHeaders());
     });
     expect(outcome).toMatchObject({ code: 'source_network_error' });
     expect([source?.finished, source?.cookies.size, vi.getTimerCount()]).toEqual([true, 0, 0]);
@@ -604,8 +604,8 @@ describe('time limits and stopping', () => {
     fake();
     simulator.inject({ at: 2, action: { kind: 'hang' } });
     const outcome = withSource(clients.client({ requestTimeout: 5_000 }), async (source) => {
-      await source.request('GET', startUrl, source._htmlHeaders());
-      await source.request('GET', startUrl, source._htmlHeaders());
+      await source.request('GET', startUrl, source.htmlHeaders());
+      await source.request('GET', startUrl, source.htmlHeaders());
     });
     await simulator.whenRequests(2);
     vi.advanceTimersByTime(4_999);

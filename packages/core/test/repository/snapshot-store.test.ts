@@ -13,13 +13,19 @@ import {
   _DeviceSnapshotStore,
   _copy,
   _key,
-  _metadataSize,
-  _snapshotLimits,
   _withStock,
 } from '../../src/repository/snapshot-store.js';
 import { FakeClock, download, entry, filedDocument, filedList, stockResponse } from './fakes.js';
 
 const MiB = 1_048_576;
+
+/** The store's budget, as the rules give it: 900 seconds, 24 snapshots, 32 MiB and 4 MiB. */
+const limits = { lifetimeMs: 900_000, count: 24, documentBytes: 32 * MiB, metadataBytes: 4 * MiB };
+
+/** The metadata estimate of `value`, as a snapshot of it carries it. */
+function metadataSize(value: Parameters<_DeviceSnapshotStore['snapshot']>[0]): number {
+  return new _DeviceSnapshotStore(new FakeClock()).snapshot(value, 'idle').metadataSize;
+}
 
 function store(): { clock: FakeClock; store: _DeviceSnapshotStore } {
   const clock = new FakeClock();
@@ -72,10 +78,10 @@ describe('_key', () => {
   });
 });
 
-describe('_metadataSize', () => {
+describe('the metadata estimate of a snapshot', () => {
   it('estimates a download by its file name and content type', () => {
     // 1152 + 2 × (6 + 15)
-    expect(_metadataSize(download({ filename: 'ad.pdf', contentType: 'application/pdf' }))).toBe(
+    expect(metadataSize(download({ filename: 'ad.pdf', contentType: 'application/pdf' }))).toBe(
       1_194,
     );
   });
@@ -89,7 +95,7 @@ describe('_metadataSize', () => {
       registerNumber: '12',
     });
     // 1024 + 640 + 2 × (7 + 3) + (2 × 64 + 64) + (2 × 6 + 64) + (2 × 3 + 64) + (2 × 2 + 64)
-    expect(_metadataSize(filedList([document]))).toBe(1_024 + 640 + 20 + 192 + 76 + 70 + 68);
+    expect(metadataSize(filedList([document]))).toBe(1_024 + 640 + 20 + 192 + 76 + 70 + 68);
   });
 
   it('estimates a search answer per entry and action', () => {
@@ -114,11 +120,11 @@ describe('_metadataSize', () => {
     const texts = 1 + 2 + 3 + 3 + 1 + 2 + 0 + 1;
     const expected =
       1_024 + 1_536 + 2 * texts + (2 * 3 + 64) + 0 + (2 * 2 + 64) + 0 + (256 + 2 * (2 + 2));
-    expect(_metadataSize(stockResponse([hit]))).toBe(expected);
+    expect(metadataSize(stockResponse([hit]))).toBe(expected);
   });
 
   it('estimates nothing as 0', () => {
-    expect(_metadataSize(undefined)).toBe(0);
+    expect(metadataSize(undefined)).toBe(0);
   });
 });
 
@@ -228,7 +234,7 @@ describe('_DeviceSnapshotStore', () => {
     const { clock, store: snapshots } = store();
     const snapshot = snapshots.snapshot(undefined, 'pending');
     snapshots.set('k', snapshot);
-    clock.advance(_snapshotLimits.lifetimeMs - 1);
+    clock.advance(limits.lifetimeMs - 1);
     snapshots.prune();
     expect(snapshots.get('k')).toBe(snapshot);
     clock.advance(1);
@@ -292,7 +298,7 @@ describe('_DeviceSnapshotStore', () => {
     const big = snapshots.snapshot(list(1_500, 0), 'idle');
     const perDocument = (big.metadataSize - 1_024) / 1_500;
     // Two lists just within the budget, then one more document tips it over.
-    const fitting = Math.floor((_snapshotLimits.metadataBytes - 2 * 1_024) / perDocument) - 1_500;
+    const fitting = Math.floor((limits.metadataBytes - 2 * 1_024) / perDocument) - 1_500;
     snapshots.set('a', big);
     snapshots.set('b', snapshots.snapshot(list(fitting, 10_000), 'idle'));
     snapshots.prune();
@@ -308,7 +314,7 @@ describe('_DeviceSnapshotStore', () => {
     // A download is estimated at 1152 + 2 × (file name + content type) bytes; two of half the
     // budget each fill it exactly.
     const contentType = 'application/pdf';
-    const half = _snapshotLimits.metadataBytes / 2;
+    const half = limits.metadataBytes / 2;
     const filenameLength = (half - 1_152) / 2 - contentType.length;
     const named = (length: number): ReturnType<typeof download> =>
       download({ filename: 'x'.repeat(length), contentType });
@@ -328,7 +334,7 @@ describe('_DeviceSnapshotStore', () => {
 
   it.each([
     ['documents', () => download({ bytes: new Uint8Array(32 * MiB + 1) })],
-    ['metadata', () => download({ filename: 'x'.repeat(_snapshotLimits.metadataBytes / 2) })],
+    ['metadata', () => download({ filename: 'x'.repeat(limits.metadataBytes / 2) })],
   ])('drops a newcomer over the %s budget alone, evicting nothing else', (_label, value) => {
     const { store: snapshots } = store();
     const older = snapshots.snapshot(download(), 'idle');
