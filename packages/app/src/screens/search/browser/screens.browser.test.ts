@@ -94,15 +94,10 @@ function focused(): Promise<string> {
 async function axeViolations(): Promise<string[]> {
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    // Until the app's frame provides its landmarks, the screens stand alone in the page.
-    const landmarks = document.querySelector('main') !== null;
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(document, {
       resultTypes: ['violations'],
-      rules: landmarks
-        ? {}
-        : { 'landmark-one-main': { enabled: false }, region: { enabled: false } },
     })) as { violations: { id: string; nodes: unknown[] }[] };
     return result.violations.map(
       (violation) => `${violation.id} × ${String(violation.nodes.length)}`,
@@ -130,6 +125,7 @@ function touchTargets(): Promise<{ checked: number; small: string[] }> {
 
 describe('the search and results screens in Chromium', () => {
   it('can be used with the keyboard alone, from the search to an entry', async () => {
+    await page.locator('[data-screen-heading]:focus').waitFor();
     expect(await focused()).toContain('Unternehmen finden.');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('input:');
