@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page, type Worker } from 'playwright-core'
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFaxCorpus, tiffToolsAvailable } from '@zevovazoza/testkit';
+import { settleAnimations } from '../../../e2e/support/browser.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const harnessRoot = fileURLToPath(new URL('./browser-harness/', import.meta.url));
@@ -105,6 +106,7 @@ describe.runIf(available)('the preview screen in Chromium', () => {
   });
 
   const axeViolations = async (): Promise<string[]> => {
+    await settleAnimations(page);
     if (!(await page.evaluate(() => 'axe' in window))) {
       await page.addScriptTag({
         path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),

@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { settleAnimations } from '../../../../e2e/support/browser.js';
 import type { ScriptedHarness } from './scripted-app.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -92,6 +93,7 @@ function focused(): Promise<string> {
 }
 
 async function axeViolations(): Promise<string[]> {
+  await settleAnimations(page);
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
