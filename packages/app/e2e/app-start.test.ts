@@ -55,9 +55,12 @@ describe('the start screen', () => {
     const { context, requested } = await openApp(which().origin);
     try {
       const page = context.pages()[0]!;
+      // The search screen is home: its headline, under the top bar with the brand.
       expect(await page.locator('[data-screen-heading]').first().textContent()).toContain(
-        'Zevovazoza',
+        'Unternehmen finden.',
       );
+      expect(await page.locator('header').getByRole('img', { name: 'Zevovazoza' }).count()).toBe(1);
+      expect(await page.title()).toBe('Zevovazoza');
       const outside = requested.filter((url) => !url.startsWith(`${which().origin}/`));
       expect(outside).toEqual([]);
       // Neither the licence list, the PDF engine nor the court table is fetched at start.
@@ -66,9 +69,7 @@ describe('the start screen', () => {
       // The fonts come from the app itself.
       const fonts = requested.filter((url) => /\.woff2?$/.test(url));
       expect(fonts.every((url) => url.startsWith(which().origin))).toBe(true);
-      // The home screen is a bare placeholder until the search screen lands; it has no frame,
-      // so no landmarks yet. Every framed screen is checked with all rules in the shell tests.
-      expect(await axeViolations(page, { disabledRules: ['region'] })).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
       await screenshot(page, `start-${which() === server ? 'browser' : 'host'}`);
     } finally {
       await context.close();

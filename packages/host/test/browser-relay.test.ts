@@ -26,7 +26,8 @@ let strangerUrl: string;
 
 // The page's script: the real client and the engine, bundled as the app build would.
 const pageScript = `
-import { HandelsregisterClient, RegisterSearchQuery } from '@zevovazoza/core';
+import { RegisterSearchQuery } from '@zevovazoza/core';
+import { HandelsregisterClient } from '@zevovazoza/core/portal';
 import { RelayHttpClient } from ${JSON.stringify(clientSource)};
 
 const launch = JSON.parse(document.getElementById('zevovazoza-host').textContent);

@@ -68,11 +68,28 @@ export interface AxeViolation {
   readonly targets: readonly string[];
 }
 
-/** Runs axe-core on the page as it is now; the violations, empty when there are none. */
+/**
+ * Waits until the page's running transitions and animations have ended (endless ones, such as
+ * a progress spinner, excepted). A colour measured mid-transition is neither the old one nor
+ * the new, so contrast is checked on the settled page.
+ */
+export async function settleAnimations(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime))
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
+  });
+}
+
+/** Runs axe-core on the settled page; the violations, empty when there are none. */
 export async function axeViolations(
   page: Page,
   options: { readonly disabledRules?: readonly string[] } = {},
 ): Promise<AxeViolation[]> {
+  await settleAnimations(page);
   await page.addScriptTag({ content: axeSource });
   const disabled = options.disabledRules ?? [];
   return page.evaluate(async (disabledRules) => {

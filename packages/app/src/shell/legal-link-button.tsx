@@ -93,7 +93,15 @@ export function LegalLinkButton(props: LegalLinkButtonProps) {
         onClick={() => {
           void open();
         }}
-        sx={{ justifyContent: 'flex-start', textAlign: 'left', gap: '10px', alignItems: 'center' }}
+        // A touch target of at least 48 × 48 under any theme, also where the label is short.
+        sx={{
+          minWidth: 48,
+          minHeight: 48,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          gap: '10px',
+          alignItems: 'center',
+        }}
       >
         <Box
           component="span"

@@ -3,16 +3,24 @@
  * that run this app's worker entry, bundled by Vite. Nothing is started until a page is asked
  * for, so the worker's chunk loads only when a TIFF is shown.
  */
-import { TiffPreviewRenderer, WebTiffWorkerFactory, tiffPreviewTimeoutMs } from '@zevovazoza/core';
+import {
+  TiffPreviewRenderer,
+  WebTiffWorkerFactory,
+  tiffPreviewTimeoutMs,
+  type WebWorkerConstructor,
+} from '@zevovazoza/core';
 
 /** Starts the worker under `name` (the engine names it "bounded-tiff-preview"). */
 export function createTiffPreviewWorker(name: string): Worker {
   return new Worker(new URL('./tiff-worker.ts', import.meta.url), { type: 'module', name });
 }
 
-export function createTiffPreviewRenderer(): TiffPreviewRenderer {
+/** `start` defaults to `createTiffPreviewWorker`; a test page may watch the workers it starts. */
+export function createTiffPreviewRenderer(
+  start: WebWorkerConstructor = createTiffPreviewWorker,
+): TiffPreviewRenderer {
   return new TiffPreviewRenderer({
-    workerFactory: new WebTiffWorkerFactory(createTiffPreviewWorker),
+    workerFactory: new WebTiffWorkerFactory(start),
     timeoutMs: tiffPreviewTimeoutMs,
   });
 }

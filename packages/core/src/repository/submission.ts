@@ -56,9 +56,16 @@ export class _DocumentUploadAttempt {
     return this.#finished;
   }
 
-  /** Not finished, not cancelled, and within its deadline. */
+  /**
+   * Not finished, not cancelled, and within its deadline. An attempt found past its deadline
+   * before the deadline's timer has run (a busy event loop) is cancelled here and now, so that
+   * it ends with the deadline's failure whoever notices first, never as a mere interruption.
+   */
   get active(): boolean {
-    return !this.#finished && !this.cancelled && this.stopwatch.elapsedMs < this.deadlineMs;
+    if (!this.#finished && !this.cancelled && this.stopwatch.elapsedMs >= this.deadlineMs) {
+      this.cancel();
+    }
+    return !this.#finished && !this.cancelled;
   }
 
   /** Ends the attempt: the stopwatch and the deadline stop; harmless twice. */

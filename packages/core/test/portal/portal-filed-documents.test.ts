@@ -16,7 +16,7 @@ import {
   type PortalFile,
   type PortalSimulator,
 } from '@zevovazoza/testkit';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 
@@ -573,10 +573,17 @@ describe('the filed session', () => {
   });
 
   it('closes the client when its shortened lifetime runs out', async () => {
-    const client = clients.sessionClient({ limits: { filedSessionLifetimeMs: 150 } });
+    // Long enough for the list on a busy machine; then nothing but the lifetime is left to
+    // close the client, and the test waits for that to happen.
+    const client = clients.sessionClient({ limits: { filedSessionLifetimeMs: 2_000 } });
     await list(client, entryOf(musterbau));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect([client.closed, client.hasActiveFiledSession()]).toEqual([true, false]);
+    await vi.waitFor(
+      () => {
+        expect(client.closed).toBe(true);
+      },
+      { timeout: 15_000, interval: 20 },
+    );
+    expect(client.hasActiveFiledSession()).toBe(false);
     const refused = await failureOf(list(client, entryOf(musterbau)));
     expect(refused.code).toBe('request_cancelled');
   });

@@ -158,6 +158,26 @@ describe('hand-over of a device download to the service', () => {
     expect(requests(servicePaths.intents)).toHaveLength(2);
   });
 
+  it('reports an upload found past its deadline before the deadline’s timer has run', async () => {
+    // A busy event loop: the attempt's clock has passed the deadline, its timer has not run
+    // yet, and the submission's own check notices first. That is still the deadline.
+    const clock = new ManualClock();
+    const repository = makeRepository(loopback, { clock, uploadDeadlineMs: 60_000 });
+    loopback.service.route('POST', servicePaths.intents, ticketAnswer());
+    loopback.service.route('POST', servicePaths.content, ServiceStandIn.noAnswer());
+    const fetched = await repository.downloadExtract(entry, ad, ctx(lease(loopback)));
+    await until(() => requests(servicePaths.content).length === 1, 'the upload');
+    clock.advance(60_000);
+    await until(() => requests(servicePaths.diagnostics).length === 1, 'the diagnostic');
+    expect(fetched.syncState?.value).toBe('unconfirmed');
+    expect(diagnostics()[0]).toMatchObject({
+      operation: 'document_upload',
+      phase: 'submitting',
+      errorCode: 'document_submission_unconfirmed',
+      httpStatus: null,
+    });
+  });
+
   it('offers an unconfirmed upload again when the document is opened again', async () => {
     const repository = makeRepository(loopback);
     loopback.service.route(

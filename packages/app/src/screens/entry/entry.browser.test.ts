@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { settleAnimations } from '../../../e2e/support/browser.js';
 
 function findChromium(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
@@ -70,6 +71,7 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
   });
 
   async function axeViolations(): Promise<string[]> {
+    await settleAnimations(page);
     await page.addScriptTag({ path: axePath });
     return page.evaluate(async () => {
       const axe = (

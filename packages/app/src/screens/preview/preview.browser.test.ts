@@ -16,6 +16,7 @@ import { chromium, type Browser, type Page, type Worker } from 'playwright-core'
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFaxCorpus, tiffToolsAvailable } from '@zevovazoza/testkit';
+import { settleAnimations } from '../../../e2e/support/browser.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const harnessRoot = fileURLToPath(new URL('./browser-harness/', import.meta.url));
@@ -105,6 +106,7 @@ describe.runIf(available)('the preview screen in Chromium', () => {
   });
 
   const axeViolations = async (): Promise<string[]> => {
+    await settleAnimations(page);
     if (!(await page.evaluate(() => 'axe' in window))) {
       await page.addScriptTag({
         path: createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -206,19 +208,26 @@ describe.runIf(available)('the preview screen in Chromium', () => {
       const started = page.waitForEvent('worker');
       await show(large, 'large.tif', 'image/tiff');
       const worker = await started;
-      const closed = new Promise<number>((resolve) => {
+      const closed = new Promise<void>((resolve) => {
         worker.on('close', () => {
-          resolve(Date.now());
+          resolve();
         });
       });
-      // Still preparing when the screen goes away.
+      const events = () =>
+        page.evaluate(() => (window as unknown as { tiffWorkerEvents: string[] }).tiffWorkerEvents);
+      // Mid-render: the worker has taken the page up and not answered yet.
+      await page.waitForFunction(() =>
+        (window as unknown as { tiffWorkerEvents: string[] }).tiffWorkerEvents.includes('progress'),
+      );
       expect(await page.locator('[data-testid="preview_progress"]').count()).toBe(1);
-      const leftAt = Date.now();
       await page.evaluate(() => {
         (window as unknown as { leaveScreen(): void }).leaveScreen();
       });
-      // Far sooner than the page could have been finished.
-      expect((await closed) - leftAt).toBeLessThan(1_000);
+      // The worker really ends, and it ends because the screen was left: it was terminated
+      // at once, before it had a page to send.
+      await closed;
+      const seen = await events();
+      expect(seen.filter((event) => event !== 'progress')).toEqual(['left', 'terminated']);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

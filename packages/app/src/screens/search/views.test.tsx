@@ -14,6 +14,7 @@ import {
 } from '@zevovazoza/core';
 import { describe, expect, it } from 'vitest';
 import { renderMarkup } from '../../components/testing/markup.js';
+import { AppServicesContext, type AppServices } from '../../shell/app-services.js';
 import { ResultsController } from '../results/controller.js';
 import { ResultsActions, ResultsView } from '../results/view.js';
 import { SearchController } from './controller.js';
@@ -23,6 +24,24 @@ const settings = registerSettings({
   portalOrigin: 'https://portal.test',
   portalHostLabel: 'portal.test',
 });
+
+// What the shell's link button reads from the app's services; nothing is opened or copied here.
+const services = {
+  settings,
+  lifecycle: new AppLifecycle('resumed'),
+  externalLinks: { open: () => Promise.resolve(false) },
+  clipboard: { writeText: () => Promise.resolve() },
+  navigator: { push: () => Promise.resolve(undefined), pop: () => false },
+} as unknown as AppServices;
+
+/** The search screen as the app shows it, inside the app's services. */
+function searchMarkup(controller: SearchController) {
+  return renderMarkup(
+    <AppServicesContext.Provider value={services}>
+      <SearchView controller={controller} settings={settings} />
+    </AppServicesContext.Provider>,
+  );
+}
 
 function searchController(failure?: RegisterSourceException, result?: DiagnosticResult) {
   const lifecycle = new AppLifecycle('resumed');
@@ -52,7 +71,7 @@ async function settle(): Promise<void> {
 
 describe('the search view', () => {
   it('shows the form, the source notice and the first flow step', () => {
-    const view = renderMarkup(<SearchView controller={searchController()} settings={settings} />);
+    const view = searchMarkup(searchController());
     expect(view.all('data-screen-heading', 'true')).toHaveLength(1);
     const text = view.text;
     for (const line of [
@@ -67,11 +86,13 @@ describe('the search view', () => {
       'Sitz optional',
       'Gelöschte Einträge einbeziehen',
       'Ruzever GmbH · unabhängig, keine Behördenseite.',
+      'Quelle: portal.test',
       'Quelle, Datenschutz & Anbieter',
     ]) {
       expect(text).toContain(line);
     }
     expect(view.byKey('search_query_field')).toBeDefined();
+    expect(view.textOf('search_source_link')).toBe('Quelle: portal.test');
     expect(view.html).toContain('placeholder="z. B. Muster GmbH"');
     const actions = renderMarkup(<SearchActions controller={searchController()} />);
     expect(actions.byKey('open_legal')?.attribs['aria-label']).toBe(
@@ -89,7 +110,7 @@ describe('the search view', () => {
     const controller = searchController();
     controller.setQuery('Muster');
     void controller.search();
-    const view = renderMarkup(<SearchView controller={controller} settings={settings} />);
+    const view = searchMarkup(controller);
     expect(view.textOf('search_button')).toBe('Suche läuft');
     expect(view.byKey('search_button')?.attribs.disabled).toBeDefined();
     const inputs = view.all('type', 'text');
@@ -110,7 +131,7 @@ describe('the search view', () => {
     controller.setQuery('Muster');
     await controller.search();
     await settle();
-    const view = renderMarkup(<SearchView controller={controller} settings={settings} />);
+    const view = searchMarkup(controller);
     expect(view.lines('search_failure')).toEqual([
       'Das lokale Limit von 60 Suchen pro Stunde ist erreicht.',
       'Bitte in 30 Sekunden erneut versuchen.',

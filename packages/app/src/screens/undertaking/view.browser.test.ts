@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { settleAnimations } from '../../../e2e/support/browser.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const harness = join(here, 'harness');
@@ -105,6 +106,7 @@ interface AxeViolation {
 }
 
 async function violations(page: Page): Promise<string[]> {
+  await settleAnimations(page);
   await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const found = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;

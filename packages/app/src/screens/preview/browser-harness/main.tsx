@@ -12,7 +12,10 @@ import {
   RegisterDownload,
   RegisterSourceException,
 } from '@zevovazoza/core';
-import { createTiffPreviewRenderer } from '../../../workers/tiff-worker-factory.js';
+import {
+  createTiffPreviewRenderer,
+  createTiffPreviewWorker,
+} from '../../../workers/tiff-worker-factory.js';
 import { DocumentPreviewController } from '../controller.js';
 import { _DocumentEmailDialog } from '../email-dialog.js';
 import { DocumentEmailDialogController } from '../email-dialog-controller.js';
@@ -29,6 +32,12 @@ interface HarnessWindow {
   /** Settles the running dispatch: accepted, or refused with a timeout. */
   answerEmail(accepted: boolean): void;
   savedBytes: string | undefined;
+  /**
+   * What happened to the TIFF workers of the document shown last, in order: the kind of each
+   * reply a worker posted ("progress", "ok", "error"), "terminated" when the renderer ended a
+   * worker, and "left" when the screen was left.
+   */
+  tiffWorkerEvents: string[];
   emailRecipients: string[];
   emailClosed: boolean | undefined;
 }
@@ -37,6 +46,22 @@ const harness = window as unknown as HarnessWindow;
 const root = createRoot(document.getElementById('root') as HTMLElement);
 const theme = createTheme();
 let current: DocumentPreviewController | undefined;
+
+/** The app's worker, watched: its replies and its termination go to `tiffWorkerEvents`. */
+function watchedTiffWorker(name: string): Worker {
+  const worker = createTiffPreviewWorker(name);
+  const events = harness.tiffWorkerEvents;
+  worker.addEventListener('message', (event: MessageEvent) => {
+    const reply: unknown = event.data;
+    events.push(Array.isArray(reply) ? String(reply[0]) : 'unknown');
+  });
+  const terminate = worker.terminate.bind(worker);
+  worker.terminate = () => {
+    events.push('terminated');
+    terminate();
+  };
+  return worker;
+}
 
 function base64Bytes(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
@@ -48,8 +73,11 @@ function bytesBase64(bytes: Uint8Array): string {
   return btoa(text);
 }
 
+harness.tiffWorkerEvents = [];
+
 harness.showDocument = (options) => {
   current?.dispose();
+  harness.tiffWorkerEvents = [];
   const download = new RegisterDownload({
     filename: options.filename,
     contentType: options.contentType,
@@ -86,7 +114,7 @@ harness.showDocument = (options) => {
     loadNewVersion: () => Promise.resolve(undefined),
     reportFailure: () => Promise.reject(new Error('not reported here')),
     lifecycle: new AppLifecycle('resumed'),
-    renderer: createTiffPreviewRenderer(),
+    renderer: createTiffPreviewRenderer(watchedTiffWorker),
     openEmailDialog: () => Promise.resolve(false),
   });
   current = controller;
@@ -99,6 +127,7 @@ harness.showDocument = (options) => {
 };
 
 harness.leaveScreen = () => {
+  harness.tiffWorkerEvents.push('left');
   current?.dispose();
   current = undefined;
   root.render(null);

@@ -10,6 +10,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { settleAnimations } from '../../../../e2e/support/browser.js';
 import type { ScriptedHarness } from './scripted-app.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -92,17 +93,13 @@ function focused(): Promise<string> {
 }
 
 async function axeViolations(): Promise<string[]> {
+  await settleAnimations(page);
   await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    // Until the app's frame provides its landmarks, the screens stand alone in the page.
-    const landmarks = document.querySelector('main') !== null;
     const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } })
       .axe;
     const result = (await axe.run(document, {
       resultTypes: ['violations'],
-      rules: landmarks
-        ? {}
-        : { 'landmark-one-main': { enabled: false }, region: { enabled: false } },
     })) as { violations: { id: string; nodes: unknown[] }[] };
     return result.violations.map(
       (violation) => `${violation.id} × ${String(violation.nodes.length)}`,
@@ -130,6 +127,7 @@ function touchTargets(): Promise<{ checked: number; small: string[] }> {
 
 describe('the search and results screens in Chromium', () => {
   it('can be used with the keyboard alone, from the search to an entry', async () => {
+    await page.locator('[data-screen-heading]:focus').waitFor();
     expect(await focused()).toContain('Unternehmen finden.');
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('input:');

@@ -1,7 +1,7 @@
 // The search and results routes in a browser page, over a repository scripted by the search
 // text, a small stack navigator and the lifecycle the test drives. The browser test of these
 // screens loads it through a Vite dev server; nothing here ships with the app.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -152,11 +152,6 @@ let shownStack: readonly StackEntry[] = [];
 function stackChanged(): void {
   shownStack = [...stack];
   for (const listener of stackListeners) listener();
-  // Focus the new top screen's heading once it is drawn.
-  setTimeout(() => {
-    const headings = document.querySelectorAll<HTMLElement>('[data-screen-heading]');
-    headings[headings.length - 1]?.focus();
-  }, 0);
 }
 
 const navigator: AppNavigator = {
@@ -225,6 +220,10 @@ const subscribeStack = (listener: () => void) => {
 function Screens() {
   const entries = useSyncExternalStore(subscribeStack, () => shownStack);
   const top = entries.at(-1);
+  // As the app's navigator does: once the new top screen is drawn, focus goes to its heading.
+  useEffect(() => {
+    document.querySelector<HTMLElement>('[data-screen-heading]')?.focus();
+  }, [top]);
   return top === undefined ? null : (
     <div style={{ height: '100%', overflow: 'auto' }} data-testid="scroll_container">
       {top.route.render(top.handle)}
