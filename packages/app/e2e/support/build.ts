@@ -88,6 +88,9 @@ async function build(mode: 'production' | 'harness', dist: string): Promise<void
     const sourcesAt = newestSource();
     await run(process.execPath, [vite, 'build', '--mode', mode, '--logLevel', 'warn'], {
       cwd: appFolder,
+      // Vitest sets NODE_ENV=test, which would bundle React's development build into a dist
+      // that `npm start` then serves as if it were the real one.
+      env: { ...process.env, NODE_ENV: 'production' },
       maxBuffer: 16 * 1024 * 1024,
     });
     writeFileSync(join(dist, stampName), String(sourcesAt));
