@@ -314,7 +314,10 @@ describe('the service behind the host', () => {
     upload.write(document.subarray(0, document.length >> 1));
     await new Promise<void>((resolve) => {
       upload.once('socket', (socket) => {
-        if (socket.connecting) socket.once('connect', () => resolve());
+        if (socket.connecting)
+          socket.once('connect', () => {
+            resolve();
+          });
         else resolve();
       });
     });
