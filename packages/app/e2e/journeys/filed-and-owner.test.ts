@@ -35,7 +35,21 @@ describe('the entry', () => {
     expect(await entry.getByTestId('filed_document_count').textContent()).toMatch(/\d/);
     await satzung.click();
     const preview = currentScreen(page, 'document_preview_screen');
-    await preview.getByTestId('tiff_page_0').waitFor();
+    const page0 = preview.getByTestId('tiff_page_0');
+    await page0.waitFor();
+    // The page was decoded and drawn, not just a frame put up for it.
+    await expect
+      .poll(() =>
+        page0.evaluate((element) => {
+          const image =
+            element instanceof HTMLImageElement ? element : element.querySelector('img');
+          if (image !== null) return image.complete ? image.naturalWidth : 0;
+          const canvas =
+            element instanceof HTMLCanvasElement ? element : element.querySelector('canvas');
+          return canvas?.width ?? 0;
+        }),
+      )
+      .toBeGreaterThan(0);
     await checkScreen(page, 'document_preview_screen', 'preview-tiff');
   }, 90_000);
 
