@@ -1,17 +1,21 @@
 /**
  * Starts the desktop system part by part, in order, and stops it in reverse: the data folder
- * and its one-instance lock, the app build, the portal (the simulator in the demo), the
- * provider's reference service, the host.
+ * and its one-instance lock, the app build, the portal (the simulator in the demo), the mail
+ * sink (demo only), the provider's reference service, the host.
  * A part that fails to start stops every part started before it.
  */
 
 import { spawn } from 'node:child_process';
-import { readdir, readFile, stat, unlink, mkdir, open } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile, rename, stat, unlink, mkdir, open, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'node:net';
 
 import { registerSettings, type HttpClient, type RegisterSettings } from '@zevovazoza/core';
+import type { RunningService, SmtpSettings } from '@zevovazoza/service';
+import type { PortalSimulator } from '@zevovazoza/testkit';
+import { SMTPServer } from 'smtp-server';
 
 import { startHost } from './host.js';
 
@@ -28,13 +32,22 @@ export interface LaunchOptions {
   readonly servicePort?: number | undefined;
   /** Where progress of the build is written (the URL line stays alone on standard output). */
   readonly log?: ((line: string) => void) | undefined;
+  /** Where the SMTP relay is read from outside the demo; `process.env` by default. */
+  readonly env?: NodeJS.ProcessEnv | undefined;
 }
 
 export interface RunningZevovazoza {
   readonly url: string;
   readonly demo: boolean;
+  readonly dataDir: string;
   readonly downloadDir: string;
   readonly settings: RegisterSettings;
+  /** The reference service as it runs (its stock, for review by an operator). */
+  readonly service: RunningService;
+  /** The demo's simulated portal, with its fault switches; absent outside the demo. */
+  readonly simulator: PortalSimulator | undefined;
+  /** The demo's mail folder: each message the sink accepted, one .eml file; absent outside. */
+  readonly mailDir: string | undefined;
   /** Stops every part in reverse order; harmless twice. */
   stop(): Promise<void>;
 }
@@ -86,18 +99,33 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
     // 3. The portal: the official one, or the simulator under its test name.
     let settings = registerSettings();
     let portalHttpClient: (() => HttpClient) | undefined;
+    let simulator: PortalSimulator | undefined;
     if (options.demo) {
-      const { PortalSimulator } = await import('@zevovazoza/testkit');
-      const simulator = await PortalSimulator.start();
-      parts.push({ name: 'Portal-Simulator', stop: () => simulator.close() });
+      const testkit = await import('@zevovazoza/testkit');
+      simulator = await testkit.PortalSimulator.start();
+      const demoPortal = simulator;
+      parts.push({ name: 'Portal-Simulator', stop: () => demoPortal.close() });
       settings = registerSettings({
-        portalOrigin: simulator.origin,
-        portalHostLabel: simulator.host,
+        portalOrigin: demoPortal.origin,
+        portalHostLabel: demoPortal.host,
       });
-      portalHttpClient = () => simulator.httpClient();
+      portalHttpClient = () => demoPortal.httpClient();
     }
 
-    // 4. The reference service, its stock in the data folder (the sample stock in the demo).
+    // 4. Mail: the demo's own sink, so that sending works without a relay; otherwise only the
+    // relay the environment names (without one, e-mail is offered as unavailable).
+    let smtp: SmtpSettings | undefined;
+    let mailDir: string | undefined;
+    if (options.demo) {
+      mailDir = path.join(dataDir, 'mail');
+      const sink = await startMailSink(mailDir);
+      parts.push({ name: 'Mail-Empfänger', stop: () => sink.close() });
+      smtp = { host: '127.0.0.1', port: sink.port, from: 'demo@zevovazoza.invalid' };
+    } else {
+      smtp = smtpFromEnvironment(options.env ?? process.env);
+    }
+
+    // 5. The reference service, its stock in the data folder (the sample stock in the demo).
     // The page calls it from the host's origin, so the host's port is fixed first.
     const hostPort = options.port === 0 ? await freeLoopbackPort() : options.port;
     const { startService } = await import('@zevovazoza/service');
@@ -110,11 +138,12 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
         `http://localhost:${String(hostPort)}`,
       ],
       portalOrigin: settings.portalOrigin,
+      smtp,
     });
     parts.push({ name: 'Dienst', stop: () => service.close() });
     settings = registerSettings({ ...settings, serviceBaseUrl: service.url });
 
-    // 5. The host, last: once it answers, everything behind it is ready.
+    // 6. The host, last: once it answers, everything behind it is ready.
     const host = await startHost({
       port: hostPort,
       appDir,
@@ -127,8 +156,12 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
     return Object.freeze({
       url: host.url,
       demo: options.demo,
+      dataDir,
       downloadDir: host.downloadDir,
       settings,
+      service,
+      simulator,
+      mailDir,
       stop,
     });
   } catch (error) {
@@ -150,6 +183,103 @@ function freeLoopbackPort(): Promise<number> {
       });
     });
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mail
+
+/** A message may carry the largest document the service hands out, base64-encoded. */
+const largestMessageBytes = 64 * 1024 * 1024;
+
+interface MailSink {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * The demo's SMTP server on loopback: it accepts every message and writes it whole into
+ * `mailDir` as an .eml file, written aside and renamed so that a reader never sees half of one.
+ */
+async function startMailSink(mailDir: string): Promise<MailSink> {
+  await mkdir(mailDir, { recursive: true });
+  let written = 0;
+  const server = new SMTPServer({
+    authOptional: true,
+    disabledCommands: ['AUTH', 'STARTTLS'],
+    disableReverseLookup: true,
+    size: largestMessageBytes,
+    logger: false,
+    onData(stream, _session, callback) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', (error: Error) => {
+        callback(error);
+      });
+      stream.on('end', () => {
+        if (stream.sizeExceeded) {
+          callback(Object.assign(new Error('Nachricht zu groß'), { responseCode: 552 }));
+          return;
+        }
+        written += 1;
+        const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(written)}`;
+        const aside = path.join(mailDir, `.${randomUUID()}.part`);
+        writeFile(aside, Buffer.concat(chunks))
+          .then(() => rename(aside, path.join(mailDir, `${name}.eml`)))
+          .then(
+            () => {
+              callback();
+            },
+            (error: unknown) => {
+              callback(error instanceof Error ? error : new Error(String(error)));
+            },
+          );
+      });
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', () => undefined);
+  const address = server.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => {
+          resolve();
+        });
+      }),
+  };
+}
+
+/** The relay the environment names, read as the service's own command reads it. */
+export function smtpFromEnvironment(env: NodeJS.ProcessEnv): SmtpSettings | undefined {
+  const host = env.ZEVOVAZOZA_SMTP_HOST;
+  if (host === undefined || host === '') return undefined;
+  const from = env.ZEVOVAZOZA_SMTP_FROM;
+  if (from === undefined || from === '') {
+    throw new LaunchError(
+      'usage',
+      'ZEVOVAZOZA_SMTP_FROM fehlt: mit ZEVOVAZOZA_SMTP_HOST braucht es eine Absenderadresse.',
+    );
+  }
+  const portText = env.ZEVOVAZOZA_SMTP_PORT ?? '';
+  if (portText !== '' && (!/^[0-9]{1,5}$/.test(portText) || Number(portText) > 65_535)) {
+    throw new LaunchError('usage', `ZEVOVAZOZA_SMTP_PORT ist keine Portnummer: „${portText}“.`);
+  }
+  return {
+    host,
+    port: portText === '' ? 587 : Number(portText),
+    secure: env.ZEVOVAZOZA_SMTP_SECURE === 'true',
+    user: env.ZEVOVAZOZA_SMTP_USER === '' ? undefined : env.ZEVOVAZOZA_SMTP_USER,
+    password: env.ZEVOVAZOZA_SMTP_PASSWORD,
+    from,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

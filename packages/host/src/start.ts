@@ -100,7 +100,11 @@ async function main(): Promise<void> {
     `Zevovazoza läuft${running.demo ? ' (Demo mit simuliertem Registerportal)' : ''}. Im Browser öffnen:\n`,
   );
   process.stdout.write(`${running.url}\n`);
-  process.stdout.write(`Gespeicherte Dokumente: ${running.downloadDir}\nBeenden mit Strg+C.\n`);
+  process.stdout.write(`Gespeicherte Dokumente: ${running.downloadDir}\n`);
+  if (running.mailDir !== undefined) {
+    process.stdout.write(`Versandte E-Mails (Demo): ${running.mailDir}\n`);
+  }
+  process.stdout.write(`Dienst: ${running.service.url}\nBeenden mit Strg+C.\n`);
 }
 
 function plainMessage(error: unknown): string {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { _appBuildNeeded } from '../src/launch.js';
+import { _appBuildNeeded, LaunchError, smtpFromEnvironment } from '../src/launch.js';
 import { TemporaryFolders } from './host-fixture.js';
 
 const folders = new TemporaryFolders();
@@ -55,5 +55,54 @@ describe('the app build', () => {
     for (const [file, minutes] of sources) await touch(path.join(root, file), minutes);
     const roots = [path.join(root, 'src'), path.join(root, 'index.html'), path.join(root, 'none')];
     expect(await _appBuildNeeded(distIndex, roots)).toBe(needed);
+  });
+});
+
+describe('the mail relay outside the demo', () => {
+  it('is none without a host: e-mail is then offered as unavailable', () => {
+    expect(smtpFromEnvironment({})).toBeUndefined();
+    expect(smtpFromEnvironment({ ZEVOVAZOZA_SMTP_HOST: '' })).toBeUndefined();
+  });
+
+  it('is read from the environment, port 587 unless told', () => {
+    expect(
+      smtpFromEnvironment({
+        ZEVOVAZOZA_SMTP_HOST: 'mail.example.org',
+        ZEVOVAZOZA_SMTP_FROM: 'register@example.org',
+        ZEVOVAZOZA_SMTP_USER: 'register',
+        ZEVOVAZOZA_SMTP_PASSWORD: 'geheim',
+      }),
+    ).toEqual({
+      host: 'mail.example.org',
+      port: 587,
+      secure: false,
+      user: 'register',
+      password: 'geheim',
+      from: 'register@example.org',
+    });
+    expect(
+      smtpFromEnvironment({
+        ZEVOVAZOZA_SMTP_HOST: 'mail.example.org',
+        ZEVOVAZOZA_SMTP_FROM: 'register@example.org',
+        ZEVOVAZOZA_SMTP_PORT: '465',
+        ZEVOVAZOZA_SMTP_SECURE: 'true',
+      }),
+    ).toMatchObject({ port: 465, secure: true });
+  });
+
+  it.each([
+    ['without a sender', { ZEVOVAZOZA_SMTP_HOST: 'mail.example.org' }, 'ZEVOVAZOZA_SMTP_FROM'],
+    [
+      'with a port that is no number',
+      {
+        ZEVOVAZOZA_SMTP_HOST: 'mail.example.org',
+        ZEVOVAZOZA_SMTP_FROM: 'register@example.org',
+        ZEVOVAZOZA_SMTP_PORT: 'smtp',
+      },
+      'ZEVOVAZOZA_SMTP_PORT',
+    ],
+  ])('is refused %s', (_label, env, named) => {
+    expect(() => smtpFromEnvironment(env)).toThrow(LaunchError);
+    expect(() => smtpFromEnvironment(env)).toThrow(named);
   });
 });

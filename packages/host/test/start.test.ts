@@ -1,5 +1,7 @@
 // The start command as a person runs it: a real process, its output, its signals.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { request } from 'node:http';
 import { access, readdir, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
@@ -9,6 +11,8 @@ import { RegisterSearchQuery, registerSettings } from '@zevovazoza/core';
 import { HandelsregisterClient } from '@zevovazoza/core/portal';
 import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
 import { RelayHttpClient } from '@zevovazoza/app/src/platform/relay-http-client.js';
+import { openStorage } from '@zevovazoza/service';
+import { buildPdf } from '@zevovazoza/testkit';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { makeFixtureApp, TemporaryFolders } from './host-fixture.js';
@@ -32,12 +36,15 @@ interface Started {
   /** Resolves with the first line that is an address of the host alone. */
   readonly url: Promise<string>;
   readonly exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
+  /** Standard output so far. */
+  output(): string;
 }
 
-function start(args: readonly string[]): Started {
+function start(args: readonly string[], env: NodeJS.ProcessEnv = {}): Started {
   const child = spawn(process.execPath, ['--import', 'tsx', startScript, ...args], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   running.add(child);
   let stdout = '';
@@ -62,7 +69,7 @@ function start(args: readonly string[]): Started {
       resolve({ code, stdout, stderr });
     });
   });
-  return { child, url, exit };
+  return { child, url, exit, output: () => stdout };
 }
 
 async function fixture(): Promise<{ app: string; data: string }> {
@@ -218,4 +225,111 @@ describe('plain refusals to start', () => {
     expect(stderr).toContain('Zevovazoza startet nicht');
     expect(stderr).toContain(message);
   });
+});
+
+describe('the service behind the host', () => {
+  it.each<[string, (data: string) => Promise<NodeJS.ProcessEnv>, string]>([
+    [
+      'a stock folder that cannot be made',
+      async (data) => {
+        await writeFile(path.join(data, 'service'), 'not a folder');
+        return {};
+      },
+      'Zevovazoza startet nicht',
+    ],
+    [
+      'a mail relay without a sender',
+      () => Promise.resolve({ ZEVOVAZOZA_SMTP_HOST: '127.0.0.1', ZEVOVAZOZA_SMTP_FROM: '' }),
+      'ZEVOVAZOZA_SMTP_FROM fehlt',
+    ],
+  ])('refuses %s plainly, exits non-zero and leaves no lock', async (_label, prepare, said) => {
+    const { app, data } = await fixture();
+    const env = await prepare(data);
+    const { code, stderr } = await start(['--port', '0', '--data', data, '--app', app], env).exit;
+    expect(code).not.toBe(0);
+    expect(stderr).toContain(said);
+    expect(stderr).not.toMatch(/^\s+at /m);
+    expect(await exists(path.join(data, 'zevovazoza.lock'))).toBe(false);
+  });
+
+  it('stopped in the middle of an upload keeps the stock as it was', async () => {
+    const { app, data } = await fixture();
+    const stockOf = async () => {
+      const storage = await openStorage({ dataDir: path.join(data, 'service') });
+      try {
+        return await storage.stats();
+      } finally {
+        await storage.close();
+      }
+    };
+    const first = start(['--demo', '--port', '0', '--data', data, '--app', app]);
+    await first.url;
+    first.child.kill('SIGTERM');
+    expect((await first.exit).code).toBe(0);
+    const before = await stockOf();
+    expect(before.entries).toBeGreaterThan(0);
+
+    const second = start(['--demo', '--port', '0', '--data', data, '--app', app]);
+    await second.url;
+    await expect.poll(() => /^Dienst: (\S+)$/m.exec(second.output())?.[1]).toBeDefined();
+    const serviceUrl = /^Dienst: (\S+)$/m.exec(second.output())![1]!;
+    const document = buildPdf({ pages: ['AD Musterbau Berlin GmbH'], title: 'AD' });
+    const intent = await fetch(`${serviceUrl}/api/v1/registers/document-submissions/intents`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({
+        identity: {
+          court: 'Amtsgericht Berlin (Charlottenburg)',
+          register_type: 'HRB',
+          register_number: '12345 B',
+        },
+        kind: 'AD',
+        documentId: null,
+        sha256: createHash('sha256').update(document).digest('hex'),
+        size: document.length,
+        contentType: 'application/pdf',
+        appReportedRetrievedAt: null,
+      }),
+    });
+    expect(intent.status).toBe(200);
+    const { ticket } = (await intent.json()) as { ticket: string };
+
+    // Half of the document is on its way when the command is told to stop.
+    const upload = request(`${serviceUrl}/api/v1/registers/document-submissions/content`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/octet-stream',
+        'content-length': String(document.length),
+        'x-document-submission-ticket': ticket,
+      },
+    });
+    const answered = new Promise<void>((resolve) => {
+      upload.once('response', () => {
+        resolve();
+      });
+      upload.once('error', () => {
+        resolve();
+      });
+    });
+    upload.write(document.subarray(0, document.length >> 1));
+    await new Promise<void>((resolve) => {
+      upload.once('socket', (socket) => {
+        if (socket.connecting)
+          socket.once('connect', () => {
+            resolve();
+          });
+        else resolve();
+      });
+    });
+    second.child.kill('SIGTERM');
+    expect((await second.exit).code).toBe(0);
+    await answered;
+
+    expect(await stockOf()).toEqual(before);
+    const third = start(['--demo', '--port', '0', '--data', data, '--app', app]);
+    await third.url;
+    third.child.kill('SIGTERM');
+    expect((await third.exit).code).toBe(0);
+    expect(await stockOf()).toEqual(before);
+  }, 60_000);
 });

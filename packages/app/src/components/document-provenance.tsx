@@ -50,6 +50,9 @@ const noSyncState = (): RegisterDocumentSyncState | undefined => undefined;
 const noSubscription = (): (() => void) => () => undefined;
 
 /** Where a shown document comes from, how fresh it is and where its hand-over stands. */
+// The muted body colour falls below 4.5:1 on the tinted background; the lines take the full one.
+const onTint = { color: 'text.primary' } as const;
+
 export function DocumentProvenance(props: DocumentProvenanceProps) {
   const { download, immutable, refreshState } = props;
   const settings = useRegisterSettings();
@@ -84,22 +87,29 @@ export function DocumentProvenance(props: DocumentProvenanceProps) {
       <Icon aria-hidden sx={{ color: `${palette}.dark`, mt: 0.25 }} />
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
         {dated === undefined ? null : (
-          <Typography variant="body2" data-testid="document_date" sx={{ fontWeight: 600 }}>
+          <Typography
+            variant="body2"
+            data-testid="document_date"
+            sx={{ ...onTint, fontWeight: 600 }}
+          >
             {registerWebsiteCdDateLabel(dated)}
           </Typography>
         )}
-        <Typography variant="body2">{registerDownloadProvenance(download)}</Typography>
-        <Typography variant="body2">
+        <Typography variant="body2" sx={onTint}>
+          {registerDownloadProvenance(download)}
+        </Typography>
+        <Typography variant="body2" sx={onTint}>
           {_verificationLine(download, settings.portalHostLabel)}
         </Typography>
         {download.deviceOnly ? (
           sync === undefined ? (
-            <Typography variant="body2">
+            <Typography variant="body2" sx={onTint}>
               Nur auf diesem Gerät · noch nicht an Website übertragen
             </Typography>
           ) : (
             <Typography
               variant="body2"
+              sx={onTint}
               role="status"
               aria-live="polite"
               data-testid="document_submission_status"
@@ -109,7 +119,7 @@ export function DocumentProvenance(props: DocumentProvenanceProps) {
           )
         ) : null}
         {appReported === undefined ? null : (
-          <Typography variant="body2">
+          <Typography variant="body2" sx={onTint}>
             {`Abruf laut übermittelnder App: ${formatRegisterTimestamp(appReported)}`}
           </Typography>
         )}

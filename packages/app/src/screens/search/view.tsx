@@ -344,6 +344,8 @@ export function SearchActions(props: { readonly controller: SearchController }) 
   );
 }
 
+const onErrorTint = { color: 'text.primary' } as const;
+
 function SearchError(props: {
   readonly failure: RegisterSourceException;
   readonly diagnosticResult: DiagnosticResult | undefined;
@@ -368,16 +370,21 @@ function SearchError(props: {
     >
       <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
         <CloudOffIcon aria-hidden />
-        <Typography variant="body1" data-testid="search_failure_message">
+        {/* The full text colour: the muted one falls below 4.5:1 on the error tint. */}
+        <Typography variant="body1" data-testid="search_failure_message" sx={onErrorTint}>
           {failure.message}
         </Typography>
         {failure.retryAfterSeconds === undefined ? null : (
-          <Typography variant="body2">
+          <Typography variant="body2" sx={onErrorTint}>
             {`Bitte in ${String(failure.retryAfterSeconds)} Sekunden erneut versuchen.`}
           </Typography>
         )}
         {line === undefined ? null : (
-          <Typography variant="body2" data-testid={line.key} sx={{ userSelect: 'text' }}>
+          <Typography
+            variant="body2"
+            data-testid={line.key}
+            sx={{ ...onErrorTint, userSelect: 'text' }}
+          >
             {line.text}
           </Typography>
         )}
