@@ -351,6 +351,8 @@ async function ensureAppBuild(log: (line: string) => void): Promise<string> {
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn('npm', ['run', 'build', '-w', '@zevovazoza/app'], {
       cwd: repositoryRoot,
+      // A NODE_ENV left by a test runner would bundle React's development build.
+      env: { ...process.env, NODE_ENV: 'production' },
       // The build's output goes to standard error; standard output keeps the URL line alone.
       stdio: ['ignore', process.stderr, process.stderr],
     });
