@@ -150,7 +150,10 @@ describe('the search and results screens in Chromium', () => {
     await page.keyboard.press('Tab');
     expect(await focused()).toContain('Musterbau Berlin GmbH');
     await page.keyboard.press('Enter');
-    expect(await harness((h) => h.pushed)).toEqual(['search', 'results', 'entry']);
+    // The entry screen's code loads on its first use, so the push follows the import.
+    await expect
+      .poll(() => harness((h) => h.pushed), { timeout: 15_000 })
+      .toEqual(['search', 'results', 'entry']);
   });
 
   it('shows a failure with its wait and report, focused, and retries it', async () => {
