@@ -15,7 +15,6 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -328,19 +327,20 @@ export function SearchView(props: SearchViewProps) {
 export function SearchActions(props: { readonly controller: SearchController }) {
   const { controller } = props;
   return (
-    <Tooltip title="Quelle, Datenschutz und Anbieter">
-      <IconButton
-        data-testid="open_legal"
-        aria-label="Quelle, Datenschutz und Anbieter"
-        color="inherit"
-        onClick={() => {
-          controller.showLegalNotice();
-        }}
-        sx={{ width: 48, height: 48 }}
-      >
-        <InfoOutlinedIcon />
-      </IconButton>
-    </Tooltip>
+    // The browser's own hover hint instead of a Tooltip: it keeps the positioning code off the
+    // first screen, and the label already names the button.
+    <IconButton
+      data-testid="open_legal"
+      aria-label="Quelle, Datenschutz und Anbieter"
+      title="Quelle, Datenschutz und Anbieter"
+      color="inherit"
+      onClick={() => {
+        controller.showLegalNotice();
+      }}
+      sx={{ width: 48, height: 48 }}
+    >
+      <InfoOutlinedIcon />
+    </IconButton>
   );
 }
 
