@@ -12,7 +12,6 @@ import {
   _extractDownloadFilename,
   _sanitizeDownloadFilename,
 } from './device-documents.js';
-import { _deviceRowAction } from './result-page.js';
 import { _DeviceRow } from './result-page.js';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
@@ -220,7 +219,7 @@ describe('_extractDownloadFilename', () => {
   });
 });
 
-describe('_deviceRowAction', () => {
+describe('the link of a result row', () => {
   const company: PortalCompany = {
     name: 'Musterbau Berlin GmbH',
     court: 'Berlin (Charlottenburg)',
@@ -253,13 +252,13 @@ describe('_deviceRowAction', () => {
     ['SI', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:6:fade_'],
   ])('finds the %s link of a rendered row', (type, id) => {
     const actions = actionsOf(renderResultRow(company, { index: 0 }));
-    expect(_deviceRowAction(row(actions), type)).toBe(id);
+    expect(row(actions).action(type)).toBe(id);
   });
 
   it('takes a span as the link when there is no anchor', () => {
     const span =
       '<span id="ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:0:fade_">AD</span>';
-    expect(_deviceRowAction(row(span), 'AD')).toBe(
+    expect(row(span).action('AD')).toBe(
       'ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:0:fade_',
     );
   });
@@ -281,7 +280,7 @@ describe('_deviceRowAction', () => {
     ],
     ['an empty area', ''],
   ])('refuses %s with "document_unavailable"', (_label, actions) => {
-    const refused = expectFailureNow(() => _deviceRowAction(row(actions), 'AD'));
+    const refused = expectFailureNow(() => row(actions).action('AD'));
     expect([refused.code, refused.message]).toEqual([
       'document_unavailable',
       'Das Registerportal bietet dieses Dokument derzeit nicht eindeutig an.',
@@ -295,7 +294,7 @@ describe('_deviceRowAction', () => {
         'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
     });
     const refused = expectFailureNow(() =>
-      _deviceRowAction(row(link(1, 'fade_', 'CD'), { documentAvailability: availability }), 'AD'),
+      row(link(1, 'fade_', 'CD'), { documentAvailability: availability }).action('AD'),
     );
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
@@ -306,7 +305,7 @@ describe('_deviceRowAction', () => {
   it('falls back to the general sentence when the offline notice has no text', () => {
     const availability = new RegisterDocumentAvailability({ region: 'Bayern', message: '' });
     const refused = expectFailureNow(() =>
-      _deviceRowAction(row('', { documentAvailability: availability }), 'AD'),
+      row('', { documentAvailability: availability }).action('AD'),
     );
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
@@ -315,7 +314,7 @@ describe('_deviceRowAction', () => {
   });
 
   it.each(['UT', 'VO', 'ad'])('has no column for %s', (type) => {
-    expect(expectFailureNow(() => _deviceRowAction(row(link(0, 'fade_', 'AD')), type)).code).toBe(
+    expect(expectFailureNow(() => row(link(0, 'fade_', 'AD')).action(type)).code).toBe(
       'document_type_unsupported',
     );
   });
