@@ -8,7 +8,6 @@ import { HttpHeaderFields } from '../platform/http.js';
 import {
   _checkDeviceFile,
   _deviceDownloadForm,
-  _deviceFileKind,
   _extractDownloadFilename,
   _sanitizeDownloadFilename,
 } from './device-documents.js';
@@ -37,7 +36,14 @@ const xml = text(
   '<?xml version="1.0" encoding="UTF-8"?>\n<Registerinhalt><Firma/></Registerinhalt>\n',
 );
 
-describe('_deviceFileKind', () => {
+describe('the kind of a file by its bytes', () => {
+  // Declared as octet-stream, which every kind may carry, so only the bytes decide.
+  const kindOf = (bytes: Uint8Array) =>
+    _checkDeviceFile(
+      { bytes, headers: new HttpHeaderFields([['Content-Type', 'application/octet-stream']]) },
+      'AD.pdf',
+    ).kind;
+
   it.each([
     ['a PDF with its end marker', pdf, 'pdf'],
     ['a PDF whose end marker is followed by 2,043 bytes', buildPdf({ trailingBytes: 2042 }), 'pdf'],
@@ -59,7 +65,7 @@ describe('_deviceFileKind', () => {
     ['a PNG signature alone', png.slice(0, 8), 'png'],
     ['a JPEG start alone', Uint8Array.of(255, 216, 255), 'jpeg'],
   ])('takes %s', (_label, bytes, kind) => {
-    expect(_deviceFileKind(bytes)).toBe(kind);
+    expect(kindOf(bytes)).toBe(kind);
   });
 
   it.each([
@@ -86,7 +92,11 @@ describe('_deviceFileKind', () => {
     ['a PNG signature one byte short', png.slice(0, 7)],
     ['a JPEG start one byte short', Uint8Array.of(255, 216)],
   ])('refuses %s', (_label, bytes) => {
-    expect(_deviceFileKind(bytes)).toBeUndefined();
+    // Refused as no document at all; the empty body already fails the size rule before that.
+    expect(expectFailureNow(() => kindOf(bytes))).toMatchObject({
+      code: 'source_protocol_error',
+      detail: bytes.length === 0 ? 'file size' : 'no document',
+    });
   });
 });
 

@@ -158,7 +158,7 @@ function _isXmlDocument(bytes: Uint8Array): boolean {
 }
 
 /** The kind of a file by its bytes, tested in a fixed order; undefined when it is none. */
-export function _deviceFileKind(bytes: Uint8Array): _DeviceFileKind | undefined {
+function fileKind(bytes: Uint8Array): _DeviceFileKind | undefined {
   if (startsWith(bytes, pdfStart) && hasPdfEnd(bytes)) return 'pdf';
   if (startsWith(bytes, tiffLittle) || startsWith(bytes, tiffBig)) return 'tiff';
   if (startsWith(bytes, pngStart)) return 'png';
@@ -188,7 +188,7 @@ export function _checkDeviceFile(
   // Not empty, not above the file limit.
   if (bytes.length < 1 || bytes.length > _deviceFileLimit) throw protocolError('file size');
   // A kind by content.
-  const kind = _deviceFileKind(bytes);
+  const kind = fileKind(bytes);
   if (kind === undefined) throw protocolError('no document');
   // The kind the request asked for.
   if (options.xmlOnly === true && kind !== 'xml') throw protocolError('not xml');
