@@ -5,12 +5,7 @@ import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 import { writeTiff, tiffPage } from '../../../testkit/src/tiff-corpus.js';
 import { RegisterDocumentAvailability, RegisterEntry } from '../domain/register-models.js';
 import { HttpHeaderFields } from '../platform/http.js';
-import {
-  _checkDeviceFile,
-  _deviceDownloadForm,
-  _extractDownloadFilename,
-  _sanitizeDownloadFilename,
-} from './device-documents.js';
+import { _checkDeviceFile, _deviceDownloadForm } from './device-documents.js';
 import { _DeviceRow } from './result-page.js';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
@@ -193,7 +188,20 @@ describe('_checkDeviceFile', () => {
   });
 });
 
-describe('_extractDownloadFilename', () => {
+describe('the name a file is saved under', () => {
+  // The name as the file check gives it for a PDF with this Content-Disposition.
+  const savedName = (header: string): string =>
+    _checkDeviceFile(
+      {
+        bytes: pdf,
+        headers: new HttpHeaderFields([
+          ['Content-Type', 'application/pdf'],
+          ['Content-Disposition', header],
+        ]),
+      },
+      'AD.pdf',
+    ).filename;
+
   it.each([
     ['', ''],
     ['inline', ''],
@@ -212,20 +220,26 @@ describe('_extractDownloadFilename', () => {
     ["attachment; filename*=ISO-8859-1''%E4.pdf", ''],
     ['attachment; filename*=   ', ''],
   ])('reads %j as %j', (header, name) => {
-    expect(_extractDownloadFilename(header)).toBe(name);
+    // No name in the header: the default name.
+    expect(savedName(header)).toBe(name === '' ? 'AD.pdf' : name);
   });
 
   it.each(["filename*=UTF-8''a%zz.pdf", "filename*=UTF-8''a%", "filename*=UTF-8''%4"])(
     'refuses the escape in %j',
     (header) => {
-      expect(() => _extractDownloadFilename(header)).toThrow(URIError);
+      expect(expectFailureNow(() => savedName(header))).toMatchObject({
+        code: 'source_protocol_error',
+        detail: 'file name escape',
+      });
     },
   );
 
   it('keeps the name whole up to 200 characters and never splits a character pair', () => {
-    expect(_sanitizeDownloadFilename('a'.repeat(200))).toBe('a'.repeat(200));
-    expect(_sanitizeDownloadFilename(`${'a'.repeat(199)}😀b`)).toBe('a'.repeat(199));
-    expect(_sanitizeDownloadFilename('x\x7fy\x1fz')).toBe('x_y_z');
+    expect(savedName(`attachment; filename=${'a'.repeat(200)}`)).toBe('a'.repeat(200));
+    expect(savedName(`attachment; filename*=UTF-8''${'a'.repeat(199)}%F0%9F%98%80b`)).toBe(
+      'a'.repeat(199),
+    );
+    expect(savedName("attachment; filename*=UTF-8''x%7Fy%1Fz")).toBe('x_y_z');
   });
 });
 

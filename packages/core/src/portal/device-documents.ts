@@ -200,7 +200,7 @@ export function _checkDeviceFile(
   // The name.
   let extracted: string;
   try {
-    extracted = _extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
+    extracted = extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
   } catch (error) {
     if (error instanceof URIError) throw protocolError('file name escape');
     throw error;
@@ -208,7 +208,7 @@ export function _checkDeviceFile(
   return {
     kind,
     contentType: contentTypes[kind],
-    filename: _sanitizeDownloadFilename(extracted === '' ? defaultName : extracted),
+    filename: sanitizeDownloadFilename(extracted === '' ? defaultName : extracted),
   };
 }
 
@@ -255,7 +255,7 @@ const utf8 = new TextEncoder();
  * encoded), else the plain one; the empty text when there is none. A malformed percent escape
  * is a URIError; an extended name whose bytes are no UTF-8 falls back to the plain form.
  */
-export function _extractDownloadFilename(header: string): string {
+function extractDownloadFilename(header: string): string {
   // Filename*=
   const extended = extendedName.exec(header)?.[1];
   if (extended !== undefined && _trim(extended) !== '') {
@@ -304,7 +304,7 @@ function percentDecodeUtf8(text: string): string | undefined {
 }
 
 /** Controls, DEL and path separators become "_"; names are cut to 200 characters. */
-export function _sanitizeDownloadFilename(name: string): string {
+function sanitizeDownloadFilename(name: string): string {
   const safe = name.replace(unsafeNameCharacter, '_');
   if (safe.length <= maximumNameLength) return safe;
   const cut = safe.slice(0, maximumNameLength);
