@@ -5,14 +5,7 @@ import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 import { writeTiff, tiffPage } from '../../../testkit/src/tiff-corpus.js';
 import { RegisterDocumentAvailability, RegisterEntry } from '../domain/register-models.js';
 import { HttpHeaderFields } from '../platform/http.js';
-import {
-  _checkDeviceFile,
-  _deviceDownloadForm,
-  _deviceFileKind,
-  _extractDownloadFilename,
-  _sanitizeDownloadFilename,
-} from './device-documents.js';
-import { _deviceRowAction } from './result-page.js';
+import { _checkDeviceFile, _deviceDownloadForm } from './device-documents.js';
 import { _DeviceRow } from './result-page.js';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
@@ -38,7 +31,14 @@ const xml = text(
   '<?xml version="1.0" encoding="UTF-8"?>\n<Registerinhalt><Firma/></Registerinhalt>\n',
 );
 
-describe('_deviceFileKind', () => {
+describe('the kind of a file by its bytes', () => {
+  // Declared as octet-stream, which every kind may carry, so only the bytes decide.
+  const kindOf = (bytes: Uint8Array) =>
+    _checkDeviceFile(
+      { bytes, headers: new HttpHeaderFields([['Content-Type', 'application/octet-stream']]) },
+      'AD.pdf',
+    ).kind;
+
   it.each([
     ['a PDF with its end marker', pdf, 'pdf'],
     ['a PDF whose end marker is followed by 2,043 bytes', buildPdf({ trailingBytes: 2042 }), 'pdf'],
@@ -60,7 +60,7 @@ describe('_deviceFileKind', () => {
     ['a PNG signature alone', png.slice(0, 8), 'png'],
     ['a JPEG start alone', Uint8Array.of(255, 216, 255), 'jpeg'],
   ])('takes %s', (_label, bytes, kind) => {
-    expect(_deviceFileKind(bytes)).toBe(kind);
+    expect(kindOf(bytes)).toBe(kind);
   });
 
   it.each([
@@ -87,7 +87,11 @@ describe('_deviceFileKind', () => {
     ['a PNG signature one byte short', png.slice(0, 7)],
     ['a JPEG start one byte short', Uint8Array.of(255, 216)],
   ])('refuses %s', (_label, bytes) => {
-    expect(_deviceFileKind(bytes)).toBeUndefined();
+    // Refused as no document at all; the empty body already fails the size rule before that.
+    expect(expectFailureNow(() => kindOf(bytes))).toMatchObject({
+      code: 'source_protocol_error',
+      detail: bytes.length === 0 ? 'file size' : 'no document',
+    });
   });
 });
 
@@ -184,7 +188,20 @@ describe('_checkDeviceFile', () => {
   });
 });
 
-describe('_extractDownloadFilename', () => {
+describe('the name a file is saved under', () => {
+  // The name as the file check gives it for a PDF with this Content-Disposition.
+  const savedName = (header: string): string =>
+    _checkDeviceFile(
+      {
+        bytes: pdf,
+        headers: new HttpHeaderFields([
+          ['Content-Type', 'application/pdf'],
+          ['Content-Disposition', header],
+        ]),
+      },
+      'AD.pdf',
+    ).filename;
+
   it.each([
     ['', ''],
     ['inline', ''],
@@ -203,24 +220,30 @@ describe('_extractDownloadFilename', () => {
     ["attachment; filename*=ISO-8859-1''%E4.pdf", ''],
     ['attachment; filename*=   ', ''],
   ])('reads %j as %j', (header, name) => {
-    expect(_extractDownloadFilename(header)).toBe(name);
+    // No name in the header: the default name.
+    expect(savedName(header)).toBe(name === '' ? 'AD.pdf' : name);
   });
 
   it.each(["filename*=UTF-8''a%zz.pdf", "filename*=UTF-8''a%", "filename*=UTF-8''%4"])(
     'refuses the escape in %j',
     (header) => {
-      expect(() => _extractDownloadFilename(header)).toThrow(URIError);
+      expect(expectFailureNow(() => savedName(header))).toMatchObject({
+        code: 'source_protocol_error',
+        detail: 'file name escape',
+      });
     },
   );
 
   it('keeps the name whole up to 200 characters and never splits a character pair', () => {
-    expect(_sanitizeDownloadFilename('a'.repeat(200))).toBe('a'.repeat(200));
-    expect(_sanitizeDownloadFilename(`${'a'.repeat(199)}😀b`)).toBe('a'.repeat(199));
-    expect(_sanitizeDownloadFilename('x\x7fy\x1fz')).toBe('x_y_z');
+    expect(savedName(`attachment; filename=${'a'.repeat(200)}`)).toBe('a'.repeat(200));
+    expect(savedName(`attachment; filename*=UTF-8''${'a'.repeat(199)}%F0%9F%98%80b`)).toBe(
+      'a'.repeat(199),
+    );
+    expect(savedName("attachment; filename*=UTF-8''x%7Fy%1Fz")).toBe('x_y_z');
   });
 });
 
-describe('_deviceRowAction', () => {
+describe('the link of a result row', () => {
   const company: PortalCompany = {
     name: 'Musterbau Berlin GmbH',
     court: 'Berlin (Charlottenburg)',
@@ -253,13 +276,13 @@ describe('_deviceRowAction', () => {
     ['SI', 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:6:fade_'],
   ])('finds the %s link of a rendered row', (type, id) => {
     const actions = actionsOf(renderResultRow(company, { index: 0 }));
-    expect(_deviceRowAction(row(actions), type)).toBe(id);
+    expect(row(actions).action(type)).toBe(id);
   });
 
   it('takes a span as the link when there is no anchor', () => {
     const span =
       '<span id="ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:0:fade_">AD</span>';
-    expect(_deviceRowAction(row(span), 'AD')).toBe(
+    expect(row(span).action('AD')).toBe(
       'ergebnissForm:selectedSuchErgebnisFormTable:3:j_idt161:0:fade_',
     );
   });
@@ -281,7 +304,7 @@ describe('_deviceRowAction', () => {
     ],
     ['an empty area', ''],
   ])('refuses %s with "document_unavailable"', (_label, actions) => {
-    const refused = expectFailureNow(() => _deviceRowAction(row(actions), 'AD'));
+    const refused = expectFailureNow(() => row(actions).action('AD'));
     expect([refused.code, refused.message]).toEqual([
       'document_unavailable',
       'Das Registerportal bietet dieses Dokument derzeit nicht eindeutig an.',
@@ -295,7 +318,7 @@ describe('_deviceRowAction', () => {
         'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
     });
     const refused = expectFailureNow(() =>
-      _deviceRowAction(row(link(1, 'fade_', 'CD'), { documentAvailability: availability }), 'AD'),
+      row(link(1, 'fade_', 'CD'), { documentAvailability: availability }).action('AD'),
     );
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
@@ -306,7 +329,7 @@ describe('_deviceRowAction', () => {
   it('falls back to the general sentence when the offline notice has no text', () => {
     const availability = new RegisterDocumentAvailability({ region: 'Bayern', message: '' });
     const refused = expectFailureNow(() =>
-      _deviceRowAction(row('', { documentAvailability: availability }), 'AD'),
+      row('', { documentAvailability: availability }).action('AD'),
     );
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
@@ -315,7 +338,7 @@ describe('_deviceRowAction', () => {
   });
 
   it.each(['UT', 'VO', 'ad'])('has no column for %s', (type) => {
-    expect(expectFailureNow(() => _deviceRowAction(row(link(0, 'fade_', 'AD')), type)).code).toBe(
+    expect(expectFailureNow(() => row(link(0, 'fade_', 'AD')).action(type)).code).toBe(
       'document_type_unsupported',
     );
   });

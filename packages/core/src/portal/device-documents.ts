@@ -158,7 +158,7 @@ function _isXmlDocument(bytes: Uint8Array): boolean {
 }
 
 /** The kind of a file by its bytes, tested in a fixed order; undefined when it is none. */
-export function _deviceFileKind(bytes: Uint8Array): _DeviceFileKind | undefined {
+function fileKind(bytes: Uint8Array): _DeviceFileKind | undefined {
   if (startsWith(bytes, pdfStart) && hasPdfEnd(bytes)) return 'pdf';
   if (startsWith(bytes, tiffLittle) || startsWith(bytes, tiffBig)) return 'tiff';
   if (startsWith(bytes, pngStart)) return 'png';
@@ -188,7 +188,7 @@ export function _checkDeviceFile(
   // Not empty, not above the file limit.
   if (bytes.length < 1 || bytes.length > _deviceFileLimit) throw protocolError('file size');
   // A kind by content.
-  const kind = _deviceFileKind(bytes);
+  const kind = fileKind(bytes);
   if (kind === undefined) throw protocolError('no document');
   // The kind the request asked for.
   if (options.xmlOnly === true && kind !== 'xml') throw protocolError('not xml');
@@ -200,7 +200,7 @@ export function _checkDeviceFile(
   // The name.
   let extracted: string;
   try {
-    extracted = _extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
+    extracted = extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
   } catch (error) {
     if (error instanceof URIError) throw protocolError('file name escape');
     throw error;
@@ -208,7 +208,7 @@ export function _checkDeviceFile(
   return {
     kind,
     contentType: contentTypes[kind],
-    filename: _sanitizeDownloadFilename(extracted === '' ? defaultName : extracted),
+    filename: sanitizeDownloadFilename(extracted === '' ? defaultName : extracted),
   };
 }
 
@@ -255,7 +255,7 @@ const utf8 = new TextEncoder();
  * encoded), else the plain one; the empty text when there is none. A malformed percent escape
  * is a URIError; an extended name whose bytes are no UTF-8 falls back to the plain form.
  */
-export function _extractDownloadFilename(header: string): string {
+function extractDownloadFilename(header: string): string {
   // Filename*=
   const extended = extendedName.exec(header)?.[1];
   if (extended !== undefined && _trim(extended) !== '') {
@@ -304,7 +304,7 @@ function percentDecodeUtf8(text: string): string | undefined {
 }
 
 /** Controls, DEL and path separators become "_"; names are cut to 200 characters. */
-export function _sanitizeDownloadFilename(name: string): string {
+function sanitizeDownloadFilename(name: string): string {
   const safe = name.replace(unsafeNameCharacter, '_');
   if (safe.length <= maximumNameLength) return safe;
   const cut = safe.slice(0, maximumNameLength);

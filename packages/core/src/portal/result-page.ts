@@ -80,7 +80,7 @@ export class _DeviceRow {
 
   /** The component id of the row's one link for `documentType`. */
   action(documentType: string): string {
-    return _deviceRowAction(this, documentType);
+    return rowAction(this, documentType);
   }
 }
 
@@ -108,7 +108,7 @@ const _deviceDocumentColumns: ReadonlyMap<string, _DeviceDocumentColumn> = new M
  * The component id of the row's one link for `documentType`. A row that offers the link
  * twice, or only in invisible markup, does not offer it: the portal would be guessed at.
  */
-export function _deviceRowAction(row: _DeviceRow, documentType: string): string {
+function rowAction(row: _DeviceRow, documentType: string): string {
   const place = _deviceDocumentColumns.get(documentType);
   if (place === undefined) throw registerFailure(Failure.documentTypeUnsupported);
   // The action area as a tree; hidden and opaque markup never yields a link.

@@ -12,12 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry } from '../domain/register-models.js';
 import { parseUndertakingHtmlTree } from './page-reading.js';
-import {
-  _rows,
-  _safeValue,
-  _undertakingHead,
-  parseHandelsregisterUndertaking,
-} from './undertaking-parser.js';
+import { _rows, _undertakingHead, parseHandelsregisterUndertaking } from './undertaking-parser.js';
 
 const aliases: ReadonlyMap<string, string> = new Map([
   ['charlottenburg', 'berlin (charlottenburg)'],
@@ -316,7 +311,7 @@ describe('parseHandelsregisterUndertaking', () => {
   });
 });
 
-describe('_rows and _safeValue', () => {
+describe('_rows and the value rule', () => {
   it('walks row groups, skips hidden parts and never enters nested tables', () => {
     const table = parseUndertakingHtmlTree(
       '<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>b</td><td hidden>c</td><td><table><tr><td>d</td></tr></table></td></tr></tbody><tr aria-hidden="true"><td>e</td></tr><tfoot><tr><td>f</td></tr></tfoot><caption><tr><td>g</td></tr></caption></table>',
@@ -342,9 +337,12 @@ describe('_rows and _safeValue', () => {
     ['Profile: 1', 200, false],
     ['Datum: 1.1.2020', 200, true],
     ['Metadata: 1', 200, false],
-  ])('judges %j within %i characters: safe %s', (text, limit, safe) => {
-    if (safe) expect(_safeValue(text, limit)).toBe(text);
-    else expect(() => _safeValue(text, limit)).toThrow(RegisterSourceException);
+  ])('judges a capital of %j within %i characters: safe %s', (text, limit, safe) => {
+    // The capital is the field whose bound is 200 characters.
+    expect(limit).toBe(200);
+    const html = page({ data: { capital: text } });
+    if (safe) expect(parse(html).fields.capital).toBe(text);
+    else expect(refusal(html)).toMatchObject(utProtocol);
   });
 });
 

@@ -45,7 +45,7 @@ const maximumCompanyName = 512;
 const maximumCellValue = 4096;
 
 /** Refuses a text above `limit` characters or one that matches the unsafe-value pattern. */
-export function _safeValue(text: string, limit: number): string {
+function safeValue(text: string, limit: number): string {
   if (text.length > limit || _unsafeUndertakingValue.test(text)) {
     throw _utProtocol('unsafe or oversized value');
   }
@@ -228,7 +228,7 @@ export function parseHandelsregisterUndertaking(
   if (undertakingIdentity(court, registerType, number, courtAliases) !== identity) {
     throw _utProtocol('another entry');
   }
-  _safeValue(companyName, maximumCompanyName);
+  safeValue(companyName, maximumCompanyName);
   // The labelled rows; unlabelled rows continue the address or carry the date warning.
   const values = new Map<FieldName, string>();
   const warnings: string[] = [];
@@ -266,7 +266,7 @@ export function parseHandelsregisterUndertaking(
   for (const { field, limit } of fieldLabels.values()) {
     const value = values.get(field);
     if (value === undefined) throw _utProtocol('missing field');
-    _safeValue(value, limit);
+    safeValue(value, limit);
   }
   warnings.push(addressWarning);
   return new RegisterUndertaking({

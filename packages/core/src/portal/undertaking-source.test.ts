@@ -2,6 +2,7 @@ import {
   renderResultPage,
   renderResultRow,
   type PortalCompany,
+  expectFailure,
   expectFailureNow,
 } from '@zevovazoza/testkit';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -71,17 +72,21 @@ describe('_UndertakingSource._official', () => {
     ]);
   });
 
-  it('ends with its fetch: no request may start after finish', () => {
+  it('ends with its fetch: no request may start after finish', async () => {
     const fetch = source();
     fetch.cookies.set('JSESSIONID', 'x');
     fetch.finish();
     fetch.finish();
     expect(fetch.cookies.size).toBe(0);
-    expect(
-      expectFailureNow(() => {
-        fetch._active();
-      }).code,
-    ).toBe('source_timeout');
+    // The first request of a fetch begun afterwards is refused before it is sent.
+    const entry = new RegisterEntry({
+      id: 'x',
+      companyName: 'Musterbau Berlin GmbH',
+      court: 'Amtsgericht Berlin (Charlottenburg)',
+      registerType: 'HRB',
+      registerNumber: '12345 B',
+    });
+    expect((await expectFailure(fetch.fetch(entry))).code).toBe('source_timeout');
   });
 });
 

@@ -213,9 +213,9 @@ export class _UndertakingSource {
     );
     if (identity === undefined) throw _utProtocol('no identity');
     // The conversation and the entry's court option.
-    const session = await this._initializeWithOneReconnect();
+    const session = await this.#initializeWithOneReconnect();
     const courtOption = _utCourtOption(session.html, entry, this.courtAliases);
-    this._progress('sourceMatching');
+    this.#progress('sourceMatching');
     // The search form narrowed to the entry.
     const fields = _decodeForm(
       buildHandelsregisterSearchBody(
@@ -232,15 +232,15 @@ export class _UndertakingSource {
     if (number === undefined) throw _utProtocol('register number');
     fields.set('form:schlagwoerter', '');
     fields.set('form:registerNummer', number.portalValue);
-    const result = await this._request('POST', session.url, this._formHeaders(session.url), {
+    const result = await this.#request('POST', session.url, this.#formHeaders(session.url), {
       body: _encodeForm(fields),
     });
     const url = result.url;
     // The entry's UT link and the page's view state.
     const action = _utSelectedAction(result.body, entry, this.courtAliases);
     const viewState = _utViewState(result.body);
-    this._progress('sourceReading');
-    let page = await this._request('POST', url, this._formHeaders(url), {
+    this.#progress('sourceReading');
+    let page = await this.#request('POST', url, this.#formHeaders(url), {
       body: _encodeForm([
         ['ergebnissForm', 'ergebnissForm'],
         ['javax.faces.ViewState', viewState],
@@ -256,12 +256,12 @@ export class _UndertakingSource {
       if (redirect === '') throw _utProtocol('partial answer without redirect');
       if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
       const target = this._official(resolveUrl(_decodeHtml(redirect), page.url));
-      page = await this._request('GET', target.href, this._htmlHeaders(url));
+      page = await this.#request('GET', target.href, this.#htmlHeaders(url));
     }
     // The UT page itself.
     if (_pathBeforeParameters(page.url) !== undertakingPath) throw _utProtocol('UT page');
-    this._active();
-    this._progress('validating');
+    this.#active();
+    this.#progress('validating');
     return parseHandelsregisterUndertaking(
       page.body,
       this.courtAliases,
@@ -271,9 +271,9 @@ export class _UndertakingSource {
   }
 
   /** Opens the conversation; once more when the connection was closed or reset. */
-  async _initializeWithOneReconnect(): Promise<_AdvancedSearchSession> {
+  async #initializeWithOneReconnect(): Promise<_AdvancedSearchSession> {
     try {
-      return await this._initializeSession();
+      return await this.#initializeSession();
     } catch (error) {
       if (
         error instanceof RegisterSourceException &&
@@ -281,21 +281,21 @@ export class _UndertakingSource {
         (error.detail === 'ut_network_connection_closed' ||
           error.detail === 'ut_network_connection_reset')
       ) {
-        this._active();
-        return this._initializeSession();
+        this.#active();
+        return this.#initializeSession();
       }
       throw error;
     }
   }
 
   /** Start page, navigation to the advanced search, and the advanced search page. */
-  async _initializeSession(): Promise<_AdvancedSearchSession> {
+  async #initializeSession(): Promise<_AdvancedSearchSession> {
     this.cookies.clear();
-    this._progress('sourceSession');
+    this.#progress('sourceSession');
     const startUrl = `${this.client.settings.portalOrigin}${startPath}`;
-    const start = await this._request('GET', startUrl, this._htmlHeaders());
+    const start = await this.#request('GET', startUrl, this.#htmlHeaders());
     const startViewState = _utViewState(start.body);
-    const navigation = await this._request('POST', startUrl, this._ajaxHeaders(startUrl), {
+    const navigation = await this.#request('POST', startUrl, this.#ajaxHeaders(startUrl), {
       body: _advancedSearchNavigationForm(startViewState),
     });
     const redirect = _extractRedirect(navigation.body);
@@ -303,7 +303,7 @@ export class _UndertakingSource {
     const target = this._official(
       resolveUrl(redirect === '' ? advancedSearchPath : _decodeHtml(redirect), startUrl),
     );
-    const page = await this._request('GET', target.href, this._htmlHeaders(startUrl));
+    const page = await this.#request('GET', target.href, this.#htmlHeaders(startUrl));
     return Object.freeze({ url: page.url, html: page.body, viewState: _utViewState(page.body) });
   }
 
@@ -311,13 +311,13 @@ export class _UndertakingSource {
   // Checks and progress
 
   /** Stops the fetch when the caller no longer wants it or its time is up. */
-  _active(): void {
+  #active(): void {
     if (!this.isCurrent()) throw cancelled();
     if (this.finished || this.client.clock.monotonicMs() > this.deadline) throw timeout();
   }
 
   /** Reports a step, carrying only its phase. */
-  _progress(phase: RegisterProgressPhase): void {
+  #progress(phase: RegisterProgressPhase): void {
     reportRegisterProgress(this.#context, new RegisterOperationProgress({ phase }));
   }
 
@@ -329,15 +329,15 @@ export class _UndertakingSource {
   // -------------------------------------------------------------------------------------------
   // Header sets
 
-  _htmlHeaders(referer?: string): HttpHeaderList {
+  #htmlHeaders(referer?: string): HttpHeaderList {
     return this.#transport.htmlHeaders(referer);
   }
 
-  _formHeaders(referer?: string): HttpHeaderList {
+  #formHeaders(referer?: string): HttpHeaderList {
     return this.#transport.formHeaders(referer);
   }
 
-  _ajaxHeaders(referer?: string): HttpHeaderList {
+  #ajaxHeaders(referer?: string): HttpHeaderList {
     return this.#transport.ajaxHeaders(referer);
   }
 
@@ -345,13 +345,13 @@ export class _UndertakingSource {
   // Request exchange
 
   /** One request with its redirects (at most five) on the portal transport; the final page. */
-  async _request(
+  async #request(
     method: 'GET' | 'POST',
     uri: string,
     headers: HttpHeaderList,
     options: { readonly body?: string | undefined } = {},
   ): Promise<_UndertakingPage> {
-    this._active();
+    this.#active();
     const page = await this.#transport.request(method, uri, headers, { body: options.body });
     return { url: page.url, headers: page.headers, body: page.body };
   }

@@ -1,11 +1,12 @@
 // The pure judges of submission answers: the ambiguity scan, exact keys, full matches, the
 // phase-limit rule and the base-URL check.
+import { expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { RegisterSourceException } from '../domain/register-failures.js';
 import { DocumentSubmissionClient } from './document-submission-client.js';
 import {
   _checkOrigin,
-  _exactKeys,
+  _checkHintsAnswer,
   _findJsonAmbiguity,
   _fullMatch,
   _rejectAmbiguousJson,
@@ -64,15 +65,32 @@ describe('ambiguous JSON', () => {
 });
 
 describe('exact keys and full matches', () => {
+  // The key rule as the hints answer applies it: exactly "accepted" and "ignored", in any order.
+  const parsed = (text: string): Record<string, unknown> =>
+    JSON.parse(text) as Record<string, unknown>;
   it.each([
-    [{ a: 1, b: 2 }, ['a', 'b'], true],
-    [{ b: 2, a: 1 }, ['a', 'b'], true],
-    [{ a: 1 }, ['a', 'b'], false],
-    [{ a: 1, b: 2, c: 3 }, ['a', 'b'], false],
-    [{ a: 1, c: 3 }, ['a', 'b'], false],
-    [JSON.parse('{"__proto__":1,"b":2}') as Record<string, unknown>, ['__proto__', 'b'], true],
-  ])('%j against %j: %s', (object, keys, expected) => {
-    expect(_exactKeys(object, keys)).toBe(expected);
+    [{ accepted: 1, ignored: 2 }, true],
+    [{ ignored: 2, accepted: 1 }, true],
+    [{ accepted: 1 }, false],
+    [{ accepted: 1, ignored: 2, c: 3 }, false],
+    [{ accepted: 1, c: 3 }, false],
+    // A key named "__proto__" in the text is an own key like any other.
+    [parsed('{"__proto__":1,"accepted":1,"ignored":2}'), false],
+    [parsed('{"__proto__":1,"ignored":3}'), false],
+  ])('hints answer %j: %s', (answer, expected) => {
+    if (expected) {
+      expect(() => {
+        _checkHintsAnswer(answer, 3);
+      }).not.toThrow();
+    } else {
+      expect(
+        expectFailureNow(() => {
+          _checkHintsAnswer(answer, 3);
+        }),
+      ).toMatchObject({
+        code: 'document_submission_unconfirmed',
+      });
+    }
   });
 
   it.each([

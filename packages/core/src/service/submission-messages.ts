@@ -207,7 +207,7 @@ function _hasExactly(parameters: ReadonlyMap<string, string>, keys: readonly str
 export function _ticket(answer: Record<string, unknown>, size: number): string {
   const ticket = answer.ticket;
   const exact =
-    _exactKeys(answer, ticketAnswerKeys) &&
+    exactKeys(answer, ticketAnswerKeys) &&
     typeof ticket === 'string' &&
     _fullMatch(ticketPattern, ticket) &&
     answer.expiresIn === 120 &&
@@ -222,7 +222,7 @@ export function _ticket(answer: Record<string, unknown>, size: number): string {
 export function _receiptState(answer: Record<string, unknown>): DocumentSubmissionState {
   const { receipt, status } = answer;
   const exact =
-    _exactKeys(answer, receiptAnswerKeys) &&
+    exactKeys(answer, receiptAnswerKeys) &&
     typeof receipt === 'string' &&
     _fullMatch(sha256Pattern, receipt) &&
     answer.provenance === 'app_submission' &&
@@ -238,7 +238,7 @@ export function _checkHintsAnswer(answer: Record<string, unknown>, sent: number)
   const count = (value: unknown): value is number =>
     Number.isSafeInteger(value) && (value as number) >= 0;
   const exact =
-    _exactKeys(answer, hintsAnswerKeys) &&
+    exactKeys(answer, hintsAnswerKeys) &&
     count(accepted) &&
     count(ignored) &&
     accepted + ignored === sent;
@@ -246,7 +246,7 @@ export function _checkHintsAnswer(answer: Record<string, unknown>, sent: number)
 }
 
 /** The object has exactly the expected keys, no more and no fewer. */
-export function _exactKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
+function exactKeys(object: Record<string, unknown>, keys: readonly string[]): boolean {
   return (
     Object.keys(object).length === keys.length && keys.every((key) => Object.hasOwn(object, key))
   );

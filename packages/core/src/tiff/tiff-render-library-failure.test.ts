@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
-import { _renderTiff, renderTiffPage } from './tiff-render.js';
+import { _answerTiffRequest, renderTiffPage } from './tiff-render.js';
 
 // A library that fails in its own way, not with the preview's failure type.
 vi.mock('./png.js', () => ({
@@ -16,7 +16,10 @@ const invalid = new TiffPreviewException(TiffPreviewFailure.invalid);
 describe('a failure inside the library', () => {
   it('reaches the reply port as ["error", the invalid message, 0]', () => {
     const posted: unknown[] = [];
-    _renderTiff([{ postMessage: (message) => posted.push(message) }, page.slice().buffer, 0]);
+    _answerTiffRequest({ postMessage: (message) => posted.push(message) }, [
+      page.slice().buffer,
+      0,
+    ]);
     expect(posted.at(-1)).toEqual(['error', invalid.message, 0]);
     expect(posted.slice(0, -1)).toEqual([
       ['progress', 0, 0, null],

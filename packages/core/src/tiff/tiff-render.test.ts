@@ -18,7 +18,6 @@ import { _encodePng } from './png.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import {
   _decodeTiffImage,
-  _renderTiff,
   _answerTiffRequest,
   renderTiffPage,
   TiffPreviewProgress,
@@ -581,7 +580,7 @@ describe('the worker protocol without a worker', () => {
   it('answers progress, then "ok" with the PNG moved out as a transferable buffer', () => {
     const { port, posted } = collect();
     const bytes = page.slice().buffer;
-    _renderTiff([port, bytes, 1]);
+    _answerTiffRequest(port, [bytes, 1]);
     expect(posted.map((entry) => entry.message).slice(0, 3)).toEqual([
       ['progress', 0, 1, null],
       ['progress', 1, 1, 2],
@@ -639,7 +638,7 @@ describe('the worker protocol without a worker', () => {
     ],
   ])('%s is answered with its failure', (_label, bytes, pageIndex, expected) => {
     const { port, posted } = collect();
-    _renderTiff([port, bytes as ArrayBuffer, pageIndex]);
+    _answerTiffRequest(port, [bytes as ArrayBuffer, pageIndex]);
     expect(posted.map((entry) => entry.message)).toEqual(expected);
   });
 

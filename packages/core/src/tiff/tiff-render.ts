@@ -1,8 +1,9 @@
 /**
  * Rendering one TIFF page as a PNG: the work of the preview worker.
  *
- * `_renderTiff` is the worker's entry point and speaks the worker's message protocol; it is a
- * plain function, so it runs just as well on the calling thread (`renderTiffPage`). The file
+ * `_answerTiffRequest` is the worker's entry point and speaks the worker's message protocol;
+ * rendering is a plain function, so it runs just as well on the calling thread
+ * (`renderTiffPage`). The file
  * is inspected and the page's standalone TIFF built by tiff-preview; this module decodes the
  * standalone page into 8-bit pixels, scales it upright to at most 2048 pixels on its longest
  * side and encodes the PNG.
@@ -89,7 +90,7 @@ type _TiffWorkerReply =
  * exactly one "ok" or "error". A `TiffPreviewException` keeps its kind; any other failure
  * (damaged samples, a refused image, a bug) is answered as `invalid`.
  */
-export function _renderTiff(request: _TiffRenderRequest): void {
+function renderTiff(request: _TiffRenderRequest): void {
   const [port, data, pageIndex] = request;
   const send = (reply: _TiffWorkerReply, transfer: ArrayBuffer[] = []): void => {
     port.postMessage(reply, transfer);
@@ -119,7 +120,7 @@ export function _answerTiffRequest(port: _TiffReplyPort, message: unknown): void
     port.postMessage(['error', failure.message, failure.failure] satisfies _TiffWorkerReply, []);
     return;
   }
-  _renderTiff([port, message[0] as ArrayBuffer, message[1] as number]);
+  renderTiff([port, message[0] as ArrayBuffer, message[1] as number]);
 }
 
 function requestBytes(data: unknown): Uint8Array {

@@ -518,7 +518,7 @@ describe('the Web Worker entry module', () => {
     vi.unstubAllGlobals();
   });
 
-  it('answers each message with _renderTiff on the worker’s own channel', async () => {
+  it('answers each message with a rendered page on the worker’s own channel', async () => {
     const posted: { message: unknown; transfer: unknown }[] = [];
     let onMessage: ((event: { data: unknown }) => void) | undefined;
     vi.stubGlobal(
