@@ -337,7 +337,6 @@ describe('inspectTiff: tag rules', () => {
     { label: 'ImageLength BYTE', options: { entries: [byte(257, 3)] }, expected: 'unsupported' },
     { label: 'width 0', options: { width: 0 }, expected: 'invalid' },
     { label: 'height 0', options: { height: 0 }, expected: 'invalid' },
-    // 4.
     {
       label: '12000 x 1333',
       options: packed({ width: 12000, height: 1333, ...bilevel() }),
@@ -355,7 +354,6 @@ describe('inspectTiff: tag rules', () => {
       options: packed({ width: 12001, height: 1, compression: 7 }),
       expected: 'limit',
     },
-    // 5.
     {
       label: 'SamplesPerPixel 0',
       options: { samplesPerPixel: 0, bitsPerSample: [8] },
@@ -376,7 +374,6 @@ describe('inspectTiff: tag rules', () => {
       options: { entries: [byte(277, 1)] },
       expected: 'unsupported',
     },
-    // 6.
     {
       label: 'BitsPerSample absent means 1',
       options: { omit: [258], photometric: 0 },
@@ -414,7 +411,6 @@ describe('inspectTiff: tag rules', () => {
       options: { ...rgb, bitsPerSample: [8, 8], entries: [short(284, 2)] },
       expected: 'invalid',
     },
-    // 7.
     {
       label: 'decoded page of exactly 32 MiB',
       options: packed({
@@ -558,7 +554,6 @@ describe('inspectTiff: tag rules', () => {
       options: bilevel({ compression: 2, photometric: 1 }),
       expected: 'ok',
     },
-    // 18.
     { label: 'TileOffsets', options: { entries: [long(324, 8)] }, expected: 'unsupported' },
     { label: 'TileByteCounts', options: { entries: [long(325, 8)] }, expected: 'unsupported' },
     // 19.-21.

@@ -392,23 +392,19 @@ export class EntryDetailsController {
 
   async #updateSelectedCompany(): Promise<void> {
     const query = this.#query;
-    // 1.
     if (query === undefined || !this.isCurrent() || !this.#isIdle()) return;
     const generation = this.#companyGeneration;
     const unchanged = (): boolean =>
       this.isCurrent() && this.#isIdle() && generation === this.#companyGeneration;
     let answer: RegisterSearchResponse | undefined;
     try {
-      // 2.
       answer = await this.#repository.cachedSearch(query);
     } catch {
-      // 6.
       if (this.isCurrent() && generation === this.#companyGeneration) {
         this.#update({ companyRefreshState: 'failed' });
       }
       return;
     }
-    // 3.
     if (!unchanged()) return;
     // 4.–5. Exactly one result of the same id replaces the entry.
     const matches = answer?.results.filter((result) => result.id === this.#openedEntryId) ?? [];
@@ -427,23 +423,18 @@ export class EntryDetailsController {
 
   /** Ends every watch; the DK list and its lease stay when `keepList`. */
   #stopWatching(keepList = false): void {
-    // 1.
     this.#filedGeneration += 1;
-    // 2.
     this.#searchLease?.cancel();
     this.#companyGeneration += 1;
-    // 3.
     this.#companyPoller?.stop();
     this.#filedPoller?.stop();
     this.#downloadPoller?.stop();
     const changes: { -readonly [K in keyof EntryDetailsSnapshot]?: EntryDetailsSnapshot[K] } = {};
-    // 4.
     if (!keepList) {
       this.#filedListLease?.cancel();
       this.#filedListLease = undefined;
       if (this.#state.filedRefreshState === 'pending') changes.filedRefreshState = 'unobserved';
     }
-    // 5.
     if (this.#state.lastRefreshState === 'pending') changes.lastRefreshState = 'unobserved';
     if (this.#state.companyRefreshState === 'pending') changes.companyRefreshState = 'unobserved';
     this.#state = Object.freeze({ ...this.#state, ...changes });
@@ -527,13 +518,10 @@ export class EntryDetailsController {
   // --- The operation engine ------------------------------------------------------------------
 
   #beginDocumentOperation(key: string, label: string, retry: () => void): number {
-    // 1.
     this.#operationLease?.cancel();
     this.#operationLease = new RegisterRefreshLease(this.#lifecycle);
-    // 2.
     this.#operationGeneration += 1;
     this.#operationCancellation = new AbortController();
-    // 3.
     this.#operationRetry = retry;
     this.#operationScrollOffset = this.#scroll?.offset() ?? 0;
     this.#update({
@@ -592,20 +580,15 @@ export class EntryDetailsController {
   }
 
   #cancelDocumentOperation(): void {
-    // 1.
     if (!this.#previewOpen) {
       this.#operationLease?.cancel();
       this.#operationLease = undefined;
     }
-    // 2.
     this.#reportGeneration += 1;
-    // 3.
     const key = this.#state.activeOperation;
     if (key === undefined) return;
-    // 4.
     this.#operationGeneration += 1;
     const endedAt = this.#finishDocumentOperation();
-    // 5.
     const record: DocumentFailure = Object.freeze({
       message: interruptedMessage,
       progress: this.#state.operationProgress,
@@ -630,24 +613,18 @@ export class EntryDetailsController {
     fetch: (ctx: RegisterOperationContext) => Promise<RegisterDownload>,
     title: string,
   ): Promise<void> {
-    // 1.
     if (!this.#isIdle() || !this.isCurrent()) return;
-    // 2.
     this.#stopWatching(true);
-    // 3.
     const generation = this.#beginDocumentOperation(key, documentLabel, () => {
       void this.#openDocument(request, key, fetch, title);
     });
     try {
-      // 4.
       const last = this.#state.lastDownload;
       const reuse =
         this.#lastDocumentKey === key &&
         last !== undefined &&
         sameDocumentRequest(this.#state.lastRequest, request);
-      // 5.
       const download = reuse ? last : await this.#observeDocumentOperation(generation, fetch);
-      // 6.
       if (this.#currentOperation(generation)) {
         // 7. A kept copy whose upload was not confirmed is offered once more.
         if (reuse && download.syncState?.value === 'unconfirmed') {
@@ -666,9 +643,7 @@ export class EntryDetailsController {
           operationEndedAt: this.#finishDocumentOperation(),
           activeOperation: undefined,
         });
-        // 10.
         await this.#presentPreview(download, title, request);
-        // 11.
         const shown = this.#state.lastDownload;
         if (this.isCurrent() && shown !== undefined) this.#watchLastDownload(shown, request);
       }
@@ -699,12 +674,10 @@ export class EntryDetailsController {
     title: string,
     request: RegisterCacheRequest,
   ): Promise<void> {
-    // 1.
     const lease = this.#operationLease;
     this.#previewOpen = true;
     this.#stopWatching(true);
     try {
-      // 2.
       await this.#options.presentPreview({
         title,
         subtitle: this.#state.entry.companyName,
@@ -712,7 +685,6 @@ export class EntryDetailsController {
         request,
       });
     } finally {
-      // 3.
       this.#previewOpen = false;
       lease?.cancel();
     }
@@ -742,10 +714,8 @@ export class EntryDetailsController {
   }
 
   async #showNewLastVersion(): Promise<void> {
-    // 1.
     const request = this.#state.lastRequest;
     if (!this.#isIdle() || request === undefined || !this.isCurrent()) return;
-    // 2.
     const generation = this.#beginDocumentOperation(
       cachedRefreshKey,
       'Warte auf gespeicherte Fassung',
@@ -755,15 +725,11 @@ export class EntryDetailsController {
     );
     const failureMessage = Failure.unknownErrorRefresh.message;
     try {
-      // 3.
       const download = await this.#observeDocumentOperation(generation, (ctx) =>
         this.#repository.cachedDownload(request, ctx),
       );
-      // 4.
       if (this.#currentOperation(generation)) {
-        // 5.
         if (download === undefined) throw new Error('No stored version');
-        // 6.
         this.#update({
           operationEndedAt: this.#finishDocumentOperation(),
           lastDownload: download,
@@ -771,7 +737,6 @@ export class EntryDetailsController {
           newVersionAvailable: false,
           activeOperation: undefined,
         });
-        // 7.
         await this.#presentPreview(
           download,
           this.#lastDocumentTitle ?? 'Registerdokument',
@@ -787,7 +752,6 @@ export class EntryDetailsController {
         }
       }
     }
-    // 8.
     if (
       this.#isShown() &&
       generation === this.#operationGeneration &&
@@ -798,11 +762,9 @@ export class EntryDetailsController {
   }
 
   #showDocumentError(failure: RegisterSourceException, message?: string): void {
-    // 1.
     const key = this.#state.activeOperation;
     if (!this.#isShown() || key === undefined) return;
     const generation = this.#operationGeneration;
-    // 2.
     const endedAt = this.#finishDocumentOperation();
     const retryAfter = failure.retryAfterSeconds;
     const text =
@@ -825,9 +787,7 @@ export class EntryDetailsController {
       operationEndedAt: endedAt,
       failures: this.#setFailure(key, record),
     });
-    // 3.
     this.#revealDocumentFailure(key, generation);
-    // 4.
     if (shouldReport(failure)) {
       const reportGeneration = this.#reportGeneration;
       this.#afterNextFrame(() => {
@@ -914,16 +874,11 @@ export class EntryDetailsController {
   // --- The DK card ---------------------------------------------------------------------------
 
   async #loadFiledDocuments(action: RegisterDocumentAction): Promise<void> {
-    // 1.
     if (!this.#isIdle() || !this.isCurrent()) return;
-    // 2.
     const offset = this.#scroll?.anchorOffset(filedListAnchor);
-    // 3.
     const reload = this.#state.filedList !== undefined;
     if (reload) this.#cancelFiledSession();
-    // 4.
     this.#stopWatching(false);
-    // 5.
     const generation = this.#beginDocumentOperation(
       'DK',
       reload ? 'Suche nach neuen Einträgen' : 'Warte auf Dokumentenliste',
@@ -933,13 +888,11 @@ export class EntryDetailsController {
     );
     const entry = this.#state.entry;
     try {
-      // 6.
       const list = await this.#observeDocumentOperation(generation, (ctx) =>
         reload
           ? this.#repository.reloadFiledDocumentList(entry, ctx)
           : this.#repository.loadFiledDocumentList(entry, ctx),
       );
-      // 7.
       if (!this.#currentOperation(generation)) return;
       // 8. The operation's lease now carries the list's background work.
       const endedAt = this.#finishDocumentOperation();
@@ -952,9 +905,7 @@ export class EntryDetailsController {
         filedRefreshState: list.refreshStatus,
         activeOperation: undefined,
       });
-      // 9.
       this.#watchFiledList(list);
-      // 10.
       this.#revealFiledList(generation, list, offset);
     } catch (error) {
       if (this.#currentOperation(generation)) {
@@ -994,9 +945,7 @@ export class EntryDetailsController {
   }
 
   #watchFiledList(list: RegisterFiledDocumentList): void {
-    // 1.
     this.#filedPoller?.stop();
-    // 2.
     const poller = new RegisterCachePoller({
       request: RegisterCacheRequest.filedList(this.#state.entry),
       statusSource: (request) => this.#repository.cacheStatus(request),
@@ -1015,28 +964,22 @@ export class EntryDetailsController {
       },
     });
     this.#filedPoller = poller;
-    // 3.
     poller.start(list.refreshStatus);
   }
 
   async #updateFiledList(): Promise<void> {
-    // 1.
     if (!this.isCurrent() || !this.#isIdle()) return;
     const generation = this.#filedGeneration;
     let list: RegisterFiledDocumentList | undefined;
     try {
-      // 2.
       list = await this.#repository.cachedFiledDocumentList(this.#state.entry);
     } catch {
-      // 5.
       if (this.isCurrent() && generation === this.#filedGeneration) {
         this.#update({ filedRefreshState: 'failed' });
       }
       return;
     }
-    // 3.
     if (!this.isCurrent() || !this.#isIdle() || generation !== this.#filedGeneration) return;
-    // 4.
     if (list === undefined) {
       this.#update({ filedRefreshState: 'failed' });
       return;

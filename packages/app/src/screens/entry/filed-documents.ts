@@ -34,7 +34,6 @@ export function filedDocumentLabel(rawTitle: string): FiledDocumentLabel {
       return Object.freeze({ fullText, title, dateLine: `vom ${day}.${month}.${year}` });
     }
   }
-  // 4.
   return Object.freeze({ fullText, title: fullText, dateLine: undefined });
 }
 
@@ -54,7 +53,6 @@ export function filedFilterWords(filterText: string): readonly string[] {
     .trim()
     .toLowerCase()
     .replace(shareholderListWordsEverywhere, shareholderList);
-  // 3.
   return query.length === 0 ? [] : query.split(whiteSpaceRun).filter((word) => word.length > 0);
 }
 

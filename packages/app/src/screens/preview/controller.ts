@@ -513,7 +513,6 @@ export class DocumentPreviewController {
       // 6. Text view or a message.
       this.#set({ previewBusy: false });
     } catch (error) {
-      // 7.
       if (!current()) return;
       if (error instanceof RegisterSourceException) {
         this.#showPreviewFailure(error.message);
@@ -531,12 +530,10 @@ export class DocumentPreviewController {
   }
 
   async #renderPage(page: number): Promise<void> {
-    // 1.
     if (!this.#previewIsActive()) {
       this.#suspendPreview();
       return;
     }
-    // 2.
     const g = ++this.#previewGeneration;
     this.#restartStopwatch();
     const current = (): boolean => !this.#disposed && g === this.#previewGeneration;
@@ -730,25 +727,21 @@ export class DocumentPreviewController {
 
   async #saveOrShare(action: 'save' | 'share'): Promise<void> {
     if (!this.#idle) return;
-    // 1.
     this.#actionGeneration += 1;
     const startedAt = Date.now();
     this.#set({ actionBusy: true, actionFailure: undefined, actionNote: undefined });
     // The download as fetched: its bytes unchanged, never the preview image.
     const download = this.#state.download;
     try {
-      // 2.
       let answer: string | undefined;
       if (action === 'share') await this.#options.actions.share(download);
       else answer = await this.#options.saver.saveRegisterDownload(download);
-      // 3.
       if (this.#disposed) return;
       this.#set({ actionBusy: false });
       if (typeof answer === 'string' && answer !== '') {
         this.#showMessage(previewTexts.saved(download.filename, answer));
       }
     } catch (error) {
-      // 4.
       if (this.#disposed) return;
       const fallback =
         action === 'share' ? DiagnosticErrorCode.shareFailed : DiagnosticErrorCode.saveFailed;
@@ -811,7 +804,6 @@ export class DocumentPreviewController {
 
   async #showNewVersion(): Promise<void> {
     if (!this.#idle) return;
-    // 1.
     this.#actionGeneration += 1;
     const v = ++this.#leaseGeneration;
     const startedAt = Date.now();
@@ -819,10 +811,8 @@ export class DocumentPreviewController {
     const current = (): boolean => this.#previewIsActive() && v === this.#leaseGeneration;
     let switched = false;
     try {
-      // 2.
       const next = await this.#options.loadNewVersion();
       if (!current()) return;
-      // 3.
       if (next === undefined) throw registerFailure(Failure.documentUnavailableStored);
       // 4. The open PDF belongs to the old version.
       const open = this.#state.pdfPreview;
@@ -853,7 +843,6 @@ export class DocumentPreviewController {
         this.#set({ suspended: true, previewBusy: false });
       }
     } catch (error) {
-      // 5.
       if (!current()) return;
       this.#showActionFailure(
         'newVersion',
@@ -868,7 +857,6 @@ export class DocumentPreviewController {
         error instanceof RegisterSourceException ? error.statusCode : undefined,
       );
     } finally {
-      // 6.
       if (!this.#disposed && this.#state.actionBusy) this.#set({ actionBusy: false });
     }
   }
@@ -973,7 +961,6 @@ export class DocumentPreviewController {
     const stillCurrent = (): boolean =>
       this.#previewIsActive() &&
       generation === (report.preview ? this.#previewGeneration : this.#actionGeneration);
-    // 2.
     const event = new RegisterDiagnosticEvent({
       operation: report.operation,
       documentType: this.#documentType(),
@@ -983,7 +970,6 @@ export class DocumentPreviewController {
       durationBucket: DiagnosticDurationBucket.fromDuration(report.durationMs),
       httpStatus: _reportableStatus(report.status),
     });
-    // 3.
     void _deliverDiagnostic(this.#options.reportFailure, event, stillCurrent, (note) => {
       this.#set(report.preview ? { previewNote: note } : { actionNote: note });
     });

@@ -143,19 +143,16 @@ export class DocumentEmailDialogController {
       this.#set({ recipientError: emailDialogTexts.recipientInvalid });
       return;
     }
-    // 2.
     const g = ++this.#sendGeneration;
     const startedAt = Date.now();
     this.#set({ recipientError: undefined, sending: true, failure: undefined, note: undefined });
     try {
-      // 3.
       await this.#options.sendDocumentEmail(this.#options.download, recipient);
       // 4. A dialog that is still there closes; one closed meanwhile stays as it is.
       if (!this.#isClosed()) this.#finish(true);
     } catch (error) {
       if (this.#isClosed()) return;
       if (error instanceof RegisterSourceException) {
-        // 5.
         this.#showFailure(error.message);
         if (!_expectedFailure(error.code)) {
           this.#report(
@@ -166,7 +163,6 @@ export class DocumentEmailDialogController {
           );
         }
       } else {
-        // 6.
         this.#showFailure(emailDialogTexts.unconfirmed);
         this.#report(g, DiagnosticErrorCode.emailUnconfirmed, undefined, startedAt);
       }

@@ -126,20 +126,15 @@ export class ResultsController {
 
   /** Fetches the newer cached answer the poller saw. */
   async loadUpdatedSearch(): Promise<void> {
-    // 1.
     if (!this.isCurrent()) return;
     try {
-      // 2.
       const answer = await this.#options.repository.cachedSearch(this.query);
-      // 3.
       if (!this.isCurrent()) return;
-      // 4.
       this.#set({
         response: answer ?? this.#state.response,
         refreshState: answer?.refreshStatus ?? 'failed',
       });
     } catch {
-      // 5.
       if (this.isCurrent()) this.#set({ refreshState: 'failed' });
     }
   }

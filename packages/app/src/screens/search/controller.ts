@@ -203,14 +203,12 @@ export class SearchController {
     // 5. This search's generation.
     this.#generation += 1;
     const generation = this.#generation;
-    // 6.
     this.#set({
       fieldErrors: {},
       searching: true,
       failure: undefined,
       diagnosticResult: undefined,
     });
-    // 7.
     const query = this.buildQuery();
     // 8. The stopwatch and the last seen phase.
     const started = this.#monotonicMs();
@@ -290,7 +288,6 @@ export class SearchController {
     phase: RegisterProgressPhase | undefined,
     elapsedMs: number,
   ): void {
-    // 1.
     this.#set({ failure, searching: false });
     // 2. Outcomes the user or the lifecycle caused are shown, never reported.
     if (_isUnreportedSearchFailure(failure)) return;
