@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settleAnimations } from '../../../e2e/support/browser.js';
 
@@ -30,23 +30,6 @@ function chromiumPath(): string {
   throw new Error('No chromium on PATH (install the Debian package "chromium")');
 }
 
-/**
- * Sends the screen's imports of the shared text builders through the harness's module, which
- * passes everything on and only fills in a timestamp while the shared one is not built yet.
- */
-function sharedTextsFallback(): Plugin {
-  const fallback = join(harness, 'register-texts-stub.ts');
-  return {
-    name: 'undertaking-shared-texts-fallback',
-    enforce: 'pre',
-    resolveId(source, importer) {
-      if (!source.endsWith('/components/register-texts.js')) return null;
-      if (importer === fallback) return null;
-      return fallback;
-    },
-  };
-}
-
 let server: ViteDevServer;
 let browser: Browser;
 let cacheDir: string;
@@ -59,7 +42,7 @@ beforeAll(async () => {
     root: harness,
     cacheDir,
     logLevel: 'error',
-    plugins: [react(), sharedTextsFallback()],
+    plugins: [react()],
     server: { host: '127.0.0.1', port: 0, hmr: false },
   });
   await server.listen();
