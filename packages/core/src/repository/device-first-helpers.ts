@@ -9,27 +9,7 @@ import {
 } from '../domain/document-submission-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { RegisterCacheRequest } from '../domain/register-documents.js';
-import { _mergeSearchResults } from './search-merge.js';
-import {
-  _DeviceSnapshot,
-  _DeviceSnapshotStore,
-  _copy,
-  _isValueOfKind,
-  _key,
-  _withStock,
-  type _SnapshotValue,
-} from './snapshot-store.js';
-import { _Stopwatch } from './stopwatch.js';
-import {
-  _DocumentUploadAttempt,
-  _diagnosticStatus,
-  _documentUploadDeadlineMs,
-  _isSilentRepositoryFailure,
-  _isSubmissionRejection,
-  _newListHints,
-  _submissionFailure,
-  _syncStateOfReceipt,
-} from './submission.js';
+import { _DeviceSnapshot } from './snapshot-store.js';
 
 // ---------------------------------------------------------------------------------------------
 // Small helpers

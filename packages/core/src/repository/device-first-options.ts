@@ -32,27 +32,6 @@ import {
   handelsregisterUserAgent,
 } from '../portal/handelsregister-client.js';
 import { LocalSearchRateLimiter } from '../portal/portal-session.js';
-import { _mergeSearchResults } from './search-merge.js';
-import {
-  _DeviceSnapshot,
-  _DeviceSnapshotStore,
-  _copy,
-  _isValueOfKind,
-  _key,
-  _withStock,
-  type _SnapshotValue,
-} from './snapshot-store.js';
-import { _Stopwatch } from './stopwatch.js';
-import {
-  _DocumentUploadAttempt,
-  _diagnosticStatus,
-  _documentUploadDeadlineMs,
-  _isSilentRepositoryFailure,
-  _isSubmissionRejection,
-  _newListHints,
-  _submissionFailure,
-  _syncStateOfReceipt,
-} from './submission.js';
 
 // ---------------------------------------------------------------------------------------------
 // What the repository needs of its collaborators
