@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.js';
+import { subsetBundledFonts } from './scripts/subset-fonts.js';
 import { bundledPackageLicensesFile } from './src/shell/package-licenses.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -18,7 +19,11 @@ export default defineConfig(({ mode }) => {
     // Relative paths: the same build runs from the desktop host and inside the Android WebView.
     base: './',
     publicDir: false,
-    plugins: [react(), bundleLicenses(bundledPackageLicensesFile)],
+    plugins: [
+      react(),
+      bundleLicenses(bundledPackageLicensesFile),
+      subsetBundledFonts(`${appRoot}src/shell/fonts.css`),
+    ],
     build: {
       outDir: harness ? `${appRoot}e2e/fixtures/harness-dist` : `${appRoot}dist`,
       emptyOutDir: true,

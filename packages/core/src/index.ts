@@ -199,10 +199,8 @@ export {
 } from './platform/assets.js';
 
 // Portal access (the page readers and the portal client itself are in "@zevovazoza/core/portal").
-export {
-  handelsregisterUserAgent,
-  installPortalHttpClientFactory,
-} from './portal/handelsregister-client.js';
+export { handelsregisterUserAgent } from './portal/user-agent.js';
+export { installPortalHttpClientFactory } from './platform/portal-http.js';
 export {
   LocalSearchRateLimiter,
   type LocalSearchRateLimiterOptions,

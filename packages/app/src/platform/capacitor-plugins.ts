@@ -25,10 +25,6 @@ const portal = registerPlugin<NativePortalHttpPlugin>(portalPluginName);
 
 const available = (name: string) => () => Capacitor.isPluginAvailable(name);
 
-export function isCapacitorNative(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export function capacitorChannels() {
   return {
     documentActions: new CapacitorNativeChannel(

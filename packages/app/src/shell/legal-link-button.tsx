@@ -1,11 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { registerAllowedExternalUrls } from '../platform/external-links.js';
 import { useAppServices } from './app-services.js';
 import { useAppSnackbar } from './snackbar-view.js';
@@ -29,6 +24,10 @@ export const legalLinkTexts = Object.freeze({
 
 const copiedDurationMs = 4_000;
 
+const ManualCopyDialog = lazy(() =>
+  import('./manual-copy-dialog.js').then((module) => ({ default: module.ManualCopyDialog })),
+);
+
 /** The one control that offers an outside link: opens it, and offers a copy when that fails. */
 export function LegalLinkButton(props: LegalLinkButtonProps) {
   const { url, label, icon, linkKey } = props;
@@ -36,6 +35,8 @@ export function LegalLinkButton(props: LegalLinkButtonProps) {
   const snackbar = useAppSnackbar();
   const [opening, setOpening] = useState(false);
   const [manualCopy, setManualCopy] = useState(false);
+  // Once opened, the dialog stays mounted so that closing it can animate.
+  const [manualCopyOpened, setManualCopyOpened] = useState(false);
   // Taps come faster than renders; the flag the button shows is also kept where taps read it.
   const openingNow = useRef(false);
   const shown = useRef(true);
@@ -51,7 +52,10 @@ export function LegalLinkButton(props: LegalLinkButtonProps) {
     try {
       await services.clipboard.writeText(url);
     } catch {
-      if (shown.current) setManualCopy(true);
+      if (shown.current) {
+        setManualCopy(true);
+        setManualCopyOpened(true);
+      }
       return;
     }
     if (shown.current) snackbar.show({ text: legalLinkTexts.copied, durationMs: copiedDurationMs });
@@ -114,35 +118,20 @@ export function LegalLinkButton(props: LegalLinkButtonProps) {
           {label}
         </Box>
       </Button>
-      <Dialog
-        open={manualCopy}
-        onClose={() => {
-          setManualCopy(false);
-        }}
-        aria-labelledby={`${linkKey}_manual_copy_title`}
-        data-testid={`${linkKey}_manual_copy`}
-      >
-        <DialogTitle id={`${linkKey}_manual_copy_title`}>
-          {legalLinkTexts.manualCopyTitle}
-        </DialogTitle>
-        <DialogContent>
-          <Typography
-            variant="bodyMedium"
-            sx={{ userSelect: 'text', overflowWrap: 'anywhere', color: 'text.primary' }}
-          >
-            {url}
-          </Typography>
-        </DialogContent>
-        <DialogActions>
-          <Button
-            onClick={() => {
+      {manualCopyOpened ? (
+        <Suspense fallback={null}>
+          <ManualCopyDialog
+            open={manualCopy}
+            url={url}
+            linkKey={linkKey}
+            title={legalLinkTexts.manualCopyTitle}
+            closeLabel={legalLinkTexts.close}
+            onClose={() => {
               setManualCopy(false);
             }}
-          >
-            {legalLinkTexts.close}
-          </Button>
-        </DialogActions>
-      </Dialog>
+          />
+        </Suspense>
+      ) : null}
     </>
   );
 }

@@ -1,7 +1,17 @@
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  Suspense,
+  createContext,
+  lazy,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { AppSnackbar } from './snackbar.js';
+
+const SnackbarBar = lazy(() =>
+  import('./snackbar-bar.js').then((module) => ({ default: module.SnackbarBar })),
+);
 
 const fallbackSnackbar = new AppSnackbar();
 
@@ -19,33 +29,17 @@ export function AppSnackbarHost(props: {
 }) {
   const { snackbar } = props;
   const state = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
-  const message = state.message;
+  // The bar's code loads with the first message and then stays, so that hiding can animate.
+  const [everShown, setEverShown] = useState(false);
+  if (!everShown && state.message !== undefined) setEverShown(true);
   return (
     <AppSnackbarContext.Provider value={snackbar}>
       {props.children}
-      <Snackbar
-        key={state.serial}
-        open={message !== undefined}
-        message={message?.text}
-        data-testid="app_snackbar"
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        // The model keeps time; the view only shows what it holds.
-        autoHideDuration={null}
-        action={
-          message?.action === undefined ? undefined : (
-            <Button
-              color="inherit"
-              size="small"
-              onClick={() => {
-                snackbar.runAction();
-              }}
-              sx={{ color: 'register.accentContainer' }}
-            >
-              {message.action.label}
-            </Button>
-          )
-        }
-      />
+      {everShown ? (
+        <Suspense fallback={null}>
+          <SnackbarBar snackbar={snackbar} />
+        </Suspense>
+      ) : null}
     </AppSnackbarContext.Provider>
   );
 }

@@ -25,13 +25,23 @@ import { StackNavigator, bindBrowserHistory } from './stack-navigator.js';
 const courtAliasLoader: CourtAliasLoader = async () =>
   (await import('../../../core/assets/data/register_court_aliases.json?raw')).default;
 
+/**
+ * The Android shell's bridge defines `window.Capacitor` before any page script runs; a browser
+ * has none until Capacitor's own module loads. Asking the global keeps that module, and a
+ * round trip for it, off the browser's first screen.
+ */
+function insideNativeShell(window: Window): boolean {
+  const capacitor = (window as { Capacitor?: { isNativePlatform?: () => unknown } }).Capacitor;
+  return typeof capacitor?.isNativePlatform === 'function' && capacitor.isNativePlatform() === true;
+}
+
 async function platformOf(window: Window): Promise<{
   platform: AppPlatform;
   bind: (navigator: StackNavigator) => () => void;
 }> {
-  const { isCapacitorNative, capacitorChannels, bindCapacitorApp } =
-    await import('../platform/capacitor-plugins.js');
-  if (isCapacitorNative()) {
+  if (insideNativeShell(window)) {
+    const { capacitorChannels, bindCapacitorApp } =
+      await import('../platform/capacitor-plugins.js');
     const channels = capacitorChannels();
     const web = webPlatform(window);
     return {

@@ -18,7 +18,7 @@ import { type CourtAliasLoader } from '../platform/assets.js';
 import { loadRegisterCourtAliases } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
-import { defaultHttpClient } from '../platform/http-fetch.js';
+import { resolvePortalHttpClient } from '../platform/portal-http.js';
 import { _deviceExtract } from './device-documents.js';
 import { _deviceSearch } from './device-search.js';
 import { _deviceFiledDocument, _deviceFiledList } from './device-tree.js';
@@ -31,10 +31,7 @@ import {
   type _PortalClient,
 } from './portal-session.js';
 import { _fetchUndertaking } from './undertaking-source.js';
-
-/** The user agent every portal request carries. */
-export const handelsregisterUserAgent =
-  'Mozilla/5.0 (Linux; Android 15; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/143.0.0.0 Mobile Safari/537.36 Zevovazoza/0.3';
+import { handelsregisterUserAgent } from './user-agent.js';
 
 // ---------------------------------------------------------------------------------------------
 // Client
@@ -57,23 +54,6 @@ export interface HandelsregisterClientOptions {
    */
   readonly loadCourtAliases?: CourtAliasLoader | undefined;
   readonly limits?: Partial<HandelsregisterClientLimits> | undefined;
-}
-
-let installedHttpClientFactory: (() => HttpClient) | undefined;
-
-/**
- * Installs the HTTP client factory that portal clients use when none is given (the Node
- * client in Node, the native layer on the phone, the host's relay on a desktop); without one
- * they fall back to the platform's `fetch` client. Passing `undefined` removes it.
- */
-export function installPortalHttpClientFactory(factory: (() => HttpClient) | undefined): void {
-  installedHttpClientFactory = factory;
-}
-
-function resolveHttpClient(given: HandelsregisterClientOptions['httpClient']): HttpClient {
-  if (given !== undefined) return typeof given === 'function' ? given() : given;
-  if (installedHttpClientFactory !== undefined) return installedHttpClientFactory();
-  return defaultHttpClient();
 }
 
 /** One client per device operation or per filed session; not shared between operations. */
@@ -103,7 +83,7 @@ export class HandelsregisterClient implements _PortalClient {
     this.requestTimeout = options.requestTimeout ?? 30_000;
     this.userAgent = options.userAgent ?? handelsregisterUserAgent;
     this.#loadCourtAliases = options.loadCourtAliases ?? loadRegisterCourtAliases;
-    this.httpClient = resolveHttpClient(options.httpClient);
+    this.httpClient = resolvePortalHttpClient(options.httpClient);
   }
 
   get closed(): boolean {

@@ -5,7 +5,7 @@
 
 import type { RegisterCacheRequest } from '../domain/register-documents.js';
 import type { RegisterRefreshLease } from '../domain/register-repository.js';
-import { handelsregisterUserAgent } from '../portal/handelsregister-client.js';
+import { handelsregisterUserAgent } from '../portal/user-agent.js';
 import {
   deviceFirstPortalRequestTimeoutMs,
   type DeviceFirstPortalClient,

@@ -27,10 +27,8 @@ import { loadRegisterCourtAliases } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
-import {
-  HandelsregisterClient,
-  handelsregisterUserAgent,
-} from '../portal/handelsregister-client.js';
+import { _DeferredPortalClient } from './deferred-portal-client.js';
+import { handelsregisterUserAgent } from '../portal/user-agent.js';
 import { LocalSearchRateLimiter } from '../portal/portal-session.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -148,7 +146,7 @@ export function defaultDeviceFirstPortalClientFactory(
   httpClientFactory?: () => HttpClient,
 ): DeviceFirstPortalClientFactory {
   return (options) =>
-    new HandelsregisterClient({
+    new _DeferredPortalClient({
       settings,
       clock,
       loadCourtAliases: courtAliasLoader,
@@ -172,7 +170,7 @@ export function defaultUndertakingPortalClientFactory(
   httpClientFactory?: () => HttpClient,
 ): UndertakingPortalClientFactory {
   return () =>
-    new HandelsregisterClient({
+    new _DeferredPortalClient({
       settings,
       clock,
       loadCourtAliases: courtAliasLoader,

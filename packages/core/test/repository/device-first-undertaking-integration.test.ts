@@ -15,7 +15,7 @@ import {
   RegisterUndertakingFetchResult,
   RegisterUndertakingFields,
 } from '../../src/domain/undertaking-models.js';
-import { handelsregisterUserAgent } from '../../src/portal/handelsregister-client.js';
+import { handelsregisterUserAgent } from '../../src/portal/user-agent.js';
 import type { DeviceFirstRepository } from '../../src/repository/device-first-repository.js';
 import { company, entryOf } from '../portal/documents-harness.js';
 import {

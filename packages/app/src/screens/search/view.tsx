@@ -1,4 +1,4 @@
-import { useEffect, useRef, useSyncExternalStore, type SyntheticEvent } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type SyntheticEvent } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -8,19 +8,17 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import LocationCityIcon from '@mui/icons-material/LocationCity';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
@@ -29,7 +27,7 @@ import type { DiagnosticResult, RegisterSettings, RegisterSourceException } from
 import { FlowIndicator } from '../../components/entry-parts.js';
 import { LegalLinkButton } from '../../shell/legal-link-button.js';
 import { ScreenFrame } from '../../shell/screen-frame.js';
-import { searchRegisterTypes, type SearchController } from './controller.js';
+import type { SearchController, SearchState } from './controller.js';
 
 export interface SearchViewProps {
   readonly controller: SearchController;
@@ -54,7 +52,80 @@ export function _diagnosticLine(
   };
 }
 
-const allRegisterTypes = '';
+type FiltersModule = typeof import('./advanced-filters.js');
+
+let filtersModule: FiltersModule | undefined;
+let filtersLoading: Promise<FiltersModule> | undefined;
+
+function loadFilters(): Promise<FiltersModule> {
+  filtersLoading ??= import('./advanced-filters.js').then(
+    (module) => {
+      filtersModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      // The next opening tries again.
+      filtersLoading = undefined;
+      throw error;
+    },
+  );
+  return filtersLoading;
+}
+
+/** Pointing at or focusing the filters' heading starts loading them, ahead of the click. */
+function preloadFilters(): void {
+  loadFilters().catch(() => undefined);
+}
+
+/** The filters once their code is there; a spinner until then, a retry if it cannot load. */
+function DeferredFilters(props: {
+  readonly controller: SearchController;
+  readonly state: SearchState;
+}) {
+  const [loaded, setLoaded] = useState(filtersModule);
+  const [attempt, setAttempt] = useState(0);
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    if (loaded !== undefined) return;
+    let current = true;
+    loadFilters().then(
+      (module) => {
+        if (current) setLoaded(module);
+      },
+      () => {
+        if (current) setFailed(true);
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [loaded, attempt]);
+  if (loaded !== undefined) {
+    return <loaded.AdvancedFilters controller={props.controller} state={props.state} />;
+  }
+  if (failed) {
+    return (
+      <Stack spacing={1} sx={{ alignItems: 'flex-start' }} role="alert">
+        <Typography variant="body2">Die Suchfilter konnten nicht geladen werden.</Typography>
+        <Button
+          startIcon={<RefreshIcon />}
+          onClick={() => {
+            setFailed(false);
+            setAttempt((count) => count + 1);
+          }}
+          sx={{ minHeight: 48, textTransform: 'none' }}
+        >
+          Erneut versuchen
+        </Button>
+      </Stack>
+    );
+  }
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <CircularProgress size={24} aria-label="Suchfilter werden geladen" />
+    </Box>
+  );
+}
 
 export function SearchView(props: SearchViewProps) {
   const { controller, settings } = props;
@@ -126,27 +197,12 @@ export function SearchView(props: SearchViewProps) {
                   <Typography id="search_panel_heading" variant="h6" component="h2">
                     Unternehmen suchen
                   </Typography>
-                  <TextField
-                    data-testid="search_query_field"
-                    label="Firma oder Registernummer"
-                    placeholder="z. B. Muster GmbH"
+                  <SearchQueryField
                     value={state.query}
                     disabled={busy}
-                    error={state.fieldErrors.query !== undefined}
-                    helperText={state.fieldErrors.query}
-                    onChange={(event) => {
-                      controller.setQuery(event.target.value);
-                    }}
-                    fullWidth
-                    slotProps={{
-                      input: {
-                        startAdornment: (
-                          <InputAdornment position="start">
-                            <SearchIcon aria-hidden />
-                          </InputAdornment>
-                        ),
-                      },
-                      htmlInput: { enterKeyHint: 'search', autoComplete: 'off' },
+                    error={state.fieldErrors.query}
+                    onChange={(value) => {
+                      controller.setQuery(value);
                     }}
                   />
                   <Button
@@ -174,9 +230,13 @@ export function SearchView(props: SearchViewProps) {
                     }}
                     disableGutters
                     elevation={0}
+                    // The filters' code and fields exist only while they are open.
+                    slotProps={{ transition: { unmountOnExit: true } }}
                     sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
                   >
                     <AccordionSummary
+                      onPointerEnter={preloadFilters}
+                      onFocus={preloadFilters}
                       expandIcon={<ExpandMoreIcon />}
                       sx={{ px: 0, minHeight: 48 }}
                       aria-controls="advanced_filters_content"
@@ -188,88 +248,7 @@ export function SearchView(props: SearchViewProps) {
                       </Stack>
                     </AccordionSummary>
                     <AccordionDetails id="advanced_filters_content" sx={{ px: 0 }}>
-                      <Stack spacing={2}>
-                        <TextField
-                          select
-                          data-testid="register_type_field"
-                          label="Registerart"
-                          value={state.registerType ?? allRegisterTypes}
-                          slotProps={{
-                            select: { displayEmpty: true },
-                            inputLabel: { shrink: true },
-                          }}
-                          disabled={busy}
-                          onChange={(event) => {
-                            controller.setRegisterType(event.target.value);
-                          }}
-                          fullWidth
-                        >
-                          <MenuItem value={allRegisterTypes}>Alle Registerarten</MenuItem>
-                          {searchRegisterTypes.map((type) => (
-                            <MenuItem key={type} value={type}>
-                              {type}
-                            </MenuItem>
-                          ))}
-                        </TextField>
-                        <TextField
-                          data-testid="court_field"
-                          label="Registergericht optional"
-                          value={state.court}
-                          disabled={busy}
-                          error={state.fieldErrors.court !== undefined}
-                          helperText={state.fieldErrors.court}
-                          onChange={(event) => {
-                            controller.setCourt(event.target.value);
-                          }}
-                          fullWidth
-                          slotProps={{
-                            input: {
-                              startAdornment: (
-                                <InputAdornment position="start">
-                                  <AccountBalanceIcon aria-hidden />
-                                </InputAdornment>
-                              ),
-                            },
-                            htmlInput: { enterKeyHint: 'search', autoComplete: 'off' },
-                          }}
-                        />
-                        <TextField
-                          data-testid="seat_field"
-                          label="Sitz optional"
-                          value={state.seat}
-                          disabled={busy}
-                          error={state.fieldErrors.seat !== undefined}
-                          helperText={state.fieldErrors.seat}
-                          onChange={(event) => {
-                            controller.setSeat(event.target.value);
-                          }}
-                          fullWidth
-                          slotProps={{
-                            input: {
-                              startAdornment: (
-                                <InputAdornment position="start">
-                                  <LocationCityIcon aria-hidden />
-                                </InputAdornment>
-                              ),
-                            },
-                            htmlInput: { enterKeyHint: 'search', autoComplete: 'off' },
-                          }}
-                        />
-                        <FormControlLabel
-                          sx={{ minHeight: 48, mr: 0 }}
-                          control={
-                            <Switch
-                              data-testid="include_closed_switch"
-                              checked={state.includeClosed}
-                              disabled={busy}
-                              onChange={(event) => {
-                                controller.setIncludeClosed(event.target.checked);
-                              }}
-                            />
-                          }
-                          label="Gelöschte Einträge einbeziehen"
-                        />
-                      </Stack>
+                      <DeferredFilters controller={controller} state={state} />
                     </AccordionDetails>
                   </Accordion>
                 </Stack>
@@ -320,6 +299,51 @@ export function SearchView(props: SearchViewProps) {
         </Stack>
       </Box>
     </ScreenFrame>
+  );
+}
+
+/**
+ * The query field: what a text field would draw, built from its parts, because the text field
+ * component also carries the select menu and its popover onto the first screen.
+ */
+function SearchQueryField(props: {
+  readonly value: string;
+  readonly disabled: boolean;
+  readonly error: string | undefined;
+  readonly onChange: (value: string) => void;
+}) {
+  const { value, disabled, error, onChange } = props;
+  const label = 'Firma oder Registernummer';
+  return (
+    <FormControl
+      data-testid="search_query_field"
+      variant="outlined"
+      fullWidth
+      disabled={disabled}
+      error={error !== undefined}
+      className="MuiTextField-root"
+    >
+      <InputLabel htmlFor="search_query_input">{label}</InputLabel>
+      <OutlinedInput
+        id="search_query_input"
+        label={label}
+        placeholder="z. B. Muster GmbH"
+        value={value}
+        onChange={(event) => {
+          onChange(event.target.value);
+        }}
+        startAdornment={
+          <InputAdornment position="start">
+            <SearchIcon aria-hidden />
+          </InputAdornment>
+        }
+        inputProps={{ enterKeyHint: 'search', autoComplete: 'off' }}
+        aria-describedby={error === undefined ? undefined : 'search_query_helper'}
+      />
+      {error === undefined ? null : (
+        <FormHelperText id="search_query_helper">{error}</FormHelperText>
+      )}
+    </FormControl>
   );
 }
 

@@ -17,6 +17,7 @@ import { renderMarkup } from '../../components/testing/markup.js';
 import { AppServicesContext, type AppServices } from '../../shell/app-services.js';
 import { ResultsController } from '../results/controller.js';
 import { ResultsActions, ResultsView } from '../results/view.js';
+import { AdvancedFilters } from './advanced-filters.js';
 import { SearchController } from './controller.js';
 import { SearchActions, SearchView, _diagnosticLine } from './view.js';
 
@@ -41,6 +42,11 @@ function searchMarkup(controller: SearchController) {
       <SearchView controller={controller} settings={settings} />
     </AppServicesContext.Provider>,
   );
+}
+
+/** The further filters as the opened search screen shows them once their code is loaded. */
+function filtersMarkup(controller: SearchController) {
+  return renderMarkup(<AdvancedFilters controller={controller} state={controller.getSnapshot()} />);
 }
 
 function searchController(failure?: RegisterSourceException, result?: DiagnosticResult) {
@@ -82,9 +88,6 @@ describe('the search view', () => {
       'Firma oder Registernummer',
       'Suche starten',
       'Weitere Suchfilter',
-      'Registergericht optional',
-      'Sitz optional',
-      'Gelöschte Einträge einbeziehen',
       'Ruzever GmbH · unabhängig, keine Behördenseite.',
       'Quelle: portal.test',
       'Quelle, Datenschutz & Anbieter',
@@ -100,10 +103,28 @@ describe('the search view', () => {
     );
     expect(view.byKey('flow_indicator')?.attribs['aria-label']).toBe('Schritt 1 von 3: Suche');
     expect(view.byKey('search_failure')).toBeUndefined();
-    // No type chosen reads as all types, not as an empty list.
-    expect(view.textOf('register_type_field')).toContain('Alle Registerarten');
-    // The filters start collapsed.
+    // The filters start collapsed, and their fields are not there until they are opened.
     expect(view.byKey('advanced_filters')?.attribs.class).not.toContain('Mui-expanded');
+    expect(view.byKey('register_type_field')).toBeUndefined();
+  });
+
+  it('shows the further filters once opened, waiting for their code first', () => {
+    const controller = searchController();
+    controller.setFiltersOpen(true);
+    const opening = searchMarkup(controller);
+    expect(opening.byKey('advanced_filters')?.attribs.class).toContain('Mui-expanded');
+    expect(opening.all('aria-label', 'Suchfilter werden geladen')).toHaveLength(1);
+
+    const filters = filtersMarkup(controller);
+    for (const line of [
+      'Registergericht optional',
+      'Sitz optional',
+      'Gelöschte Einträge einbeziehen',
+    ]) {
+      expect(filters.text).toContain(line);
+    }
+    // No type chosen reads as all types, not as an empty list.
+    expect(filters.textOf('register_type_field')).toContain('Alle Registerarten');
   });
 
   it('disables every input while searching', () => {
@@ -113,10 +134,11 @@ describe('the search view', () => {
     const view = searchMarkup(controller);
     expect(view.textOf('search_button')).toBe('Suche läuft');
     expect(view.byKey('search_button')?.attribs.disabled).toBeDefined();
-    const inputs = view.all('type', 'text');
+    const filters = filtersMarkup(controller);
+    const inputs = [...view.all('type', 'text'), ...filters.all('type', 'text')];
     expect(inputs.length).toBeGreaterThanOrEqual(3);
     for (const input of inputs) expect(input.attribs.disabled).toBeDefined();
-    expect(view.all('type', 'checkbox')[0]?.attribs.disabled).toBeDefined();
+    expect(filters.all('type', 'checkbox')[0]?.attribs.disabled).toBeDefined();
   });
 
   it('shows the failure with its wait and the accepted report', async () => {
