@@ -12,9 +12,10 @@ import { compare, printResult } from '../../testkit/src/bench.js';
 import { buildPdf } from '../../testkit/src/pdf-builder.js';
 import { HttpHeaderFields } from '../src/platform/http.js';
 import { sha256Hex } from '../src/platform/sha256.js';
-import { _checkDeviceFile } from '../src/portal/device-documents.js';
-import { _DeviceTree, _devicePartialState } from '../src/portal/device-tree.js';
-import { _listItemTags, _partialUpdates } from '../src/portal/tree-page.js';
+import { _checkDeviceFile } from '../src/portal/device-file-check.js';
+import { _DeviceTree } from '../src/portal/document-tree.js';
+import { _devicePartialState } from '../src/portal/partial-answers.js';
+import { _MarkupIndex, _partialUpdates, listItemTags } from '../src/portal/tree-page.js';
 import { _cleanText, _decodeHtml } from '../src/domain/register-text.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -134,7 +135,7 @@ function hostile(size: number): Record<string, string> {
 const full = hostile(2_097_152);
 const half = hostile(1_048_576);
 const readHostile = (text: string): void => {
-  _listItemTags(text);
+  listItemTags(new _MarkupIndex(text));
   _partialUpdates(text);
   try {
     new _DeviceTree({ url: 'https://portal.test/', retrievedAt: new Date(), viewState: 'v' }).merge(

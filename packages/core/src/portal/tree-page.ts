@@ -1,17 +1,16 @@
 /**
  * Reading the document tree page: the list items, labels and tree updates of the documents
  * page and its partial answers, found through the one page index in linear time.
+ *
+ * The tree's markup is read with fixed patterns. As regular expressions over a whole page
+ * they backtrack quadratically on pages built to hurt (list items or updates that never
+ * close); the matchers below give exactly their matches but find every tag end, quote and
+ * closing element through position lists and forward-only cursors, so a page is read in
+ * near-linear time.
  */
 
-import { type _DeviceSource } from './device-source.js';
-import { _hasUserInformation, _pathBeforeParameters } from './portal-headers.js';
-import { _encodeForm, _extractRedirect } from './portal-forms.js';
 import { _Occurrences, _PageIndex, firstRecordFrom } from './page-index.js';
-import { _deviceValidateFile } from './device-documents.js';
-import { _deviceResolve } from './device-search.js';
-import type { _DeviceSessionTree } from './portal-session.js';
-import { _deviceViewState } from './page-reading.js';
-import { _cleanText, _decodeHtml, _isSpace, _trim } from '../domain/register-text.js';
+import { _cleanText, _decodeHtml, _isSpace } from '../domain/register-text.js';
 
 // ---------------------------------------------------------------------------------------------
 // Matchers
@@ -22,9 +21,9 @@ export interface _Span {
   readonly end: number;
 }
 
-export const GT = 0x3e;
-export const DQUOTE = 0x22;
-export const SQUOTE = 0x27;
+const GT = 0x3e;
+const DQUOTE = 0x22;
+const SQUOTE = 0x27;
 
 /** [A-Za-z0-9_], the characters "\b" looks at. */
 function isWord(code: number): boolean {
@@ -170,10 +169,6 @@ interface _LabelCandidate {
  * The matches of "<li\b[^>]*\bdata-rowkey=["'][^"']+["'][^>]*>" (case-insensitive), in page
  * order, as the spans of their tags.
  */
-export function _listItemTags(html: string): readonly _Span[] {
-  return listItemTags(new _MarkupIndex(html));
-}
-
 export function listItemTags(index: _MarkupIndex): readonly _Span[] {
   const html = index.text;
   const starts = index.literal('<li', true);
@@ -217,6 +212,72 @@ export function listItemTags(index: _MarkupIndex): readonly _Span[] {
   }
   return tags;
 }
+
+// ---------------------------------------------------------------------------------------------
+// List items
+
+/** One node of the portal's document tree. */
+export interface _DocumentTreeNode {
+  /** "0", "0_3", "0_3_1": digits and up to 15 groups of "_" and digits. */
+  readonly rowKey: string;
+  /** Lower case: "list" for a folder, "doc" for a document; may be empty. */
+  readonly nodeType: string;
+  /** The visible label; may be empty. */
+  readonly label: string;
+}
+
+/** The segment read for a label when a list item is never closed. */
+const openItemSegment = 1000;
+
+/**
+ * The nodes of the list items `tags` (found by `listItemTags` in the same index), keyed by
+ * row key in the order first seen; an item without a row key is no node, and an earlier item
+ * of the same key supplies type and label where the later ones are empty.
+ */
+export function readListItems(
+  index: _MarkupIndex,
+  tags: readonly _Span[],
+): Map<string, _DocumentTreeNode> {
+  const nodes = new Map<string, _DocumentTreeNode>();
+  const html = index.text;
+  const itemEnds = index.literal('</li>', false);
+  for (const tag of tags) {
+    const text = html.slice(tag.start, tag.end);
+    // The row key; an item without one is not a node.
+    const rowKey = attributeValue(text, rowKeyAttribute);
+    if (rowKey === '') continue;
+    const nodeType = attributeValue(text, nodeTypeAttribute).toLowerCase();
+    // Up to the next "</li>", or a short stretch when the item is never closed.
+    const close = itemEnds.firstFrom(tag.end);
+    const segmentEnd = close >= 0 ? close : Math.min(html.length, tag.end + openItemSegment);
+    // The first label element of the segment.
+    const raw = index.firstLabel(tag.end, segmentEnd);
+    const label = raw === undefined ? '' : _cleanText(raw);
+    const earlier = nodes.get(rowKey);
+    nodes.set(
+      rowKey,
+      Object.freeze({
+        rowKey,
+        nodeType: nodeType !== '' ? nodeType : (earlier?.nodeType ?? ''),
+        label: label !== '' ? label : (earlier?.label ?? ''),
+      }),
+    );
+  }
+  return nodes;
+}
+
+// No global flag: the patterns keep no state between uses.
+const rowKeyAttribute = /\bdata-rowkey=["']([^"']*)["']/i;
+const nodeTypeAttribute = /\bdata-nodetype=["']([^"']*)["']/i;
+
+/** The decoded value of the attribute's first occurrence in a tag; empty when there is none. */
+function attributeValue(tag: string, pattern: RegExp): string {
+  const value = pattern.exec(tag)?.[1];
+  return value === undefined ? '' : _decodeHtml(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Updates of partial answers
 
 interface _Update {
   readonly id: string;
