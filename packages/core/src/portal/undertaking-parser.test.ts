@@ -1,5 +1,4 @@
 import {
-  portalRandom,
   portalUndertakingData,
   portalUndertakingHead,
   portalUndertakingRows,
@@ -11,7 +10,6 @@ import { describe, expect, it } from 'vitest';
 
 import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry } from '../domain/register-models.js';
-import { parseUndertakingHtmlTree } from './page-reading.js';
 import { parseHandelsregisterUndertaking } from './undertaking-parser.js';
 
 const aliases: ReadonlyMap<string, string> = new Map([
