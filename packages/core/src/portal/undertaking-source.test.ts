@@ -1,44 +1,127 @@
+// The rules of one company-owner fetch that need pages of their own, against the simulated
+// portal over real TLS: the pages a redirect may lead to, the one UT link of a result page,
+// and the end of a fetch at its deadline.
 import {
+  htmlAnswer,
+  renderPartialRedirect,
   renderResultPage,
   renderResultRow,
+  xmlType,
+  type PortalAnswer,
   type PortalCompany,
-  expectFailure,
-  expectFailureNow,
+  type PortalSimulator,
 } from '@zevovazoza/testkit';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { RegisterEntry } from '../domain/register-models.js';
-import { registerSettings } from '../domain/register-settings.js';
-import type { HttpClient } from '../platform/http.js';
-import { HandelsregisterClient } from './handelsregister-client.js';
-import { _UndertakingSource, _utSelectedAction } from './undertaking-source.js';
+import {
+  DocumentClients,
+  entryOf,
+  failureOf,
+  settle,
+  startDocumentSimulator,
+} from '../../test/portal/documents-harness.js';
 
-const aliases: ReadonlyMap<string, string> = new Map([
-  ['charlottenburg', 'berlin (charlottenburg)'],
-  ['berlin', 'berlin (charlottenburg)'],
-]);
+let simulator: PortalSimulator;
+let clients: DocumentClients;
+let hours = 0;
 
-const unusedHttp: HttpClient = {
-  send: () => Promise.reject(new Error('no network in this test')),
-  close: () => undefined,
-};
-
-const made: HandelsregisterClient[] = [];
-afterEach(() => {
-  for (const client of made.splice(0)) client.close();
+beforeAll(async () => {
+  ({ simulator } = await startDocumentSimulator());
+  clients = new DocumentClients(simulator);
+});
+afterAll(async () => {
+  await simulator.close();
+});
+beforeEach(() => {
+  simulator.reset();
+  // The process-wide limiter admits 30 fetches an hour: every test starts two hours later.
+  hours += 2;
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.UTC(2031, 0, 1) + hours * 3_600_000);
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  clients.closeAll();
+  // Every request of a fetch has ended with it.
+  await simulator.whenIdle();
+  expect(simulator.failures).toEqual([]);
 });
 
-function source(): _UndertakingSource {
-  const client = new HandelsregisterClient({
-    settings: registerSettings({ portalOrigin: 'https://portal.test' }),
-    httpClient: unusedHttp,
+const musterbau = 'Musterbau Berlin GmbH';
+const searchPath = '/rp_web/erweitertesuche/welcome.xhtml';
+const undertakingPath = '/rp_web/documents-ut/welcome.xhtml';
+const fetchFor = () => clients.client().fetchUndertaking(entryOf(musterbau), () => true);
+
+const unexpectedRedirect = {
+  code: 'source_protocol_error',
+  message: 'Das Registerportal hat eine unerwartete Weiterleitung geliefert.',
+};
+const utProtocol = {
+  code: 'source_protocol_error',
+  message: 'Die Unternehmensträgerdaten konnten nicht eindeutig gelesen werden.',
+};
+
+// ---------------------------------------------------------------------------------------------
+// Redirect targets
+
+/** Where a fetch can be sent elsewhere on its way to the UT page. */
+const redirectSources = {
+  // The answer to the UT link post names the next page.
+  'a partial answer': {
+    method: 'POST',
+    path: searchPath,
+    at: 2,
+    answer: (target: string): PortalAnswer => ({
+      status: 200,
+      headers: [['Content-Type', xmlType]],
+      body: renderPartialRedirect(target),
+    }),
+    // Start, navigation, advanced search, search post, link post.
+    requestsBefore: 5,
+  },
+  // The UT page itself moves.
+  'an HTTP redirect': {
+    method: 'GET',
+    path: undertakingPath,
+    at: 1,
+    answer: (target: string): PortalAnswer => ({
+      status: 302,
+      headers: [['Location', target]],
+      body: '',
+    }),
+    requestsBefore: 6,
+  },
+} as const;
+type RedirectSource = keyof typeof redirectSources;
+const sourceNames = Object.keys(redirectSources) as RedirectSource[];
+
+/**
+ * Sends the fetch to `target`; when `onward`, the page there sends it on to the UT page, so
+ * that a fetch whose target is allowed ends with the company-owner data.
+ */
+function redirectTo(source: RedirectSource, target: string, onward: boolean): void {
+  const { method, path, at, answer } = redirectSources[source];
+  simulator.inject({
+    method,
+    path,
+    at,
+    action: {
+      kind: 'transform',
+      change: () => {
+        if (onward) {
+          simulator.inject({
+            method: 'GET',
+            path: new URL(target).pathname.split(';')[0] ?? '',
+            action: { kind: 'redirect', status: 302, location: undertakingPath },
+          });
+        }
+        return answer(target);
+      },
+    },
   });
-  made.push(client);
-  const created = new _UndertakingSource(client, { courtAliases: aliases, isCurrent: () => true });
-  return created;
 }
 
-describe('_UndertakingSource._official', () => {
+describe.each(sourceNames)('a redirect target named by %s', (source) => {
   it.each([
     'https://portal.test/rp_web/welcome.xhtml',
     'https://portal.test/rp_web/erweitertesuche/welcome.xhtml?x=1',
@@ -48,8 +131,15 @@ describe('_UndertakingSource._official', () => {
     'https://portal.test:443/rp_web/documents-ut/welcome.xhtml',
     // After ";" nothing is checked on this road.
     'https://portal.test/rp_web/documents-ut/welcome.xhtml;anything=at all',
-  ])('allows %s', (uri) => {
-    expect(source()._official(uri).hostname).toBe('portal.test');
+  ])('is followed to %s', async (target) => {
+    redirectTo(source, target, true);
+    expect((await fetchFor()).companyName).toBe(musterbau);
+    const sent = new URL(target);
+    expect(
+      simulator.requests.filter(
+        (request) => request.method === 'GET' && request.target === sent.pathname + sent.search,
+      ),
+    ).not.toEqual([]);
   });
 
   it.each([
@@ -64,35 +154,62 @@ describe('_UndertakingSource._official', () => {
     'https://portal.test/rp_web/welcome.xhtml#',
     `https://portal.test/rp_web/welcome.xhtml?${'q'.repeat(2010)}`,
     'not a url',
-  ])('refuses %s as an unexpected redirect', (uri) => {
-    const refused = expectFailureNow(() => source()._official(uri));
-    expect([refused.code, refused.message]).toEqual([
-      'source_protocol_error',
-      'Das Registerportal hat eine unerwartete Weiterleitung geliefert.',
-    ]);
-  });
-
-  it('ends with its fetch: no request may start after finish', async () => {
-    const fetch = source();
-    fetch.cookies.set('JSESSIONID', 'x');
-    fetch.finish();
-    fetch.finish();
-    expect(fetch.cookies.size).toBe(0);
-    // The first request of a fetch begun afterwards is refused before it is sent.
-    const entry = new RegisterEntry({
-      id: 'x',
-      companyName: 'Musterbau Berlin GmbH',
-      court: 'Amtsgericht Berlin (Charlottenburg)',
-      registerType: 'HRB',
-      registerNumber: '12345 B',
-    });
-    expect((await expectFailure(fetch.fetch(entry))).code).toBe('source_timeout');
+    'https://[portal.test/rp_web/welcome.xhtml',
+  ])('refuses %s as an unexpected redirect, before asking for it', async (target) => {
+    redirectTo(source, target, false);
+    expect(await failureOf(fetchFor())).toMatchObject(unexpectedRedirect);
+    expect(simulator.requests).toHaveLength(redirectSources[source].requestsBefore);
   });
 });
 
-describe('_utSelectedAction', () => {
+// ---------------------------------------------------------------------------------------------
+// The end of a fetch
+
+describe('the end of a fetch', () => {
+  const pause = (milliseconds: number) =>
+    new Promise<void>((resolve) => {
+      setTimeout(resolve, milliseconds);
+    });
+
+  it('asks the caller nothing more once it has its data', async () => {
+    let asked = 0;
+    const client = clients.client({ limits: { activityPollMs: 5 } });
+    const undertaking = await client.fetchUndertaking(entryOf(musterbau), () => {
+      asked += 1;
+      return true;
+    });
+    expect(undertaking.companyName).toBe(musterbau);
+    const seen = asked;
+    expect(seen).toBeGreaterThan(0);
+    // Twenty rounds of the activity check would have asked again.
+    await pause(100);
+    expect(asked).toBe(seen);
+  });
+
+  it('ends the open request and sends none after it', async () => {
+    simulator.inject({ method: 'GET', path: searchPath, action: { kind: 'hang' } });
+    const client = clients.client({ limits: { operationDeadlineMs: 300 } });
+    const refused = await failureOf(client.fetchUndertaking(entryOf(musterbau), () => true));
+    expect([refused.code, refused.message]).toEqual([
+      'source_timeout',
+      'Das Registerportal antwortet derzeit zu langsam.',
+    ]);
+    // Start page, navigation, and the advanced search page that never came.
+    await settle();
+    expect(simulator.requests.map((request) => `${request.method} ${request.path}`)).toEqual([
+      'GET /rp_web/welcome.xhtml',
+      'POST /rp_web/welcome.xhtml',
+      'GET /rp_web/erweitertesuche/welcome.xhtml',
+    ]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// The UT link of a result page
+
+describe('the UT link a fetch follows', () => {
   const company = (changes: Partial<PortalCompany> = {}): PortalCompany => ({
-    name: 'Musterbau Berlin GmbH',
+    name: musterbau,
     court: 'Berlin (Charlottenburg)',
     registerType: 'HRB',
     registerNumber: '12345 B',
@@ -101,29 +218,50 @@ describe('_utSelectedAction', () => {
     documents: ['AD', 'UT'],
     ...changes,
   });
-  const entry = new RegisterEntry({
-    id: 'x',
-    companyName: 'Musterbau Berlin GmbH',
-    court: 'Amtsgericht Berlin (Charlottenburg)',
-    registerType: 'HRB',
-    registerNumber: '12345 B',
-  });
-  const page = (rows: readonly PortalCompany[], total: number = rows.length): string =>
-    renderResultPage({
-      viewState: '1',
-      rows: rows.map((row, index) => renderResultRow(row, { index })),
-      total,
-    });
-  const utProtocol = {
-    code: 'source_protocol_error',
-    message: 'Die Unternehmensträgerdaten konnten nicht eindeutig gelesen werden.',
-  };
+  /** A result page of these rows; each row's component ids carry its `index`. */
+  const page =
+    (
+      rows: readonly PortalCompany[],
+      total: number = rows.length,
+      indices: readonly number[] = rows.map((_, index) => index),
+    ) =>
+    (viewState: string): string =>
+      renderResultPage({
+        viewState,
+        rows: rows.map((row, position) => renderResultRow(row, { index: indices[position] ?? 0 })),
+        total,
+      });
 
-  it('finds the UT link of the entry’s row among others', () => {
+  /** The search answers with this page, in the view state the portal issued for it. */
+  function showResults(render: (viewState: string) => string): void {
+    simulator.inject({
+      method: 'POST',
+      path: searchPath,
+      at: 1,
+      action: {
+        kind: 'transform',
+        change: (answer) => {
+          const viewState = /name="javax\.faces\.ViewState"[^>]*value="([^"]*)"/.exec(
+            String(answer.body),
+          )?.[1];
+          if (viewState === undefined) throw new Error('a result page without view state');
+          return htmlAnswer(render(viewState));
+        },
+      },
+    });
+  }
+
+  it('is the one of the entry’s row among others', async () => {
+    // The entry's row comes second on the page but carries the component ids of the first
+    // hit, which is the company the portal knows behind them.
     const rows = [company({ registerNumber: '999' }), company(), company({ court: 'Hamburg' })];
-    expect(_utSelectedAction(page(rows), entry, aliases)).toBe(
-      'ergebnissForm:selectedSuchErgebnisFormTable:1:j_idt161:4:fade1_',
+    showResults(page(rows, 3, [1, 0, 2]));
+    expect((await fetchFor()).companyName).toBe(musterbau);
+    const link = 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:4:fade1_';
+    const posted = simulator.requests.filter((request) =>
+      request.form.some(([name]) => name === link),
     );
+    expect(posted.map((request) => request.form.at(-1))).toEqual([[link, link]]);
   });
 
   it.each([
@@ -142,55 +280,50 @@ describe('_utSelectedAction', () => {
       ],
       101,
     ],
-  ])('refuses a page with %s', (_label, rows, total) => {
-    expect(
-      expectFailureNow(() => _utSelectedAction(page(rows, total), entry, aliases)),
-    ).toMatchObject(utProtocol);
+  ])('is not chosen from a page with %s', async (_label, rows, total) => {
+    showResults(page(rows, total));
+    expect(await failureOf(fetchFor())).toMatchObject(utProtocol);
   });
 
-  it('names the offline state of a row without UT link', () => {
-    const offline = company({ documents: ['AD'], offlineStates: ['BE'] });
-    const refused = expectFailureNow(() => _utSelectedAction(page([offline]), entry, aliases));
+  it('names the offline state of a row without UT link', async () => {
+    showResults(page([company({ documents: ['AD'], offlineStates: ['BE'] })]));
+    const refused = await failureOf(fetchFor());
     expect([refused.code, refused.message]).toEqual([
       'source_region_unavailable',
       'Das Registerportal meldet den Abruf für Berlin derzeit als nicht verfügbar.',
     ]);
   });
 
+  /** `render` with `from` replaced; a page that lacks `from` fails the test instead. */
+  const edited =
+    (render: (viewState: string) => string, from: string, to: string, all = false) =>
+    (viewState: string): string => {
+      const shown = render(viewState);
+      if (!shown.includes(from)) throw new Error(`a page without ${from}`);
+      return all ? shown.replaceAll(from, to) : shown.replace(from, to);
+    };
+  const offline = page([company({ documents: ['AD'], offlineStates: ['BE'] })]);
   it.each([
     ['no UT link', page([company({ documents: ['AD'] })])],
     [
       'a hidden UT link',
-      page([company()]).replace(
+      edited(
+        page([company()]),
         '<a id="ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:4:fade1_"',
         '<a style="display: none" id="ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:4:fade1_"',
       ),
     ],
-    ['a UT link of another ending', page([company()]).replace(':4:fade1_', ':4:fade_')],
+    ['a UT link of another ending', edited(page([company()]), ':4:fade1_', ':4:fade_')],
     // The state counts as offline only when the row shows both the image and the notice.
-    [
-      'an offline image without the notice',
-      page([company({ documents: ['AD'], offlineStates: ['BE'] })]).replace(
-        'Abruf nicht möglich',
-        'Hinweis',
-      ),
-    ],
+    ['an offline image without the notice', edited(offline, 'Abruf nicht möglich', 'Hinweis')],
     [
       'the notice without an offline image',
-      page([company({ documents: ['AD'], offlineStates: ['BE'] })]).replaceAll(
-        'Folgende Länder sind offline',
-        'Folgende Länder',
-      ),
+      edited(offline, 'Folgende Länder sind offline', 'Folgende Länder', true),
     ],
-    [
-      'a hidden offline image',
-      page([company({ documents: ['AD'], offlineStates: ['BE'] })]).replace(
-        '<img ',
-        '<img hidden ',
-      ),
-    ],
-  ])('reports %s as no company-owner data', (_label, html) => {
-    const refused = expectFailureNow(() => _utSelectedAction(html, entry, aliases));
+    ['a hidden offline image', edited(offline, '<img ', '<img hidden ')],
+  ])('is missing on a page with %s: no company-owner data', async (_label, render) => {
+    showResults(render);
+    const refused = await failureOf(fetchFor());
     expect([refused.code, refused.message]).toEqual([
       'undertaking_unavailable',
       'Für dieses Registerblatt bietet das Registerportal derzeit keine Unternehmensträgerdaten an.',
