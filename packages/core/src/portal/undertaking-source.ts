@@ -119,7 +119,7 @@ export async function _fetchUndertaking(
     if (error instanceof RegisterSourceException) throw error;
     throw registerFailure(Failure.sourceProtocolError, { cause: error });
   }
-  // The fetch's own context, 5. under an overall limit, 6. finished on every way out.
+  // The fetch's own context, under an overall time limit, finished on every way out.
   const source = new _UndertakingSource(client, { courtAliases, isCurrent, context });
   try {
     return await source.limited(source.fetch(entry));
