@@ -19,7 +19,7 @@ import {
   failureOf,
   settle,
   startDocumentSimulator,
-} from '../../test/portal/documents-harness.js';
+} from './documents-harness.js';
 
 let simulator: PortalSimulator;
 let clients: DocumentClients;
