@@ -66,8 +66,22 @@ const utProtocol = {
 
 /** Where a fetch can be sent elsewhere on its way to the UT page. */
 const redirectSources = {
+  // The answer to the navigation from the start page names the advanced search page.
+  'the navigation': {
+    method: 'POST',
+    path: '/rp_web/welcome.xhtml',
+    at: 1,
+    answer: (target: string): PortalAnswer => ({
+      status: 200,
+      headers: [['Content-Type', xmlType]],
+      body: renderPartialRedirect(target),
+    }),
+    onwardTo: searchPath,
+    // Start page, navigation.
+    requestsBefore: 2,
+  },
   // The answer to the UT link post names the next page.
-  'a partial answer': {
+  'the answer to the UT link': {
     method: 'POST',
     path: searchPath,
     at: 2,
@@ -76,11 +90,12 @@ const redirectSources = {
       headers: [['Content-Type', xmlType]],
       body: renderPartialRedirect(target),
     }),
+    onwardTo: undertakingPath,
     // Start, navigation, advanced search, search post, link post.
     requestsBefore: 5,
   },
   // The UT page itself moves.
-  'an HTTP redirect': {
+  'a move of the UT page': {
     method: 'GET',
     path: undertakingPath,
     at: 1,
@@ -89,6 +104,7 @@ const redirectSources = {
       headers: [['Location', target]],
       body: '',
     }),
+    onwardTo: undertakingPath,
     requestsBefore: 6,
   },
 } as const;
@@ -96,11 +112,11 @@ type RedirectSource = keyof typeof redirectSources;
 const sourceNames = Object.keys(redirectSources) as RedirectSource[];
 
 /**
- * Sends the fetch to `target`; when `onward`, the page there sends it on to the UT page, so
- * that a fetch whose target is allowed ends with the company-owner data.
+ * Sends the fetch to `target`; when `onward`, the page there sends it on to the page it was
+ * looking for, so that a fetch whose target is allowed ends with the company-owner data.
  */
 function redirectTo(source: RedirectSource, target: string, onward: boolean): void {
-  const { method, path, at, answer } = redirectSources[source];
+  const { method, path, at, answer, onwardTo } = redirectSources[source];
   simulator.inject({
     method,
     path,
@@ -112,7 +128,7 @@ function redirectTo(source: RedirectSource, target: string, onward: boolean): vo
           simulator.inject({
             method: 'GET',
             path: new URL(target).pathname.split(';')[0] ?? '',
-            action: { kind: 'redirect', status: 302, location: undertakingPath },
+            action: { kind: 'redirect', status: 302, location: onwardTo },
           });
         }
         return answer(target);
@@ -150,6 +166,7 @@ describe.each(sourceNames)('a redirect target named by %s', (source) => {
     'https://other.test/rp_web/welcome.xhtml',
     'https://user@portal.test/rp_web/welcome.xhtml',
     'https://@portal.test/rp_web/welcome.xhtml',
+    '//@portal.test/rp_web/welcome.xhtml',
     'https://portal.test/rp_web/welcome.xhtml#top',
     'https://portal.test/rp_web/welcome.xhtml#',
     `https://portal.test/rp_web/welcome.xhtml?${'q'.repeat(2010)}`,
