@@ -10,7 +10,6 @@ import {
   parseHandelsregisterSearchResults,
   _extractReportedResultCount,
   _matchResultRows,
-  _parseDocumentMarkers,
 } from './result-page.js';
 
 const rowExpression = new RegExp(
@@ -28,6 +27,17 @@ const markerExpression = (marker: string): RegExp =>
     `class=["'][^"']*underlinedText[^"']*["'][^>]*>\\s*${marker.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*</span`,
     'i',
   );
+
+/** The markers the marker expressions find in `html`, in their fixed order ("VÖ" as "VO"). */
+function expectedMarkers(html: string): string[] {
+  const expected: string[] = [];
+  for (const marker of markerList) {
+    if (!markerExpression(marker).test(html)) continue;
+    const recorded = marker === 'VÖ' ? 'VO' : marker;
+    if (!expected.includes(recorded)) expected.push(recorded);
+  }
+  return expected;
+}
 
 function random(seed: number): () => number {
   let state = seed >>> 0;
@@ -219,7 +229,7 @@ describe('the markers of a whole page', () => {
       expect(
         entries.map((entry) => entry.availableDocuments),
         page,
-      ).toEqual(matches.map((match) => _parseDocumentMarkers(match.actions)));
+      ).toEqual(matches.map((match) => expectedMarkers(match.actions)));
     }
     expect(rows).toBeGreaterThan(500);
   });
@@ -252,15 +262,28 @@ describe('the span and class matchers', () => {
   });
 
   it('agree with the marker expressions', () => {
+    // Each generated page becomes the action area of one honest row. Only the words that
+    // would end the area or start another row are bent; quotes, tags and markers stay.
+    const rowStart = rowPieces.slice(0, 21).join('');
+    const rowEnd = '</tbody></table></td></tr></body>';
+    let withMarkers = 0;
     for (const page of pages) {
-      const expected: string[] = [];
-      for (const marker of markerList) {
-        if (!markerExpression(marker).test(page)) continue;
-        const recorded = marker === 'VÖ' ? 'VO' : marker;
-        if (!expected.includes(recorded)) expected.push(recorded);
-      }
-      expect(_parseDocumentMarkers(page), page).toEqual(expected);
+      const area = page
+        .replace(/fonttablenamesize/gi, 'fontTableNameSizx')
+        .replace(/body>/gi, 'bodx>');
+      const whole = rowStart + area + rowEnd;
+      // The row expression sees one row with exactly this area.
+      expect(expectedRows(whole)).toMatchObject([{ actions: area }]);
+      const expected = expectedMarkers(area);
+      if (expected.length > 0) withMarkers += 1;
+      const entries = parseHandelsregisterSearchResults(whole);
+      expect(
+        entries.map((entry) => entry.availableDocuments),
+        page,
+      ).toEqual([expected]);
     }
+    expect(withMarkers).toBeGreaterThan(400);
+    expect(pages.length - withMarkers).toBeGreaterThan(400);
   });
 
   it('agree with the redirect expression', () => {

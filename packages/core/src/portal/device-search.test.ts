@@ -12,13 +12,10 @@ import { registerSettings } from '../domain/register-settings.js';
 import { _encodeForm, _looksLikeErrorPage } from './portal-forms.js';
 import { buildHandelsregisterSearchBody } from './device-search.js';
 import {
-  _deviceAvailability,
   _deviceParseRows,
   _extractPortalValidationError,
   _extractReportedResultCount,
   _filterHistoricalReference,
-  _parseDocumentActions,
-  _parseDocumentMarkers,
   parseHandelsregisterSearchResults,
 } from './result-page.js';
 
@@ -206,7 +203,30 @@ describe('_extractPortalValidationError', () => {
   });
 });
 
-describe('_parseDocumentMarkers and _parseDocumentActions', () => {
+/** `text` with its one `from` replaced; a fixture that no longer holds `from` fails loudly. */
+function replacedOnce(text: string, from: string | RegExp, to: string): string {
+  const found = typeof from === 'string' ? text.includes(from) : from.test(text);
+  if (!found) throw new Error(`fixture without ${String(from)}`);
+  return text.replace(from, to);
+}
+
+/** A result page of one hit whose action area holds `actions` and whose head names `state`. */
+function pageWithActions(actions: string, state = 'Berlin'): string {
+  let row = renderResultRow(company({ documents: [] }), { index: 0 });
+  row = replacedOnce(row, 'RegPortErg_AZ"></td>', `RegPortErg_AZ">${actions}</td>`);
+  row = replacedOnce(row, /(fontTableNameSize" colspan="4">)[^<]*/, `$1${state}`);
+  return renderResultPage({ viewState: '1', rows: [row], total: 1 });
+}
+
+/** The one entry read from such a page. */
+function entryWithActions(actions: string): RegisterEntry {
+  const entries = parseHandelsregisterSearchResults(pageWithActions(actions), settings);
+  const [entry] = entries;
+  if (entries.length !== 1 || entry === undefined) throw new Error('not one entry');
+  return entry;
+}
+
+describe('the document markers and actions of a row', () => {
   const link = (marker: string, column = 0, ending = 'fade_'): string =>
     `<a id="ergebnissForm:selectedSuchErgebnisFormTable:7:j_idt9:${column}:${ending}"><span class="underlinedText">${marker}</span></a>`;
 
@@ -221,39 +241,54 @@ describe('_parseDocumentMarkers and _parseDocumentActions', () => {
     ['unknown markers are ignored', link('XY') + link('ADX'), []],
     ['a marker outside the class is ignored', '<span class="plain">AD</span>', []],
   ])('%s', (_label, html, expected) => {
-    expect(_parseDocumentMarkers(html)).toEqual(expected);
+    expect(entryWithActions(html).availableDocuments).toEqual(expected);
   });
 
   it('gives one action per marker with the row’s column key', () => {
     const html = link('AD') + link('DK', 3, 'fade1_');
-    const actions = _parseDocumentActions(html, ['AD', 'DK']);
+    const actions = entryWithActions(html).documentActions;
     expect(actions.map((action) => [action.documentType, action.portalActionKey])).toEqual([
       ['AD', 'j_idt9'],
       ['DK', 'j_idt9'],
     ]);
   });
 
+  // Each area offers the marker "AD"; only the link id is not one the actions can name.
   it.each([
     ['no link id', '<span class="underlinedText">AD</span>'],
-    ['another ending', '<a id="ergebnissForm:selectedSuchErgebnisFormTable:7:j_idt9:0:fadeX">'],
-    ['no row number', '<a id="ergebnissForm:selectedSuchErgebnisFormTable:x:j_idt9:0:fade_">'],
+    [
+      'another ending',
+      '<a id="ergebnissForm:selectedSuchErgebnisFormTable:7:j_idt9:0:fadeX"><span class="underlinedText">AD</span></a>',
+    ],
+    [
+      'no row number',
+      '<a id="ergebnissForm:selectedSuchErgebnisFormTable:x:j_idt9:0:fade_"><span class="underlinedText">AD</span></a>',
+    ],
   ])('gives no actions for %s', (_label, html) => {
-    expect(_parseDocumentActions(html, ['AD'])).toEqual([]);
+    const entry = entryWithActions(html);
+    expect(entry.availableDocuments).toEqual(['AD']);
+    expect(entry.documentActions).toEqual([]);
   });
 });
 
-describe('_deviceAvailability', () => {
+describe('the offline notice of a row', () => {
   const area = (link: string, image = '<img alt="Folgende Länder sind offline" />'): string =>
     `<span>Abruf nicht möglich</span> ${image} ${link}`;
   const bavaria =
     '<a href="/rp_web/laenderInfoData/welcome.xhtml?State=BY&amp;Typ=info">Bayern</a>';
+  /** The notice of the one row of a page whose head names `region`. */
+  const notice = (html: string, region: string) => {
+    const rows = _deviceParseRows(pageWithActions(html, region), settings);
+    expect(rows).toHaveLength(1);
+    return rows[0]?.entry.documentAvailability;
+  };
 
   it('names the state when the row’s own state is listed offline', () => {
-    const notice = _deviceAvailability(area(bavaria), 'Bayern', settings);
-    expect(notice?.message).toBe(
+    const found = notice(area(bavaria), 'Bayern');
+    expect(found?.message).toBe(
       'Das Registerportal meldet den Dokumentabruf für Bayern derzeit als nicht verfügbar.',
     );
-    expect(notice?.region).toBe('Bayern');
+    expect(found?.region).toBe('Bayern');
   });
 
   it.each([
@@ -276,12 +311,12 @@ describe('_deviceAvailability', () => {
     ['another port', area(bavaria.replace('/rp_web', 'https://portal.test:8443/rp_web')), 'Bayern'],
     ['another page', area(bavaria.replace('laenderInfoData', 'laenderInfo')), 'Bayern'],
   ])('gives no notice for %s', (_label, html, region) => {
-    expect(_deviceAvailability(html, region, settings)).toBeUndefined();
+    expect(notice(html, region)).toBeUndefined();
   });
 
   it('takes the image title as well as its alternative text', () => {
     const html = area(bavaria, '<img alt="" title="Folgende LÄNDER sind offline" />');
-    expect(_deviceAvailability(html, 'bayern', settings)?.region).toBe('Bayern');
+    expect(notice(html, 'bayern')?.region).toBe('Bayern');
   });
 });
 

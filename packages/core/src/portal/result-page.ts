@@ -162,7 +162,7 @@ export function _deviceParseRows(
       const entry = base.with({
         id: `${base.court}|${base.registerType}|${base.registerNumber}`,
         dataSource: settings.portalHostLabel,
-        documentAvailability: _deviceAvailability(match.actions, _cleanText(match.state), settings),
+        documentAvailability: offlineNoticeOf(match.actions, _cleanText(match.state), settings),
       });
       return new _DeviceRow(entry, match.actions);
     }),
@@ -214,7 +214,7 @@ function entriesOfMatches(
         status: _cleanText(match.status),
         availableDocuments: markers,
         officialUrl: `${settings.portalOrigin}${advancedSearchPath}`,
-        documentActions: _parseDocumentActions(match.actions, markers),
+        documentActions: documentActionsOf(match.actions, markers),
       });
     }),
   );
@@ -251,13 +251,6 @@ function portalValidationError(index: _PageIndex): string {
   return message === undefined ? '' : _cleanText(message);
 }
 
-/** The document markers of a row's action area, in the fixed order ("VÖ" as "VO"). */
-export function _parseDocumentMarkers(actionsHtml: string): readonly string[] {
-  return orderedMarkers(
-    new Set(markerMatches(new _PageIndex(actionsHtml)).map((match) => match.marker)),
-  );
-}
-
 // At one position at most one marker can follow, so one alternation decides them all.
 const markerTail = /\s*(AD|CD|HD|DK|UT|VO|VÖ|SI)\s*<\/span/iy;
 
@@ -265,7 +258,7 @@ const actionIdPattern =
   /id=["']ergebnissForm:selectedSuchErgebnisFormTable:([0-9]+):([^:"']+):[0-9]+:(?:fade1_|fade_)["']/i;
 
 /** One action per marker, all with the row's column key. */
-export function _parseDocumentActions(
+function documentActionsOf(
   actionsHtml: string,
   markers: readonly string[],
 ): readonly RegisterDocumentAction[] {
@@ -287,7 +280,7 @@ const possibleOfflineWords = /glich|&#/i;
 const statusPagePath = '/rp_web/laenderInfoData/welcome.xhtml';
 
 /** The notice that the row's federal state is offline, when the action area says so. */
-export function _deviceAvailability(
+function offlineNoticeOf(
   actionsHtml: string,
   region: string,
   settings: RegisterSettings = defaultRegisterSettings,

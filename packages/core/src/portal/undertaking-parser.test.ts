@@ -1,5 +1,4 @@
 import {
-  portalRandom,
   portalUndertakingData,
   portalUndertakingHead,
   portalUndertakingRows,
@@ -11,8 +10,7 @@ import { describe, expect, it } from 'vitest';
 
 import { RegisterSourceException } from '../domain/register-failures.js';
 import { RegisterEntry } from '../domain/register-models.js';
-import { parseUndertakingHtmlTree } from './page-reading.js';
-import { _rows, _undertakingHead, parseHandelsregisterUndertaking } from './undertaking-parser.js';
+import { parseHandelsregisterUndertaking } from './undertaking-parser.js';
 
 const aliases: ReadonlyMap<string, string> = new Map([
   ['charlottenburg', 'berlin (charlottenburg)'],
@@ -311,17 +309,43 @@ describe('parseHandelsregisterUndertaking', () => {
   });
 });
 
-describe('_rows and the value rule', () => {
+describe('the field table and the value rule', () => {
   it('walks row groups, skips hidden parts and never enters nested tables', () => {
-    const table = parseUndertakingHtmlTree(
-      '<table><thead><tr><th>a</th></tr></thead><tbody><tr><td>b</td><td hidden>c</td><td><table><tr><td>d</td></tr></table></td></tr></tbody><tr aria-hidden="true"><td>e</td></tr><tfoot><tr><td>f</td></tr></tfoot><caption><tr><td>g</td></tr></caption></table>',
-    ).elements('table')[0];
-    if (table === undefined) throw new Error('no table');
-    expect(_rows(table).map((row) => row.map((cell) => cell.text))).toEqual([
-      ['a'],
-      ['b', 'd'],
-      ['f'],
-    ]);
+    // Every part that must not be read would make the page fail: a hidden row and rows in
+    // the caption repeat a label, a hidden cell makes a row of three cells.
+    const fields = [
+      '<table class="infoboxFields">',
+      '<thead><tr><th>Rechtsform:</th><td>GmbH</td></tr></thead>',
+      '<tbody><tr><td>Kapital:</td><td hidden>1 EUR</td><td>25.000,00 EUR</td></tr>',
+      '<tr><td>Eintragsdatum:</td><td>01.02.2003</td></tr>',
+      '<tr><td>Löschdatum:</td><td></td></tr>',
+      '<tr><td>Jahresabschluss offen gelegt zum:</td><td></td></tr>',
+      '<tr><td>Anschrift (ohne Gewähr):</td><td>Musterstraße 1</td></tr></tbody>',
+      '<tr aria-hidden="true"><td>Kapital:</td><td>99 EUR</td></tr>',
+      '<tfoot><tr><td></td><td>10115 Berlin</td></tr></tfoot>',
+      '<caption><tr><td>Kapital:</td><td>1 EUR</td></tr></caption>',
+      '</table>',
+    ].join('');
+    const html = page().replace(
+      /<table class="ui-panelgrid ui-widget infoboxFields"[^]*?<\/tbody><\/table>/,
+      fields,
+    );
+    expect(html).toContain(fields);
+    expect(parse(html).fields.toJson()).toEqual({
+      legalForm: 'GmbH',
+      capital: '25.000,00 EUR',
+      registrationDate: '01.02.2003',
+      deletionDate: null,
+      financialStatementDate: null,
+      address: 'Musterstraße 1\n10115 Berlin',
+    });
+    // A table inside a cell is no source of rows: the page is refused.
+    const nested = html.replace(
+      '<td>01.02.2003</td>',
+      '<td><table><tr><td>x</td></tr></table>01.02.2003</td>',
+    );
+    expect(nested).not.toBe(html);
+    expect(refusal(nested)).toMatchObject(utProtocol);
   });
 
   it.each([
@@ -343,40 +367,5 @@ describe('_rows and the value rule', () => {
     const html = page({ data: { capital: text } });
     if (safe) expect(parse(html).fields.capital).toBe(text);
     else expect(refusal(html)).toMatchObject(utProtocol);
-  });
-});
-
-describe('_undertakingHead', () => {
-  const headPattern = /^(.+?)\s+Amtsgericht\s+(.+?)\s+(HRA|HRB|GnR|GsR|PR|VR)\s+(.+)$/i;
-  const words = [
-    'Berlin',
-    'Amtsgericht',
-    'AMTSGERICHT',
-    'HRB',
-    'hra',
-    'GnR',
-    'x',
-    '–',
-    '12',
-    'B',
-    'PR',
-    'VRx',
-  ];
-
-  it('reads the groups of the head pattern, word by word', () => {
-    const random = portalRandom(5);
-    for (let round = 0; round < 5000; round += 1) {
-      const count = 1 + Math.floor(random() * 9);
-      const head = Array.from(
-        { length: count },
-        () => words[Math.floor(random() * words.length)],
-      ).join(' ');
-      const match = headPattern.exec(head);
-      const expected =
-        match === null
-          ? undefined
-          : { state: match[1], court: match[2], registerType: match[3], rest: match[4] };
-      expect(_undertakingHead(head), head).toEqual(expected);
-    }
   });
 });

@@ -12,6 +12,7 @@ import type { CourtAliases } from '../domain/court-aliases.js';
 import { parseUndertakingHtmlTree, type UndertakingHtmlElement } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
 import { _trim, _utProtocol } from '../domain/register-text.js';
+import { _undertakingHead, type _UndertakingHead } from './undertaking-head.js';
 import { parseRegisterLine, parseRegisterNumber } from '../domain/register-number.js';
 
 /** Angle brackets, anything that looks like a URL scheme or a web address, and three schemes. */
@@ -56,7 +57,7 @@ function safeValue(text: string, limit: number): string {
  * The rows of a table, each the list of its visible cells. Hidden elements are skipped, row
  * groups are entered, nested tables are not.
  */
-export function _rows(table: UndertakingHtmlElement): UndertakingHtmlElement[][] {
+function tableRows(table: UndertakingHtmlElement): UndertakingHtmlElement[][] {
   const rows: UndertakingHtmlElement[][] = [];
   const walk = (element: UndertakingHtmlElement): void => {
     for (const child of element.children) {
@@ -77,63 +78,6 @@ export function _rows(table: UndertakingHtmlElement): UndertakingHtmlElement[][]
   };
   walk(table);
   return rows;
-}
-
-/** State, court, register type and the rest of the head cell. */
-interface _UndertakingHead {
-  readonly state: string;
-  readonly court: string;
-  readonly registerType: string;
-  readonly rest: string;
-}
-
-const headTypes: ReadonlySet<string> = new Set(['hra', 'hrb', 'gnr', 'gsr', 'pr', 'vr']);
-
-function asciiLower(text: string): string {
-  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
-}
-
-/**
- * The groups of "^(.+?)\s+Amtsgericht\s+(.+?)\s+(HRA|HRB|GnR|GsR|PR|VR)\s+(.+)$"
- * (case-insensitive) on a head text whose white space is single spaces, as visible text is.
- * Read word by word: the expression itself retries every "Amtsgericht" against the rest of
- * the text, which is quadratic on a head written to hurt.
- */
-export function _undertakingHead(head: string): _UndertakingHead | undefined {
-  const words = head.split(' ');
-  if (words.some((word) => word === '')) return undefined;
-  // The last type word that still has a word after it: every match ends its court before it.
-  let lastType = -1;
-  for (let at = words.length - 2; at >= 0; at -= 1) {
-    if (headTypes.has(asciiLower(words[at] ?? ''))) {
-      lastType = at;
-      break;
-    }
-  }
-  // The lazy first group ends at the first "Amtsgericht" that a type word follows later on.
-  let court = -1;
-  for (let at = 1; at + 2 <= lastType; at += 1) {
-    if (asciiLower(words[at] ?? '') === 'amtsgericht') {
-      court = at;
-      break;
-    }
-  }
-  if (court < 0) return undefined;
-  // The lazy second group ends at the first type word after it.
-  let type = -1;
-  for (let at = court + 2; at <= lastType; at += 1) {
-    if (headTypes.has(asciiLower(words[at] ?? ''))) {
-      type = at;
-      break;
-    }
-  }
-  if (type < 0) return undefined;
-  return {
-    state: words.slice(0, court).join(' '),
-    court: words.slice(court + 1, type).join(' '),
-    registerType: words[type] ?? '',
-    rest: words.slice(type + 1).join(' '),
-  };
 }
 
 function canonicalType(type: string): string {
@@ -206,7 +150,7 @@ export function parseHandelsregisterUndertaking(
   if (tables.length !== 2 || headTable === undefined || fieldTable === undefined) {
     throw _utProtocol('info box tables');
   }
-  const headRows = _rows(headTable);
+  const headRows = tableRows(headTable);
   const headCell = headRows[0]?.[0];
   if (headRows.length !== 1 || headRows[0]?.length !== 1 || headCell === undefined) {
     throw _utProtocol('head table');
@@ -233,7 +177,7 @@ export function parseHandelsregisterUndertaking(
   const values = new Map<FieldName, string>();
   const warnings: string[] = [];
   let current: FieldName | undefined;
-  for (const cells of _rows(fieldTable)) {
+  for (const cells of tableRows(fieldTable)) {
     const [labelCell, valueCell] = cells;
     if (cells.length !== 2 || labelCell === undefined || valueCell === undefined) {
       throw _utProtocol('field row');

@@ -119,7 +119,7 @@ export async function _fetchUndertaking(
     if (error instanceof RegisterSourceException) throw error;
     throw registerFailure(Failure.sourceProtocolError, { cause: error });
   }
-  // The fetch's own context, 5. under an overall limit, 6. finished on every way out.
+  // The fetch's own context, under an overall time limit, finished on every way out.
   const source = new _UndertakingSource(client, { courtAliases, isCurrent, context });
   try {
     return await source.limited(source.fetch(entry));
@@ -143,40 +143,35 @@ interface _UndertakingPage {
 }
 
 /** One company-owner data fetch, from creation to `finish`. */
-export class _UndertakingSource {
-  readonly client: _PortalClient;
-  readonly courtAliases: CourtAliases;
-  readonly isCurrent: () => boolean;
-  finished = false;
+class _UndertakingSource {
+  readonly #client: _PortalClient;
+  readonly #courtAliases: CourtAliases;
+  readonly #isCurrent: () => boolean;
+  #finished = false;
   /** Monotonic milliseconds. */
-  readonly deadline: number;
+  readonly #deadline: number;
   readonly #context: RegisterOperationContext;
   /** The portal transport on the company-owner road; it ends with the fetch. */
   readonly #transport: _DeviceSource;
 
   constructor(client: _PortalClient, options: _UndertakingSourceOptions) {
-    this.client = client;
-    this.courtAliases = options.courtAliases;
-    this.isCurrent = options.isCurrent;
+    this.#client = client;
+    this.#courtAliases = options.courtAliases;
+    this.#isCurrent = options.isCurrent;
     this.#context = options.context ?? rootRegisterContext;
-    this.deadline = client.clock.monotonicMs() + client.limits.operationDeadlineMs;
+    this.#deadline = client.clock.monotonicMs() + client.limits.operationDeadlineMs;
     // The operation context's cancellation ends the open request at once.
     this.#transport = new _DeviceSource(client, {
-      isCurrent: () => this.isCurrent(),
+      isCurrent: () => this.#isCurrent(),
       cancellation: registerProgressCancellation(this.#context),
       road: undertakingRoad,
     });
   }
 
-  /** The fetch's cookie jar. */
-  get cookies(): Map<string, string> {
-    return this.#transport.jar;
-  }
-
-  /** Sets `finished`, clears the jar and ends every open request; harmless twice. */
+  /** Marks the fetch finished, clears the jar and ends every open request; harmless twice. */
   finish(): void {
-    if (this.finished) return;
-    this.finished = true;
+    if (this.#finished) return;
+    this.#finished = true;
     this.#transport.stop(timeout());
     this.#transport.finish();
   }
@@ -187,7 +182,7 @@ export class _UndertakingSource {
       const timer = setTimeout(() => {
         reject(timeout());
         this.finish();
-      }, this.client.limits.operationDeadlineMs);
+      }, this.#client.limits.operationDeadlineMs);
       step.then(
         (value) => {
           clearTimeout(timer);
@@ -209,12 +204,12 @@ export class _UndertakingSource {
       entry.court,
       entry.registerType,
       entry.registerNumber,
-      this.courtAliases,
+      this.#courtAliases,
     );
     if (identity === undefined) throw _utProtocol('no identity');
     // The conversation and the entry's court option.
     const session = await this.#initializeWithOneReconnect();
-    const courtOption = _utCourtOption(session.html, entry, this.courtAliases);
+    const courtOption = _utCourtOption(session.html, entry, this.#courtAliases);
     this.#progress('sourceMatching');
     // The search form narrowed to the entry.
     const fields = _decodeForm(
@@ -237,7 +232,7 @@ export class _UndertakingSource {
     });
     const url = result.url;
     // The entry's UT link and the page's view state.
-    const action = _utSelectedAction(result.body, entry, this.courtAliases);
+    const action = selectedUndertakingLink(result.body, entry, this.#courtAliases);
     const viewState = _utViewState(result.body);
     this.#progress('sourceReading');
     let page = await this.#request('POST', url, this.#formHeaders(url), {
@@ -255,7 +250,7 @@ export class _UndertakingSource {
       const redirect = _extractRedirect(page.body);
       if (redirect === '') throw _utProtocol('partial answer without redirect');
       if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
-      const target = this._official(resolveUrl(_decodeHtml(redirect), page.url));
+      const target = this.#official(resolveUrl(_decodeHtml(redirect), page.url));
       page = await this.#request('GET', target.href, this.#htmlHeaders(url));
     }
     // The UT page itself.
@@ -264,9 +259,9 @@ export class _UndertakingSource {
     this.#progress('validating');
     return parseHandelsregisterUndertaking(
       page.body,
-      this.courtAliases,
+      this.#courtAliases,
       entry,
-      this.client.clock.now(),
+      this.#client.clock.now(),
     );
   }
 
@@ -290,9 +285,9 @@ export class _UndertakingSource {
 
   /** Start page, navigation to the advanced search, and the advanced search page. */
   async #initializeSession(): Promise<_AdvancedSearchSession> {
-    this.cookies.clear();
+    this.#transport.jar.clear();
     this.#progress('sourceSession');
-    const startUrl = `${this.client.settings.portalOrigin}${startPath}`;
+    const startUrl = `${this.#client.settings.portalOrigin}${startPath}`;
     const start = await this.#request('GET', startUrl, this.#htmlHeaders());
     const startViewState = _utViewState(start.body);
     const navigation = await this.#request('POST', startUrl, this.#ajaxHeaders(startUrl), {
@@ -300,7 +295,7 @@ export class _UndertakingSource {
     });
     const redirect = _extractRedirect(navigation.body);
     if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
-    const target = this._official(
+    const target = this.#official(
       resolveUrl(redirect === '' ? advancedSearchPath : _decodeHtml(redirect), startUrl),
     );
     const page = await this.#request('GET', target.href, this.#htmlHeaders(startUrl));
@@ -312,8 +307,8 @@ export class _UndertakingSource {
 
   /** Stops the fetch when the caller no longer wants it or its time is up. */
   #active(): void {
-    if (!this.isCurrent()) throw cancelled();
-    if (this.finished || this.client.clock.monotonicMs() > this.deadline) throw timeout();
+    if (!this.#isCurrent()) throw cancelled();
+    if (this.#finished || this.#client.clock.monotonicMs() > this.#deadline) throw timeout();
   }
 
   /** Reports a step, carrying only its phase. */
@@ -322,7 +317,7 @@ export class _UndertakingSource {
   }
 
   /** The URI when it is one of the pages this fetch may visit; else the redirect failure. */
-  _official(uri: string | URL): URL {
+  #official(uri: string | URL): URL {
     return this.#transport.official(uri);
   }
 
@@ -364,7 +359,7 @@ export class _UndertakingSource {
  * The component id of the entry's one UT link on a result page. The page must be complete
  * and consistent, and exactly one of its rows must be the entry.
  */
-export function _utSelectedAction(
+function selectedUndertakingLink(
   page: string,
   entry: RegisterEntry,
   courtAliases: CourtAliases,
