@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzlibSync } from 'fflate';
 import { compare } from '../../testkit/src/bench.js';
-import { _decodeStrip, inspectTiff } from '../src/tiff/tiff-preview.js';
+import { inspectTiff } from '../src/tiff/tiff-preview.js';
+import { _decodeStrip } from '../src/tiff/tiff-strip.js';
 
 const width = 2480;
 const height = 3508;

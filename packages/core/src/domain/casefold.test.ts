@@ -1,11 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import {
-  _deviceCaseFoldings,
-  _deviceCasefold,
-  _devicePythonTrim,
-  _deviceWhitespace,
-} from './casefold.js';
+import { _deviceCasefold, _devicePythonTrim, _deviceWhitespace } from './casefold.js';
 
 interface CasefoldFixture {
   readonly unicodeVersion: string;
@@ -70,10 +65,21 @@ function listedTableCodePoints(): number[] {
 }
 
 describe('_deviceCasefold', () => {
-  it('holds exactly the 298 listed code points in its table', () => {
+  // Outside its table the fold is the lower-case mapping of each code point, so the table shows
+  // wherever the two part. U+0130 is the one listed code point whose full lower-case mapping
+  // already is its folding ("i" and a combining dot above): its entry changes nothing visible.
+  it('parts from lower-casing exactly at the 298 listed code points', () => {
     const listed = listedTableCodePoints();
     expect(listed).toHaveLength(298);
-    expect([..._deviceCaseFoldings.keys()].sort((a, b) => a - b)).toEqual(listed);
+    const parted: number[] = [];
+    for (let codePoint = 0; codePoint <= 0x10ffff; codePoint += 1) {
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) continue;
+      const char = String.fromCodePoint(codePoint);
+      if (_deviceCasefold(char) !== char.toLowerCase()) parted.push(codePoint);
+    }
+    expect(parted).toEqual(listed.filter((codePoint) => codePoint !== 0x0130));
+    expect('\u0130'.toLowerCase()).toBe('i\u0307');
+    expect(_deviceCasefold('\u0130')).toBe('i\u0307');
   });
 
   it('folds every code point Python knows exactly as str.casefold does', () => {

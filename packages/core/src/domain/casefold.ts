@@ -351,7 +351,7 @@ const foldingTable: readonly (readonly [number, string])[] = [
 ];
 
 /** The folding table by code point. */
-export const _deviceCaseFoldings: ReadonlyMap<number, string> = new Map(foldingTable);
+const _deviceCaseFoldings: ReadonlyMap<number, string> = new Map(foldingTable);
 
 // Nothing below U+00B5 has an entry, so plain ASCII folds like lower-casing.
 const asciiOnly = /^[\x00-\x7f]*$/;

@@ -6,9 +6,18 @@ import {
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { RegisterCacheRequest } from '../domain/register-documents.js';
+import { gzipSync } from 'node:zlib';
+import {
+  RegisterCacheRequest,
+  RegisterDownload,
+  RegisterFiledDocumentList,
+} from '../domain/register-documents.js';
 import { RegisterSourceException } from '../domain/register-failures.js';
-import { RegisterSearchQuery } from '../domain/register-models.js';
+import {
+  RegisterDocumentAction,
+  RegisterEntry,
+  RegisterSearchQuery,
+} from '../domain/register-models.js';
 import {
   RegisterOperationProgress,
   observeRegisterProgress,
@@ -68,11 +77,49 @@ function observed(options: { isActive?: () => boolean } = {}) {
 
 const filled = (length: number, byte = 0x61) => new Uint8Array(length).fill(byte);
 
+// The client's two reads that go through the bounded transfer: a stored extract (document
+// mode) and the stored list of filed documents (list mode), both of this entry.
+const entry = new RegisterEntry({
+  id: 'e1',
+  companyName: 'Muster GmbH',
+  court: 'Amtsgericht München',
+  registerType: 'HRB',
+  registerNumber: '12345',
+});
+const readDocument = (client: RegisterApiClient, type = 'AD', ctx?: RegisterOperationContext) =>
+  client.cachedDownload(
+    RegisterCacheRequest.extract(entry, RegisterDocumentAction.forMarker(type)),
+    ctx,
+  );
+const readList = (client: RegisterApiClient, ctx?: RegisterOperationContext) =>
+  client.loadFiledDocumentList(entry, ctx);
+const read = (client: RegisterApiClient, isList: boolean, ctx?: RegisterOperationContext) =>
+  isList ? readList(client, ctx) : readDocument(client, 'AD', ctx);
+
+/** A stored document names its file; without the name the client refuses the download. */
+const fileName: [string, string] = ['Content-Disposition', 'attachment; filename="auszug.pdf"'];
+
+/** An empty list of filed documents, padded with white space to exactly `length` bytes. */
+function listText(length: number): string {
+  const text = JSON.stringify({ documents: [] });
+  return text + ' '.repeat(length - text.length);
+}
+
 /** The body as chunks of at most `size` bytes. */
 function chunked(length: number, size = 256 * 1024): StandInBodyStep[] {
   const steps: StandInBodyStep[] = [];
   for (let offset = 0; offset < length; offset += size) {
     steps.push(ServiceStandIn.chunk(filled(Math.min(size, length - offset))));
+  }
+  return steps;
+}
+
+/** A whole list answer of exactly `length` bytes, as chunks of at most `size` bytes. */
+function chunkedList(length: number, size = 256 * 1024): StandInBodyStep[] {
+  const bytes = new TextEncoder().encode(listText(length));
+  const steps: StandInBodyStep[] = [];
+  for (let offset = 0; offset < length; offset += size) {
+    steps.push(ServiceStandIn.chunk(bytes.subarray(offset, Math.min(length, offset + size))));
   }
   return steps;
 }
@@ -114,6 +161,7 @@ describe.each([
         [ServiceStandIn.chunk(body.slice(0, 10)), ServiceStandIn.chunk(body.slice(10))],
         {
           headers: [
+            fileName,
             ['Content-Type', 'application/pdf'],
             ['X-Cache', 'HIT'],
             ['X-Document-Provenance', 'website_archive'],
@@ -125,20 +173,15 @@ describe.each([
       ),
     );
     const { reports, ctx } = observed();
-    const response = await client()._getDocumentResponse(
-      documentPath,
-      documentParameters('CD'),
-      false,
-      ctx,
-    );
+    const response = await readDocument(client(), 'CD', ctx);
 
     expect(lastRequest().query).toEqual(documentParameters('CD'));
     expect(lastRequest().header('accept')).toBe(
       'application/json, application/pdf, application/xml',
     );
-    expect(response.status).toBe(200);
     expect(Buffer.from(response.bytes).equals(Buffer.from(body))).toBe(true);
-    expect(response.headers.get('content-type')).toBe('application/pdf');
+    expect(response.contentType).toBe('application/pdf');
+    expect(response.filename).toBe('auszug.pdf');
     const metadata = {
       cacheStatus: 'HIT',
       provenance: 'website_archive',
@@ -147,8 +190,8 @@ describe.each([
       appReportedRetrievedAt: undefined,
       serverReceivedAt: undefined,
     };
-    expect(response.metadata).toMatchObject(metadata);
-    expect(response.metadata.documentDate?.toString()).toBe('2024-02-29');
+    expect(response).toMatchObject(metadata);
+    expect(response.documentDate?.toString()).toBe('2024-02-29');
 
     const steps = reports.map((report) => [
       report.phase,
@@ -180,10 +223,11 @@ describe.each([
     }
   });
 
-  it('uses the list labels and the plain waiting text without cache_only', async () => {
+  it('uses the list labels and says that only the stored stock is checked', async () => {
     script(listPath, ServiceStandIn.json({ documents: [] }));
     const { reports, ctx } = observed();
-    await client()._getDocumentResponse(listPath, listParameters.slice(0, 3), true, ctx);
+    await readList(client(), ctx);
+    expect(lastRequest().query).toEqual(listParameters);
     expect(reports.map((report) => report.label)).toEqual([
       'Dokumentenliste angefordert',
       'Warte auf Dokumentenliste',
@@ -191,7 +235,9 @@ describe.each([
       'Dokumentenliste wird empfangen',
       'Dokumentenliste auswerten',
     ]);
-    expect(reports[1]!.detail).toBe('Warte auf die Antwort des Dokumentservers.');
+    expect(reports[1]!.detail).toBe(
+      'Der gespeicherte Websitebestand wird geprüft. Diese Anfrage startet keinen Registerabruf auf dem Server.',
+    );
     // The document date belongs to the document path only.
     expect(reports[2]!.documentDate).toBeUndefined();
   });
@@ -199,9 +245,7 @@ describe.each([
   it('reports an error status and fails with the service error object', async () => {
     script(documentPath, ServiceStandIn.error(404, { code: 'CACHE_MISS', retryAfterSeconds: 30 }));
     const { reports, ctx } = observed();
-    const failure = await expectFailure(
-      client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
-    );
+    const failure = await expectFailure(readDocument(client(), 'AD', ctx));
     expect([failure.code, failure.retryAfterSeconds, failure.statusCode]).toEqual([
       'cache_miss',
       30,
@@ -247,14 +291,16 @@ describe.each([
     const path = isList ? listPath : documentPath;
     script(
       path,
-      ServiceStandIn.respond(chunked(length), { contentLength: declared ? 'actual' : 'none' }),
+      ServiceStandIn.respond(isList ? chunkedList(length) : chunked(length), {
+        contentLength: declared ? 'actual' : 'none',
+        headers: isList ? [] : [fileName],
+      }),
     );
-    const response = await client()._getDocumentResponse(
-      path,
-      isList ? listParameters : documentParameters('AD'),
-      isList,
-    );
-    expect(response.bytes.length).toBe(length);
+    const { reports, ctx } = observed();
+    const response = await read(client(), isList, ctx);
+    if (response instanceof RegisterFiledDocumentList) expect(response.documents).toEqual([]);
+    else expect(response.bytes.length).toBe(length);
+    expect(reports.at(-1)).toMatchObject({ phase: 'validating', received: length });
   });
 
   it.each([
@@ -269,13 +315,7 @@ describe.each([
     const path = isList ? listPath : documentPath;
     // Not a single body byte is sent: the refusal can only come from the declared length.
     script(path, ServiceStandIn.respond([ServiceStandIn.hold()], { contentLength: declared }));
-    const failure = await expectFailure(
-      client()._getDocumentResponse(
-        path,
-        isList ? listParameters : documentParameters('AD'),
-        isList,
-      ),
-    );
+    const failure = await expectFailure(read(client(), isList));
     expect(failure.code).toBe('document_too_large');
     expect(failure.message).toBe('Die Antwort überschreitet die zulässige Dateigröße.');
     await lastRequest().connectionClosed;
@@ -294,13 +334,7 @@ describe.each([
           contentLength: 'none',
         }),
       );
-      const failure = await expectFailure(
-        client()._getDocumentResponse(
-          path,
-          isList ? listParameters : documentParameters('AD'),
-          isList,
-        ),
-      );
+      const failure = await expectFailure(read(client(), isList));
       expect(failure.code).toBe('document_too_large');
       await lastRequest().connectionClosed;
     },
@@ -310,9 +344,7 @@ describe.each([
     const text = JSON.stringify({ error: { code: 'cache_unavailable' } });
     const padded = text + ' '.repeat(errorLimit - text.length);
     script(documentPath, ServiceStandIn.jsonText(padded, { status: 503 }));
-    const failure = await expectFailure(
-      client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
-    );
+    const failure = await expectFailure(readDocument(client()));
     expect([failure.code, failure.statusCode]).toEqual(['cache_unavailable', 503]);
   });
 
@@ -331,9 +363,7 @@ describe.each([
     'gives up an error body one byte past 16 KiB ($label) as api_http_error',
     async ({ contentLength, steps }) => {
       script(documentPath, ServiceStandIn.respond(steps, { status: 500, contentLength }));
-      const failure = await expectFailure(
-        client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
-      );
+      const failure = await expectFailure(readDocument(client()));
       expect(failure.code).toBe('api_http_error');
       expect(failure.message).toBe('Zevovazoza hat mit HTTP 500 geantwortet.');
       expect(failure.statusCode).toBe(500);
@@ -351,9 +381,7 @@ describe.each([
         contentLength: 100,
       }),
     );
-    const failure = await expectFailure(
-      client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
-    );
+    const failure = await expectFailure(readDocument(client()));
     expect(failure.code).toBe('api_network_error');
     expect(failure.message).toBe('Die Verbindung zu Zevovazoza wurde unterbrochen.');
     expect(failure.detail).toMatch(/^Connection reset by peer/);
@@ -363,12 +391,7 @@ describe.each([
     script(documentPath, ServiceStandIn.noAnswer());
     const { controller, ctx } = observed();
     const count = standIn.requests.length;
-    const transfer = client()._getDocumentResponse(
-      documentPath,
-      documentParameters('AD'),
-      false,
-      ctx,
-    );
+    const transfer = readDocument(client(), 'AD', ctx);
     await standIn.waitForRequests(count + 1);
     controller.abort();
     const failure = await expectFailure(transfer);
@@ -397,9 +420,7 @@ describe.each([
       },
       (inner) => inner,
     );
-    const failure = await expectFailure(
-      client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
-    );
+    const failure = await expectFailure(readDocument(client(), 'AD', ctx));
     expect(failure.code).toBe('document_cancelled');
     expect(reports.at(-1)?.phase).toBe('receiving');
     await lastRequest().connectionClosed;
@@ -423,9 +444,7 @@ describe.each([
       ),
     );
     const { ctx } = observed({ isActive: () => wanted });
-    const failure = await expectFailure(
-      client()._getDocumentResponse(documentPath, documentParameters('AD'), false, ctx),
-    );
+    const failure = await expectFailure(readDocument(client(), 'AD', ctx));
     expect(failure.code).toBe('document_cancelled');
     await lastRequest().connectionClosed;
   });
@@ -440,9 +459,7 @@ describe.each([
     },
   ])('fails with the transfer timeout when the deadline passes $label', async ({ answer }) => {
     script(documentPath, answer);
-    const failure = await expectFailure(
-      client(150)._getDocumentResponse(documentPath, documentParameters('AD'), false),
-    );
+    const failure = await expectFailure(readDocument(client(150)));
     expect(failure.code).toBe('api_timeout');
     expect(failure.message).toBe(
       'Zevovazoza antwortet derzeit zu langsam. Bitte später erneut versuchen.',
@@ -461,9 +478,7 @@ describe.each([
         ],
       }),
     );
-    const failure = await expectFailure(
-      client()._getDocumentResponse(documentPath, documentParameters('AD'), false),
-    );
+    const failure = await expectFailure(readDocument(client()));
     expect(failure.code).toBe('api_protocol_error');
     expect(failure.message).toBe(
       'Die Herkunft des gespeicherten Dokuments ist nicht eindeutig bestätigt.',
@@ -476,6 +491,7 @@ describe.each([
       documentPath,
       ServiceStandIn.respond('%PDF', {
         headers: [
+          fileName,
           ['X-Cache', 'STALE'],
           ['X-Document-Provenance', 'app_submission'],
           ['X-Server-Received-At', '2024-05-06T07:08:09.123456Z'],
@@ -486,12 +502,9 @@ describe.each([
         ],
       }),
     );
-    const response = await client()._getDocumentResponse(
-      documentPath,
-      documentParameters('CD'),
-      false,
-    );
-    expect(response.metadata).toMatchObject({
+    const response = await readDocument(client(), 'CD');
+    expect(lastRequest().query).toEqual(documentParameters('CD'));
+    expect(response).toMatchObject({
       cacheStatus: 'STALE',
       provenance: 'app_submission',
       serverReceivedAt: new Date(Date.UTC(2024, 4, 6, 7, 8, 9, 123)),
@@ -499,7 +512,7 @@ describe.each([
       sourceRetrievedAt: undefined,
       sourceVerified: false,
     });
-    expect(response.metadata.documentDate?.toString()).toBe('2024-05-06');
+    expect(response.documentDate?.toString()).toBe('2024-05-06');
   });
 });
 
@@ -513,13 +526,22 @@ describe('bounded transfer over loopback (fetch decodes content codings)', () =>
   });
 
   it('does not compare the declared length of a gzip body with the decoded bytes', async () => {
-    const text = 'A'.repeat(10_000);
+    const text = listText(10_000);
+    // The stand-in declares the length of the gzip body, which is far shorter than the text.
+    expect(gzipSync(text).length).toBeLessThan(text.length);
     standIn.route('GET', listPath, ServiceStandIn.respond(text, { gzip: true }));
     const client = new RegisterApiClient(standIn.baseUrl, { httpClient: new FetchHttpClient() });
     try {
-      const response = await client._getDocumentResponse(listPath, listParameters, true);
-      expect(Number(response.headers.get('content-length'))).toBeLessThan(text.length);
-      expect(response.bytes.length).toBe(text.length);
+      const { reports, ctx } = observed();
+      const list = await readList(client, ctx);
+      expect(list.documents).toEqual([]);
+      expect(standIn.requests.at(-1)!.query).toEqual(listParameters);
+      // The coded length is no total for the decoded bytes.
+      expect(reports.at(-1)).toMatchObject({
+        phase: 'validating',
+        received: text.length,
+        total: undefined,
+      });
     } finally {
       client.close();
     }
@@ -566,7 +588,12 @@ class ScriptedHttpClient implements HttpClient {
         request,
         respond: (status, headers = []) => {
           const body = new ScriptedBody();
-          resolve({ status, url: request.url, headers: new HttpHeaderFields(headers), body });
+          // Every answer names a file, as a stored document must; lists and errors ignore it.
+          const fields = new HttpHeaderFields([
+            ...headers,
+            ['content-disposition', 'inline; filename=a.pdf'],
+          ]);
+          resolve({ status, url: request.url, headers: fields, body });
           return body;
         },
         fail: reject,
@@ -597,12 +624,7 @@ describe('bounded transfer logic', () => {
 
   const start = (ctx: RegisterOperationContext = rootRegisterContext, isList = false) => {
     const exchange = http.nextExchange();
-    const transfer = client._getDocumentResponse(
-      isList ? listPath : documentPath,
-      isList ? listParameters : documentParameters('AD'),
-      isList,
-      ctx,
-    );
+    const transfer = read(client, isList, ctx);
     transfer.catch(() => undefined);
     return { transfer, exchange };
   };
@@ -670,7 +692,9 @@ describe('bounded transfer logic', () => {
     await flush();
     body.data(50);
     body.handlers!.onEnd();
-    expect((await transfer).bytes.length).toBe(50);
+    const download = await transfer;
+    expect(download).toBeInstanceOf(RegisterDownload);
+    expect((download as RegisterDownload).bytes.length).toBe(50);
   });
 
   it('fails a short error body of a known length as api_http_error', async () => {

@@ -288,7 +288,7 @@ export class RegisterApiClient {
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
     // The bounded transfer in list mode.
-    const response = await this._getDocumentResponse(
+    const response = await this.#getDocumentResponse(
       registerFiledDocumentsPath,
       [..._identityParameters(entry), ['cache_only', 'true']],
       true,
@@ -360,7 +360,7 @@ export class RegisterApiClient {
     else if (request.kind === 'filed-document') path = registerFiledDocumentPath;
     else throw registerFailure(Failure.documentReferenceInvalid);
     // The bounded transfer in document mode.
-    const response = await this._getDocumentResponse(
+    const response = await this.#getDocumentResponse(
       path,
       [...request.parameters, ['cache_only', 'true']],
       false,
@@ -641,7 +641,7 @@ export class RegisterApiClient {
    * under a byte limit, a deadline, the operation's cancellation and its active test, with
    * progress reports on the way.
    */
-  async _getDocumentResponse(
+  async #getDocumentResponse(
     path: string,
     parameters: RegisterQueryParameters,
     isList: boolean,

@@ -2,7 +2,8 @@
 // client can build carries anything but fixed words, the version, the platform and a status.
 import { describe, expect, it } from 'vitest';
 import { registerProgressPhases, type RegisterProgressPhase } from '../domain/register-progress.js';
-import { _diagnosticBody, registerAppVersion } from './register-diagnostics.js';
+import { _diagnosticBody } from './register-diagnostics-body.js';
+import { registerAppVersion } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
   DiagnosticDocumentType,

@@ -21,6 +21,7 @@ import type { HttpBodySubscription, HttpClient, HttpResponse } from '../platform
 import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { _drain, _defaultHttpClientFactory } from './document-submission-client.js';
+import { _diagnosticBody } from './register-diagnostics-body.js';
 import { _findJsonAmbiguity, _fullMatch, _originAllowed } from './submission-messages.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -168,26 +169,6 @@ function _diagnosticsUrl(baseUrl: string): string | undefined {
   }
   if (!_originAllowed(base)) return undefined;
   return new URL(diagnosticsPath, base).href;
-}
-
-/** The compact body of one report: fixed words, the version, the platform and a status. */
-export function _diagnosticBody(
-  event: RegisterDiagnosticEvent,
-  appVersion: string,
-  platform: DiagnosticPlatform,
-): string {
-  return JSON.stringify({
-    schemaVersion: 1,
-    appVersion,
-    platform,
-    operation: event.operation,
-    documentType: event.documentType,
-    format: event.format,
-    phase: event.phase,
-    errorCode: event.errorCode,
-    httpStatus: event.httpStatus ?? null,
-    durationBucket: event.durationBucket,
-  });
 }
 
 const encoder = new TextEncoder();

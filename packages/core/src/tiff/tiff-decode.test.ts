@@ -9,7 +9,8 @@ import {
   writeTiff,
   type TiffPageOptions,
 } from '../../../testkit/src/tiff-corpus.js';
-import { _decodeStrip, _standalonePage, inspectTiff, TiffPageInfo } from './tiff-preview.js';
+import { _standalonePage, inspectTiff, TiffPageInfo } from './tiff-preview.js';
+import { _decodeStrip } from './tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {

@@ -16,8 +16,8 @@ import {
 } from '../../../testkit/src/tiff-corpus.js';
 import { _encodePng } from './png.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
+import { _decodeTiffImage } from './tiff-image.js';
 import {
-  _decodeTiffImage,
   _answerTiffRequest,
   renderTiffPage,
   TiffPreviewProgress,

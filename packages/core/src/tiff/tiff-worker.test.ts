@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import { TiffPreviewProgress, TiffPreviewStage, TiffRenderedPage } from './tiff-render.js';
-import { _TiffJob, TiffPreviewRenderer } from './tiff-worker.js';
+import { TiffPreviewRenderer } from './tiff-worker.js';
 import { type TiffWorkerFactory, type TiffWorkerHandle } from './tiff-worker-handle.js';
 import { WebTiffWorkerFactory } from './web-worker.js';
 
@@ -275,68 +275,66 @@ describe('TiffPreviewRenderer: the time limit', () => {
   });
 });
 
-describe('_TiffJob: starting the worker', () => {
-  const job = (factory: TiffWorkerFactory, onProgress?: (p: TiffPreviewProgress) => void) =>
-    new _TiffJob({
-      workerFactory: factory,
-      bytes: tiff,
-      pageIndex: 0,
-      onProgress,
-      timeoutMs: 1000,
-    });
-
+describe('TiffPreviewRenderer: starting the worker', () => {
   it.each([
     ['throws', 'throw'],
     ['rejects', 'reject'],
   ] as const)('a factory that %s gives unsupported, and no timer is left', async (_l, mode) => {
-    const started = job(new FakeFactory(mode));
-    started.start();
-    expect(await failure(started.result)).toEqual({
+    vi.useFakeTimers();
+    const renderer = new TiffPreviewRenderer({ workerFactory: new FakeFactory(mode) });
+    const result = renderer.render(tiff, 0);
+    expect(await failure(result)).toEqual({
       failure: 'unsupported',
       message: messages.unsupported,
     });
-    expect(started.finished).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a worker that comes up after the job ended is terminated at once, sent nothing', async () => {
     const factory = new FakeFactory('later');
-    const started = job(factory);
-    started.start();
-    started.finishError(TiffPreviewFailure.cancelled);
+    const renderer = new TiffPreviewRenderer({ workerFactory: factory });
+    const result = renderer.render(tiff, 0);
+    renderer.cancel();
     factory.release();
     await settle();
     const worker = factory.workers[0]!;
     expect(worker.terminations).toBe(1);
     expect(worker.posted).toEqual([]);
-    expect((await failure(started.result)).failure).toBe('cancelled');
+    expect((await failure(result)).failure).toBe('cancelled');
   });
 
-  it('finishError happens once; the first failure wins', async () => {
+  it('a job finishes once; the first failure wins', async () => {
+    vi.useFakeTimers();
     const factory = new FakeFactory();
-    const started = job(factory);
-    started.start();
+    const renderer = new TiffPreviewRenderer({ workerFactory: factory, timeoutMs: 1000 });
+    const result = renderer.render(tiff, 0);
+    await vi.advanceTimersByTimeAsync(1000);
+    const worker = factory.workers[0]!;
+    renderer.cancel();
+    worker.say(['error', messages.cancelled, 3]);
+    worker.exit();
+    expect((await failure(result)).failure).toBe('timeout');
+    expect(worker.terminations).toBe(1);
+  });
+
+  it('a factory failing after a cancel does not replace the cancel', async () => {
+    const renderer = new TiffPreviewRenderer({ workerFactory: new FakeFactory('reject') });
+    const result = renderer.render(tiff, 0);
+    renderer.cancel();
     await settle();
-    started.finishError(TiffPreviewFailure.timeout);
-    started.finishError(TiffPreviewFailure.cancelled);
-    started._cleanup();
-    expect((await failure(started.result)).failure).toBe('timeout');
-    expect(factory.workers[0]!.terminations).toBe(1);
+    expect((await failure(result)).failure).toBe('cancelled');
   });
 });
 
-describe('_TiffJob: messages from the worker', () => {
+describe('TiffPreviewRenderer: messages from the worker', () => {
   async function running(onProgress?: (p: TiffPreviewProgress) => void) {
     const factory = new FakeFactory();
-    const job = new _TiffJob({
-      workerFactory: factory,
-      bytes: tiff,
-      pageIndex: 1,
-      onProgress,
-      timeoutMs: 5000,
-    });
-    job.start();
+    const renderer = new TiffPreviewRenderer({ workerFactory: factory, timeoutMs: 5000 });
+    const result = renderer.render(tiff, 1, onProgress);
     await settle();
-    return { job, worker: factory.workers[0]! };
+    const worker = factory.workers[0]!;
+    expect(worker.posted.map((post) => (post.message as unknown[])[1])).toEqual([1]);
+    return { job: { result }, worker };
   }
 
   it('progress reaches onProgress in order; "ok" completes with the PNG and page count', async () => {

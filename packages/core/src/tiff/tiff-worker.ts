@@ -132,7 +132,7 @@ class WorkerNotice {
 }
 
 /** One request: a worker, its receive port, the time limit and a once-only outcome. */
-export class _TiffJob {
+class _TiffJob {
   readonly result: Promise<TiffRenderedPage>;
   readonly pageIndex: number;
   readonly #options: _TiffJobOptions;
@@ -155,10 +155,6 @@ export class _TiffJob {
     this.result.catch(ignore);
     // The caller keeps its bytes for saving: the worker gets a copy it can own.
     this.#request = options.bytes.slice().buffer;
-  }
-
-  get finished(): boolean {
-    return this.#finished;
   }
 
   /** Step 1: listen, arm the timer and start the worker; later calls do nothing. */
@@ -250,12 +246,12 @@ export class _TiffJob {
 
   #finish(): void {
     this.#finished = true;
-    this._cleanup();
+    this.#cleanup();
     this.#options.onFinished?.();
   }
 
   /** Step 5: timer off, worker ended, port closed; harmless to repeat. */
-  _cleanup(): void {
+  #cleanup(): void {
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
     const worker = this.#worker;

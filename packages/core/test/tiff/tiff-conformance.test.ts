@@ -13,7 +13,8 @@ import {
   tiffToolsAvailable,
   type TiffCorpusFile,
 } from '../../../testkit/src/tiff-corpus.js';
-import { _decodeStrip, _standalonePage, inspectTiff } from '../../src/tiff/tiff-preview.js';
+import { _standalonePage, inspectTiff } from '../../src/tiff/tiff-preview.js';
+import { _decodeStrip } from '../../src/tiff/tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from '../../src/tiff/tiff-failure.js';
 
 const corpus: TiffCorpusFile[] = [];
