@@ -28,6 +28,12 @@ const portalSteps = [
   './device-tree.js',
   './undertaking-source.js',
   './undertaking-parser.js',
+  './undertaking-head.js',
+  './document-tree.js',
+  './partial-answers.js',
+  './document-forms.js',
+  './device-file-check.js',
+  './tree-page.js',
   './handelsregister-client.js',
 ];
 

@@ -255,7 +255,8 @@ export {
 
 // TIFF preview.
 export { TiffPreviewException, TiffPreviewFailure } from './tiff/tiff-failure.js';
-export { inspectTiff, TiffPageInfo, type TiffPageInfoOptions } from './tiff/tiff-preview.js';
+export { inspectTiff } from './tiff/tiff-preview.js';
+export { TiffPageInfo, type TiffPageInfoOptions } from './tiff/tiff-page-info.js';
 export {
   renderTiffPage,
   type TiffPageRendering,

@@ -17,7 +17,6 @@ import type {
   HandelsregisterClient,
   HandelsregisterClientOptions,
 } from '../portal/handelsregister-client.js';
-import type { DeviceFirstPortalClient } from './device-first-options.js';
 import type { UndertakingPortalClient } from './register-repository.js';
 
 type PortalModule = typeof import('../portal/handelsregister-client.js');
@@ -43,9 +42,10 @@ function loadPortalModule(): Promise<PortalModule> {
 /**
  * A `HandelsregisterClient` built from `options` once the portal's code is loaded; at once when
  * it already is. Until then it keeps what a caller asked of it (a retained filed session, a
- * close) and hands that to the client it builds.
+ * close) and hands that to the client it builds. The repository's factories hand it out as
+ * their portal clients, which checks it against what the repository calls.
  */
-export class _DeferredPortalClient implements DeviceFirstPortalClient, UndertakingPortalClient {
+export class _DeferredPortalClient implements UndertakingPortalClient {
   readonly #options: HandelsregisterClientOptions;
   #client: HandelsregisterClient | undefined;
   #closed = false;

@@ -9,7 +9,8 @@ import {
   writeTiff,
   type TiffPageOptions,
 } from '../../../testkit/src/tiff-corpus.js';
-import { _standalonePage, inspectTiff, TiffPageInfo } from './tiff-preview.js';
+import { _standalonePage, inspectTiff } from './tiff-preview.js';
+import { TiffPageInfo } from './tiff-page-info.js';
 import { _decodeStrip } from './tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 

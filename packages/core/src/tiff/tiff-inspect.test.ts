@@ -6,7 +6,8 @@ import {
   type TiffEntry,
   type TiffPageOptions,
 } from '../../../testkit/src/tiff-corpus.js';
-import { inspectTiff, TiffPageInfo } from './tiff-preview.js';
+import { inspectTiff } from './tiff-preview.js';
+import { TiffPageInfo } from './tiff-page-info.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 type Outcome = 'ok' | 'invalid' | 'unsupported' | 'limit';

@@ -12,8 +12,6 @@ import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import { TiffPageInfo } from './tiff-page-info.js';
 import { _decodeStrip } from './tiff-strip.js';
 
-export { TiffPageInfo, type TiffPageInfoOptions } from './tiff-page-info.js';
-
 // Fixed limits, in bytes where they are sizes.
 const maximumFileBytes = 26_214_400;
 const minimumFileBytes = 8;
