@@ -89,10 +89,11 @@ const documentLabels: TransferLabels = Object.freeze({
   validating: 'Empfangene Datei prüfen',
 });
 
-// Every transfer asks for the service's stored stock only ("cache_only"), never for a fetch
-// from the register, and says so while it waits.
+// The client's reads all ask for the stored stock only ("cache_only"); a transfer that did
+// not would wait for the document server and say so.
 const waitingCacheOnlyDetail =
   'Der gespeicherte Websitebestand wird geprüft. Diese Anfrage startet keinen Registerabruf auf dem Server.';
+const waitingServerDetail = 'Warte auf die Antwort des Dokumentservers.';
 const errorStatusLabel = 'Zevovazoza meldet einen Fehler';
 
 /** The stop reason of a transfer whose 35 seconds ran out. */
@@ -182,7 +183,8 @@ export class _BoundedTransfer {
       this.#report({
         phase: 'waitingServer',
         label: this.#labels.waiting,
-        detail: waitingCacheOnlyDetail,
+        detail:
+          parameters.get('cache_only') === 'true' ? waitingCacheOnlyDetail : waitingServerDetail,
       });
 
       // Send; an answer that comes after the end is drained and dropped.
