@@ -1,17 +1,18 @@
 import { createContext, useContext } from 'react';
-import type { AppLifecycle, DeviceFirstRepository, RegisterSettings } from '@zevovazoza/core';
+import type { AppLifecycle, RegisterSettings } from '@zevovazoza/core';
 import type {
   AppClipboard,
   RegisterDocumentActions,
   RegisterDownloadSaver,
   RegisterExternalLinkOpener,
 } from '../platform/native-services.js';
+import type { AppRepository } from './deferred-repository.js';
 import type { AppNavigator } from './navigation.js';
 
 /** The long-lived objects every screen may use, built once by `main`. */
 export interface AppServices {
   readonly settings: RegisterSettings;
-  readonly repository: DeviceFirstRepository;
+  readonly repository: AppRepository;
   readonly documentActions: RegisterDocumentActions;
   readonly downloadSaver: RegisterDownloadSaver;
   readonly externalLinks: RegisterExternalLinkOpener;

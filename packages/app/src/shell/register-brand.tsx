@@ -60,7 +60,8 @@ export function RegisterBrand() {
       const available = outerElement.clientWidth;
       setScale(natural > 0 && available > 0 && natural > available ? available / natural : 1);
     };
-    measure();
+    // The observer reports both boxes once after the first layout, still before that frame is
+    // painted; measuring here as well would force a layout of its own in the middle of start.
     const observer = new ResizeObserver(measure);
     observer.observe(outerElement);
     observer.observe(innerElement);

@@ -1,7 +1,5 @@
 import './fonts.css';
 import {
-  DeviceFirstRepository,
-  RegisterApiClient,
   appLifecycle,
   installCourtAliasLoader,
   installPortalHttpClientFactory,
@@ -16,6 +14,7 @@ import { feedBrowserLifecycle } from '../platform/lifecycle-feed.js';
 import type { AppServices } from './app-services.js';
 import type { AppRoute } from './navigation.js';
 import { ZevovazozaApp } from './app.js';
+import { DeferredRegisterRepository } from './deferred-repository.js';
 import { registerBundledFontLicenses } from './font-licenses.js';
 import { registerBundledPackageLicenses } from './package-licenses.js';
 import { AppSnackbar } from './snackbar.js';
@@ -69,6 +68,23 @@ async function platformOf(window: Window): Promise<{
   };
 }
 
+const interactionEvents = ['pointerdown', 'keydown', 'input', 'touchstart'] as const;
+
+/** Calls `run` once, with the user's first touch, key or input in `window`. */
+function onFirstInteraction(window: Window, run: () => void): () => void {
+  const stop = (): void => {
+    for (const type of interactionEvents) window.removeEventListener(type, once, true);
+  };
+  const once = (): void => {
+    stop();
+    run();
+  };
+  for (const type of interactionEvents) {
+    window.addEventListener(type, once, { capture: true, passive: true });
+  }
+  return stop;
+}
+
 /** What a started app hands back: its services, and the way to take it down. */
 export interface StartedApp {
   readonly services: AppServices;
@@ -94,13 +110,18 @@ export async function startZevovazoza(
   installCourtAliasLoader(courtAliasLoader);
   installPortalHttpClientFactory(platform.portalHttpClientFactory);
 
-  // 2. The service client on the service's base URL; the repository owns it from here on.
-  const client = new RegisterApiClient(settings.serviceBaseUrl, { settings });
-  // 3. The repository over it, owned by the root component.
-  const repository = new DeviceFirstRepository(client, {
-    settings,
-    courtAliasLoader,
-    portalHttpClientFactory: platform.portalHttpClientFactory,
+  // The service client on the service's base URL, and the repository over it that owns it,
+  // are built from the engine's code, which loads with the first touch, key or input: the
+  // first screen shows and takes input without it. A search that comes first waits for it.
+  const repository = new DeferredRegisterRepository(async () =>
+    (await import('./engine.js')).buildRegisterRepository({
+      settings,
+      courtAliasLoader,
+      portalHttpClientFactory: platform.portalHttpClientFactory,
+    }),
+  );
+  const stopWaitingForUse = onFirstInteraction(window, () => {
+    repository.prepare();
   });
 
   // 4. The root with the native services and the navigator.
@@ -129,6 +150,7 @@ export async function startZevovazoza(
     if (stopped) return;
     stopped = true;
     unbind();
+    stopWaitingForUse();
     // Unmounting the root disposes the repository.
     root.unmount();
     navigator.clear();

@@ -192,6 +192,31 @@ describe('validation', () => {
 });
 
 describe('a search', () => {
+  it('asks for the results screen once, with the first change of the query', () => {
+    let prepared = 0;
+    const typing = new SearchController({
+      repository: () => repository,
+      lifecycle,
+      isShown: () => true,
+      isTopmost: () => true,
+      openResults: () => Promise.resolve(),
+      openLegal: () => undefined,
+      prepareResults: () => {
+        prepared += 1;
+      },
+      afterNextFrame: (callback) => {
+        callback();
+      },
+    });
+    typing.setCourt('Berlin');
+    expect(prepared).toBe(0);
+    typing.setQuery('M');
+    typing.setQuery('Mu');
+    typing.setQuery('');
+    expect(prepared).toBe(1);
+    typing.dispose();
+  });
+
   it('sends the trimmed inputs inside its own lease and progress observation', () => {
     controller.setQuery('  Muster GmbH ');
     controller.setRegisterType('HRB');

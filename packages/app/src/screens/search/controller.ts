@@ -79,6 +79,11 @@ export interface SearchControllerOptions {
     lease: RegisterRefreshLease,
   ) => Promise<unknown>;
   readonly openLegal: () => unknown;
+  /**
+   * Called with the first change of the query: the results screen's code can load while the
+   * user types, instead of after the service has answered.
+   */
+  readonly prepareResults?: (() => void) | undefined;
   /** Runs the callback after the next frame has been drawn. */
   readonly afterNextFrame: (callback: () => void) => void;
   /** Hides the soft keyboard by taking the focus away. */
@@ -113,6 +118,7 @@ export class SearchController {
   readonly #listeners = new Set<() => void>();
   readonly #monotonicMs: () => number;
   #state: SearchState = initialSearchState;
+  #resultsPrepared = false;
   #lease: RegisterRefreshLease | undefined;
   #generation = 0;
   #disposed = false;
@@ -147,6 +153,10 @@ export class SearchController {
   // --- Inputs -------------------------------------------------------------------------------
 
   setQuery(query: string): void {
+    if (!this.#resultsPrepared) {
+      this.#resultsPrepared = true;
+      this.#options.prepareResults?.();
+    }
     this.#set({ query });
   }
 
@@ -194,8 +204,6 @@ export class SearchController {
       this.#set({ fieldErrors });
       return;
     }
-    // 3. Take the keyboard focus away.
-    this.#options.releaseFocus?.();
     // 4. A fresh lease for this search.
     this.#lease?.cancel();
     const lease = new RegisterRefreshLease(this.#options.lifecycle);
@@ -203,37 +211,46 @@ export class SearchController {
     // 5. This search's generation.
     this.#generation += 1;
     const generation = this.#generation;
+    const query = this.buildQuery();
+    // The stopwatch and the last seen phase.
+    const started = this.#monotonicMs();
+    let lastPhase: RegisterProgressPhase = RegisterProgressPhase.cacheChecking;
+    const wanted = (): boolean =>
+      this.#shown() && generation === this.#generation && lease.isActive;
+    // Inside the lease and progress observation. The request leaves first: letting go of the
+    // keyboard and drawing the busy form both re-render the form, which would hold it back.
+    let answer: Promise<RegisterSearchResponse>;
+    try {
+      const repository = this.#options.repository();
+      if (repository === undefined) throw registerFailure(Failure.requestCancelled);
+      answer = withRegisterRefreshLease(rootRegisterContext, lease, (leased) =>
+        observeRegisterProgress(
+          leased,
+          {
+            onProgress: (progress) => {
+              lastPhase = progress.phase;
+            },
+            isActive: wanted,
+            cancellation: lease.ended,
+          },
+          (inner) => repository.search(query, inner),
+        ),
+      );
+    } catch (error) {
+      answer = Promise.reject(error as Error);
+    }
+    // Take the keyboard focus away, and show the search running.
+    this.#options.releaseFocus?.();
     this.#set({
       fieldErrors: {},
       searching: true,
       failure: undefined,
       diagnosticResult: undefined,
     });
-    const query = this.buildQuery();
-    // 8. The stopwatch and the last seen phase.
-    const started = this.#monotonicMs();
-    let lastPhase: RegisterProgressPhase = RegisterProgressPhase.cacheChecking;
-    const wanted = (): boolean =>
-      this.#shown() && generation === this.#generation && lease.isActive;
     try {
       let response: RegisterSearchResponse;
       try {
-        // 9. Inside the lease and progress observation.
-        const repository = this.#options.repository();
-        if (repository === undefined) throw registerFailure(Failure.requestCancelled);
-        response = await withRegisterRefreshLease(rootRegisterContext, lease, (leased) =>
-          observeRegisterProgress(
-            leased,
-            {
-              onProgress: (progress) => {
-                lastPhase = progress.phase;
-              },
-              isActive: wanted,
-              cancellation: lease.ended,
-            },
-            (inner) => repository.search(query, inner),
-          ),
-        );
+        response = await answer;
       } catch (error) {
         // 11.–12. Only the search still wanted shows its failure.
         if (!wanted()) return;

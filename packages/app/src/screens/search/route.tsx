@@ -20,6 +20,20 @@ function releaseFocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
+type ResultsModule = typeof import('../results/route.js');
+
+let resultsModule: Promise<ResultsModule> | undefined;
+
+// The later screens load with their first use, so that the first screen stays small; the
+// results screen's code is asked for as soon as the user starts typing a search.
+function loadResults(): Promise<ResultsModule> {
+  resultsModule ??= import('../results/route.js').catch((error: unknown) => {
+    resultsModule = undefined;
+    throw error;
+  });
+  return resultsModule;
+}
+
 /** The home route. */
 export function createSearchRoute(services: AppServices): AppRoute {
   let controller: SearchController | undefined;
@@ -31,10 +45,12 @@ export function createSearchRoute(services: AppServices): AppRoute {
       isShown: () => handle.isMounted(),
       isTopmost: () => handle.isTopmost(),
       openResults: (response, query, lease) =>
-        // The later screens load with their first use: the first screen stays small.
-        import('../results/route.js').then(({ createResultsRoute }) =>
+        loadResults().then(({ createResultsRoute }) =>
           services.navigator.push(createResultsRoute(services, { response, query, lease })),
         ),
+      prepareResults: () => {
+        loadResults().catch(() => undefined);
+      },
       openLegal: () =>
         import('../../shell/legal-page.js').then(({ createLegalRoute }) =>
           services.navigator.push(createLegalRoute(services)),

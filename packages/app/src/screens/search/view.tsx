@@ -1,9 +1,14 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type SyntheticEvent } from 'react';
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
-import Alert from '@mui/material/Alert';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type SyntheticEvent,
+} from 'react';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -16,16 +21,16 @@ import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { DiagnosticResult, RegisterSettings, RegisterSourceException } from '@zevovazoza/core';
+import type { RegisterSettings } from '@zevovazoza/core';
 import { FlowIndicator } from '../../components/entry-parts.js';
 import { LegalLinkButton } from '../../shell/legal-link-button.js';
+import { registerColors } from '../../shell/register-colors.js';
 import { ScreenFrame } from '../../shell/screen-frame.js';
 import type { SearchController, SearchState } from './controller.js';
 
@@ -34,22 +39,14 @@ export interface SearchViewProps {
   readonly settings: RegisterSettings;
 }
 
-/** The line about the diagnostic report, or undefined when there is nothing to say. */
-export function _diagnosticLine(
-  result: DiagnosticResult | undefined,
-): { readonly key: string; readonly text: string } | undefined {
-  if (result === undefined) return undefined;
-  if (result.status === 'accepted') {
-    return {
-      key: 'search_diagnostic_accepted',
-      text: `Technische Meldung übermittelt · ID: ${result.reportId}`,
-    };
-  }
-  if (result.suppressed) return undefined;
-  return {
-    key: 'search_diagnostic_unconfirmed',
-    text: 'Übermittlung der technischen Meldung nicht bestätigt.',
-  };
+export { _diagnosticLine } from './diagnostic-line.js';
+
+const SearchError = lazy(() =>
+  import('./search-failure.js').then((module) => ({ default: module.SearchError })),
+);
+
+function preloadFailureCard(): void {
+  import('./search-failure.js').catch(() => undefined);
 }
 
 type FiltersModule = typeof import('./advanced-filters.js');
@@ -135,6 +132,9 @@ export function SearchView(props: SearchViewProps) {
     controller.getSnapshot,
   );
   const busy = state.searching;
+  useEffect(() => {
+    if (busy) preloadFailureCard();
+  }, [busy]);
   const submit = (event: SyntheticEvent) => {
     event.preventDefault();
     void controller.search();
@@ -222,48 +222,29 @@ export function SearchView(props: SearchViewProps) {
                   >
                     {busy ? 'Suche läuft' : 'Suche starten'}
                   </Button>
-                  <Accordion
-                    data-testid="advanced_filters"
-                    expanded={state.filtersOpen}
-                    onChange={(_event, expanded) => {
-                      controller.setFiltersOpen(expanded);
+                  <FiltersSection
+                    open={state.filtersOpen}
+                    onToggle={(open) => {
+                      controller.setFiltersOpen(open);
                     }}
-                    disableGutters
-                    elevation={0}
-                    // The filters' code and fields exist only while they are open.
-                    slotProps={{ transition: { unmountOnExit: true } }}
-                    sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
                   >
-                    <AccordionSummary
-                      onPointerEnter={preloadFilters}
-                      onFocus={preloadFilters}
-                      expandIcon={<ExpandMoreIcon />}
-                      sx={{ px: 0, minHeight: 48 }}
-                      aria-controls="advanced_filters_content"
-                      id="advanced_filters_summary"
-                    >
-                      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                        <TuneIcon aria-hidden />
-                        <Typography>Weitere Suchfilter</Typography>
-                      </Stack>
-                    </AccordionSummary>
-                    <AccordionDetails id="advanced_filters_content" sx={{ px: 0 }}>
-                      <DeferredFilters controller={controller} state={state} />
-                    </AccordionDetails>
-                  </Accordion>
+                    <DeferredFilters controller={controller} state={state} />
+                  </FiltersSection>
                 </Stack>
               </Box>
             </CardContent>
           </Card>
 
           {state.failure === undefined ? null : (
-            <SearchError
-              failure={state.failure}
-              diagnosticResult={state.diagnosticResult}
-              onRetry={() => {
-                void controller.search();
-              }}
-            />
+            <Suspense fallback={null}>
+              <SearchError
+                failure={state.failure}
+                diagnosticResult={state.diagnosticResult}
+                onRetry={() => {
+                  void controller.search();
+                }}
+              />
+            </Suspense>
           )}
 
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
@@ -299,6 +280,65 @@ export function SearchView(props: SearchViewProps) {
         </Stack>
       </Box>
     </ScreenFrame>
+  );
+}
+
+/**
+ * "Weitere Suchfilter": a heading button that opens and closes the section below it. Our own
+ * rather than the toolkit's accordion, whose transition code would come onto the first screen
+ * for a section most searches leave closed; the filters themselves exist only while open.
+ */
+function FiltersSection(props: {
+  readonly open: boolean;
+  readonly onToggle: (open: boolean) => void;
+  readonly children: ReactNode;
+}) {
+  const { open, onToggle, children } = props;
+  return (
+    <Box data-testid="advanced_filters" className={open ? 'Mui-expanded' : undefined}>
+      <ButtonBase
+        id="advanced_filters_summary"
+        aria-expanded={open}
+        aria-controls="advanced_filters_content"
+        onClick={() => {
+          onToggle(!open);
+        }}
+        onPointerEnter={preloadFilters}
+        onFocus={preloadFilters}
+        sx={{
+          width: '100%',
+          minHeight: 48,
+          justifyContent: 'space-between',
+          borderRadius: 1,
+          color: open ? 'text.primary' : 'text.secondary',
+          '&.Mui-focusVisible': { outline: `2px solid ${registerColors.accent}`, outlineOffset: 2 },
+        }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <TuneIcon aria-hidden />
+          <Typography>Weitere Suchfilter</Typography>
+        </Stack>
+        <ExpandMoreIcon
+          aria-hidden
+          sx={{
+            color: 'text.secondary',
+            transform: open ? 'rotate(180deg)' : 'none',
+            transition: (theme) => theme.transitions.create('transform'),
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
+        />
+      </ButtonBase>
+      {open ? (
+        <Box
+          id="advanced_filters_content"
+          role="region"
+          aria-labelledby="advanced_filters_summary"
+          sx={{ pt: 1, pb: 2 }}
+        >
+          {children}
+        </Box>
+      ) : null}
+    </Box>
   );
 }
 
@@ -365,63 +405,5 @@ export function SearchActions(props: { readonly controller: SearchController }) 
     >
       <InfoOutlinedIcon />
     </IconButton>
-  );
-}
-
-const onErrorTint = { color: 'text.primary' } as const;
-
-function SearchError(props: {
-  readonly failure: RegisterSourceException;
-  readonly diagnosticResult: DiagnosticResult | undefined;
-  readonly onRetry: () => void;
-}) {
-  const { failure, diagnosticResult, onRetry } = props;
-  const line = _diagnosticLine(diagnosticResult);
-  // The search took the focus away from the inputs; a new failure takes it, so that keyboard
-  // and screen reader users continue from the card and its retry button.
-  const card = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    card.current?.focus();
-  }, [failure]);
-  return (
-    <Alert
-      ref={card}
-      tabIndex={-1}
-      data-testid="search_failure"
-      severity="error"
-      icon={false}
-      sx={{ justifyContent: 'center', '& .MuiAlert-message': { width: '100%' } }}
-    >
-      <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
-        <CloudOffIcon aria-hidden />
-        {/* The full text colour: the muted one falls below 4.5:1 on the error tint. */}
-        <Typography variant="body1" data-testid="search_failure_message" sx={onErrorTint}>
-          {failure.message}
-        </Typography>
-        {failure.retryAfterSeconds === undefined ? null : (
-          <Typography variant="body2" sx={onErrorTint}>
-            {`Bitte in ${String(failure.retryAfterSeconds)} Sekunden erneut versuchen.`}
-          </Typography>
-        )}
-        {line === undefined ? null : (
-          <Typography
-            variant="body2"
-            data-testid={line.key}
-            sx={{ ...onErrorTint, userSelect: 'text' }}
-          >
-            {line.text}
-          </Typography>
-        )}
-        <Button
-          variant="contained"
-          color="error"
-          startIcon={<RefreshIcon />}
-          onClick={onRetry}
-          sx={{ minHeight: 48, textTransform: 'none' }}
-        >
-          Erneut suchen
-        </Button>
-      </Stack>
-    </Alert>
   );
 }

@@ -153,6 +153,10 @@ describe('the search view', () => {
     controller.setQuery('Muster');
     await controller.search();
     await settle();
+    // The failure card's code loads with its first showing; the view shows it once it is there.
+    searchMarkup(controller);
+    await import('./search-failure.js');
+    await settle();
     const view = searchMarkup(controller);
     expect(view.lines('search_failure')).toEqual([
       'Das lokale Limit von 60 Suchen pro Stunde ist erreicht.',
