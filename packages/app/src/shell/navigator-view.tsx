@@ -27,15 +27,21 @@ export function NavigatorView(props: { readonly navigator: StackNavigator }) {
     if (top === undefined) return;
     let frames = 0;
     let request = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = (): void => {
       if (focusHeading(containers.current.get(top.key) ?? null) || frames >= headingWaitFrames)
         return;
       frames += 1;
       request = requestAnimationFrame(attempt);
     };
-    attempt();
+    // Once the screen's first frame is drawn: focusing needs a layout, and asked for earlier
+    // it forces one of its own before that frame, holding back the screen and its input.
+    request = requestAnimationFrame(() => {
+      timer = setTimeout(attempt, 0);
+    });
     return () => {
       cancelAnimationFrame(request);
+      clearTimeout(timer);
     };
   }, [top]);
 

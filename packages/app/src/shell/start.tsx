@@ -120,8 +120,14 @@ export async function startZevovazoza(
       portalHttpClientFactory: platform.portalHttpClientFactory,
     }),
   );
+  // Asked for once the frame that answers the first interaction is drawn, so that loading it
+  // never holds back the keystroke or tap that caused it.
   const stopWaitingForUse = onFirstInteraction(window, () => {
-    repository.prepare();
+    window.requestAnimationFrame(() => {
+      window.setTimeout(() => {
+        repository.prepare();
+      }, 0);
+    });
   });
 
   // 4. The root with the native services and the navigator.

@@ -48,8 +48,11 @@ export function createSearchRoute(services: AppServices): AppRoute {
         loadResults().then(({ createResultsRoute }) =>
           services.navigator.push(createResultsRoute(services, { response, query, lease })),
         ),
+      // After the keystroke's frame is drawn, so that the load never holds the typing back.
       prepareResults: () => {
-        loadResults().catch(() => undefined);
+        _afterNextFrame(() => {
+          loadResults().catch(() => undefined);
+        });
       },
       openLegal: () =>
         import('../../shell/legal-page.js').then(({ createLegalRoute }) =>

@@ -2,6 +2,7 @@ import {
   Suspense,
   lazy,
   useEffect,
+  useMemo,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -126,22 +127,12 @@ function DeferredFilters(props: {
 
 export function SearchView(props: SearchViewProps) {
   const { controller, settings } = props;
-  const state = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
-  );
-  const busy = state.searching;
-  useEffect(() => {
-    if (busy) preloadFailureCard();
-  }, [busy]);
-  const submit = (event: SyntheticEvent) => {
-    event.preventDefault();
-    void controller.search();
-  };
+  // Only the form and the failure card follow the controller's state: a keystroke redraws the
+  // form, not the whole screen.
+  const actions = useMemo(() => <SearchActions controller={controller} />, [controller]);
 
   return (
-    <ScreenFrame screenKey="search_screen" actions={<SearchActions controller={controller} />}>
+    <ScreenFrame screenKey="search_screen" actions={actions}>
       <Box
         sx={{
           minHeight: '100%',
@@ -185,67 +176,9 @@ export function SearchView(props: SearchViewProps) {
             </Typography>
           </Box>
 
-          <Card variant="outlined">
-            <CardContent>
-              <Box
-                component="form"
-                noValidate
-                onSubmit={submit}
-                aria-labelledby="search_panel_heading"
-              >
-                <Stack spacing={2}>
-                  <Typography id="search_panel_heading" variant="h6" component="h2">
-                    Unternehmen suchen
-                  </Typography>
-                  <SearchQueryField
-                    value={state.query}
-                    disabled={busy}
-                    error={state.fieldErrors.query}
-                    onChange={(value) => {
-                      controller.setQuery(value);
-                    }}
-                  />
-                  <Button
-                    data-testid="search_button"
-                    type="submit"
-                    variant="contained"
-                    size="large"
-                    disabled={busy}
-                    startIcon={
-                      busy ? (
-                        <CircularProgress size={18} color="inherit" aria-hidden />
-                      ) : (
-                        <SearchIcon />
-                      )
-                    }
-                    sx={{ minHeight: 48, textTransform: 'none' }}
-                  >
-                    {busy ? 'Suche läuft' : 'Suche starten'}
-                  </Button>
-                  <FiltersSection
-                    open={state.filtersOpen}
-                    onToggle={(open) => {
-                      controller.setFiltersOpen(open);
-                    }}
-                  >
-                    <DeferredFilters controller={controller} state={state} />
-                  </FiltersSection>
-                </Stack>
-              </Box>
-            </CardContent>
-          </Card>
+          <SearchForm controller={controller} />
 
-          {state.failure === undefined ? null : (
-            <Suspense fallback={null}>
-              <SearchError
-                failure={state.failure}
-                diagnosticResult={state.diagnosticResult}
-                onRetry={() => {
-                  void controller.search();
-                }}
-              />
-            </Suspense>
-          )}
+          <SearchFailureSlot controller={controller} />
 
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
             <InfoOutlinedIcon aria-hidden sx={{ color: 'text.secondary', mt: 1.5 }} />
@@ -384,6 +317,87 @@ function SearchQueryField(props: {
         <FormHelperText id="search_query_helper">{error}</FormHelperText>
       )}
     </FormControl>
+  );
+}
+
+function useSearchState(controller: SearchController): SearchState {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+}
+
+/** The search card: the query, the button and the further filters. */
+function SearchForm(props: { readonly controller: SearchController }) {
+  const { controller } = props;
+  const state = useSearchState(controller);
+  const busy = state.searching;
+  useEffect(() => {
+    if (busy) preloadFailureCard();
+  }, [busy]);
+  const submit = (event: SyntheticEvent) => {
+    event.preventDefault();
+    void controller.search();
+  };
+  return (
+    <Card variant="outlined">
+      <CardContent>
+        <Box component="form" noValidate onSubmit={submit} aria-labelledby="search_panel_heading">
+          <Stack spacing={2}>
+            <Typography id="search_panel_heading" variant="h6" component="h2">
+              Unternehmen suchen
+            </Typography>
+            <SearchQueryField
+              value={state.query}
+              disabled={busy}
+              error={state.fieldErrors.query}
+              onChange={(value) => {
+                controller.setQuery(value);
+              }}
+            />
+            <Button
+              data-testid="search_button"
+              type="submit"
+              variant="contained"
+              size="large"
+              disabled={busy}
+              startIcon={
+                busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SearchIcon />
+              }
+              sx={{ minHeight: 48, textTransform: 'none' }}
+            >
+              {busy ? 'Suche läuft' : 'Suche starten'}
+            </Button>
+            <FiltersSection
+              open={state.filtersOpen}
+              onToggle={(open) => {
+                controller.setFiltersOpen(open);
+              }}
+            >
+              <DeferredFilters controller={controller} state={state} />
+            </FiltersSection>
+          </Stack>
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** The failed search's card, while there is one. */
+function SearchFailureSlot(props: { readonly controller: SearchController }) {
+  const { controller } = props;
+  const state = useSearchState(controller);
+  return (
+    <>
+      {state.failure === undefined ? null : (
+        <Suspense fallback={null}>
+          <SearchError
+            failure={state.failure}
+            diagnosticResult={state.diagnosticResult}
+            onRetry={() => {
+              void controller.search();
+            }}
+          />
+        </Suspense>
+      )}
+    </>
   );
 }
 
