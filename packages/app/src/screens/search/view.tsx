@@ -249,7 +249,7 @@ function FiltersSection(props: {
       >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <TuneIcon aria-hidden />
-          <Typography>Weitere Suchfilter</Typography>
+          <Typography color="inherit">Weitere Suchfilter</Typography>
         </Stack>
         <ExpandMoreIcon
           aria-hidden
@@ -266,7 +266,7 @@ function FiltersSection(props: {
           id="advanced_filters_content"
           role="region"
           aria-labelledby="advanced_filters_summary"
-          sx={{ pt: 1, pb: 2 }}
+          sx={{ pt: 2, pb: 2 }}
         >
           {children}
         </Box>
