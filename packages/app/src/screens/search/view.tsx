@@ -327,15 +327,12 @@ function useSearchState(controller: SearchController): SearchState {
 /** The search card: the query, the button and the further filters. */
 function SearchForm(props: { readonly controller: SearchController }) {
   const { controller } = props;
-  const state = useSearchState(controller);
-  const busy = state.searching;
-  useEffect(() => {
-    if (busy) preloadFailureCard();
-  }, [busy]);
   const submit = (event: SyntheticEvent) => {
     event.preventDefault();
     void controller.search();
   };
+  // The card itself follows no state; each part below reads only what it shows, so that a
+  // keystroke redraws the query field and nothing else.
   return (
     <Card variant="outlined">
       <CardContent>
@@ -344,40 +341,81 @@ function SearchForm(props: { readonly controller: SearchController }) {
             <Typography id="search_panel_heading" variant="h6" component="h2">
               Unternehmen suchen
             </Typography>
-            <SearchQueryField
-              value={state.query}
-              disabled={busy}
-              error={state.fieldErrors.query}
-              onChange={(value) => {
-                controller.setQuery(value);
-              }}
-            />
-            <Button
-              data-testid="search_button"
-              type="submit"
-              variant="contained"
-              size="large"
-              disabled={busy}
-              startIcon={
-                busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SearchIcon />
-              }
-              sx={{ minHeight: 48, textTransform: 'none' }}
-            >
-              {busy ? 'Suche läuft' : 'Suche starten'}
-            </Button>
-            <FiltersSection
-              open={state.filtersOpen}
-              onToggle={(open) => {
-                controller.setFiltersOpen(open);
-              }}
-            >
-              <DeferredFilters controller={controller} state={state} />
-            </FiltersSection>
+            <QueryFieldPart controller={controller} />
+            <SearchButtonPart controller={controller} />
+            <FiltersPart controller={controller} />
           </Stack>
         </Box>
       </CardContent>
     </Card>
   );
+}
+
+/** One value of the controller's state; the component redraws only when it changes. */
+function useSearchValue<T>(controller: SearchController, select: (state: SearchState) => T): T {
+  return useSyncExternalStore(
+    controller.subscribe,
+    () => select(controller.getSnapshot()),
+    () => select(controller.getSnapshot()),
+  );
+}
+
+function QueryFieldPart(props: { readonly controller: SearchController }) {
+  const { controller } = props;
+  const query = useSearchValue(controller, (state) => state.query);
+  const busy = useSearchValue(controller, (state) => state.searching);
+  const error = useSearchValue(controller, (state) => state.fieldErrors.query);
+  return (
+    <SearchQueryField
+      value={query}
+      disabled={busy}
+      error={error}
+      onChange={(value) => {
+        controller.setQuery(value);
+      }}
+    />
+  );
+}
+
+function SearchButtonPart(props: { readonly controller: SearchController }) {
+  const busy = useSearchValue(props.controller, (state) => state.searching);
+  useEffect(() => {
+    if (busy) preloadFailureCard();
+  }, [busy]);
+  return (
+    <Button
+      data-testid="search_button"
+      type="submit"
+      variant="contained"
+      size="large"
+      disabled={busy}
+      startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : <SearchIcon />}
+      sx={{ minHeight: 48, textTransform: 'none' }}
+    >
+      {busy ? 'Suche läuft' : 'Suche starten'}
+    </Button>
+  );
+}
+
+function FiltersPart(props: { readonly controller: SearchController }) {
+  const { controller } = props;
+  const open = useSearchValue(controller, (state) => state.filtersOpen);
+  return (
+    <FiltersSection
+      open={open}
+      onToggle={(opened) => {
+        controller.setFiltersOpen(opened);
+      }}
+    >
+      <OpenFilters controller={controller} />
+    </FiltersSection>
+  );
+}
+
+/** The filters follow the whole state while they are open. */
+function OpenFilters(props: { readonly controller: SearchController }) {
+  const state = useSearchState(props.controller);
+  return <DeferredFilters controller={props.controller} state={state} />;
 }
 
 /** The failed search's card, while there is one. */
