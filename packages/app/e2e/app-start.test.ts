@@ -69,6 +69,18 @@ describe('the start screen', () => {
       // The fonts come from the app itself.
       const fonts = requested.filter((url) => /\.woff2?$/.test(url));
       expect(fonts.every((url) => url.startsWith(which().origin))).toBe(true);
+      // The page preloads exactly the two fonts the first screen draws with, so that they are
+      // asked for with the page and not after the first layout.
+      const preloaded = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="font"]')].map(
+          (link) => [link.href, link.crossOrigin],
+        ),
+      );
+      expect(preloaded.map(([href]) => href).sort()).toEqual([...new Set(fonts)].sort());
+      expect(preloaded.map(([, mode]) => mode)).toEqual(['anonymous', 'anonymous']);
+      expect(
+        preloaded.map(([href]) => href?.replace(/.*\//, '').replace(/-[\w-]{8}\./, '.')).sort(),
+      ).toEqual(['inter-latin-wght-normal.woff2', 'manrope-latin-wght-normal.woff2']);
       expect(await axeViolations(page)).toEqual([]);
       await screenshot(page, `start-${which() === server ? 'browser' : 'host'}`);
     } finally {

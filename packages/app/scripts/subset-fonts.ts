@@ -66,9 +66,13 @@ export function subsetFontFile(font: Uint8Array, faces: FontFileFaces): Promise<
 
 /** The build's plugin: replaces each emitted font file the style sheet names by its cut. */
 export function subsetBundledFonts(styleSheet: string): Plugin {
+  let base = '/';
   return {
     name: 'zevovazoza-subset-fonts',
     apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
     async generateBundle(_options, bundle) {
       const faces = readFontFaces(readFileSync(styleSheet, 'utf8'));
       const done = new Set<string>();
@@ -82,6 +86,33 @@ export function subsetBundledFonts(styleSheet: string): Plugin {
       }
       const missing = faces.filter((face) => !done.has(face.file)).map((face) => face.file);
       if (missing.length > 0) this.error(`Font files not in the build: ${missing.join(', ')}`);
+    },
+    // The page asks for the fonts as it loads, rather than once the first layout finds text in
+    // them; they then arrive before the first screen is drawn instead of redrawing it.
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const files = new Set(readFontFaces(readFileSync(styleSheet, 'utf8')).map((f) => f.file));
+        return Object.values(bundle)
+          .filter(
+            (output) =>
+              output.type === 'asset' &&
+              output.originalFileNames.some((name) => files.has(basename(name))),
+          )
+          .map((output) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              href: `${base}${output.fileName}`,
+            },
+            injectTo: 'head' as const,
+          }));
+      },
     },
   };
 }
