@@ -1,5 +1,6 @@
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { codeOnDemand } from '../../shell/code-on-demand.js';
 import { SearchController } from './controller.js';
 import { SearchView } from './view.js';
 
@@ -20,19 +21,9 @@ function releaseFocus(): void {
   if (focused instanceof HTMLElement) focused.blur();
 }
 
-type ResultsModule = typeof import('../results/route.js');
-
-let resultsModule: Promise<ResultsModule> | undefined;
-
 // The later screens load with their first use, so that the first screen stays small; the
 // results screen's code is asked for as soon as the user starts typing a search.
-function loadResults(): Promise<ResultsModule> {
-  resultsModule ??= import('../results/route.js').catch((error: unknown) => {
-    resultsModule = undefined;
-    throw error;
-  });
-  return resultsModule;
-}
+const resultsCode = codeOnDemand(() => import('../results/route.js'));
 
 /** The home route. */
 export function createSearchRoute(services: AppServices): AppRoute {
@@ -45,14 +36,14 @@ export function createSearchRoute(services: AppServices): AppRoute {
       isShown: () => handle.isMounted(),
       isTopmost: () => handle.isTopmost(),
       openResults: (response, query, lease) =>
-        loadResults().then(({ createResultsRoute }) =>
-          services.navigator.push(createResultsRoute(services, { response, query, lease })),
-        ),
+        resultsCode
+          .load()
+          .then(({ createResultsRoute }) =>
+            services.navigator.push(createResultsRoute(services, { response, query, lease })),
+          ),
       // After the keystroke's frame is drawn, so that the load never holds the typing back.
       prepareResults: () => {
-        _afterNextFrame(() => {
-          loadResults().catch(() => undefined);
-        });
+        _afterNextFrame(resultsCode.prefetch);
       },
       openLegal: () =>
         import('../../shell/legal-page.js').then(({ createLegalRoute }) =>

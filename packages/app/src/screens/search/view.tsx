@@ -30,6 +30,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { RegisterSettings } from '@zevovazoza/core';
 import { FlowIndicator } from '../../components/entry-parts.js';
+import { codeOnDemand } from '../../shell/code-on-demand.js';
 import { LegalLinkButton } from '../../shell/legal-link-button.js';
 import { registerColors } from '../../shell/register-colors.js';
 import { ScreenFrame } from '../../shell/screen-frame.js';
@@ -43,50 +44,28 @@ export interface SearchViewProps {
 export { _diagnosticLine } from './diagnostic-line.js';
 
 const SearchError = lazy(() =>
-  import('./search-failure.js').then((module) => ({ default: module.SearchError })),
+  failureCardCode.load().then((module) => ({ default: module.SearchError })),
 );
 
-function preloadFailureCard(): void {
-  import('./search-failure.js').catch(() => undefined);
-}
+const failureCardCode = codeOnDemand(() => import('./search-failure.js'));
 
-type FiltersModule = typeof import('./advanced-filters.js');
-
-let filtersModule: FiltersModule | undefined;
-let filtersLoading: Promise<FiltersModule> | undefined;
-
-function loadFilters(): Promise<FiltersModule> {
-  filtersLoading ??= import('./advanced-filters.js').then(
-    (module) => {
-      filtersModule = module;
-      return module;
-    },
-    (error: unknown) => {
-      // The next opening tries again.
-      filtersLoading = undefined;
-      throw error;
-    },
-  );
-  return filtersLoading;
-}
+const filtersCode = codeOnDemand(() => import('./advanced-filters.js'));
 
 /** Pointing at or focusing the filters' heading starts loading them, ahead of the click. */
-function preloadFilters(): void {
-  loadFilters().catch(() => undefined);
-}
+const preloadFilters = filtersCode.prefetch;
 
 /** The filters once their code is there; a spinner until then, a retry if it cannot load. */
 function DeferredFilters(props: {
   readonly controller: SearchController;
   readonly state: SearchState;
 }) {
-  const [loaded, setLoaded] = useState(filtersModule);
+  const [loaded, setLoaded] = useState(filtersCode.loaded);
   const [attempt, setAttempt] = useState(0);
   const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (loaded !== undefined) return;
     let current = true;
-    loadFilters().then(
+    filtersCode.load().then(
       (module) => {
         if (current) setLoaded(module);
       },
@@ -380,7 +359,7 @@ function QueryFieldPart(props: { readonly controller: SearchController }) {
 function SearchButtonPart(props: { readonly controller: SearchController }) {
   const busy = useSearchValue(props.controller, (state) => state.searching);
   useEffect(() => {
-    if (busy) preloadFailureCard();
+    if (busy) failureCardCode.prefetch();
   }, [busy]);
   return (
     <Button
