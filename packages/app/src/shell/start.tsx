@@ -147,6 +147,9 @@ export async function startZevovazoza(
 
   const container = window.document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
+  // The home screen is on the stack before the first render, so that the first frame already
+  // shows it; the root would otherwise push it from an effect, after an empty first frame.
+  void navigator.push(home(services));
   const root = createRoot(container);
   root.render(
     <ZevovazozaApp services={services} navigator={navigator} snackbar={snackbar} home={home} />,
