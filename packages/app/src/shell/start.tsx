@@ -100,7 +100,7 @@ export async function startZevovazoza(
   window: Window,
   home: (services: AppServices) => AppRoute,
 ): Promise<StartedApp> {
-  // 1. The licences of what the app ships: the two font families, then the bundle's packages.
+  // The licences of what the app ships: the two font families, then the bundle's packages.
   registerBundledFontLicenses();
   registerBundledPackageLicenses();
 
@@ -130,7 +130,7 @@ export async function startZevovazoza(
     });
   });
 
-  // 4. The root with the native services and the navigator.
+  // The root with the native services and the navigator.
   const navigator = new StackNavigator();
   const snackbar = new AppSnackbar();
   const services: AppServices = {
