@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.js';
+import { prerenderFirstScreenStyles } from './scripts/first-screen-styles.js';
 import { subsetBundledFonts } from './scripts/subset-fonts.js';
 import { bundledPackageLicensesFile } from './src/shell/package-licenses.js';
 
@@ -23,6 +24,8 @@ export default defineConfig(({ mode }) => {
       react(),
       bundleLicenses(bundledPackageLicensesFile),
       subsetBundledFonts(`${appRoot}src/shell/fonts.css`),
+      // The harness has a home screen of its own; the styles are the real app's.
+      ...(harness ? [] : [prerenderFirstScreenStyles(appRoot, '/src/first-screen-styles.tsx')]),
     ],
     build: {
       outDir: harness ? `${appRoot}e2e/fixtures/harness-dist` : `${appRoot}dist`,

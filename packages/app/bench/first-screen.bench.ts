@@ -1,7 +1,8 @@
 // The first screen's budgets, against the demo system (host, portal simulator, reference
 // service with the sample stock) started in this process:
-// - what the first screen transfers (JS, CSS, fonts; text gzipped as a server would send it,
-//   woff2 as it is), against 200 KB, and that neither pdfjs-dist nor the TIFF worker is among it;
+// - what the first screen transfers (JS, CSS with the styles the page carries, fonts; text
+//   gzipped as a server would send it, woff2 as it is), against 200 KB, and that neither
+//   pdfjs-dist nor the TIFF worker is among it;
 // - the time until the search field takes input at 4× CPU slowdown, against a bare page of the
 //   same React and Material UI with one text field;
 // - a search the stock answers (a HIT) from the button until the result cards are drawn,
@@ -64,6 +65,22 @@ async function firstScreenTransfer(browser: Browser, origin: string): Promise<Tr
         () => undefined,
       ),
     );
+    if (kindOf(response.url()) !== 'html') return;
+    // The styles the page carries for its first screen count as the CSS they are.
+    bodies.push(
+      response.body().then(
+        (body) => {
+          const styles = [...body.toString('utf8').matchAll(/<style[^>]*>[\s\S]*?<\/style>/g)]
+            .map(([element]) => element)
+            .join('');
+          if (styles.length === 0) return undefined;
+          const bytes = Buffer.byteLength(styles);
+          const sent = gzipSync(styles).length;
+          return { url: `${response.url()}#styles`, kind: 'css' as const, bytes, sent };
+        },
+        () => undefined,
+      ),
+    );
   });
   try {
     const page = await context.newPage();
@@ -86,7 +103,8 @@ function printTransfer(files: readonly Transferred[]): void {
   const budgeted = files.filter((file) => file.kind !== 'html' && file.kind !== 'other');
   const sent = budgeted.reduce((sum, file) => sum + file.sent, 0);
   for (const file of [...files].sort((a, b) => b.sent - a.sent)) {
-    const name = new URL(file.url).pathname.replace(/^.*\//, '') || '/';
+    const url = new URL(file.url);
+    const name = (url.pathname.replace(/^.*\//, '') || '/') + url.hash;
     console.log(
       `  ${file.kind.padEnd(5)} ${kilobytes(file.sent).padStart(9)} sent  ` +
         `${kilobytes(file.bytes).padStart(9)} raw  ${name}`,

@@ -88,6 +88,51 @@ describe('the start screen', () => {
     }
   });
 
+  it('draws the first screen with the styles the page carries, inserting none of its own', async () => {
+    const { context } = await openApp(server.origin);
+    try {
+      const page = context.pages()[0]!;
+      const styles = await page.evaluate(() => {
+        const sheets = [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion]')];
+        const carried = sheets.filter((sheet) => sheet.dataset.emotion?.startsWith('css '));
+        const carriedRules = new Set(
+          carried.flatMap((sheet) =>
+            [...(sheet.sheet?.cssRules ?? [])].map((rule) => rule.cssText),
+          ),
+        );
+        const classes = new Set(
+          [...document.querySelectorAll('#root [class]')].flatMap((element) =>
+            // "css-0" names an empty style: no rule to carry.
+            [...element.classList].filter((name) => name.startsWith('css-') && name !== 'css-0'),
+          ),
+        );
+        return {
+          carried: carried.length,
+          // Sheets the style engine made in the browser: only rules drawn there are in them.
+          insertedHere: sheets
+            .filter((sheet) => sheet.dataset.emotion === 'css')
+            .reduce((sum, sheet) => sum + (sheet.sheet?.cssRules.length ?? 0), 0),
+          classes: classes.size,
+          withoutRule: [...classes].filter(
+            (name) => ![...carriedRules].some((text) => text.startsWith(`.${name}`)),
+          ),
+          globals: sheets.filter((sheet) => sheet.dataset.emotion?.startsWith('css-global')).length,
+        };
+      });
+      expect(styles.carried).toBe(1);
+      expect(styles.classes).toBeGreaterThan(20);
+      expect(styles.withoutRule).toEqual([]);
+      expect(styles.insertedHere).toBe(0);
+      // The base styles (the toolkit's baseline with the theme's page colours) came along too.
+      expect(styles.globals).toBeGreaterThan(0);
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        'rgb(247, 248, 250)',
+      );
+    } finally {
+      await context.close();
+    }
+  });
+
   it('takes the root down when the page goes away for good', async () => {
     const { context } = await openApp(server.origin);
     try {

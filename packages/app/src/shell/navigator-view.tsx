@@ -19,7 +19,12 @@ function focusHeading(container: HTMLElement | null): boolean {
  * to its heading, so that screen readers announce the new screen.
  */
 export function NavigatorView(props: { readonly navigator: StackNavigator }) {
-  const entries = useSyncExternalStore(props.navigator.subscribe, props.navigator.getSnapshot);
+  const entries = useSyncExternalStore(
+    props.navigator.subscribe,
+    props.navigator.getSnapshot,
+    // The build draws the first screen once without a browser, for its styles.
+    props.navigator.getSnapshot,
+  );
   const top = entries.at(-1);
   const containers = useRef(new Map<number, HTMLElement>());
 

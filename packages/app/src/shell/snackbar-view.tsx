@@ -28,7 +28,11 @@ export function AppSnackbarHost(props: {
   readonly children: ReactNode;
 }) {
   const { snackbar } = props;
-  const state = useSyncExternalStore(snackbar.subscribe, snackbar.getSnapshot);
+  const state = useSyncExternalStore(
+    snackbar.subscribe,
+    snackbar.getSnapshot,
+    snackbar.getSnapshot,
+  );
   // The bar's code loads with the first message and then stays, so that hiding can animate.
   const [everShown, setEverShown] = useState(false);
   if (!everShown && state.message !== undefined) setEverShown(true);
