@@ -89,14 +89,14 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
   };
 
   try {
-    // 1. The data folder, held by one instance at a time.
+    // The data folder, held by one instance at a time.
     const dataDir = path.resolve(options.dataDir);
     parts.push(await lockDataFolder(dataDir));
 
-    // 2. The app, built when missing or older than its sources.
+    // The app, built when missing or older than its sources.
     const appDir = options.appDir ?? (await ensureAppBuild(log));
 
-    // 3. The portal: the official one, or the simulator under its test name.
+    // The portal: the official one, or the simulator under its test name.
     let settings = registerSettings();
     let portalHttpClient: (() => HttpClient) | undefined;
     let simulator: PortalSimulator | undefined;
@@ -112,7 +112,7 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
       portalHttpClient = () => demoPortal.httpClient();
     }
 
-    // 4. Mail: the demo's own sink, so that sending works without a relay; otherwise only the
+    // Mail: the demo's own sink, so that sending works without a relay; otherwise only the
     // relay the environment names (without one, e-mail is offered as unavailable).
     let smtp: SmtpSettings | undefined;
     let mailDir: string | undefined;
@@ -125,7 +125,7 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
       smtp = smtpFromEnvironment(options.env ?? process.env);
     }
 
-    // 5. The reference service, its stock in the data folder (the sample stock in the demo).
+    // The reference service, its stock in the data folder (the sample stock in the demo).
     // The page calls it from the host's origin, so the host's port is fixed first.
     const hostPort = options.port === 0 ? await freeLoopbackPort() : options.port;
     const { startService } = await import('@zevovazoza/service');
@@ -143,7 +143,7 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
     parts.push({ name: 'Dienst', stop: () => service.close() });
     settings = registerSettings({ ...settings, serviceBaseUrl: service.url });
 
-    // 6. The host, last: once it answers, everything behind it is ready.
+    // The host, last: once it answers, everything behind it is ready.
     const host = await startHost({
       port: hostPort,
       appDir,

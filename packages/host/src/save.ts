@@ -60,18 +60,18 @@ function requestedName(request: IncomingMessage): string {
  * a file system would otherwise read into the name.
  */
 export function hostSafeFilename(name: string): string {
-  // 1. The app's rule; DEL and the C1 controls are controls as well.
+  // The app's rule; DEL and the C1 controls are controls as well.
   let safe = name.replace(/[/\\:*?"<>|\x00-\x1f\x7f-\x9f]/g, '_').trim();
-  // 2. Trailing dots and spaces vanish on Windows ("a.pdf." would be "a.pdf"), and a name
+  // Trailing dots and spaces vanish on Windows ("a.pdf." would be "a.pdf"), and a name
   //    of dots alone ("..") is the parent folder.
   safe = safe.replace(/[. ]+$/, '');
   if (safe === '') return fallbackName;
-  // 3. Device names stay device names with any extension ("NUL.txt", "com1.pdf").
+  // Device names stay device names with any extension ("NUL.txt", "com1.pdf").
   const stem = (safe.split('.')[0] ?? '').trim();
   if (/^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(stem)) {
     safe = `_${safe}`;
   }
-  // 4. Bounded length, keeping a short extension.
+  // Bounded length, keeping a short extension.
   return shortened(safe);
 }
 

@@ -141,7 +141,7 @@ describe.each(suiteStorages())('the service on %s, with the engine', (kind: Stor
     const entry = await musterbau(context);
     const action = RegisterDocumentAction.forMarker('AD');
 
-    // 1. The service has no AD extract: the device fetches it and submits the original.
+    // The service has no AD extract: the device fetches it and submits the original.
     const device = await repository().downloadExtract(entry, action, context);
     expect(device.cacheStatus).toBe('DEVICE');
     expect(await settled(device)).toBe('review');
@@ -149,12 +149,12 @@ describe.each(suiteStorages())('the service on %s, with the engine', (kind: Stor
     expect(waiting).toHaveLength(1);
     expect(waiting[0]?.sha256).toBe(createHash('sha256').update(device.bytes).digest('hex'));
 
-    // 2. Before review nothing is published.
+    // Before review nothing is published.
     const client = new RegisterApiClient(service.url, { settings });
     const request = RegisterCacheRequest.extract(entry, action);
     expect((await client.cacheStatus(request)).cacheStatus).toBe('MISS');
 
-    // 3. The operator publishes it; the next request is a HIT from the stock.
+    // The operator publishes it; the next request is a HIT from the stock.
     expect(await service.storage.decideSubmission(waiting[0]?.id ?? 0, true, Date.now())).toBe(
       'published',
     );

@@ -96,15 +96,15 @@ export class RegisterProgressClock {
   readonly getSnapshot = (): number => this.#elapsedMs;
 
   #update(): void {
-    // 1. Cancel the ticking timer.
+    // Cancel the ticking timer.
     this.#stopTicking();
     const startedAt = this.#startedAt;
     if (startedAt === undefined) return;
-    // 2. The base: end (or now) minus start, never negative.
+    // The base: end (or now) minus start, never negative.
     const end = this.#endedAt ?? this.#clock.now();
     this.#baseMs = Math.max(0, end.getTime() - startedAt.getTime());
     this.#elapsedMs = this.#baseMs;
-    // 3. Tick while running, shown and in the foreground.
+    // Tick while running, shown and in the foreground.
     if (this.#running && this.#shown && this.#lifecycle.isForeground) {
       this.#stopwatchStart = this.#clock.monotonicMs();
       this.#timer = setInterval(() => {

@@ -180,7 +180,7 @@ describe('_parseUndertaking', () => {
   });
 
   it.each<[string, Json]>([
-    // 1. The identity.
+    // The identity.
     ['no identity', { identity: undefined }],
     ['an identity that is an array', { identity: ['Amtsgericht München', 'HRB', '12345 B'] }],
     ['an identity that is text', { identity: 'Amtsgericht München HRB 12345 B' }],
@@ -196,43 +196,43 @@ describe('_parseUndertaking', () => {
         identity: { court: expected.court, register_type: 'HRB', register_number: '12345 B' },
       },
     ],
-    // 2. Not verified.
+    // Not verified.
     ['"sourceVerified" true', { sourceVerified: true }],
     ['"sourceVerified" as text', { sourceVerified: 'false' }],
     ['"sourceVerified" null', { sourceVerified: null }],
     ['no "sourceVerified"', { sourceVerified: undefined }],
-    // 3. An app submission.
+    // An app submission.
     ['provenance website_archive', { provenance: 'website_archive' }],
     ['provenance in capitals', { provenance: 'APP_SUBMISSION' }],
     ['no provenance', { provenance: undefined }],
-    // 4. A stored copy.
+    // A stored copy.
     ['cache status MISS', { cacheStatus: 'MISS' }],
     ['cache status in lower case', { cacheStatus: 'hit' }],
     ['no cache status', { cacheStatus: undefined }],
-    // 5. "stale" agrees.
+    // "stale" agrees.
     ['stale true for HIT', { stale: true }],
     ['stale false for STALE', { cacheStatus: 'STALE', stale: false }],
     ['stale as text', { stale: 'false' }],
     ['stale as a number', { stale: 0 }],
     ['no stale', { stale: undefined }],
-    // 6. Both times.
+    // Both times.
     ['no retrieval time', { sourceRetrievedAt: undefined }],
     ['an unreadable retrieval time', { sourceRetrievedAt: '06.05.2024' }],
     ['an empty retrieval time', { sourceRetrievedAt: '' }],
     ['no receipt time', { receivedAt: undefined }],
     ['an unreadable receipt time', { receivedAt: 'gestern' }],
-    // 7. The company name.
+    // The company name.
     ['a blank company name', { companyName: '   ' }],
     ['no company name', { companyName: undefined }],
     ['a company name that is no text', { companyName: 42 }],
     ['a company name of 2001 characters', { companyName: 'M'.repeat(2001) }],
-    // 8. The warnings.
+    // The warnings.
     ['11 warnings', { warnings: Array.from({ length: 11 }, () => 'x') }],
     ['a warning of 501 characters', { warnings: ['w'.repeat(501)] }],
     ['a warning that is no text', { warnings: ['ok', 3] }],
     ['warnings as text', { warnings: 'Anschrift ohne Gewähr.' }],
     ['no warnings', { warnings: undefined }],
-    // 9. The fields as an object.
+    // The fields as an object.
     ['fields as an array', { fields: [] }],
     ['fields null', { fields: null }],
     ['no fields', { fields: undefined }],
@@ -241,11 +241,11 @@ describe('_parseUndertaking', () => {
   });
 
   it.each<[string, Json]>([
-    // 9. Exactly the six keys.
+    // Exactly the six keys.
     ['no address', { address: undefined }],
     ['no deletion date', { deletionDate: undefined }],
     ['an extra key', { seat: 'München' }],
-    // 10. Null or text within the limit, measured before trimming.
+    // Null or text within the limit, measured before trimming.
     ['a capital of 201 characters that is mostly blank', { capital: `x${blanks(200)}` }],
     ['a legal form of 201 characters', { legalForm: 'l'.repeat(201) }],
     ['a registration date of 81 characters', { registrationDate: 'd'.repeat(81) }],

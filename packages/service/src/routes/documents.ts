@@ -375,7 +375,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
   app.post(
     '/api/v1/registers/document-email',
     guarded(context, emailServiceUnavailable, async (request, reply) => {
-      // 1. Plain JSON, small, exactly a token and a recipient.
+      // Plain JSON, small, exactly a token and a recipient.
       if (!isJsonContentType(request.headers['content-type'])) throw emailInvalid();
       let body: Uint8Array;
       try {
@@ -396,7 +396,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
         throw emailRecipientInvalid();
       if (!isValidDocumentEmailRecipient(recipient)) throw emailRecipientInvalid();
       takeLimit(context, request, 'email', context.settings.rateLimits.email, emailRateLimited);
-      // 2. A token the service gave out, for a document it still holds.
+      // A token the service gave out, for a document it still holds.
       const mailer = context.mailer;
       if (mailer === undefined) throw emailUnavailable();
       const now = context.settings.clock();
@@ -417,7 +417,7 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
       if (document === undefined || bytes === undefined || document.sha256 !== stored.sha256) {
         throw emailUnavailable();
       }
-      // 3. Accepted only once the relay took it.
+      // Accepted only once the relay took it.
       try {
         await mailer.send(recipient, {
           filename: document.filename,

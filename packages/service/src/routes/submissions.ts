@@ -209,7 +209,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
   app.post(
     '/api/v1/registers/document-submissions/intents',
     guarded(context, unavailable, async (request, reply) => {
-      // 1. The intent, strictly.
+      // The intent, strictly.
       const intent = readIntent(context, await jsonBody(request, intentLimitBytes));
       takeLimit(
         context,
@@ -219,7 +219,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
         rateLimited,
       );
       if (uploads >= maxConcurrentUploads) throw busy();
-      // 2. Only for exactly one entry of the stock, and a filed document only when its list names it.
+      // Only for exactly one entry of the stock, and a filed document only when its list names it.
       if ((await context.storage.entries(intent.entryKey)).length !== 1) throw companyNotInStore();
       if (
         intent.kind === 'filed-document' &&
@@ -227,12 +227,12 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
       ) {
         throw identityUnverified();
       }
-      // 3. A stored historical extract stays as it is.
+      // A stored historical extract stays as it is.
       const stockVersion = await context.storage.stockVersion(intent);
       if (intent.documentType === 'HD' && stockVersion !== '' && stockVersion !== intent.sha256) {
         throw hdImmutable();
       }
-      // 4. A ticket for exactly these bytes; only its hash is kept.
+      // A ticket for exactly these bytes; only its hash is kept.
       const ticket = randomToken();
       const now = context.settings.clock();
       await context.storage.createTicket({
@@ -256,7 +256,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
   app.post(
     '/api/v1/registers/document-submissions/content',
     guarded(context, unavailable, async (request, reply) => {
-      // 1. The bytes as they are, with a well-formed ticket.
+      // The bytes as they are, with a well-formed ticket.
       if (mediaType(request.headers['content-type']) !== 'application/octet-stream')
         throw invalid();
       const header = request.headers['x-document-submission-ticket'];
@@ -271,14 +271,14 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
       if (uploads >= maxConcurrentUploads) throw busy();
       uploads += 1;
       try {
-        // 2. The ticket's one use, taken before a byte is read: a second upload racing this
+        // The ticket's one use, taken before a byte is read: a second upload racing this
         // one finds it used.
         const ticket = await context.storage.claimTicket(
           sha256Hex(header),
           context.settings.clock(),
         );
         if (ticket === undefined) throw ticketExpired();
-        // 3. Exactly the announced size, cut off at the first byte past it.
+        // Exactly the announced size, cut off at the first byte past it.
         const declared = declaredLength(request.headers['content-length']);
         if (declared !== undefined && declared > ticket.size) throw tooLarge();
         let bytes: Uint8Array;
@@ -289,11 +289,11 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
           if (error instanceof BodyIncomplete) throw timedOut();
           throw error;
         }
-        // 4. The bytes the intent described, and a file of the announced type.
+        // The bytes the intent described, and a file of the announced type.
         if (bytes.length !== ticket.size) throw invalid();
         if (createHash('sha256').update(bytes).digest('hex') !== ticket.sha256) throw invalid();
         if (!contentMatches(bytes, ticket.contentType)) throw invalid();
-        // 5. Held for review, or already there.
+        // Held for review, or already there.
         const now = context.settings.clock();
         const receipt = randomHex(32);
         const outcome = await context.storage.storeSubmission(
@@ -336,7 +336,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
   app.post(
     '/api/v1/registers/filed-list-hints',
     guarded(context, unavailable, async (request, reply) => {
-      // 1. The list's identity and 1 to 64 hints, strictly.
+      // The list's identity and 1 to 64 hints, strictly.
       const json = await jsonBody(request, hintsLimitBytes);
       if (!hasExactKeys(json, [...identityKeys, 'documents'])) throw invalid();
       for (const key of identityKeys) {
@@ -378,7 +378,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
       );
       if ((await context.storage.entries(identity.entryKey)).length !== 1)
         throw companyNotInStore();
-      // 2. Each hint through the engine's own gate, with the id recomputed from row and title.
+      // Each hint through the engine's own gate, with the id recomputed from row and title.
       const entry = new RegisterEntry({
         id: '',
         companyName: '',
@@ -408,7 +408,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
         rowKeys.add(checked.rowKey);
         accepted.push({ documentId: checked.id, title: checked.title, rowKey: checked.rowKey });
       }
-      // 3. New ones are kept; known ones and refused ones are counted as ignored.
+      // New ones are kept; known ones and refused ones are counted as ignored.
       const added = await context.storage.addFiledListHints(
         identity.entryKey,
         accepted,

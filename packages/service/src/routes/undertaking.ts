@@ -125,7 +125,7 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
   app.post(
     '/api/v1/registers/undertaking',
     guarded(context, unavailable, async (request, reply) => {
-      // 1. Plain JSON of exactly the record the app builds.
+      // Plain JSON of exactly the record the app builds.
       if (!isJsonContentType(request.headers['content-type'])) throw invalid();
       let bytes: Uint8Array;
       try {
@@ -159,7 +159,7 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
         identityValue.registerNumber,
         invalid,
       );
-      // 2. The name, the warnings and the six fields within their limits.
+      // The name, the warnings and the six fields within their limits.
       const { companyName, warnings, fields, retrievedAt } = json;
       if (
         typeof companyName !== 'string' ||
@@ -191,7 +191,7 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
         const trimmed = value === null ? '' : value.trim();
         cleanFields[name] = trimmed === '' ? null : trimmed;
       }
-      // 3. When it was read at the register: strict UTC, not in the future.
+      // When it was read at the register: strict UTC, not in the future.
       const retrieved = strictUtcTime(retrievedAt);
       const now = context.settings.clock();
       if (retrieved === undefined || retrieved > now + clockSkewMs) throw invalid();
@@ -202,7 +202,7 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
         context.settings.rateLimits.undertaking,
         rateLimited,
       );
-      // 4. Stored, unless a fresh record is there already.
+      // Stored, unless a fresh record is there already.
       const result = await context.storage.putUndertaking(
         {
           entryKey: identity.entryKey,

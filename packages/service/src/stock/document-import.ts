@@ -163,7 +163,7 @@ export async function importDocumentsFile(
 ): Promise<number> {
   const folder = dirname(resolve(file));
   const lines = readFileSync(file, 'utf8').split('\n');
-  // 1. Every line and every file first.
+  // Every line and every file first.
   const documents: ImportedDocument[] = [];
   for (const [index, text] of lines.entries()) {
     if (text.trim() === '') continue;
@@ -177,7 +177,7 @@ export async function importDocumentsFile(
     }
     documents.push(read);
   }
-  // 2. Extracts one by one, filed lists entry by entry.
+  // Extracts one by one, filed lists entry by entry.
   const lists = new Map<string, ImportedDocument[]>();
   for (const read of documents) {
     if (read.documentType !== 'DK') {

@@ -160,7 +160,7 @@ export async function importEntriesFile(
   file: string,
   now: number,
 ): Promise<number> {
-  // 1. Check every line, and that no entry comes twice.
+  // Check every line, and that no entry comes twice.
   const seen = new Set<string>();
   for await (const [number, text] of lines(file)) {
     const entry = importedEntry(identity, text);
@@ -168,7 +168,7 @@ export async function importEntriesFile(
     if (seen.has(entry.recordKey)) throw new ImportLineError(number, 'a second line for one entry');
     seen.add(entry.recordKey);
   }
-  // 2. Store them.
+  // Store them.
   let stored = 0;
   let batch: EntryInput[] = [];
   for await (const [, text] of lines(file)) {

@@ -232,7 +232,7 @@ export class EntryDetailsController {
     const search = options.search;
     this.#query = options.query ?? searchQueryOf(search.query);
     const handedState = options.searchRefreshState ?? search.refreshStatus;
-    // 2. Only the service's stock is compared with the register in the background.
+    // Only the service's stock is compared with the register in the background.
     let companyRefreshState: string | undefined;
     if (options.entry.dataSource === serviceDataSource) {
       companyRefreshState = search.isPartial && handedState === 'idle' ? 'pending' : handedState;
@@ -406,7 +406,7 @@ export class EntryDetailsController {
       return;
     }
     if (!unchanged()) return;
-    // 4.–5. Exactly one result of the same id replaces the entry.
+    // Exactly one result of the same id replaces the entry.
     const matches = answer?.results.filter((result) => result.id === this.#openedEntryId) ?? [];
     const [match] = matches;
     if (answer === undefined || matches.length !== 1 || match === undefined) {
@@ -626,7 +626,7 @@ export class EntryDetailsController {
         sameDocumentRequest(this.#state.lastRequest, request);
       const download = reuse ? last : await this.#observeDocumentOperation(generation, fetch);
       if (this.#currentOperation(generation)) {
-        // 7. A kept copy whose upload was not confirmed is offered once more.
+        // A kept copy whose upload was not confirmed is offered once more.
         if (reuse && download.syncState?.value === 'unconfirmed') {
           void withRegisterRefreshLease(rootRegisterContext, this.#operationLease, (ctx) =>
             this.#repository.retryDocumentSubmission(request, download, ctx),
@@ -656,7 +656,7 @@ export class EntryDetailsController {
         );
       }
     }
-    // 12. The list watch resumes when the list is still being refreshed.
+    // The list watch resumes when the list is still being refreshed.
     if (
       this.isCurrent() &&
       this.#isIdle() &&
@@ -894,7 +894,7 @@ export class EntryDetailsController {
           : this.#repository.loadFiledDocumentList(entry, ctx),
       );
       if (!this.#currentOperation(generation)) return;
-      // 8. The operation's lease now carries the list's background work.
+      // The operation's lease now carries the list's background work.
       const endedAt = this.#finishDocumentOperation();
       this.#filedListLease = this.#operationLease;
       this.#operationLease = undefined;

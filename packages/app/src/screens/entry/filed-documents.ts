@@ -23,13 +23,13 @@ export interface FiledDocumentLabel {
 }
 
 export function filedDocumentLabel(rawTitle: string): FiledDocumentLabel {
-  // 1. One space per run of white space.
+  // One space per run of white space.
   const fullText = rawTitle.replace(whiteSpaceRun, ' ').trim() || untitledFiledDocument;
-  // 2. A trailing "vom DD.MM.YYYY".
+  // A trailing "vom DD.MM.YYYY".
   const match = datedTitle.exec(fullText);
   if (match !== null) {
     const [, title = '', day = '', month = '', year = ''] = match;
-    // 3. Only a date the calendar knows.
+    // Only a date the calendar knows.
     if (isCalendarDate(Number(year), Number(month), Number(day))) {
       return Object.freeze({ fullText, title, dateLine: `vom ${day}.${month}.${year}` });
     }
@@ -48,7 +48,7 @@ function isCalendarDate(year: number, month: number, day: number): boolean {
 
 /** The words of a filter text; an empty list matches every document. */
 export function filedFilterWords(filterText: string): readonly string[] {
-  // 1.–2. Trimmed, lower-cased, "liste der gesellschafter" spelled as one word.
+  // Trimmed, lower-cased, "liste der gesellschafter" spelled as one word.
   const query = filterText
     .trim()
     .toLowerCase()
@@ -91,7 +91,7 @@ export class FiledDocumentIndex {
   filter(filterText: string): readonly IndexedFiledDocument[] {
     const words = filedFilterWords(filterText);
     if (words.length === 0) return this.entries;
-    // 4. Every word is in the title, or names the shareholder list the title names.
+    // Every word is in the title, or names the shareholder list the title names.
     return this.entries.filter((entry) =>
       words.every(
         (word) =>

@@ -467,7 +467,7 @@ export class DocumentPreviewController {
   }
 
   async #initialize(): Promise<void> {
-    // 1. A new preparation.
+    // A new preparation.
     const g = ++this.#previewGeneration;
     this.#restartStopwatch();
     this.#set({
@@ -476,23 +476,23 @@ export class DocumentPreviewController {
     });
     const current = (): boolean => !this.#disposed && g === this.#previewGeneration;
     try {
-      // 2. What the platform offers.
+      // What the platform offers.
       const capabilities = await Promise.resolve().then(() => this.#options.actions.capabilities());
       if (!current()) return;
       this.#set({ capabilities });
       const kind = this.#state.kind;
-      // 3. Nothing is prepared while the screen cannot be seen. Text and unknown formats need
+      // Nothing is prepared while the screen cannot be seen. Text and unknown formats need
       // no preparation, so they are shown at once whenever the screen is seen again.
       if (!this.#previewIsActive() && (kind === 'tiff' || kind === 'pdf')) {
         this.#suspendPreview();
         return;
       }
-      // 4. TIFF.
+      // TIFF.
       if (kind === 'tiff') {
         await this.#renderPage(0);
         return;
       }
-      // 5. PDF through the native renderer.
+      // PDF through the native renderer.
       if (kind === 'pdf' && capabilities.canPreviewPdf) {
         this.#set({ progress: progressOf('openingPreview', previewTexts.openingPdf) });
         const opened = await this.#options.actions.openPdf(this.#state.download);
@@ -510,7 +510,7 @@ export class DocumentPreviewController {
         await this.#renderPage(0);
         return;
       }
-      // 6. Text view or a message.
+      // Text view or a message.
       this.#set({ previewBusy: false });
     } catch (error) {
       if (!current()) return;
@@ -538,7 +538,7 @@ export class DocumentPreviewController {
     this.#restartStopwatch();
     const current = (): boolean => !this.#disposed && g === this.#previewGeneration;
     const download = this.#state.download;
-    // 3. TIFF in the renderer's worker.
+    // TIFF in the renderer's worker.
     if (this.#state.kind === 'tiff') {
       this.#set({
         previewBusy: true,
@@ -572,7 +572,7 @@ export class DocumentPreviewController {
       }
       return;
     }
-    // 4. PDF through the native renderer.
+    // PDF through the native renderer.
     const pdf = this.#state.pdfPreview;
     if (pdf === undefined) return;
     this.#set({
@@ -814,7 +814,7 @@ export class DocumentPreviewController {
       const next = await this.#options.loadNewVersion();
       if (!current()) return;
       if (next === undefined) throw registerFailure(Failure.documentUnavailableStored);
-      // 4. The open PDF belongs to the old version.
+      // The open PDF belongs to the old version.
       const open = this.#state.pdfPreview;
       if (open !== undefined) {
         this.#set({ pdfPreview: undefined });
@@ -955,7 +955,7 @@ export class DocumentPreviewController {
     readonly durationMs: number;
     readonly status: number | undefined;
   }): void {
-    // 1. Only while the screen is seen, for the generation it belongs to.
+    // Only while the screen is seen, for the generation it belongs to.
     if (!this.#previewIsActive()) return;
     const generation = report.preview ? this.#previewGeneration : this.#actionGeneration;
     const stillCurrent = (): boolean =>

@@ -136,7 +136,7 @@ export class DocumentEmailDialogController {
   }
 
   async #send(): Promise<void> {
-    // 1. One dispatch at a time; the address is checked only now.
+    // One dispatch at a time; the address is checked only now.
     if (this.#closed || this.#state.sending) return;
     const recipient = this.#state.recipient.trim();
     if (!isValidDocumentEmailRecipient(recipient)) {
@@ -148,7 +148,7 @@ export class DocumentEmailDialogController {
     this.#set({ recipientError: undefined, sending: true, failure: undefined, note: undefined });
     try {
       await this.#options.sendDocumentEmail(this.#options.download, recipient);
-      // 4. A dialog that is still there closes; one closed meanwhile stays as it is.
+      // A dialog that is still there closes; one closed meanwhile stays as it is.
       if (!this.#isClosed()) this.#finish(true);
     } catch (error) {
       if (this.#isClosed()) return;

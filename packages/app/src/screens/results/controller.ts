@@ -70,16 +70,16 @@ export class ResultsController {
 
   constructor(options: ResultsControllerOptions) {
     this.#options = options;
-    // 1. The given answer and its refresh state.
+    // The given answer and its refresh state.
     this.#state = Object.freeze({
       response: options.response,
       refreshState: options.response.refreshStatus,
       openingEntry: false,
     });
-    // 2. The cache request of this search.
+    // The cache request of this search.
     this.query = options.query ?? _queryFromEcho(options.response);
     this.request = RegisterCacheRequest.search(this.query);
-    // 3. The watch.
+    // The watch.
     const statusSource: RegisterCacheStatusSource = (request) =>
       options.repository.cacheStatus(request);
     this.poller = new RegisterCachePoller({

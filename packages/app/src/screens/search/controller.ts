@@ -196,19 +196,19 @@ export class SearchController {
 
   /** Starts a search (button, keyboard action, retry); resolves when it and its results end. */
   async search(): Promise<void> {
-    // 1. One search at a time.
+    // One search at a time.
     if (this.#state.searching || this.#disposed) return;
-    // 2. Validate; the fields show their messages.
+    // Validate; the fields show their messages.
     const fieldErrors = this.#validate();
     if (Object.keys(fieldErrors).length > 0) {
       this.#set({ fieldErrors });
       return;
     }
-    // 4. A fresh lease for this search.
+    // A fresh lease for this search.
     this.#lease?.cancel();
     const lease = new RegisterRefreshLease(this.#options.lifecycle);
     this.#lease = lease;
-    // 5. This search's generation.
+    // This search's generation.
     this.#generation += 1;
     const generation = this.#generation;
     const query = this.buildQuery();
@@ -252,7 +252,7 @@ export class SearchController {
       try {
         response = await answer;
       } catch (error) {
-        // 11.–12. Only the search still wanted shows its failure.
+        // Only the search still wanted shows its failure.
         if (!wanted()) return;
         const failure =
           error instanceof RegisterSourceException
@@ -261,13 +261,13 @@ export class SearchController {
         this.#showSearchFailure(failure, generation, lastPhase, this.#monotonicMs() - started);
         return;
       }
-      // 10. The answer opens the results, which now hold the lease until they close.
+      // The answer opens the results, which now hold the lease until they close.
       if (!wanted()) return;
       this.#set({ searching: false });
       if (this.#lease === lease) this.#lease = undefined;
       await this.#options.openResults(response, query, lease);
     } finally {
-      // 13. The lease lives as long as the search and the results it opened.
+      // The lease lives as long as the search and the results it opened.
       lease.cancel();
       if (this.#lease === lease) this.#lease = undefined;
     }
@@ -306,9 +306,9 @@ export class SearchController {
     elapsedMs: number,
   ): void {
     this.#set({ failure, searching: false });
-    // 2. Outcomes the user or the lifecycle caused are shown, never reported.
+    // Outcomes the user or the lifecycle caused are shown, never reported.
     if (_isUnreportedSearchFailure(failure)) return;
-    // 3. Only fixed words and a status in 400 to 599.
+    // Only fixed words and a status in 400 to 599.
     const status = failure.statusCode;
     const event = new RegisterDiagnosticEvent({
       operation: 'search',
@@ -319,7 +319,7 @@ export class SearchController {
       httpStatus: status !== undefined && status >= 400 && status <= 599 ? status : undefined,
       durationBucket: DiagnosticDurationBucket.fromDuration(elapsedMs),
     });
-    // 4. Once the failure has been drawn, and only while it is still the one shown.
+    // Once the failure has been drawn, and only while it is still the one shown.
     this.#options.afterNextFrame(() => {
       if (this.#currentSearchFailure(failure, generation)) {
         void this.#reportSearchFailure(failure, generation, event);

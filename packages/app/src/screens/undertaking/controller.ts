@@ -323,9 +323,9 @@ export class UndertakingPageController {
   // --- Operations ---------------------------------------------------------------------------
 
   async #readCache(): Promise<void> {
-    // 1. One operation at a time.
+    // One operation at a time.
     if (this.#state.busy) return;
-    // 2. A new generation; everything shown so far is forgotten until the service answers.
+    // A new generation; everything shown so far is forgotten until the service answers.
     const generation = this.#state.generation + 1;
     this.#pending = undefined;
     this.#set({
@@ -339,14 +339,14 @@ export class UndertakingPageController {
       justSubmitted: false,
     });
     try {
-      // 3. The stored record, or undefined when the service has none.
+      // The stored record, or undefined when the service has none.
       const stored = await this.#observeProgress(generation, (ctx) =>
         this.#repository.cachedUndertaking(this.#entry, ctx),
       );
-      // 4. Shown only while this is still the screen's current operation.
+      // Shown only while this is still the screen's current operation.
       if (this.#active(generation)) this.#set({ cachedUndertaking: stored, cacheRead: true });
     } catch (error) {
-      // 5. The failure in the error box, reported unless expected.
+      // The failure in the error box, reported unless expected.
       if (error instanceof RegisterSourceException) {
         if (this.#active(generation)) this.#set({ errorMessage: error.message });
         this.#scheduleFailureReport(generation, 'ut_cache', error);
@@ -355,26 +355,26 @@ export class UndertakingPageController {
         this.#scheduleFailureReport(generation, 'ut_cache', undefined);
       }
     }
-    // 6. The operation ends.
+    // The operation ends.
     this.#settle(generation);
   }
 
   async #confirmAndFetch(): Promise<void> {
-    // 1. Only from a quiet screen whose stored state is known.
+    // Only from a quiet screen whose stored state is known.
     const asked = this.#state;
     if (asked.busy || asked.confirming || !asked.cacheRead) return;
     const remembered = asked.generation;
-    // 2. The dialog.
+    // The dialog.
     this.#set({ confirming: true });
     const yes = await new Promise<boolean>((resolve) => {
       this.#answer = resolve;
     });
-    // 3. Gone with the screen.
+    // Gone with the screen.
     if (this.#disposed) return;
     this.#set({ confirming: false });
-    // 4. A yes counts only for the state it was given for.
+    // A yes counts only for the state it was given for.
     if (!yes || !this.#active(remembered) || !this.#state.cacheRead) return;
-    // 5. A new generation for the fetch.
+    // A new generation for the fetch.
     const generation = this.#state.generation + 1;
     this.#set({
       generation,
@@ -388,24 +388,24 @@ export class UndertakingPageController {
       errorMessage: undefined,
     });
     try {
-      // 6. The service's fresh record, or else the portal's read on this device.
+      // The service's fresh record, or else the portal's read on this device.
       const result = await this.#observeProgress(generation, (ctx) =>
         this.#repository.fetchUndertakingDirectly(this.#entry, () => this.#active(generation), ctx),
       );
-      // 7. Dropped when the screen moved on.
+      // Dropped when the screen moved on.
       if (this.#active(generation)) {
         if (!result.fetchedDirectly) {
-          // 8. The service meanwhile holds usable data: shown as stored, nothing uploaded.
+          // The service meanwhile holds usable data: shown as stored, nothing uploaded.
           this.#set({ cachedUndertaking: result.undertaking, justSubmitted: false });
         } else {
-          // 9. Device data waits in memory until the service confirmed its copy.
+          // Device data waits in memory until the service confirmed its copy.
           this.#pending = result.undertaking;
           this.#set({ hasPendingUndertaking: true });
           await this.#submitPending(generation);
         }
       }
     } catch (error) {
-      // 10. The failure; the fetch button stays hidden until the stored state is read again.
+      // The failure; the fetch button stays hidden until the stored state is read again.
       const operation: DiagnosticOperation = this.#state.sourceContacted ? 'ut_source' : 'ut_cache';
       if (error instanceof RegisterSourceException) {
         if (this.#active(generation)) {
@@ -425,15 +425,15 @@ export class UndertakingPageController {
         this.#scheduleFailureReport(generation, operation, undefined);
       }
     }
-    // 11. The operation ends.
+    // The operation ends.
     this.#settle(generation);
   }
 
   async #submitPending(generation: number): Promise<void> {
-    // 1. Something to upload, for the current operation.
+    // Something to upload, for the current operation.
     const pending = this.#pending;
     if (pending === undefined || !this.#active(generation)) return;
-    // 2. The start time stays: the upload belongs to the operation that fetched.
+    // The start time stays: the upload belongs to the operation that fetched.
     this.#set({
       progress: new RegisterOperationProgress({
         phase: 'submitting',
@@ -442,14 +442,14 @@ export class UndertakingPageController {
     });
     let stored: RegisterUndertaking;
     try {
-      // 3. The service's confirmed copy.
+      // The service's confirmed copy.
       stored = await this.#observeProgress(generation, (ctx) =>
         this.#repository.submitUndertaking(pending, ctx),
       );
     } catch (error) {
       if (!this.#active(generation)) return;
       if (error instanceof RegisterSourceException) {
-        // 6. A refusal of access clears everything; a transfer that may be repeated keeps the
+        // A refusal of access clears everything; a transfer that may be repeated keeps the
         // device data for the retry; any other refusal drops it.
         let changes: Partial<UndertakingPageState> = { errorMessage: error.message };
         if (_isAccessDenied(error)) {
@@ -468,15 +468,15 @@ export class UndertakingPageController {
         this.#set(changes);
         this.#scheduleFailureReport(generation, 'ut_upload', error);
       } else {
-        // 7. Unknown outcome: the device data stays so that the transfer can be repeated.
+        // Unknown outcome: the device data stays so that the transfer can be repeated.
         this.#set({ errorMessage: undertakingTexts.submitFailed });
         this.#scheduleFailureReport(generation, 'ut_upload', undefined);
       }
       return;
     }
-    // 4. Dropped when the screen moved on.
+    // Dropped when the screen moved on.
     if (!this.#active(generation)) return;
-    // 5. Only now the new data is shown, as the service stored it.
+    // Only now the new data is shown, as the service stored it.
     this.#pending = undefined;
     this.#set({
       cachedUndertaking: stored,
@@ -487,10 +487,10 @@ export class UndertakingPageController {
   }
 
   async #retrySubmission(): Promise<void> {
-    // 1. Only with device data pending and the stored state known.
+    // Only with device data pending and the stored state known.
     const asked = this.#state;
     if (asked.busy || this.#pending === undefined || !asked.cacheRead) return;
-    // 2. A new generation for the transfer.
+    // A new generation for the transfer.
     const generation = asked.generation + 1;
     this.#set({
       generation,
@@ -498,9 +498,9 @@ export class UndertakingPageController {
       errorMessage: undefined,
       ...this.#startProgress(new RegisterOperationProgress({ phase: 'submitting' })),
     });
-    // 3. The upload alone; the register is not asked again.
+    // The upload alone; the register is not asked again.
     await this.#submitPending(generation);
-    // 4. The operation ends.
+    // The operation ends.
     this.#settle(generation);
   }
 
@@ -590,11 +590,11 @@ export class UndertakingPageController {
     operation: DiagnosticOperation,
     failure: RegisterSourceException | undefined,
   ): void {
-    // 1. Only for a failure this screen still shows.
+    // Only for a failure this screen still shows.
     if (!this.#active(generation) || this.#state.errorMessage === undefined) return;
-    // 2. Expected failures are not technical faults.
+    // Expected failures are not technical faults.
     if (failure !== undefined && isExpectedFailure(failure)) return;
-    // 3. The event, from fixed words only.
+    // The event, from fixed words only.
     const status = failure?.statusCode;
     const event = new RegisterDiagnosticEvent({
       operation,
@@ -608,7 +608,7 @@ export class UndertakingPageController {
         this.#now().getTime() - this.#state.startedAt.getTime(),
       ),
     });
-    // 4. After the next frame, if the failure is still shown.
+    // After the next frame, if the failure is still shown.
     this.#nextFrame(() => {
       if (this.#active(generation) && this.#state.errorMessage !== undefined) {
         void this.#reportFailure(generation, event);
