@@ -196,17 +196,6 @@ export function createRegisterTheme(): Theme {
           },
         },
       },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, position: 'static', color: 'inherit' },
-        styleOverrides: {
-          root: {
-            backgroundColor: c.pageBackground,
-            color: c.mainText,
-            boxShadow: 'none',
-            backgroundImage: 'none',
-          },
-        },
-      },
       MuiToolbar: {
         styleOverrides: {
           root: {

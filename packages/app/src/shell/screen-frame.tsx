@@ -1,5 +1,4 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
@@ -32,7 +31,19 @@ export function ScreenFrame(props: ScreenFrameProps) {
         bgcolor: 'background.default',
       }}
     >
-      <AppBar component="header">
+      {/* A plain header rather than the toolkit's app bar: the bar never floats, so the app
+          bar's colour variants and elevation are nothing but cost on the first screen. */}
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          width: '100%',
+          flexShrink: 0,
+          bgcolor: 'background.default',
+          color: 'text.primary',
+        }}
+      >
         <Toolbar disableGutters sx={showBack ? { paddingLeft: '4px' } : undefined}>
           {showBack && (
             // The toolkit's own control, labelled in the toolkit's locale.
@@ -58,7 +69,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
             </Box>
           )}
         </Toolbar>
-      </AppBar>
+      </Box>
       <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
         {props.children}
       </Box>
