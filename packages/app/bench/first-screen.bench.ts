@@ -27,6 +27,11 @@ import { buildApp, buildBenchPage, median, printRatio, throttleCpu } from './sup
 
 const budgetBytes = 200 * 1024;
 const samples = 7;
+/**
+ * Start-up times on a shared machine spread widely from one page load to the next; the
+ * medians of this many interleaved loads hold still from run to run.
+ */
+const inputSamples = 15;
 /** A company of the sample stock: the service answers it as a HIT. */
 const stockCompany = 'Nordlicht Immobilien 001 GmbH';
 const searchField = '[data-testid="search_query_field"] input';
@@ -246,14 +251,14 @@ try {
   console.log('## search field takes input, 4× CPU slowdown');
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
-  for (let sample = 0; sample < samples; sample += 1) {
+  for (let sample = 0; sample < inputSamples; sample += 1) {
     bareTimes.push(
       await timeToInput(browser, `${bare.origin}/`, '[data-testid="bare_field"] input'),
     );
     appTimes.push(await timeToInput(browser, system.url, searchField));
   }
   printRatio({
-    title: `search field takes input (median of ${String(samples)})`,
+    title: `search field takes input (median of ${String(inputSamples)})`,
     subject: 'app',
     reference: 'bare React + MUI TextField page',
     subjectMs: median(appTimes),

@@ -1,5 +1,6 @@
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { registerColors } from './register-colors.js';
 import { registerHeadingFont } from './register-theme.js';
 import {
   RegisterSignetPainter,
@@ -38,6 +39,34 @@ export function RegisterSignet(props: { readonly width?: number; readonly height
   );
 }
 
+const BrandBox = styled('div')({
+  minWidth: 0,
+  flex: '1 1 auto',
+  overflow: 'hidden',
+  display: 'flex',
+});
+
+const BrandRow = styled('div')({
+  display: 'inline-flex',
+  alignItems: 'center',
+  gap: '10px',
+  flex: 'none',
+  transformOrigin: 'left center',
+});
+
+const Wordmark = styled('span')({
+  fontFamily: registerHeadingFont,
+  // Pixels on purpose: the wordmark is a logo and ignores the user's text size.
+  fontSize: '19px',
+  fontWeight: 700,
+  letterSpacing: '-0.5px',
+  lineHeight: 1,
+  whiteSpace: 'nowrap',
+  color: registerColors.mainText,
+});
+
+const WordmarkAccent = styled('span')({ color: registerColors.accent });
+
 const productName = 'Zevovazoza';
 /** Where the wordmark switches to the accent colour. */
 const accentFrom = 6;
@@ -71,46 +100,19 @@ export function RegisterBrand() {
   }, []);
 
   return (
-    <Box
-      ref={outer}
-      role="img"
-      aria-label={productName}
-      data-testid="register_brand"
-      sx={{ minWidth: 0, flex: '1 1 auto', overflow: 'hidden', display: 'flex' }}
-    >
-      <Box
+    <BrandBox ref={outer} role="img" aria-label={productName} data-testid="register_brand">
+      <BrandRow
         ref={inner}
         aria-hidden="true"
-        sx={{
-          display: 'inline-flex',
-          alignItems: 'center',
-          gap: '10px',
-          flex: 'none',
-          transform: scale === 1 ? undefined : `scale(${String(scale)})`,
-          transformOrigin: 'left center',
-        }}
+        // Only the shrinking changes from one drawing to the next.
+        style={scale === 1 ? undefined : { transform: `scale(${String(scale)})` }}
       >
         <RegisterSignet />
-        <Box
-          component="span"
-          data-testid="register_wordmark"
-          sx={{
-            fontFamily: registerHeadingFont,
-            // Pixels on purpose: the wordmark is a logo and ignores the user's text size.
-            fontSize: '19px',
-            fontWeight: 700,
-            letterSpacing: '-0.5px',
-            lineHeight: 1,
-            whiteSpace: 'nowrap',
-            color: 'text.primary',
-          }}
-        >
+        <Wordmark data-testid="register_wordmark">
           {productName.slice(0, accentFrom)}
-          <Box component="span" sx={{ color: 'primary.main' }}>
-            {productName.slice(accentFrom)}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          <WordmarkAccent>{productName.slice(accentFrom)}</WordmarkAccent>
+        </Wordmark>
+      </BrandRow>
+    </BrandBox>
   );
 }

@@ -95,7 +95,8 @@ function body(size: number, lineHeight: number): _TextStyle {
   };
 }
 
-const type = {
+/** The design's text styles, as the theme's variants carry them. */
+export const registerTextStyles = {
   displaySmall: heading(44, 700),
   headlineLarge: heading(36, 700),
   headlineMedium: heading(30, 700),
@@ -120,9 +121,10 @@ const type = {
     color: c.mainText,
     lineHeight: 1.45,
   },
-} satisfies Record<string, _TextStyle>;
+} as const satisfies Record<string, _TextStyle>;
 
 // Buttons take the label style's face and size; their colour comes from the button's colour.
+const type = registerTextStyles;
 const { color: _labelColor, ...labelFace } = type.labelLarge;
 // Keyboard focus shows as a ring in the accent colour, not only as MUI's faint pulse.
 const focusRing = {

@@ -1,7 +1,7 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import { styled } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { RegisterBrand } from './register-brand.js';
 import { useRouteContext } from './route-context.js';
@@ -16,34 +16,51 @@ export interface ScreenFrameProps {
   readonly children: ReactNode;
 }
 
+// Styles given at definition: the toolkit prepares them once, where an `sx` prop is worked
+// out again on every render of every screen. The frame's colours follow the theme it is shown
+// under, as the toolkit's own parts in it do.
+const FrameRoot = styled('div')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  backgroundColor: theme.palette.background.default,
+}));
+
+// A plain header rather than the toolkit's app bar: the bar never floats, so the app bar's
+// colour variants and elevation are nothing but cost on the first screen.
+const FrameHeader = styled('header')(({ theme }) => ({
+  display: 'flex',
+  flexDirection: 'column',
+  width: '100%',
+  flexShrink: 0,
+  backgroundColor: theme.palette.background.default,
+  color: theme.palette.text.primary,
+}));
+
+const FrameTitle = styled('div')({
+  flex: '1 1 auto',
+  minWidth: 0,
+  display: 'flex',
+  alignItems: 'center',
+});
+
+const FrameActions = styled('div')({
+  display: 'flex',
+  alignItems: 'center',
+  flex: 'none',
+  gap: '4px',
+});
+
+const FrameMain = styled('main')({ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' });
+
 /** One screen: the top bar and the scrolling content below it. */
 export function ScreenFrame(props: ScreenFrameProps) {
   const route = useRouteContext();
   const showBack = route !== undefined && !route.isHome;
   return (
-    <Box
-      data-testid={props.screenKey}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        bgcolor: 'background.default',
-      }}
-    >
-      {/* A plain header rather than the toolkit's app bar: the bar never floats, so the app
-          bar's colour variants and elevation are nothing but cost on the first screen. */}
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          width: '100%',
-          flexShrink: 0,
-          bgcolor: 'background.default',
-          color: 'text.primary',
-        }}
-      >
+    <FrameRoot data-testid={props.screenKey}>
+      <FrameHeader>
         <Toolbar disableGutters sx={showBack ? { paddingLeft: '4px' } : undefined}>
           {showBack && (
             // The toolkit's own control, labelled in the toolkit's locale.
@@ -60,19 +77,11 @@ export function ScreenFrame(props: ScreenFrameProps) {
               <ArrowBack />
             </IconButton>
           )}
-          <Box sx={{ flex: '1 1 auto', minWidth: 0, display: 'flex', alignItems: 'center' }}>
-            {props.title ?? <RegisterBrand />}
-          </Box>
-          {props.actions !== undefined && (
-            <Box sx={{ display: 'flex', alignItems: 'center', flex: 'none', gap: '4px' }}>
-              {props.actions}
-            </Box>
-          )}
+          <FrameTitle>{props.title ?? <RegisterBrand />}</FrameTitle>
+          {props.actions !== undefined && <FrameActions>{props.actions}</FrameActions>}
         </Toolbar>
-      </Box>
-      <Box component="main" sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto' }}>
-        {props.children}
-      </Box>
-    </Box>
+      </FrameHeader>
+      <FrameMain>{props.children}</FrameMain>
+    </FrameRoot>
   );
 }

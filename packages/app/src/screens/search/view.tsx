@@ -11,8 +11,6 @@ import {
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -21,6 +19,7 @@ import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import { styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
@@ -33,6 +32,7 @@ import { FlowIndicator } from '../../components/entry-parts.js';
 import { codeOnDemand } from '../../shell/code-on-demand.js';
 import { LegalLinkButton } from '../../shell/legal-link-button.js';
 import { registerColors } from '../../shell/register-colors.js';
+import { registerTextStyles } from '../../shell/register-theme.js';
 import { ScreenFrame } from '../../shell/screen-frame.js';
 import type { SearchController, SearchState } from './controller.js';
 
@@ -104,6 +104,108 @@ function DeferredFilters(props: {
   );
 }
 
+// The screen's fixed parts are styled once at definition: the toolkit serialises these styles
+// a single time, where `sx` props and text components work theirs out on every render, and
+// the first render of this screen is what the user waits for before typing.
+const widthFrom = (pixels: number) => `@media (min-width: ${String(pixels)}px)`;
+
+const Column = styled('div')({
+  minHeight: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  justifyContent: 'center',
+  padding: '24px 16px',
+  [widthFrom(600)]: { paddingLeft: 24, paddingRight: 24 },
+  [widthFrom(700)]: { paddingLeft: 48, paddingRight: 48 },
+});
+
+const Sections = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 24,
+  width: '100%',
+  maxWidth: 720,
+  marginLeft: 'auto',
+  marginRight: 'auto',
+});
+
+const Eyebrow = styled('p')({
+  ...registerTextStyles.labelSmall,
+  margin: 0,
+  color: registerColors.accent,
+  fontWeight: 700,
+  letterSpacing: '0.16em',
+});
+
+const Headline = styled('h1')({
+  ...registerTextStyles.headlineSmall,
+  margin: 0,
+  outline: 'none',
+  fontSize: '1.875rem',
+  overflowWrap: 'anywhere',
+  hyphens: 'auto',
+  [widthFrom(600)]: { fontSize: '2.25rem' },
+  [widthFrom(700)]: { fontSize: '2.75rem' },
+});
+
+const Subline = styled('p')({ ...registerTextStyles.bodyLarge, margin: '8px 0 0' });
+
+const PanelCard = styled('div')({
+  overflow: 'hidden',
+  backgroundColor: registerColors.surface,
+  color: registerColors.mainText,
+  border: `1px solid ${registerColors.hairline}`,
+  borderRadius: 16,
+});
+
+const PanelContent = styled('div')({ padding: '16px 16px 24px' });
+
+const PanelHeading = styled('h2')({ ...registerTextStyles.titleMedium, margin: 0 });
+
+const PanelParts = styled('div')({ display: 'flex', flexDirection: 'column', gap: 16 });
+
+const FiltersHeading = styled(ButtonBase)({
+  width: '100%',
+  minHeight: 48,
+  justifyContent: 'space-between',
+  borderRadius: 9,
+  color: registerColors.secondaryText,
+  '&[aria-expanded="true"]': { color: registerColors.mainText },
+  '&.Mui-focusVisible': { outline: `2px solid ${registerColors.accent}`, outlineOffset: 2 },
+  '& > .MuiSvgIcon-root': {
+    color: registerColors.secondaryText,
+    transition: 'transform 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+    '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+  },
+  '&[aria-expanded="true"] > .MuiSvgIcon-root': { transform: 'rotate(180deg)' },
+});
+
+const FiltersLabel = styled('div')({ display: 'flex', alignItems: 'center', gap: 8 });
+
+const FiltersName = styled('p')({
+  ...registerTextStyles.bodyLarge,
+  margin: 0,
+  color: 'inherit',
+});
+
+const FiltersContent = styled('div')({ paddingTop: 16, paddingBottom: 16 });
+
+const SourceNotice = styled('div')({
+  display: 'flex',
+  gap: 12,
+  alignItems: 'flex-start',
+  '& > .MuiSvgIcon-root': { color: registerColors.secondaryText },
+});
+
+const SourceLines = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 4,
+  minWidth: 0,
+});
+
+const SourceText = styled('p')({ ...registerTextStyles.bodyMedium, margin: 0, paddingTop: 12 });
+
 export function SearchView(props: SearchViewProps) {
   const { controller, settings } = props;
   // Only the form and the failure card follow the controller's state: a keystroke redraws the
@@ -112,68 +214,35 @@ export function SearchView(props: SearchViewProps) {
 
   return (
     <ScreenFrame screenKey="search_screen" actions={actions}>
-      <Box
-        sx={{
-          minHeight: '100%',
-          display: 'flex',
-          flexDirection: 'column',
-          justifyContent: 'center',
-          px: { xs: 2, sm: 3 },
-          py: 3,
-          '@media (min-width: 700px)': { px: 6 },
-        }}
-      >
-        <Stack spacing={3} sx={{ width: '100%', maxWidth: 720, mx: 'auto' }}>
-          <Box>
-            <Typography
-              variant="overline"
-              component="p"
-              sx={{ color: 'primary.main', letterSpacing: '0.16em', fontWeight: 700 }}
-            >
-              DAS REGISTER. KLARER.
-            </Typography>
-            <Typography
-              variant="h4"
-              component="h1"
-              data-screen-heading
-              tabIndex={-1}
-              sx={{
-                fontWeight: 700,
-                outline: 'none',
-                fontSize: { xs: '1.875rem', sm: '2.25rem' },
-                overflowWrap: 'anywhere',
-                hyphens: 'auto',
-                '@media (min-width: 700px)': { fontSize: '2.75rem' },
-              }}
-            >
+      <Column>
+        <Sections>
+          <div>
+            <Eyebrow>DAS REGISTER. KLARER.</Eyebrow>
+            <Headline data-screen-heading tabIndex={-1}>
               Unternehmen finden.
               <br />
               Klarheit gewinnen.
-            </Typography>
-            <Typography variant="body1" sx={{ mt: 1, color: 'text.secondary' }}>
-              Firma suchen und Registerdokumente ansehen.
-            </Typography>
-          </Box>
+            </Headline>
+            <Subline>Firma suchen und Registerdokumente ansehen.</Subline>
+          </div>
 
           <SearchForm controller={controller} />
 
           <SearchFailureSlot controller={controller} />
 
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-            <InfoOutlinedIcon aria-hidden sx={{ color: 'text.secondary', mt: 1.5 }} />
-            <Stack spacing={0.5} sx={{ minWidth: 0 }}>
-              <Typography variant="body2" sx={{ color: 'text.secondary', pt: 1.5 }}>
-                Ruzever GmbH · unabhängig, keine Behördenseite.
-              </Typography>
-              <Box>
+          <SourceNotice>
+            <InfoOutlinedIcon aria-hidden />
+            <SourceLines>
+              <SourceText>Ruzever GmbH · unabhängig, keine Behördenseite.</SourceText>
+              <div>
                 <LegalLinkButton
                   url={`${settings.portalOrigin}/`}
                   label={`Quelle: ${settings.portalHostLabel}`}
                   icon={<OpenInNewIcon />}
                   linkKey="search_source_link"
                 />
-              </Box>
-              <Box>
+              </div>
+              <div>
                 <Button
                   data-testid="search_legal_link"
                   variant="text"
@@ -184,13 +253,13 @@ export function SearchView(props: SearchViewProps) {
                 >
                   Quelle, Datenschutz &amp; Anbieter
                 </Button>
-              </Box>
-            </Stack>
-          </Stack>
+              </div>
+            </SourceLines>
+          </SourceNotice>
 
           <FlowIndicator step={1} />
-        </Stack>
-      </Box>
+        </Sections>
+      </Column>
     </ScreenFrame>
   );
 }
@@ -207,8 +276,8 @@ function FiltersSection(props: {
 }) {
   const { open, onToggle, children } = props;
   return (
-    <Box data-testid="advanced_filters" className={open ? 'Mui-expanded' : undefined}>
-      <ButtonBase
+    <div data-testid="advanced_filters" className={open ? 'Mui-expanded' : undefined}>
+      <FiltersHeading
         id="advanced_filters_summary"
         aria-expanded={open}
         aria-controls="advanced_filters_content"
@@ -217,40 +286,23 @@ function FiltersSection(props: {
         }}
         onPointerEnter={preloadFilters}
         onFocus={preloadFilters}
-        sx={{
-          width: '100%',
-          minHeight: 48,
-          justifyContent: 'space-between',
-          borderRadius: 1,
-          color: open ? 'text.primary' : 'text.secondary',
-          '&.Mui-focusVisible': { outline: `2px solid ${registerColors.accent}`, outlineOffset: 2 },
-        }}
       >
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <FiltersLabel>
           <TuneIcon aria-hidden />
-          <Typography color="inherit">Weitere Suchfilter</Typography>
-        </Stack>
-        <ExpandMoreIcon
-          aria-hidden
-          sx={{
-            color: 'text.secondary',
-            transform: open ? 'rotate(180deg)' : 'none',
-            transition: (theme) => theme.transitions.create('transform'),
-            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
-          }}
-        />
-      </ButtonBase>
+          <FiltersName>Weitere Suchfilter</FiltersName>
+        </FiltersLabel>
+        <ExpandMoreIcon aria-hidden />
+      </FiltersHeading>
       {open ? (
-        <Box
+        <FiltersContent
           id="advanced_filters_content"
           role="region"
           aria-labelledby="advanced_filters_summary"
-          sx={{ pt: 2, pb: 2 }}
         >
           {children}
-        </Box>
+        </FiltersContent>
       ) : null}
-    </Box>
+    </div>
   );
 }
 
@@ -313,20 +365,18 @@ function SearchForm(props: { readonly controller: SearchController }) {
   // The card itself follows no state; each part below reads only what it shows, so that a
   // keystroke redraws the query field and nothing else.
   return (
-    <Card variant="outlined">
-      <CardContent>
-        <Box component="form" noValidate onSubmit={submit} aria-labelledby="search_panel_heading">
-          <Stack spacing={2}>
-            <Typography id="search_panel_heading" variant="h6" component="h2">
-              Unternehmen suchen
-            </Typography>
+    <PanelCard>
+      <PanelContent>
+        <form noValidate onSubmit={submit} aria-labelledby="search_panel_heading">
+          <PanelParts>
+            <PanelHeading id="search_panel_heading">Unternehmen suchen</PanelHeading>
             <QueryFieldPart controller={controller} />
             <SearchButtonPart controller={controller} />
             <FiltersPart controller={controller} />
-          </Stack>
-        </Box>
-      </CardContent>
-    </Card>
+          </PanelParts>
+        </form>
+      </PanelContent>
+    </PanelCard>
   );
 }
 

@@ -104,7 +104,8 @@ describe('the search view', () => {
     expect(view.byKey('flow_indicator')?.attribs['aria-label']).toBe('Schritt 1 von 3: Suche');
     expect(view.byKey('search_failure')).toBeUndefined();
     // The filters start collapsed, and their fields are not there until they are opened.
-    expect(view.byKey('advanced_filters')?.attribs.class).not.toContain('Mui-expanded');
+    expect(view.byKey('advanced_filters')).toBeDefined();
+    expect(view.byKey('advanced_filters')?.attribs.class ?? '').not.toContain('Mui-expanded');
     expect(view.byKey('register_type_field')).toBeUndefined();
   });
 
