@@ -369,9 +369,10 @@ async function ensureAppBuild(log: (line: string) => void): Promise<string> {
   return distDir;
 }
 
-/** The app's sources, its build settings and the engine it bundles. */
+/** The app's sources, its build settings and steps, and the engine it bundles. */
 const appSources: readonly string[] = [
   path.join(appPackageDir, 'src'),
+  path.join(appPackageDir, 'scripts'),
   path.join(appPackageDir, 'public'),
   path.join(appPackageDir, 'assets'),
   path.join(appPackageDir, 'index.html'),
