@@ -1,5 +1,5 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { styled } from '@mui/material/styles';
 import { Suspense, lazy, useEffect, useRef, useState, type ReactNode } from 'react';
 import { registerAllowedExternalUrls } from '../platform/external-links.js';
 import { useAppServices } from './app-services.js';
@@ -23,6 +23,10 @@ export const legalLinkTexts = Object.freeze({
 });
 
 const copiedDurationMs = 4_000;
+
+const LinkIcon = styled('span')({ display: 'inline-flex', '& svg': { fontSize: 18 } });
+
+const LinkLabel = styled('span')({ whiteSpace: 'pre-line', overflowWrap: 'anywhere' });
 
 const ManualCopyDialog = lazy(() =>
   import('./manual-copy-dialog.js').then((module) => ({ default: module.ManualCopyDialog })),
@@ -107,16 +111,8 @@ export function LegalLinkButton(props: LegalLinkButtonProps) {
           alignItems: 'center',
         }}
       >
-        <Box
-          component="span"
-          aria-hidden="true"
-          sx={{ display: 'inline-flex', '& svg': { fontSize: 18 } }}
-        >
-          {icon}
-        </Box>
-        <Box component="span" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-          {label}
-        </Box>
+        <LinkIcon aria-hidden="true">{icon}</LinkIcon>
+        <LinkLabel>{label}</LinkLabel>
       </Button>
       {manualCopyOpened ? (
         <Suspense fallback={null}>

@@ -1,7 +1,15 @@
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { RouteContext } from './route-context.js';
 import type { StackEntry, StackNavigator } from './stack-navigator.js';
+
+// Every route fills the window; only the topmost one is shown.
+const RouteLayer = styled('div')({
+  position: 'fixed',
+  inset: 0,
+  display: 'block',
+  '&[hidden]': { display: 'none' },
+});
 
 /** How many frames the view waits for a new screen's heading before giving up. */
 const headingWaitFrames = 10;
@@ -55,7 +63,7 @@ export function NavigatorView(props: { readonly navigator: StackNavigator }) {
       {entries.map((entry: StackEntry, index) => {
         const topmost = index === entries.length - 1;
         return (
-          <Box
+          <RouteLayer
             key={entry.key}
             ref={(element: HTMLElement | null) => {
               if (element === null) containers.current.delete(entry.key);
@@ -64,12 +72,11 @@ export function NavigatorView(props: { readonly navigator: StackNavigator }) {
             data-route={entry.route.name}
             hidden={!topmost}
             inert={!topmost}
-            sx={{ position: 'fixed', inset: 0, display: topmost ? 'block' : 'none' }}
           >
             <RouteContext.Provider value={{ handle: entry.handle, isHome: index === 0 }}>
               {entry.route.render(entry.handle)}
             </RouteContext.Provider>
-          </Box>
+          </RouteLayer>
         );
       })}
     </>
