@@ -186,6 +186,10 @@ async function timeToInput(browser: Browser, url: string, selector: string): Pro
 
 interface SearchTiming {
   readonly ms: number;
+  /** When the service's answer had arrived, ms after the click. */
+  readonly answeredMs: number;
+  /** When the first result card was in the document, ms after the click. */
+  readonly inDocumentMs: number;
   /** What the page fetched after the click: path, start and duration in ms. */
   readonly fetched: readonly (readonly [string, number, number])[];
 }
@@ -195,11 +199,23 @@ async function searchInBrowser(page: Page): Promise<SearchTiming> {
   return page.evaluate<SearchTiming>(`(async () => {
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const button = document.querySelector('[data-testid="search_button"]');
+    const card = '[data-testid^="result_card_"]';
+    let inDocumentAt = 0;
+    const watcher = new MutationObserver(() => {
+      if (inDocumentAt === 0 && document.querySelector(card) !== null) {
+        inDocumentAt = performance.now();
+      }
+    });
+    watcher.observe(document.body, { subtree: true, childList: true });
     const start = performance.now();
     button.click();
-    while (document.querySelector('[data-testid^="result_card_"]') === null) await frame();
+    while (document.querySelector(card) === null) await frame();
     await frame();
     const ms = performance.now() - start;
+    watcher.disconnect();
+    const answer = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.startTime >= start && entry.name.includes('/registers/search'));
     const fetched = performance
       .getEntriesByType('resource')
       .filter((entry) => entry.startTime >= start)
@@ -208,7 +224,12 @@ async function searchInBrowser(page: Page): Promise<SearchTiming> {
         entry.startTime - start,
         entry.duration,
       ]);
-    return { ms, fetched };
+    return {
+      ms,
+      answeredMs: answer === undefined ? Number.NaN : answer.responseEnd - start,
+      inDocumentMs: inDocumentAt - start,
+      fetched,
+    };
   })()`);
 }
 
@@ -270,6 +291,8 @@ try {
   const browserTimes: number[] = [];
   const nodeTimes: number[] = [];
   const warmTimes: number[] = [];
+  const warmAnswered: number[] = [];
+  const warmInDocument: number[] = [];
   let lastFetched: SearchTiming['fetched'] = [];
   for (let sample = 0; sample < samples; sample += 1) {
     nodeTimes.push(await searchInNode(system.settings));
@@ -284,7 +307,10 @@ try {
       // The same search once more in the same page: its code warm, its chunks loaded.
       await page.locator('[data-testid="new_search"]').click();
       await page.locator(searchField).waitFor();
-      warmTimes.push((await searchInBrowser(page)).ms);
+      const warm = await searchInBrowser(page);
+      warmTimes.push(warm.ms);
+      warmAnswered.push(warm.answeredMs);
+      warmInDocument.push(warm.inDocumentMs);
     } finally {
       await context.close();
     }
@@ -305,6 +331,12 @@ try {
     referenceMs: median(nodeTimes),
     target: 1.5,
   });
+  // Where the second search's time goes: the answer, drawing the results, the frame showing them.
+  console.log(
+    `  second search, medians after the click: service answer in ${median(warmAnswered).toFixed(1)} ms, ` +
+      `result cards in the document at ${median(warmInDocument).toFixed(1)} ms, ` +
+      `drawn at ${median(warmTimes).toFixed(1)} ms`,
+  );
   console.log(
     '  fetched after the click in the last first search (start ms after the click, duration ms):',
   );
