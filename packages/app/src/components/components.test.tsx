@@ -10,7 +10,8 @@ import {
 } from '@zevovazoza/core';
 import { describe, expect, it } from 'vitest';
 import { CacheRefreshNotice, DocumentProvenance } from './document-provenance.js';
-import { EntryProvenance, FlowIndicator, StatusChip, _statusTone } from './entry-parts.js';
+import { EntryProvenance, StatusChip, _statusTone } from './entry-parts.js';
+import { FlowIndicator } from './flow-indicator.js';
 import { RegisterProgressNotice } from './register-progress-notice.js';
 import { renderMarkup } from './testing/markup.js';
 

@@ -16,7 +16,8 @@ import {
 import type { RegisterDocumentAction } from '@zevovazoza/core';
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import { DocumentProvenance } from '../../components/document-provenance.js';
-import { EntryProvenance, FlowIndicator, StatusChip } from '../../components/entry-parts.js';
+import { EntryProvenance, StatusChip } from '../../components/entry-parts.js';
+import { FlowIndicator } from '../../components/flow-indicator.js';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
 import { LegalLinkButton } from '../../shell/legal-link-button.js';
 import { ScreenFrame } from '../../shell/screen-frame.js';

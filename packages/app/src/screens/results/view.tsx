@@ -16,7 +16,8 @@ import SearchIcon from '@mui/icons-material/Search';
 import SearchOffIcon from '@mui/icons-material/SearchOff';
 import type { RegisterEntry } from '@zevovazoza/core';
 import { CacheRefreshNotice } from '../../components/document-provenance.js';
-import { EntryProvenance, FlowIndicator, StatusChip } from '../../components/entry-parts.js';
+import { EntryProvenance, StatusChip } from '../../components/entry-parts.js';
+import { FlowIndicator } from '../../components/flow-indicator.js';
 import { ScreenFrame } from '../../shell/screen-frame.js';
 import type { ResultsController } from './controller.js';
 import {

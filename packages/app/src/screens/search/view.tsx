@@ -8,19 +8,16 @@ import {
   type ReactNode,
   type SyntheticEvent,
 } from 'react';
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Stack from '@mui/material/Stack';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { styled } from '@mui/material/styles';
-import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
@@ -28,7 +25,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { RegisterSettings } from '@zevovazoza/core';
-import { FlowIndicator } from '../../components/entry-parts.js';
+import { FlowIndicator } from '../../components/flow-indicator.js';
 import { codeOnDemand } from '../../shell/code-on-demand.js';
 import { LegalLinkButton } from '../../shell/legal-link-button.js';
 import { registerColors } from '../../shell/register-colors.js';
@@ -53,6 +50,22 @@ const filtersCode = codeOnDemand(() => import('./advanced-filters.js'));
 
 /** Pointing at or focusing the filters' heading starts loading them, ahead of the click. */
 const preloadFilters = filtersCode.prefetch;
+
+const FiltersLoading = styled('div')({
+  display: 'flex',
+  justifyContent: 'center',
+  paddingTop: 8,
+  paddingBottom: 8,
+});
+
+const FiltersFailure = styled('div')({
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+  gap: 8,
+});
+
+const FiltersFailureText = styled('p')({ ...registerTextStyles.bodyMedium, margin: 0 });
 
 /** The filters once their code is there; a spinner until then, a retry if it cannot load. */
 function DeferredFilters(props: {
@@ -82,8 +95,8 @@ function DeferredFilters(props: {
   }
   if (failed) {
     return (
-      <Stack spacing={1} sx={{ alignItems: 'flex-start' }} role="alert">
-        <Typography variant="body2">Die Suchfilter konnten nicht geladen werden.</Typography>
+      <FiltersFailure role="alert">
+        <FiltersFailureText>Die Suchfilter konnten nicht geladen werden.</FiltersFailureText>
         <Button
           startIcon={<RefreshIcon />}
           onClick={() => {
@@ -94,13 +107,13 @@ function DeferredFilters(props: {
         >
           Erneut versuchen
         </Button>
-      </Stack>
+      </FiltersFailure>
     );
   }
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+    <FiltersLoading>
       <CircularProgress size={24} aria-label="Suchfilter werden geladen" />
-    </Box>
+    </FiltersLoading>
   );
 }
 
