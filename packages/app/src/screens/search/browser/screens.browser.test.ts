@@ -174,6 +174,28 @@ describe('the search and results screens in Chromium', () => {
     expect(await harness((h) => [h.searches.length, h.reports])).toEqual([2, 1]);
   });
 
+  it('offers the filters again when their code could not load, and loads them on retry', async () => {
+    // The filters' code is asked for on first use; the first request for it fails.
+    let refused = 0;
+    await page.route(/advanced-filters/, async (route) => {
+      if (refused === 0) {
+        refused += 1;
+        await route.abort('connectionfailed');
+      } else {
+        await route.continue();
+      }
+    });
+    await page.getByRole('button', { name: 'Weitere Suchfilter' }).click();
+    const alert = page.getByRole('alert');
+    await expect
+      .poll(() => alert.textContent())
+      .toContain('Die Suchfilter konnten nicht geladen werden.');
+    expect(refused).toBe(1);
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+    await page.getByTestId('register_type_field').waitFor();
+    expect(await alert.count()).toBe(0);
+  });
+
   it('cancels a running search when the app leaves the foreground', async () => {
     await queryField().fill('langsam');
     await queryField().press('Enter');
