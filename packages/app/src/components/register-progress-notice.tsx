@@ -161,7 +161,7 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
       <Typography role="status" aria-live="polite" variant="subtitle2" component="p">
         {running ? label : `Letzter Schritt: ${label}`}
       </Typography>
-      <Typography variant="body2" data-testid="register_progress_elapsed">
+      <Typography variant="body2" color="textPrimary" data-testid="register_progress_elapsed">
         {`${running ? 'Vergangen' : 'Dauer'}: ${_formatElapsed(elapsedMs)}`}
       </Typography>
       {running ? (
@@ -171,12 +171,21 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
           {...(fraction === undefined ? {} : { value: fraction * 100 })}
         />
       ) : null}
-      {received === undefined ? null : <Typography variant="body2">{received}</Typography>}
-      {detail !== '' && !waiting ? <Typography variant="body2">{detail}</Typography> : null}
+      {received === undefined ? null : (
+        <Typography variant="body2" color="textPrimary">
+          {received}
+        </Typography>
+      )}
+      {detail !== '' && !waiting ? (
+        <Typography variant="body2" color="textPrimary">
+          {detail}
+        </Typography>
+      ) : null}
       {_progressProvenanceLines(progress).map((line) => (
         <Typography
           key={line.key}
           variant="body2"
+          color="textPrimary"
           {...(line.key === 'progress_document_date' ? { 'data-testid': line.key } : {})}
         >
           {line.text}
@@ -184,7 +193,7 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
       ))}
       {detail !== '' && waiting ? (
         <>
-          <Typography variant="body2" data-testid="register_waiting_hint">
+          <Typography variant="body2" color="textPrimary" data-testid="register_waiting_hint">
             Cacheprüfung oder Registerabruf kann etwas dauern.
           </Typography>
           <Accordion
@@ -195,10 +204,14 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
             sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
           >
             <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: 0, minHeight: 48 }}>
-              <Typography variant="body2">Details zum Abruf</Typography>
+              <Typography variant="body2" color="textPrimary">
+                Details zum Abruf
+              </Typography>
             </AccordionSummary>
             <AccordionDetails sx={{ px: 0, pt: 0 }}>
-              <Typography variant="body2">{detail}</Typography>
+              <Typography variant="body2" color="textPrimary">
+                {detail}
+              </Typography>
             </AccordionDetails>
           </Accordion>
         </>

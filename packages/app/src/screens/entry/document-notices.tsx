@@ -68,10 +68,14 @@ export function DocumentFailureNotice({
       }}
     >
       <Box role="status" aria-live="polite" aria-atomic="true">
-        <Typography variant="subtitle2" component="p" color="error">
+        <Typography variant="subtitle2" component="p" sx={{ color: 'error.dark' }}>
           {record.interrupted ? 'Abruf unterbrochen' : 'Abruf fehlgeschlagen'}
         </Typography>
-        <Typography variant="body2" data-testid={`document_error_${operationKey}`}>
+        <Typography
+          variant="body2"
+          color="textPrimary"
+          data-testid={`document_error_${operationKey}`}
+        >
           {record.message}
         </Typography>
       </Box>
@@ -103,6 +107,7 @@ export function DocumentFailureNotice({
         <Typography
           variant="caption"
           component="p"
+          color="textPrimary"
           data-testid={`document_report_${operationKey}`}
           sx={{ mt: 1, userSelect: 'text' }}
         >

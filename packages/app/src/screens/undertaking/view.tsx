@@ -338,10 +338,14 @@ function ErrorNotice(props: {
     >
       <Stack spacing={1.5}>
         <Box role="alert">
-          <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600 }} color="error.dark">
+          <Typography
+            variant="subtitle1"
+            component="p"
+            sx={{ fontWeight: 600, color: 'error.dark' }}
+          >
             {undertakingTexts.errorTitle}
           </Typography>
-          <Typography data-testid="undertaking_error" variant="body2">
+          <Typography data-testid="undertaking_error" variant="body2" color="textPrimary">
             {props.message}
           </Typography>
         </Box>
@@ -367,7 +371,7 @@ function ErrorNotice(props: {
           <Typography
             data-testid="undertaking_report"
             variant="body2"
-            color="text.secondary"
+            color="textPrimary"
             sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}
           >
             {props.reportLine}

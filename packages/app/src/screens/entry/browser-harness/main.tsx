@@ -1,6 +1,6 @@
 // A page with the entry screen alone, for browser tests: the controller over a repository
 // that answers at once from fixtures, a default theme, and a log of what the screen asked for.
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import {
   AppLifecycle,
   DiagnosticAccepted,
@@ -11,6 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { EntryDetailsController } from '../controller.js';
 import { EntryDetailsView } from '../view.js';
 import { ScriptedRepository, makeEntry, makeFiledList, makeSearch } from '../test-support.js';
+import { createRegisterTheme } from '../../../shell/register-theme.js';
 
 const documentCount = Number(new URLSearchParams(location.search).get('documents') ?? '500');
 const log: string[] = [];
@@ -77,7 +78,7 @@ window.entryHarness = {
 const root = document.getElementById('root');
 if (root !== null) {
   createRoot(root).render(
-    <ThemeProvider theme={createTheme()}>
+    <ThemeProvider theme={createRegisterTheme()}>
       <CssBaseline />
       <EntryDetailsView controller={controller} portalHostLabel="handelsregister.de" />
     </ThemeProvider>,

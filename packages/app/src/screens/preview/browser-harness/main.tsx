@@ -4,7 +4,7 @@
  * and exposes a few hooks on `window` for the test to drive.
  */
 import { createRoot } from 'react-dom/client';
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import {
   AppLifecycle,
   DiagnosticNotSent,
@@ -20,6 +20,7 @@ import { DocumentPreviewController } from '../controller.js';
 import { _DocumentEmailDialog } from '../email-dialog.js';
 import { DocumentEmailDialogController } from '../email-dialog-controller.js';
 import { DocumentPreviewPage } from '../view.js';
+import { createRegisterTheme } from '../../../shell/register-theme.js';
 
 interface HarnessWindow {
   showDocument(options: {
@@ -44,7 +45,7 @@ interface HarnessWindow {
 
 const harness = window as unknown as HarnessWindow;
 const root = createRoot(document.getElementById('root') as HTMLElement);
-const theme = createTheme();
+const theme = createRegisterTheme();
 let current: DocumentPreviewController | undefined;
 
 /** The app's worker, watched: its replies and its termination go to `tiffWorkerEvents`. */

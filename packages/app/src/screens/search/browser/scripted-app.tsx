@@ -4,7 +4,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import {
   AppLifecycle,
   DiagnosticAccepted,
@@ -22,6 +22,7 @@ import {
 import { AppServicesContext, type AppServices } from '../../../shell/app-services.js';
 import type { AppNavigator, AppRoute, RouteHandle } from '../../../shell/navigation.js';
 import { createSearchRoute } from '../route.js';
+import { createRegisterTheme } from '../../../shell/register-theme.js';
 
 /** What the test reads and drives through `window.harness`. */
 export interface ScriptedHarness {
@@ -231,7 +232,7 @@ function Screens() {
   );
 }
 
-const theme = createTheme();
+const theme = createRegisterTheme();
 const harness: ScriptedHarness = {
   lifecycle,
   searches,

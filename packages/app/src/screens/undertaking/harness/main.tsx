@@ -5,7 +5,7 @@
 import { StrictMode, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { ThemeProvider } from '@mui/material/styles';
 import {
   AppLifecycle,
   DiagnosticAccepted,
@@ -25,6 +25,7 @@ import {
 import { AppServicesContext, type AppServices } from '../../../shell/app-services.js';
 import { UndertakingPageController, type UndertakingRepository } from '../controller.js';
 import { UndertakingPage } from '../view.js';
+import { createRegisterTheme } from '../../../shell/register-theme.js';
 
 const scenario = new URLSearchParams(location.search).get('scenario') ?? 'fresh';
 
@@ -161,7 +162,7 @@ const root = document.getElementById('root');
 if (root === null) throw new Error('No root element');
 createRoot(root).render(
   <StrictMode>
-    <ThemeProvider theme={createTheme()}>
+    <ThemeProvider theme={createRegisterTheme()}>
       <CssBaseline />
       <AppServicesContext.Provider value={services}>
         <Frame>
