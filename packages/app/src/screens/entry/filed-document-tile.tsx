@@ -67,7 +67,7 @@ export const FiledDocumentTile = memo(function FiledDocumentTile({
                 </Typography>
                 {/* Spaces keep the visible text a part of the accessible name. */}{' '}
                 {label.dateLine !== undefined ? (
-                  <Typography variant="body2" color="text.secondary">
+                  <Typography variant="body2" color="textSecondary">
                     {label.dateLine}
                   </Typography>
                 ) : null}{' '}

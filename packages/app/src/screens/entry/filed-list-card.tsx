@@ -127,7 +127,7 @@ export function FiledListCard({
             </span>
           </Tooltip>
         </Stack>
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           Der Abgleich ergänzt neue Einträge. Eine Datei wird erst beim Öffnen geladen.
         </Typography>
         {snapshot.activeOperation === 'DK' ? <DocumentProgressNotice snapshot={snapshot} /> : null}
@@ -201,7 +201,7 @@ export function FiledListCard({
         ) : null}
       </Card>
       {matches.length === 0 ? (
-        <Typography variant="body2" color="text.secondary" sx={{ py: 1 }}>
+        <Typography variant="body2" color="textSecondary" sx={{ py: 1 }}>
           {index.size > 0
             ? 'Kein Dokumenttitel passt zum Filter.'
             : 'Keine eingereichten Dokumente gefunden.'}

@@ -52,7 +52,7 @@ export function RegisterDocumentRow({
           {row.label}
         </Typography>{' '}
         {row.detail !== undefined ? (
-          <Typography variant="body2" color="text.secondary" data-testid={row.detailKey}>
+          <Typography variant="body2" color="textSecondary" data-testid={row.detailKey}>
             {row.detail}
           </Typography>
         ) : null}

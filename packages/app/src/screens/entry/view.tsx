@@ -153,7 +153,7 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
             >
               {entry.companyName}
             </Typography>
-            <Typography variant="body2" color="text.secondary">
+            <Typography variant="body2" color="textSecondary">
               {`${entry.registerType} ${entry.registerNumber} · ${entry.court}`}
             </Typography>
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mt: 0.5 }}>

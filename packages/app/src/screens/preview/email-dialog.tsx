@@ -69,7 +69,7 @@ export function _DocumentEmailDialog(props: {
           <Typography variant="subtitle1" component="p">
             {params.subtitle}
           </Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ wordBreak: 'break-all' }}>
+          <Typography variant="body2" color="textSecondary" sx={{ wordBreak: 'break-all' }}>
             {params.download.filename}
           </Typography>
           <DocumentProvenance download={params.download} immutable={params.immutable} />

@@ -93,7 +93,7 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
         </Typography>
         <Typography
           variant="body2"
-          color="text.secondary"
+          color="textSecondary"
           sx={{ ...twoLines, wordBreak: 'break-all' }}
         >
           {state.download.filename}
@@ -286,7 +286,7 @@ function PreviewArea(props: {
           {previewTexts.textHeading}
         </Typography>
         {state.textPreview.shortened && (
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {previewTexts.textShortened}
           </Typography>
         )}
@@ -456,7 +456,7 @@ function ActionBar(props: {
         </Button>
       )}
       {capabilities !== undefined && !capabilities.canSave && !capabilities.canShare && (
-        <Typography variant="body2" color="text.secondary">
+        <Typography variant="body2" color="textSecondary">
           {previewTexts.noSaveOrShare}
         </Typography>
       )}
@@ -501,7 +501,7 @@ export function _DocumentFailureNotice(props: {
         </Typography>
       </Box>
       {props.note !== undefined && (
-        <Typography variant="caption" color="text.secondary">
+        <Typography variant="caption" color="textSecondary">
           {props.note}
         </Typography>
       )}

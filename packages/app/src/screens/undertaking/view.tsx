@@ -115,10 +115,10 @@ export function UndertakingPage({ controller, portalHostLabel }: UndertakingPage
           <Typography variant="subtitle1" component="p" sx={{ fontWeight: 600, mt: 0.5 }}>
             {entry.companyName}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {`${entry.registerType} ${entry.registerNumber} · ${entry.court}`}
           </Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+          <Typography variant="body2" color="textSecondary" sx={{ mt: 1 }}>
             {undertakingTexts.scope}
           </Typography>
         </Box>
@@ -258,13 +258,13 @@ function DataCard(props: {
                 undertakingTexts.provenanceSubmittedAfter
               : undertakingTexts.provenanceStored}
           </Typography>
-          <Typography data-testid="undertaking_unverified" variant="body2" color="text.secondary">
+          <Typography data-testid="undertaking_unverified" variant="body2" color="textSecondary">
             {undertakingTexts.unverified}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {undertakingTexts.retrievedAtPrefix + formatRegisterTimestamp(undertaking.retrievedAt)}
           </Typography>
-          <Typography variant="body2" color="text.secondary">
+          <Typography variant="body2" color="textSecondary">
             {undertakingTexts.receivedAtPrefix + formatRegisterTimestamp(undertaking.receivedAt)}
           </Typography>
           {undertaking.stale && (
@@ -276,7 +276,7 @@ function DataCard(props: {
             <Typography variant="body2">{notice}</Typography>
           )}
           {undertaking.warnings.map((warning, index) => (
-            <Typography key={`${String(index)}:${warning}`} variant="body2" color="text.secondary">
+            <Typography key={`${String(index)}:${warning}`} variant="body2" color="textSecondary">
               {warning}
             </Typography>
           ))}
@@ -289,7 +289,7 @@ function DataCard(props: {
                   : (fields[field] ?? undertakingTexts.notGiven);
               return (
                 <Box key={field} sx={{ mb: 1.5, '&:last-of-type': { mb: 0 } }}>
-                  <Typography component="dt" variant="caption" color="text.secondary">
+                  <Typography component="dt" variant="caption" color="textSecondary">
                     {label}
                   </Typography>
                   <Typography
