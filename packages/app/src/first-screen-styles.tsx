@@ -6,7 +6,12 @@ import { renderToString } from 'react-dom/server';
 import { PlatformRegisterDocumentActions } from './platform/document-actions.js';
 import { PlatformRegisterDownloadSaver } from './platform/download-saver.js';
 import { PlatformExternalLinks } from './platform/external-links.js';
-import { UnhandledNativeChannel } from './platform/native-channel.js';
+import {
+  UnhandledNativeChannel,
+  documentActionsChannelName,
+  documentSaverChannelName,
+  externalLinksChannelName,
+} from './platform/native-channel.js';
 import { createSearchRoute } from './screens/search/route.js';
 import type { AppServices } from './shell/app-services.js';
 import { ZevovazozaApp } from './shell/app.js';
@@ -42,9 +47,9 @@ export function firstScreenStyleTags(): string {
     repository: new DeferredRegisterRepository(() =>
       Promise.reject(new Error('The first screen is drawn for its styles only')),
     ),
-    documentActions: new PlatformRegisterDocumentActions(nothing('document_actions')),
-    downloadSaver: new PlatformRegisterDownloadSaver(nothing('document_saver')),
-    externalLinks: new PlatformExternalLinks(settings, nothing('external_links')),
+    documentActions: new PlatformRegisterDocumentActions(nothing(documentActionsChannelName)),
+    downloadSaver: new PlatformRegisterDownloadSaver(nothing(documentSaverChannelName)),
+    externalLinks: new PlatformExternalLinks(settings, nothing(externalLinksChannelName)),
     clipboard: { writeText: () => Promise.reject(new Error('No clipboard while building')) },
     lifecycle: appLifecycle,
     navigator,
