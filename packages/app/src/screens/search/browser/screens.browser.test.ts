@@ -175,25 +175,37 @@ describe('the search and results screens in Chromium', () => {
   });
 
   it('offers the filters again when their code could not load, and loads them on retry', async () => {
-    // The filters' code is asked for on first use; the first request for it fails.
+    // The filters' code is prefetched after the first frame and asked for again on first use.
+    // The route is in place before the page loads and refuses every request until the test lets
+    // them through, so whichever of the two loads comes first, the use fails.
+    const refusing = await browser.newPage({ viewport });
+    refusing.on('pageerror', (error) => pageErrors.push(error.message));
     let refused = 0;
-    await page.route(/advanced-filters/, async (route) => {
-      if (refused === 0) {
+    let allowed = false;
+    await refusing.route(/advanced-filters/, async (route) => {
+      if (allowed) {
+        await route.continue();
+      } else {
         refused += 1;
         await route.abort('connectionfailed');
-      } else {
-        await route.continue();
       }
     });
-    await page.getByRole('button', { name: 'Weitere Suchfilter' }).click();
-    const alert = page.getByRole('alert');
-    await expect
-      .poll(() => alert.textContent())
-      .toContain('Die Suchfilter konnten nicht geladen werden.');
-    expect(refused).toBe(1);
-    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
-    await page.getByTestId('register_type_field').waitFor();
-    expect(await alert.count()).toBe(0);
+    try {
+      await refusing.goto(`${baseUrl}page.html`);
+      await refusing.getByTestId('search_screen').waitFor();
+      await refusing.getByRole('button', { name: 'Weitere Suchfilter' }).click();
+      const alert = refusing.getByRole('alert');
+      await expect
+        .poll(() => alert.textContent())
+        .toContain('Die Suchfilter konnten nicht geladen werden.');
+      expect(refused).toBeGreaterThanOrEqual(1);
+      allowed = true;
+      await refusing.getByRole('button', { name: 'Erneut versuchen' }).click();
+      await refusing.getByTestId('register_type_field').waitFor();
+      expect(await alert.count()).toBe(0);
+    } finally {
+      await refusing.close();
+    }
   });
 
   it('cancels a running search when the app leaves the foreground', async () => {
