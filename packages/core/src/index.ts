@@ -136,6 +136,35 @@ export {
 } from './domain/court-aliases.js';
 export { undertakingCourt, undertakingIdentity } from './domain/register-identity.js';
 
+// The company profile read from the structured register content (SI), and what changed.
+export {
+  formatGermanAmount,
+  RegisterCompanyAddress,
+  type RegisterCompanyAddressOptions,
+  RegisterCompanyCapital,
+  type RegisterCompanyCapitalOptions,
+  RegisterCompanyOrganisation,
+  type RegisterCompanyOrganisationOptions,
+  RegisterCompanyPerson,
+  type RegisterCompanyPersonOptions,
+  RegisterCompanyProfile,
+  type RegisterCompanyProfileOptions,
+  RegisterCompanyRegistration,
+  type RegisterCompanyRegistrationOptions,
+  type RegisterPersonSex,
+} from './domain/company-profile.js';
+export {
+  readStructuredRegisterContent,
+  registerContentMessageName,
+  xjustizNamespace,
+} from './domain/company-profile-reader.js';
+export {
+  compareCompanyProfiles,
+  type RegisterCompanyProfileChange,
+  type RegisterCompanyProfileChangeKind,
+  type RegisterCompanyProfileChangeSubject,
+} from './domain/company-profile-comparison.js';
+
 // Diagnostics vocabulary.
 export {
   DiagnosticAccepted,

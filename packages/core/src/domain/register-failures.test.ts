@@ -241,6 +241,11 @@ describe('failure table', () => {
       'document_type_unsupported',
       'Dieser Dokumenttyp wird nicht unterstützt.',
     ],
+    [
+      'registerContentInvalid',
+      'register_content_invalid',
+      'Der strukturierte Registerinhalt konnte nicht sicher gelesen werden.',
+    ],
     ['unknownErrorSearch', 'unknown_error', 'Die Suche konnte nicht abgeschlossen werden.'],
     [
       'unknownErrorDocument',

@@ -251,6 +251,12 @@ export const Failure = Object.freeze({
     'Dieser Dokumenttyp wird nicht unterstützt.',
   ),
 
+  // Structured register content (SI) read on the device, wherever the file came from.
+  registerContentInvalid: failure(
+    'register_content_invalid',
+    'Der strukturierte Registerinhalt konnte nicht sicher gelesen werden.',
+  ),
+
   // Submission protocol: the client's own verdicts.
   documentSubmissionRefused: failure(
     'document_submission_invalid',

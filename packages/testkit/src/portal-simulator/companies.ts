@@ -84,6 +84,14 @@ const cores = [
 const forms = ['GmbH', 'AG', 'KG', 'GmbH & Co. KG', 'UG (haftungsbeschränkt)', 'OHG'];
 const familyWords = ['Handel', 'Technik', 'Service', 'Immobilien', 'Beratung'];
 
+/**
+ * The register a legal form is entered in: partnerships (KG, OHG, GmbH & Co. KG) in
+ * department A, corporations (GmbH, UG, AG) in department B.
+ */
+export function portalRegisterTypeOfForm(form: string): 'HRA' | 'HRB' {
+  return form.endsWith('KG') || form.endsWith('OHG') ? 'HRA' : 'HRB';
+}
+
 export interface GeneratePortalCompaniesOptions {
   readonly seed?: number;
   /** Companies in the "Nordlicht" family (all found by the keyword "Nordlicht"). */
@@ -143,8 +151,13 @@ export function generatePortalCompanies(
   }
   const generalSize = options.generalSize ?? 400;
   for (let index = 0; index < generalSize; index += 1) {
-    const type = random() < 0.7 ? 'HRB' : 'HRA';
-    add(`${pick(prefixes)} ${pick(cores)} ${pick(forms)}`, type, random() < 0.1);
+    // The register type was once drawn here at random; the draw stays so that every later name
+    // and number of the stock stays what it was, and the type now follows the legal form.
+    random();
+    const prefix = pick(prefixes);
+    const core = pick(cores);
+    const form = pick(forms);
+    add(`${prefix} ${core} ${form}`, portalRegisterTypeOfForm(form), random() < 0.1);
   }
   return Object.freeze([...companies, ...portalSpecialCompanies]);
 }

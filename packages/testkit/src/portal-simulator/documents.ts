@@ -22,6 +22,13 @@ import {
   sessionPath,
   viewStateInput,
 } from './markup.js';
+import {
+  portalRegisterContent,
+  renderPortalRegisterContent,
+  type PortalRegisterEdition,
+  type PortalRegisterLayout,
+} from './register-content.js';
+import { portalScanTiff, type PortalScanOptions } from './scans.js';
 import { searchPortalCompanies } from './search.js';
 import {
   htmlAnswer,
@@ -31,8 +38,8 @@ import {
   type PortalAnswer,
   type PortalRouteContext,
   type PortalSession,
-  type PortalSimulator,
-} from './server.js';
+  type PortalSite,
+} from './conversation.js';
 import {
   portalUndertakingData,
   portalUndertakingHead,
@@ -65,7 +72,7 @@ export function portalPdfFile(text: string, name: string): PortalFile {
   };
 }
 
-/** A small uncompressed TIFF page. */
+/** A small uncompressed TIFF page, for tests that need any TIFF at all. */
 export function portalTiffFile(name: string): PortalFile {
   return {
     bytes: writeTiff({ directories: [tiffPage({ width: 16, height: 4 })] }),
@@ -74,14 +81,34 @@ export function portalTiffFile(name: string): PortalFile {
   };
 }
 
+/**
+ * A filed scan: A4 pages at 200 dpi in CCITT Group 4, as the register keeps paper filings.
+ * The pages are drawn on first read of `bytes` and kept.
+ */
+export function portalScanFile(options: PortalScanOptions, name: string): PortalFile {
+  return {
+    get bytes(): Uint8Array {
+      return portalScanTiff(options);
+    },
+    contentType: 'image/tiff',
+    disposition: `attachment; filename="${name}"`,
+  };
+}
+
 export interface PortalXmlOptions {
   readonly byteOrderMark?: boolean;
   readonly declaration?: boolean;
+  /** The company as it stands (default), or before its last entries. */
+  readonly edition?: PortalRegisterEdition | undefined;
+  /** Where the message places the company's own facts; the company's own layout by default. */
+  readonly layout?: PortalRegisterLayout | undefined;
 }
 
-/** Structured register content of a company. */
+/** Structured register content of a company: its XJustiz register message. */
 export function portalXmlFile(company: PortalCompany, options: PortalXmlOptions = {}): PortalFile {
-  const root = `<Registerinhalt xmlns="urn:simulation:register"><Firma>${escapeHtml(company.name)}</Firma><Register>${escapeHtml(`${company.registerType} ${company.registerNumber}`)}</Register></Registerinhalt>`;
+  const root = renderPortalRegisterContent(portalRegisterContent(company, options.edition), {
+    layout: options.layout,
+  });
   const declaration =
     options.declaration === false ? '' : '<?xml version="1.0" encoding="UTF-8"?>\n';
   const text = encoder.encode(`${declaration}${root}\n`);
@@ -125,8 +152,9 @@ const leaf = (label: string, file?: PortalFile): PortalTreeNode =>
 
 /**
  * The tree of a company with filed documents: two announcement folders (never to be
- * expanded), a folder of articles with a PDF and a TIFF, a folder of shareholder lists with a
- * nested folder that repeats a label, a document without label and an XML document.
+ * expanded), a folder of articles with a PDF and a scan of three pages, a folder of
+ * shareholder lists with a nested folder that repeats a label, a document without label and
+ * an XML document.
  */
 export function portalDefaultTree(company: PortalCompany): PortalTreeNode {
   return folder('Dokumente zum Rechtsträger', [
@@ -137,7 +165,10 @@ export function portalDefaultTree(company: PortalCompany): PortalTreeNode {
         'Gesellschaftsvertrag vom 01.02.2003',
         portalPdfFile(`Gesellschaftsvertrag ${company.name}`, 'Gesellschaftsvertrag.pdf'),
       ),
-      leaf('Satzung', portalTiffFile('Satzung.tif')),
+      leaf(
+        'Satzung',
+        portalScanFile({ title: 'Satzung', company: company.name, pages: 3 }, 'Satzung.tif'),
+      ),
     ]),
     folder('Liste der Gesellschafter', [
       leaf(
@@ -237,7 +268,7 @@ export interface PortalDocumentDesk {
   reset(): void;
 }
 
-const desks = new WeakMap<PortalSimulator, PortalDocumentDesk>();
+const desks = new WeakMap<PortalSite, PortalDocumentDesk>();
 
 function noFaults(): PortalDocumentFaults {
   return {
@@ -253,7 +284,7 @@ function noFaults(): PortalDocumentFaults {
 const extractKey = (company: PortalCompany, type: string): string => `${company.name}|${type}`;
 
 /** The desk of a simulator; its pages are installed on first use. */
-export function portalDocumentDesk(simulator: PortalSimulator): PortalDocumentDesk {
+export function portalDocumentDesk(simulator: PortalSite): PortalDocumentDesk {
   let desk = desks.get(simulator);
   if (desk !== undefined) return desk;
   const created: PortalDocumentDesk = {
@@ -329,7 +360,7 @@ function fileAnswer(file: PortalFile): PortalAnswer {
   return { status: 200, headers, body: file.bytes };
 }
 
-function installDocumentPages(simulator: PortalSimulator, desk: PortalDocumentDesk): void {
+function installDocumentPages(simulator: PortalSite, desk: PortalDocumentDesk): void {
   // The search keeps the rows it showed, so that a link can name its company.
   const search = simulator.forms.get('form');
   if (search !== undefined) {
@@ -356,7 +387,7 @@ function installDocumentPages(simulator: PortalSimulator, desk: PortalDocumentDe
 
 /** A link of the result table: an extract, the filed documents or the company-owner page. */
 function resultLink(
-  simulator: PortalSimulator,
+  simulator: PortalSite,
   desk: PortalDocumentDesk,
   context: PortalRouteContext,
 ): PortalAnswer {
@@ -417,7 +448,7 @@ function documentsState(session: PortalSession): DocumentsState | undefined {
   return session.data.get(documentsKey) as DocumentsState | undefined;
 }
 
-function documentsPage(simulator: PortalSimulator, context: PortalRouteContext): PortalAnswer {
+function documentsPage(simulator: PortalSite, context: PortalRouteContext): PortalAnswer {
   const state = documentsState(context.session);
   if (state === undefined) return htmlAnswer(renderSessionNotice());
   const viewState = simulator.issueViewState(context.session, portalPaths.documents);
@@ -499,7 +530,7 @@ function viewStateUpdate(viewState: string): string {
 }
 
 function documentsPost(
-  simulator: PortalSimulator,
+  simulator: PortalSite,
   desk: PortalDocumentDesk,
   context: PortalRouteContext,
 ): PortalAnswer {
@@ -526,7 +557,7 @@ function documentsPost(
 }
 
 function expansion(
-  simulator: PortalSimulator,
+  simulator: PortalSite,
   desk: PortalDocumentDesk,
   state: DocumentsState,
   context: PortalRouteContext,
@@ -560,7 +591,7 @@ function expansion(
 }
 
 function selection(
-  simulator: PortalSimulator,
+  simulator: PortalSite,
   desk: PortalDocumentDesk,
   state: DocumentsState,
   context: PortalRouteContext,
@@ -631,7 +662,7 @@ function documentDownload(
 }
 
 function undertakingPage(
-  simulator: PortalSimulator,
+  simulator: PortalSite,
   desk: PortalDocumentDesk,
   context: PortalRouteContext,
 ): PortalAnswer {

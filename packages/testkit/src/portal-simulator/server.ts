@@ -35,80 +35,27 @@ import {
   renderStartPage,
   sessionPath,
 } from './markup.js';
-import { searchPortalCompanies } from './search.js';
+import {
+  htmlAnswer,
+  htmlType,
+  portalFormField,
+  portalHeader,
+  portalPaths,
+  xmlType,
+  type PortalAnswer,
+  type PortalFormHandler,
+  type PortalRoute,
+  type PortalRouteContext,
+  type PortalSession,
+  type PortalSite,
+  type RecordedPortalAnswer,
+  type RecordedPortalRequest,
+} from './conversation.js';
 import { portalDocumentDesk } from './documents.js';
+import { searchPortalCompanies } from './search.js';
 
 export const portalSimulatorHost = 'portal.test';
 export const portalSimulatorOrigin = 'https://portal.test';
-
-export const portalPaths = Object.freeze({
-  start: '/rp_web/welcome.xhtml',
-  advancedSearch: '/rp_web/erweitertesuche/welcome.xhtml',
-  results: '/rp_web/sucheErgebnisse/welcome.xhtml',
-  result: '/rp_web/suchergebnis/welcome.xhtml',
-  documents: '/rp_web/documents/welcome.xhtml',
-});
-
-// ---------------------------------------------------------------------------------------------
-// Requests and answers
-
-export interface RecordedPortalRequest {
-  /** 1-based, counted since start or the last `reset`. */
-  readonly index: number;
-  readonly method: string;
-  /** The request target as sent (path, session parameter, query). */
-  readonly target: string;
-  /** The path before any ";". */
-  readonly path: string;
-  /** The session id after ";jsessionid=", when the path carried one. */
-  readonly pathSession: string | undefined;
-  readonly query: string;
-  /** Every header field in the order sent, names as sent. */
-  readonly headers: readonly (readonly [string, string])[];
-  readonly cookies: ReadonlyMap<string, string>;
-  readonly body: string;
-  /** The urlencoded body as ordered fields ("+" as space). */
-  readonly form: readonly (readonly [string, string])[];
-}
-
-/** First value of a header (names compared without case). */
-export function portalHeader(request: RecordedPortalRequest, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  return request.headers.find(([field]) => field.toLowerCase() === wanted)?.[1];
-}
-
-export function portalFormField(request: RecordedPortalRequest, name: string): string | undefined {
-  return request.form.find(([field]) => field === name)?.[1];
-}
-
-/** What the simulator sent for one request (bodies above 4 MiB are not kept). */
-export interface RecordedPortalAnswer {
-  /** The `index` of the request it answered. */
-  readonly index: number;
-  readonly status: number;
-  readonly headers: readonly (readonly [string, string])[];
-  readonly body: string;
-  readonly length: number;
-}
-
-export interface PortalAnswer {
-  readonly status: number;
-  /** Sent in order; a "Content-Length" given here replaces the computed one. */
-  readonly headers: readonly (readonly [string, string])[];
-  readonly body: string | Uint8Array;
-  /** Leave the length out, so that the body ends with the connection. */
-  readonly omitLength?: boolean | undefined;
-}
-
-export const htmlType = 'text/html;charset=UTF-8';
-export const xmlType = 'text/xml;charset=UTF-8';
-
-export function htmlAnswer(
-  body: string,
-  headers: readonly (readonly [string, string])[] = [],
-): PortalAnswer {
-  return { status: 200, headers: [['Content-Type', htmlType], ...headers], body };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Faults
@@ -158,31 +105,6 @@ interface ArmedFault {
   left: number;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Conversation
-
-export interface PortalSession {
-  readonly id: string;
-  /** The view state each page last issued, by path. */
-  readonly viewStates: Map<string, string>;
-  /** The result page waiting behind a redirect. */
-  pendingResults: string | undefined;
-  /** Room for later pages (document tree, company-owner data). */
-  readonly data: Map<string, unknown>;
-}
-
-export interface PortalRouteContext {
-  readonly request: RecordedPortalRequest;
-  readonly session: PortalSession;
-  /** True when the session was created by this request (a cookie goes with the answer). */
-  readonly newSession: boolean;
-  readonly simulator: PortalSimulator;
-}
-
-export type PortalRoute = (context: PortalRouteContext) => PortalAnswer;
-/** Handles a post of one form (by its name field) or one partial source. */
-export type PortalFormHandler = (context: PortalRouteContext) => PortalAnswer;
-
 export interface PortalSimulatorConfiguration {
   /** Keep the session in the URL (";jsessionid=") of redirects and form actions. */
   readonly sessionInUrl: boolean;
@@ -202,7 +124,7 @@ export interface PortalSimulatorOptions extends Partial<PortalSimulatorConfigura
 // ---------------------------------------------------------------------------------------------
 // Server
 
-export class PortalSimulator {
+export class PortalSimulator implements PortalSite {
   readonly origin = portalSimulatorOrigin;
   readonly host = portalSimulatorHost;
   readonly caPem: string;
