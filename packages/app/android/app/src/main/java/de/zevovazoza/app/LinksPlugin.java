@@ -8,6 +8,7 @@ import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
+import de.zevovazoza.app.links.LinkTarget;
 
 /** Channel "zevovazoza/external_links": hands an address to the browser or the mail app. */
 @CapacitorPlugin(name = "ZevovazozaLinks")
@@ -16,22 +17,20 @@ public class LinksPlugin extends Plugin {
     @PluginMethod
     public void open(PluginCall call) {
         String url = call.getString("url", "");
+        LinkTarget.Kind kind = LinkTarget.of(url);
+        boolean opened = false;
+        if (kind != LinkTarget.Kind.refused) {
+            Intent intent = new Intent(kind == LinkTarget.Kind.mail ? Intent.ACTION_SENDTO : Intent.ACTION_VIEW, Uri.parse(url));
+            intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+            try {
+                getActivity().startActivity(intent);
+                opened = true;
+            } catch (ActivityNotFoundException | SecurityException e) {
+                opened = false;
+            }
+        }
         JSObject answer = new JSObject();
-        // The app checked its allow-list; here only the two schemes it ever opens pass.
-        boolean mail = url.startsWith("mailto:");
-        if (!mail && !url.startsWith("https://")) {
-            answer.put("value", false);
-            call.resolve(answer);
-            return;
-        }
-        Intent intent = new Intent(mail ? Intent.ACTION_SENDTO : Intent.ACTION_VIEW, Uri.parse(url));
-        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
-        try {
-            getActivity().startActivity(intent);
-            answer.put("value", true);
-        } catch (ActivityNotFoundException | SecurityException e) {
-            answer.put("value", false);
-        }
+        answer.put("value", opened);
         call.resolve(answer);
     }
 }

@@ -1,0 +1,18 @@
+package android.annotation;
+
+import java.lang.annotation.ElementType;
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+import java.lang.annotation.Target;
+
+/**
+ * Stand-in for compiling on a machine without the Android platform. Signature as on the public
+ * reference page https://developer.android.com/reference/android/annotation/SuppressLint
+ * (written from knowledge of that page, not copied). Only the type is used: it appears in
+ * declarations of Capacitor's that the app's code reaches.
+ */
+@Target({ElementType.TYPE, ElementType.FIELD, ElementType.METHOD, ElementType.PARAMETER, ElementType.CONSTRUCTOR, ElementType.LOCAL_VARIABLE})
+@Retention(RetentionPolicy.CLASS)
+public @interface SuppressLint {
+    String[] value();
+}

@@ -1,0 +1,9 @@
+package android.content.res;
+
+/**
+ * Stand-in for compiling on a machine without the Android platform. Signature as on the public
+ * reference page https://developer.android.com/reference/android/content/res/Configuration
+ * (written from knowledge of that page, not copied). Only the type is used: it appears in
+ * declarations of Capacitor's that the app's code reaches.
+ */
+public class Configuration {}

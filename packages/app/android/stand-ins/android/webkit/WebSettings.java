@@ -1,0 +1,9 @@
+package android.webkit;
+
+/**
+ * Stand-in for compiling on a machine without the Android platform. Signature as on the public
+ * reference page https://developer.android.com/reference/android/webkit/WebSettings (written
+ * from knowledge of that page, not copied). Only the type is used: it appears in declarations of
+ * Capacitor's that the app's code reaches.
+ */
+public abstract class WebSettings {}

@@ -1,0 +1,11 @@
+package android.webkit;
+
+import android.view.View;
+
+/**
+ * Stand-in for compiling on a machine without the Android platform. Signature as on the public
+ * reference page https://developer.android.com/reference/android/webkit/WebView (written from
+ * knowledge of that page, not copied). Only the type is used: it appears in declarations of
+ * Capacitor's that the app's code reaches. (The real one extends AbsoluteLayout, a View.)
+ */
+public class WebView extends View {}

@@ -1,0 +1,15 @@
+package androidx.activity.result;
+
+/**
+ * Stand-in for compiling on a machine without the Android platform. Signature as on the public
+ * reference page
+ * https://developer.android.com/reference/androidx/activity/result/ActivityResultLauncher
+ * (written from knowledge of that page, not copied). Members: the ones the app's code and the
+ * bodies of its base classes (Capacitor's Plugin and BridgeActivity) use, with the real
+ * signatures.
+ */
+public abstract class ActivityResultLauncher<I> {
+    public void launch(I input) {
+        throw new UnsupportedOperationException("stand-in");
+    }
+}
