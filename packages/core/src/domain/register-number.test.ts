@@ -147,6 +147,8 @@ describe('parseRegisterNumber', () => {
     ['court starts with a dot', '123 früher Amtsgericht .Xstadt'],
     ['court with a quote', '123 früher Amtsgericht X"Y'],
     ['other prefix', '123 ehemals Amtsgericht Xstadt'],
+    // As long as the prefix, so the court would start right after it with a letter.
+    ['another court kind, same length', '123 früher Landgericht Xstadt'],
     ['tab between', '12345\tB'],
     ['tab among trailing spaces', '12345 B \t '],
     ['leading newline', '\n12345'],
@@ -225,6 +227,8 @@ describe('parseRegisterReference', () => {
     ['tab inside the ignored spaces', 'HRB\t5'],
     ['newline at the end', 'HRB 5\n'],
     ['C1 control', '\u0080HRB 5'],
+    ['a hyphen before the type', '-HRB 5'],
+    ['a digit before the type', '1HRB 5'],
   ])('refuses %s', (_, text) => {
     expect(parseRegisterReference(text)).toBeUndefined();
   });

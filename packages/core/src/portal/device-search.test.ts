@@ -176,6 +176,10 @@ describe('_extractReportedResultCount', () => {
     ['<span class="ui-paginator-current">1 - 100 von 250 Treffer</span>', 250],
     ["<span id='x' class='a ui-paginator-current b'>\n 1-10 von 10 Treffer</span>", 10],
     ['<SPAN CLASS="UI-PAGINATOR-CURRENT">1 - 1 VON 1 TREFFER</SPAN>', 1],
+    ['<span class="ui-paginator-current">\t 101 \n-\t 200  von\n\t250 \r\n Treffer</span>', 250],
+    ['<span class="ui-paginator-current">1 - 100von 250 Treffer</span>', undefined],
+    ['<span class="ui-paginator-current">1 - 100 von250 Treffer</span>', undefined],
+    ['<span class="ui-paginator-current">1 - 100 von 250Treffer</span>', undefined],
     ['<p>Es ist kein Suchergebnis vorhanden.</p>', 0],
     ['<span class="ui-paginator-current">0-0 von 0 Treffer</span>', 0],
     ['<span class="ui-paginator-current">1 - 100 von Treffer</span>', undefined],
@@ -227,8 +231,8 @@ function entryWithActions(actions: string): RegisterEntry {
 }
 
 describe('the document markers and actions of a row', () => {
-  const link = (marker: string, column = 0, ending = 'fade_'): string =>
-    `<a id="ergebnissForm:selectedSuchErgebnisFormTable:7:j_idt9:${column}:${ending}"><span class="underlinedText">${marker}</span></a>`;
+  const link = (marker: string, column = 0, ending = 'fade_', row = 7): string =>
+    `<a id="ergebnissForm:selectedSuchErgebnisFormTable:${row}:j_idt9:${column}:${ending}"><span class="underlinedText">${marker}</span></a>`;
 
   it.each([
     ['VÖ and VO in one row', link('VÖ') + link('VO'), ['VO']],
@@ -244,8 +248,13 @@ describe('the document markers and actions of a row', () => {
     expect(entryWithActions(html).availableDocuments).toEqual(expected);
   });
 
-  it('gives one action per marker with the row’s column key', () => {
-    const html = link('AD') + link('DK', 3, 'fade1_');
+  it.each([
+    ['the first row', 0],
+    ['the eighth row', 7],
+    ['the eleventh row', 10],
+    ['the last row of a full page', 99],
+  ])('gives one action per marker with the row’s column key in %s', (_label, row) => {
+    const html = link('AD', 0, 'fade_', row) + link('DK', 3, 'fade1_', row);
     const actions = entryWithActions(html).documentActions;
     expect(actions.map((action) => [action.documentType, action.portalActionKey])).toEqual([
       ['AD', 'j_idt9'],
@@ -272,8 +281,11 @@ describe('the document markers and actions of a row', () => {
 });
 
 describe('the offline notice of a row', () => {
-  const area = (link: string, image = '<img alt="Folgende Länder sind offline" />'): string =>
-    `<span>Abruf nicht möglich</span> ${image} ${link}`;
+  const area = (
+    link: string,
+    image = '<img alt="Folgende Länder sind offline" />',
+    words = 'Abruf nicht möglich',
+  ): string => `<span>${words}</span> ${image} ${link}`;
   const bavaria =
     '<a href="/rp_web/laenderInfoData/welcome.xhtml?State=BY&amp;Typ=info">Bayern</a>';
   /** The notice of the one row of a page whose head names `region`. */
@@ -294,6 +306,7 @@ describe('the offline notice of a row', () => {
   it.each([
     ['another state in the row', area(bavaria), 'Hessen'],
     ['no “Abruf nicht möglich”', `<img alt="Folgende Länder sind offline" /> ${bavaria}`, 'Bayern'],
+    ['“Abruf möglich” in its place', area(bavaria, undefined, 'Abruf möglich'), 'Bayern'],
     ['no offline image', area(bavaria, '<img alt="Hinweis" />'), 'Bayern'],
     [
       'a hidden offline image',
@@ -309,6 +322,16 @@ describe('the offline notice of a row', () => {
     ['another host', area(bavaria.replace('/rp_web', 'https://other.test/rp_web')), 'Bayern'],
     ['plain http', area(bavaria.replace('/rp_web', 'http://portal.test/rp_web')), 'Bayern'],
     ['another port', area(bavaria.replace('/rp_web', 'https://portal.test:8443/rp_web')), 'Bayern'],
+    [
+      'a user name in the link',
+      area(bavaria.replace('/rp_web', 'https://info@portal.test/rp_web')),
+      'Bayern',
+    ],
+    [
+      'a password in the link',
+      area(bavaria.replace('/rp_web', 'https://:geheim@portal.test/rp_web')),
+      'Bayern',
+    ],
     ['another page', area(bavaria.replace('laenderInfoData', 'laenderInfo')), 'Bayern'],
   ])('gives no notice for %s', (_label, html, region) => {
     expect(notice(html, region)).toBeUndefined();
@@ -335,7 +358,10 @@ describe('_filterHistoricalReference', () => {
     entry('VR', '077 früher Amtsgericht Xstadt'),
     entry('VR', '77 früher Amtsgericht Ystadt'),
     entry('VR', '77'),
+    entry('VR', '78 früher Amtsgericht Xstadt'),
     entry('HRB', '77 früher Amtsgericht Xstadt'),
+    // A number the register would not write is no match, and no failure either.
+    entry('VR', 'früher Amtsgericht Xstadt'),
   ];
 
   it('keeps only the hits with the same full historical number', () => {

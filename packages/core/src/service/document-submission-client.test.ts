@@ -9,6 +9,7 @@ import { FiledListHint } from '../domain/filed-list-hint.js';
 import { NodeHttpClient } from '../node/http-client.js';
 import {
   HttpHeaderFields,
+  HttpTransportError,
   type HttpBodyHandlers,
   type HttpClient,
   type HttpRequest,
@@ -110,12 +111,44 @@ const receiptAnswer = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
-/** Counts how often each client is closed, so that every way out can be checked. */
+/** How often an answer's body was listened to and let go of. */
+interface BodyUse {
+  listened: number;
+  cancelled: number;
+}
+
+/**
+ * Counts how often each client is closed and what became of each answer's body, so that every
+ * way out can be checked; `statusRead` hears when the submission looks at an answer's status.
+ */
 class TrackedClient implements HttpClient {
   readonly inner = new NodeHttpClient();
   closed = 0;
-  send(request: HttpRequest): Promise<HttpResponse> {
-    return this.inner.send(request);
+  readonly bodies: BodyUse[] = [];
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const response = await this.inner.send(request);
+    const use: BodyUse = { listened: 0, cancelled: 0 };
+    this.bodies.push(use);
+    const path = new URL(request.url).pathname;
+    return {
+      get status() {
+        statusRead?.(path);
+        return response.status;
+      },
+      headers: response.headers,
+      body: {
+        listen: (handlers) => {
+          use.listened += 1;
+          const subscription = response.body.listen(handlers);
+          return {
+            cancel: () => {
+              use.cancelled += 1;
+              subscription.cancel();
+            },
+          };
+        },
+      },
+    };
   }
   close(): void {
     this.closed += 1;
@@ -125,10 +158,12 @@ class TrackedClient implements HttpClient {
 
 let standIn: ServiceStandIn;
 let clients: TrackedClient[];
+let statusRead: ((path: string) => void) | undefined;
 
 beforeEach(async () => {
   standIn = await ServiceStandIn.start();
   clients = [];
+  statusRead = undefined;
 });
 
 afterEach(async () => {
@@ -616,6 +651,58 @@ describe('answers that do not confirm', () => {
     else expect(await failureOf(outcome)).toEqual(expected);
   });
 
+  // Nothing of an answer stays open: a body that was read is cancelled, one that was not is
+  // drained, whatever the outcome.
+  it.each<[string, StandInAnswer, StandInAnswer, Expected | 'confirmed', number]>([
+    ['a confirmed submission', readyTicket(), pendingReceipt(), 'confirmed', 2],
+    [
+      'an answer of another content type',
+      ServiceStandIn.respond(JSON.stringify(ticketAnswer(size)), {
+        headers: [['Content-Type', 'text/plain']],
+      }),
+      pendingReceipt(),
+      unverifiable,
+      1,
+    ],
+    [
+      'a refusal of the service',
+      ServiceStandIn.error(409, { code: 'DOCUMENT_SUBMISSION_TICKET_EXPIRED' }),
+      pendingReceipt(),
+      {
+        code: 'document_submission_ticket_expired',
+        message: `Die Übertragungsfreigabe ist abgelaufen.${kept}`,
+        statusCode: 409,
+      },
+      1,
+    ],
+    [
+      'an answer over the bound',
+      ServiceStandIn.jsonText(padTo(ticketAnswer(size), 8193), { contentLength: 'none' }),
+      pendingReceipt(),
+      unverifiable,
+      1,
+    ],
+  ])(
+    'lets go of every answer’s body after %s',
+    async (_label, intent, content, expected, answers) => {
+      script(intent, content);
+      const outcome = submissions().submit(extract(), download());
+      if (expected === 'confirmed')
+        await expect(outcome).resolves.toMatchObject({ state: 'pending' });
+      else expect(await failureOf(outcome)).toEqual(expected);
+      expect(clients.flatMap((client) => client.bodies)).toEqual(
+        Array.from({ length: answers }, () => ({ listened: 1, cancelled: 1 })),
+      );
+    },
+  );
+
+  it('keeps the broken connection as the cause of "not confirmed"', async () => {
+    script(ServiceStandIn.resetBeforeHeader(), pendingReceipt());
+    const failure = await expectFailure(submissions().submit(extract(), download()));
+    expect(failure.code).toBe('document_submission_unconfirmed');
+    expect(failure.cause).toBeInstanceOf(HttpTransportError);
+  });
+
   it.each<[string, StandInAnswer, Expected]>([
     [
       '"status" "published"',
@@ -879,6 +966,25 @@ describe('phase limits', () => {
     expect(standIn.requests).toHaveLength(1);
   });
 
+  it('keeps the first failure when the caller stops wanting it as the phase runs out', async () => {
+    // Both hold at the check after the answer; the attempt stops for the first it finds.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    let now = 0;
+    let active = true;
+    const clock = { now: () => new Date(now), monotonicMs: () => now };
+    script(() => {
+      now += 15_000;
+      active = false;
+      return readyTicket();
+    }, pendingReceipt());
+    const outcome = failureOf(
+      submissions({ clock }).submit(extract(), download(), undefined, () => active),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await outcome).toEqual(interrupted);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   it('leaves no timer behind after a success', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     script(readyTicket(), pendingReceipt());
@@ -1001,6 +1107,18 @@ describe('the caller stops wanting it', () => {
     await new Promise((resolve) => setTimeout(resolve, 30));
     cancellation.abort();
     expect(await failureOf(outcome)).toEqual(interrupted);
+  });
+
+  it('returns no receipt for a cancellation that comes once the receipt was read', async () => {
+    const cancellation = new AbortController();
+    script(readyTicket(), pendingReceipt());
+    // The status is looked at once the answer was read and checked, before the last check.
+    statusRead = (path) => {
+      if (path === contentPath) cancellation.abort();
+    };
+    const outcome = submissions().submit(extract(), download(), cancellation.signal);
+    expect(await failureOf(outcome)).toEqual(interrupted);
+    expect(standIn.requests).toHaveLength(2);
   });
 
   it('sends nothing for a cancellation that already fired', async () => {
@@ -1269,6 +1387,13 @@ describe('filed-list hints', () => {
     expect(await failureOf(submissions().submitFiledListHints(filedList(), hints(4)))).toEqual(
       expected,
     );
+  });
+
+  it('keeps the broken connection as the cause of "not confirmed"', async () => {
+    standIn.route('POST', hintsPath, ServiceStandIn.resetBeforeHeader());
+    const failure = await expectFailure(submissions().submitFiledListHints(filedList(), hints(1)));
+    expect(failure.code).toBe('document_submission_unconfirmed');
+    expect(failure.cause).toBeInstanceOf(HttpTransportError);
   });
 
   it('takes a full count that is all ignored', async () => {

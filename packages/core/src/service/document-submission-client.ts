@@ -242,18 +242,6 @@ class _SubmissionAttempt {
     else this.#cancellation?.addEventListener('abort', this.#onCancellation, { once: true });
   }
 
-  get ended(): boolean {
-    return this.#ended;
-  }
-
-  get stopped(): boolean {
-    return this.#stopFailure !== undefined;
-  }
-
-  get stopFailure(): RegisterSourceException | undefined {
-    return this.#stopFailure;
-  }
-
   /** The attempt has neither stopped nor ended. */
   get running(): boolean {
     return !this.#ended && this.#stopFailure === undefined;
@@ -422,10 +410,6 @@ class _SubmissionResponse {
 
   constructor(attempt: _SubmissionAttempt) {
     this.#attempt = attempt;
-  }
-
-  get closed(): boolean {
-    return this.#closed;
   }
 
   /** The response head came back; when nobody waits for it any more, its body is dropped. */
