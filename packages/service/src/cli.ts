@@ -3,9 +3,17 @@
 import { runCommand } from './command.js';
 import type { RunningService } from './server.js';
 
+// A reader that went away (`… | head`) ends the output, not the command: the command still
+// finishes its work and closes the stock.
+let outputGone = false;
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EPIPE') throw error;
+  outputGone = true;
+});
+
 const output = {
   out: (line: string) => {
-    process.stdout.write(`${line}\n`);
+    if (!outputGone) process.stdout.write(`${line}\n`);
   },
   error: (line: string) => {
     process.stderr.write(`${line}\n`);

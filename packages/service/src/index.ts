@@ -17,6 +17,12 @@ export { SqlStockStorage } from './storage/stock-storage.js';
 export type { StockStorage, StockStats, StoredSubmission } from './storage/stock-storage.js';
 export { SqliteDatabase } from './storage/sqlite-database.js';
 export { PostgresDatabase } from './storage/postgres-database.js';
-export { StorageUnavailableError } from './storage/sql-database.js';
-export type { SqlDatabase, SqlExecutor } from './storage/sql-database.js';
+export {
+  QueryCancelledError,
+  QueryTimeoutError,
+  StorageUnavailableError,
+} from './storage/sql-database.js';
+export { DatabaseRateLimiter, RateLimiter } from './http/rate-limiter.js';
+export type { RequestLimiter } from './http/rate-limiter.js';
+export type { ReadOptions, SqlDatabase, SqlExecutor } from './storage/sql-database.js';
 export { migrate, schemaVersion } from './storage/migrations.js';

@@ -1,8 +1,10 @@
 /**
  * Sending a stored document by e-mail through the configured SMTP relay. `send` resolves only
  * once the relay has accepted the message; the document's bytes come from the stock, never
- * from the device.
+ * from the device, and are read part by part while the message is written to the relay.
  */
+
+import type { Readable } from 'node:stream';
 
 import nodemailer from 'nodemailer';
 
@@ -11,7 +13,8 @@ import type { SmtpSettings } from './settings.js';
 export interface MailDocument {
   readonly filename: string;
   readonly contentType: string;
-  readonly bytes: Uint8Array;
+  /** The attachment's bytes as a stream, opened when the message is written. */
+  readonly content: () => Readable;
 }
 
 export interface DocumentMailer {
@@ -49,7 +52,7 @@ export function createDocumentMailer(settings: SmtpSettings): DocumentMailer {
           {
             filename: document.filename,
             contentType: document.contentType,
-            content: Buffer.from(document.bytes),
+            content: document.content(),
           },
         ],
       });

@@ -4,18 +4,19 @@
  * waits for what is still running.
  */
 
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { drainBody } from './http/body.js';
 import { installCors } from './http/cors.js';
-import { RateLimiter } from './http/rate-limiter.js';
+import { DatabaseRateLimiter, RateLimiter } from './http/rate-limiter.js';
 import { ServiceRefusal, sendRefusal } from './http/refusal.js';
+import { installRouteRules } from './http/route-rules.js';
 import { createDocumentMailer } from './mail.js';
 import type { ServiceContext } from './routes/context.js';
 import { registerDiagnosticsRoutes } from './routes/diagnostics.js';
@@ -44,15 +45,19 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-/** Opens the stock the options name and brings its schema up to date. */
+/**
+ * Opens the stock the options name and brings its schema up to date. The data folder of a
+ * SQLite stock is its owner's alone (0700), as is the stock file (0600).
+ */
 export async function openStorage(options: ServiceOptions): Promise<SqlStockStorage> {
   let database: SqlDatabase;
   if (options.databaseUrl !== undefined && options.databaseUrl !== '') {
     database = new PostgresDatabase({ connectionString: options.databaseUrl });
   } else {
     const folder = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zevovazoza-service-'));
-    mkdirSync(folder, { recursive: true });
-    database = SqliteDatabase.open(join(folder, 'stock.sqlite'));
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
+    database = SqliteDatabase.open(join(folder, 'stock.sqlite'), { readers: options.readers });
   }
   try {
     await migrate(database);
@@ -71,13 +76,23 @@ function logLine(enabled: boolean): (line: string) => void {
     : () => undefined;
 }
 
+/** Server-wide limits on slow clients: headers, a whole request, an idle kept-alive connection. */
+const headersTimeoutMs = 15_000;
+const requestTimeoutMs = 130_000;
+const keepAliveTimeoutMs = 5_000;
+const idleSocketMs = 30_000;
+
 /** The Fastify app over a stock; exported for benchmarks that add a bare route beside it. */
 export function buildApp(context: ServiceContext): FastifyInstance {
   const app = Fastify({
     // Request lines are written by our own hook: method, path, status, never a query.
     logger: false,
     bodyLimit: 26_214_400 + 1_024,
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    connectionTimeout: idleSocketMs,
   });
+  app.server.headersTimeout = headersTimeoutMs;
   // Bodies reach the routes unread: each route checks the content type and reads the body
   // under its own limit (an upload only after its ticket was taken).
   app.removeAllContentTypeParsers();
@@ -85,6 +100,9 @@ export function buildApp(context: ServiceContext): FastifyInstance {
     done(null, payload);
   });
   installCors(app, context.settings.allowedOrigins);
+  installRouteRules(app, context.limiter, context.settings, (line) => {
+    context.log(line);
+  });
   app.addHook('onSend', async (request, reply, payload) => {
     const body = request.body;
     if (body instanceof Readable && !(await drainBody(body, 1_048_576, 2_000))) {
@@ -100,42 +118,6 @@ export function buildApp(context: ServiceContext): FastifyInstance {
   app.setNotFoundHandler(async (_request, reply) =>
     sendRefusal(reply, new ServiceRefusal(404, 'not_found', 'Diese Adresse gibt es nicht.')),
   );
-  // What Fastify itself refuses (a content type it cannot even read, a body past every limit)
-  // is answered in the words of the endpoint group, so the submission client reads it as a
-  // refusal from its table.
-  app.setErrorHandler(async (error: FastifyError, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    context.log(`request failure: ${error.code}`);
-    const path = request.url.split('?', 1)[0] ?? '';
-    if (
-      path.startsWith('/api/v1/registers/document-submissions/') ||
-      path === '/api/v1/registers/filed-list-hints'
-    ) {
-      return sendRefusal(
-        reply,
-        status === 413
-          ? new ServiceRefusal(
-              413,
-              'DOCUMENT_SUBMISSION_TOO_LARGE',
-              'Das Dokument ist für diese Übertragung zu groß.',
-            )
-          : new ServiceRefusal(
-              400,
-              'DOCUMENT_SUBMISSION_INVALID',
-              'Die Dokumentübertragung wurde abgelehnt.',
-            ),
-      );
-    }
-    return sendRefusal(
-      reply,
-      new ServiceRefusal(
-        status,
-        status === 413 ? 'request_too_large' : 'invalid_request',
-        'Die Anfrage ist nicht gültig.',
-      ),
-    );
-  });
   registerSearchRoutes(app, context);
   registerDocumentRoutes(app, context);
   registerSubmissionRoutes(app, context);
@@ -152,23 +134,25 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (options.sampleStock === true) {
     await importEntriesFile(storage, identity, sampleStockFile, settings.clock());
   }
+  if (settings.reviewPolicy === 'auto') {
+    // Under the automatic policy nothing waits; what waits now came from before (the
+    // operator's policy, or a stock of an older version) and is published.
+    for (const waiting of await storage.submissions('review')) {
+      const decision = await storage.decideSubmission(waiting.id, true, settings.clock());
+      log(`submission ${String(waiting.id)} ${decision}`);
+    }
+  }
   const mailer = settings.smtp === undefined ? undefined : createDocumentMailer(settings.smtp);
-  const pending = new Set<Promise<void>>();
   const context: ServiceContext = {
     storage,
     identity,
     settings,
-    limiter: new RateLimiter(settings.clock),
+    // One SQLite stock is served by one instance; a PostgreSQL stock may be shared.
+    limiter:
+      storage.database.dialect === 'postgres'
+        ? new DatabaseRateLimiter(storage, settings.clock)
+        : new RateLimiter(settings.clock),
     mailer,
-    later(work) {
-      const running = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(work)
-        .catch((error: unknown) => {
-          log(`background failure: ${error instanceof Error ? error.name : 'unknown'}`);
-        })
-        .finally(() => pending.delete(running));
-      pending.add(running);
-    },
     log,
   };
   const app = buildApp(context);
@@ -199,7 +183,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         } finally {
           clearTimeout(grace);
         }
-        await Promise.all([...pending]);
         mailer?.close();
         await storage.close();
       })();

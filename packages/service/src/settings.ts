@@ -4,6 +4,7 @@
  */
 
 import type { RateLimit } from './http/rate-limiter.js';
+import type { EmailSendLimits } from './storage/stock-storage.js';
 
 export type ReviewPolicy = 'operator' | 'auto';
 
@@ -38,6 +39,15 @@ export interface ServiceRateLimits {
   readonly undertaking: RateLimit;
 }
 
+export interface UploadLimits {
+  /** Uploads running at once for all clients together. */
+  readonly slots: number;
+  /** Of those, what one client address may hold (below the total). */
+  readonly slotsPerClient: number;
+  /** An upload that receives nothing for this long is cut. */
+  readonly idleSeconds: number;
+}
+
 export interface ServiceOptions {
   /** 127.0.0.1 unless told otherwise. */
   readonly host?: string | undefined;
@@ -65,6 +75,14 @@ export interface ServiceOptions {
   readonly closeGraceMs?: number | undefined;
   /** Writes request and failure lines to standard error (never bodies, queries or names). */
   readonly log?: boolean | undefined;
+  /** A search that takes longer is stopped and answered 503 with a time to retry. */
+  readonly searchTimeLimitMs?: number | undefined;
+  readonly emailLimits?: Partial<EmailSendLimits> | undefined;
+  readonly uploads?: Partial<UploadLimits> | undefined;
+  /** The bytes that submissions waiting for review may hold together. */
+  readonly waitingSubmissionBytes?: number | undefined;
+  /** SQLite: read connections in worker threads. */
+  readonly readers?: number | undefined;
 }
 
 export interface ResolvedSettings {
@@ -80,6 +98,10 @@ export interface ResolvedSettings {
   readonly diagnosticsRetentionDays: number;
   readonly rateLimits: ServiceRateLimits;
   readonly log: boolean;
+  readonly searchTimeLimitMs: number;
+  readonly emailLimits: EmailSendLimits;
+  readonly uploads: UploadLimits;
+  readonly waitingSubmissionBytes: number;
 }
 
 export const defaultFreshness: FreshnessWindows = Object.freeze({
@@ -98,6 +120,18 @@ export const defaultRateLimits: ServiceRateLimits = Object.freeze({
   undertaking: { uses: 120, windowSeconds: 3_600 },
 });
 
+export const defaultEmailLimits: EmailSendLimits = Object.freeze({
+  perToken: 3,
+  perRecipient: { uses: 10, windowSeconds: 86_400 },
+  overall: { uses: 200, windowSeconds: 3_600 },
+});
+
+export const defaultUploadLimits: UploadLimits = Object.freeze({
+  slots: 8,
+  slotsPerClient: 4,
+  idleSeconds: 15,
+});
+
 export function resolveSettings(options: ServiceOptions): ResolvedSettings {
   return {
     host: options.host ?? '127.0.0.1',
@@ -112,5 +146,9 @@ export function resolveSettings(options: ServiceOptions): ResolvedSettings {
     diagnosticsRetentionDays: options.diagnosticsRetentionDays ?? 30,
     rateLimits: { ...defaultRateLimits, ...options.rateLimits },
     log: options.log ?? false,
+    searchTimeLimitMs: options.searchTimeLimitMs ?? 2_000,
+    emailLimits: { ...defaultEmailLimits, ...options.emailLimits },
+    uploads: { ...defaultUploadLimits, ...options.uploads },
+    waitingSubmissionBytes: options.waitingSubmissionBytes ?? 512 * 1_048_576,
   };
 }

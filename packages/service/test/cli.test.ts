@@ -2,7 +2,7 @@
 // as a process that prints its URL and stops cleanly on SIGTERM.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,7 @@ describe('admin commands', () => {
         stockVersion: '',
       },
       bytes,
+      { publish: false, waitingBytesLimit: 1_048_576 },
     );
     await storage.close();
     expect(outcome.kind).toBe('stored');
@@ -255,6 +256,95 @@ describe('admin import-documents', () => {
     await runCommand(['admin', 'stats', '--data', folder], {}, output);
     expect(lines).toContain('extracts\t0');
   });
+});
+
+describe('admin import-documents refuses files it must not take', () => {
+  const line = (changes: Record<string, string>) =>
+    JSON.stringify({
+      court: 'Amtsgericht Köln',
+      registerType: 'HRB',
+      registerNumber: '3003',
+      documentType: 'AD',
+      file: 'ad.pdf',
+      contentType: 'application/pdf',
+      provenance: 'website_archive',
+      retrievedAt: '2024-01-01T00:00:00Z',
+      ...changes,
+    });
+
+  it.each<[string, (imports: string, outside: string) => string[], string]>([
+    [
+      'a name that climbs out of the folder',
+      () => [line({ file: '../outside/secret.pdf' })],
+      'Line 1: the file is not inside the folder of the import file',
+    ],
+    [
+      'an absolute name',
+      (_imports, outside) => [
+        line({}),
+        line({ documentType: 'CD', file: join(outside, 'secret.pdf') }),
+      ],
+      'Line 2: the file is not inside the folder of the import file',
+    ],
+    [
+      'a link that leads out of the folder',
+      (imports, outside) => {
+        symlinkSync(join(outside, 'secret.pdf'), join(imports, 'link.pdf'));
+        return [line({ file: 'link.pdf' })];
+      },
+      'Line 1: the file is not inside the folder of the import file',
+    ],
+    [
+      'two HD extracts for one entry',
+      () => [line({}), line({ documentType: 'HD' }), line({ documentType: 'HD', file: 'cd.pdf' })],
+      'Line 3: line 2 names this HD extract already',
+    ],
+    [
+      'one filed document twice',
+      () => [
+        line({ documentType: 'DK', rowKey: '0_1', title: 'Satzung' }),
+        line({ documentType: 'DK', rowKey: '0_1', title: 'Satzung', file: 'cd.pdf' }),
+      ],
+      'Line 2: line 1 names this filed document already',
+    ],
+  ])('refuses %s with its line numbers and stores nothing', async (_label, make, message) => {
+    const imports = join(folder, 'imports');
+    const outside = join(folder, 'outside');
+    mkdirSync(imports);
+    mkdirSync(outside);
+    writeFileSync(join(outside, 'secret.pdf'), '%PDF-1.4\ngeheim\n%%EOF\n');
+    writeFileSync(join(imports, 'ad.pdf'), '%PDF-1.4\nad\n%%EOF\n');
+    writeFileSync(join(imports, 'cd.pdf'), '%PDF-1.4\ncd\n%%EOF\n');
+    const file = join(imports, 'documents.jsonl');
+    writeFileSync(file, make(imports, outside).join('\n'));
+    const data = join(folder, 'data');
+    expect(await runCommand(['admin', 'import-documents', file, '--data', data], {}, output)).toBe(
+      2,
+    );
+    expect(errors).toEqual([message]);
+    lines = [];
+    await runCommand(['admin', 'stats', '--data', data], {}, output);
+    expect(lines).toEqual(expect.arrayContaining(['extracts\t0', 'filedDocuments\t0', 'blobs\t0']));
+  });
+});
+
+describe('the command with a reader that goes away', () => {
+  it('finishes quietly when its output is closed before it writes', async () => {
+    const cli = fileURLToPath(new URL('../src/cli.ts', import.meta.url));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', cli, 'admin', 'stats', '--data', folder],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    // The reading end goes before the command writes a line, as `| head -0` would.
+    child.stdout.destroy();
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    expect([code, stderr]).toEqual([0, '']);
+  }, 30_000);
 });
 
 describe('the server process', () => {

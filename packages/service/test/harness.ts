@@ -1,13 +1,18 @@
 // What the service's tests share: a service on loopback over either storage, a folder per
 // test, an SMTP sink that keeps what it was given, and small HTTP helpers for raw requests.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { SMTPServer } from 'smtp-server';
 
-import { startService, type RunningService, type ServiceOptions } from '@zevovazoza/service';
+import {
+  sampleStockFile,
+  startService,
+  type RunningService,
+  type ServiceOptions,
+} from '@zevovazoza/service';
 
 import { startPostgres, type PostgresCluster } from './postgres-harness.js';
 
@@ -123,6 +128,8 @@ export interface RawRequest {
   /** Sent as given; "content-length" is the body's length unless the test names its own. */
   readonly headers?: Record<string, string>;
   readonly body?: string | Uint8Array;
+  /** The loopback address the request comes from (a client of its own for the service). */
+  readonly from?: string;
 }
 
 /** One request over a fresh connection, headers exactly as given. */
@@ -146,6 +153,7 @@ export function raw(base: string, path: string, init: RawRequest = {}): Promise<
         path: `${url.pathname}${url.search}`,
         method: init.method ?? 'GET',
         headers,
+        ...(init.from === undefined ? {} : { localAddress: init.from }),
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -168,12 +176,86 @@ export function raw(base: string, path: string, init: RawRequest = {}): Promise<
 }
 
 /** A JSON POST as the clients send it. */
-export function postJson(base: string, path: string, value: unknown): Promise<RawAnswer> {
+export function postJson(
+  base: string,
+  path: string,
+  value: unknown,
+  from?: string,
+): Promise<RawAnswer> {
   return raw(base, path, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
     body: typeof value === 'string' ? value : JSON.stringify(value),
+    ...(from === undefined ? {} : { from }),
   });
+}
+
+/** An upload that announces `size` bytes, sends the first, and then only what `drip` adds. */
+export interface StalledUpload {
+  /** The answer, or "closed" when the connection ended without one. */
+  readonly answer: Promise<RawAnswer | 'closed'>;
+  readonly settled: () => boolean;
+  /** Sends one more byte. */
+  drip(): void;
+  /** Ends the connection from the client side. */
+  abandon(): void;
+}
+
+export function stalledUpload(
+  base: string,
+  ticket: string,
+  size: number,
+  from: string,
+): StalledUpload {
+  const url = new URL('/api/v1/registers/document-submissions/content', base);
+  const request = httpRequest({
+    host: url.hostname,
+    port: url.port,
+    path: url.pathname,
+    method: 'POST',
+    localAddress: from,
+    headers: {
+      'content-type': 'application/octet-stream',
+      'content-length': String(size),
+      'x-document-submission-ticket': ticket,
+    },
+  });
+  let settled = false;
+  const answer = new Promise<RawAnswer | 'closed'>((resolve) => {
+    request.on('error', () => {
+      settled = true;
+      resolve('closed');
+    });
+    request.on('response', (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', () => {
+        settled = true;
+        resolve('closed');
+      });
+      response.on('end', () => {
+        settled = true;
+        const text = Buffer.concat(chunks).toString('utf8');
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          text,
+          json: () => JSON.parse(text) as Record<string, unknown>,
+        });
+      });
+    });
+  });
+  request.write(Buffer.from('%'));
+  return {
+    answer,
+    settled: () => settled,
+    drip: () => {
+      if (!request.destroyed) request.write(Buffer.from('P'));
+    },
+    abandon: () => {
+      request.destroy();
+    },
+  };
 }
 
 /** The error object's code of an answer. */
@@ -192,4 +274,39 @@ export async function until(
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`Timed out waiting for ${what}`);
+}
+
+export interface SampleIdentity {
+  readonly court: string;
+  readonly register_type: string;
+  readonly register_number: string;
+}
+
+/**
+ * Identities of the sample stock that name one entry each (no Berlin numbers, no numbers with
+ * a suffix, no number twice at a court): the service gives tickets for them.
+ */
+export function uniqueSampleIdentities(): SampleIdentity[] {
+  const entries = readFileSync(sampleStockFile, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map(
+      (line) => JSON.parse(line) as { court: string; registerType: string; registerNumber: string },
+    );
+  const key = (entry: { court: string; registerType: string; registerNumber: string }) =>
+    `${entry.court}|${entry.registerType}|${entry.registerNumber.replace(/\D.*$/, '')}`;
+  const counts = new Map<string, number>();
+  for (const entry of entries) counts.set(key(entry), (counts.get(key(entry)) ?? 0) + 1);
+  return entries
+    .filter(
+      (entry) =>
+        /^[0-9]+$/.test(entry.registerNumber) &&
+        !/Berlin|Charlottenburg/.test(entry.court) &&
+        counts.get(key(entry)) === 1,
+    )
+    .map((entry) => ({
+      court: entry.court,
+      register_type: entry.registerType,
+      register_number: entry.registerNumber,
+    }));
 }

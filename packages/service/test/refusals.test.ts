@@ -686,11 +686,19 @@ describe.each(suiteStorages())('refusals on %s', (kind: StorageKind) => {
         fields: { ...record.fields, address: null },
       });
       expect(stored.status).toBe(200);
-      const twice = await postJson(service.url, paths.undertaking, {
+      // A retry of the very same record (its answer was lost) is answered with the stored one;
+      // another record while that one is fresh is refused.
+      const retry = await postJson(service.url, paths.undertaking, {
         ...record,
         fields: { ...record.fields, address: null },
       });
-      expect([twice.status, errorCode(twice)]).toEqual([
+      expect(retry.status).toBe(200);
+      expect(retry.json()).toEqual(stored.json());
+      const other = await postJson(service.url, paths.undertaking, {
+        ...record,
+        fields: { ...record.fields, address: 'Musterstraße 1, 10115 Berlin' },
+      });
+      expect([other.status, errorCode(other)]).toEqual([
         409,
         'undertaking_fresh_submission_exists',
       ]);

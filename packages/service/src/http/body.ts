@@ -1,6 +1,8 @@
 /**
  * Reading a request body under a byte limit, checked against the declared length before any
- * byte is read and on every chunk, so an oversized upload is cut off, never held in full.
+ * byte is read and on every chunk, so an oversized upload is cut off, never held in full; and,
+ * for uploads, under an idle limit and a deadline, so that a client that stops sending frees
+ * what it holds.
  */
 
 import type { Readable } from 'node:stream';
@@ -19,38 +21,105 @@ export class BodyIncomplete extends Error {
   }
 }
 
+/** Nothing arrived for too long, or the deadline passed before the body was complete. */
+export class BodyTimedOut extends Error {
+  constructor() {
+    super('Request body too slow');
+    this.name = 'BodyTimedOut';
+  }
+}
+
 /** The declared length, or undefined when there is none or it is no plain number. */
 export function declaredLength(header: string | undefined): number | undefined {
   if (header === undefined || !/^[0-9]{1,15}$/.test(header.trim())) return undefined;
   return Number(header.trim());
 }
 
-export async function readBody(
+export interface BodyDeadlines {
+  /** The body is cut when no byte arrived for this long. */
+  readonly idleMs?: number | undefined;
+  /** The body is cut when it is not complete this many milliseconds from now. */
+  readonly withinMs?: number | undefined;
+}
+
+/**
+ * The whole body. On a refusal the stream is paused, not destroyed, so the refusal can still be
+ * answered on the connection (which then closes, see the server's drain).
+ */
+export function readBody(
   stream: Readable | undefined,
   limit: number,
   declared: number | undefined,
+  deadlines: BodyDeadlines = {},
 ): Promise<Uint8Array> {
-  if (declared !== undefined && declared > limit) throw new BodyTooLarge();
-  if (stream === undefined) return new Uint8Array(0);
-  const chunks: Buffer[] = [];
-  let received = 0;
-  try {
-    for await (const chunk of stream) {
-      const bytes = chunk as Buffer;
-      received += bytes.length;
-      if (received > limit) throw new BodyTooLarge();
-      chunks.push(bytes);
-    }
-  } catch (error) {
-    if (error instanceof BodyTooLarge) {
-      stream.destroy();
-      throw error;
-    }
-    throw new BodyIncomplete();
+  if (declared !== undefined && declared > limit) return Promise.reject(new BodyTooLarge());
+  if (stream === undefined) return Promise.resolve(new Uint8Array(0));
+  if (stream.readableEnded) {
+    return declared === undefined || declared === 0
+      ? Promise.resolve(new Uint8Array(0))
+      : Promise.reject(new BodyIncomplete());
   }
-  if (declared !== undefined && declared !== received) throw new BodyIncomplete();
-  const joined = Buffer.concat(chunks, received);
-  return new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let idle: NodeJS.Timeout | undefined;
+    const finish = (failure: Error | undefined): void => {
+      if (idle !== undefined) clearTimeout(idle);
+      if (deadline !== undefined) clearTimeout(deadline);
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.off('aborted', onError);
+      if (failure !== undefined) {
+        stream.pause();
+        reject(failure);
+        return;
+      }
+      if (declared !== undefined && declared !== received) {
+        reject(new BodyIncomplete());
+        return;
+      }
+      const joined = Buffer.concat(chunks, received);
+      resolve(new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength));
+    };
+    const armIdle = (): void => {
+      if (deadlines.idleMs === undefined) return;
+      if (idle !== undefined) clearTimeout(idle);
+      idle = setTimeout(() => {
+        finish(new BodyTimedOut());
+      }, deadlines.idleMs);
+    };
+    const onData = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > limit) {
+        finish(new BodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+      armIdle();
+    };
+    const onEnd = (): void => {
+      finish(undefined);
+    };
+    const onError = (): void => {
+      finish(new BodyIncomplete());
+    };
+    const deadline =
+      deadlines.withinMs === undefined
+        ? undefined
+        : setTimeout(
+            () => {
+              finish(new BodyTimedOut());
+            },
+            Math.max(0, deadlines.withinMs),
+          );
+    armIdle();
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', onError);
+    stream.once('aborted', onError);
+    stream.resume();
+  });
 }
 
 /**

@@ -1,8 +1,9 @@
 /**
  * Request bodies are read as strictly as the app reads the service's answers: strict UTF-8,
- * one JSON object, no key twice in one object, at most 16 levels of nesting, and the exact
- * key set each endpoint names. A body a parser would read one way and a person another is
- * refused.
+ * one JSON object, no key twice in one object, at most 16 levels of nesting, numbers only as
+ * plain integers (every number the service takes is a count or a code, and "22.0" or "0.22e2"
+ * would otherwise read as 22), and the exact key set each endpoint names. A body a parser
+ * would read one way and a person another is refused.
  */
 
 const maxNesting = 16;
@@ -11,22 +12,47 @@ function isJsonSpace(character: number): boolean {
   return character === 0x20 || character === 0x09 || character === 0x0d || character === 0x0a;
 }
 
-/** Whether the text holds a key twice in one object, nests too deep, or hides its keys. */
+function isNumberCharacter(character: number): boolean {
+  // Digits, "+", "-", ".", "e" and "E".
+  return (
+    (character >= 0x30 && character <= 0x39) ||
+    character === 0x2b ||
+    character === 0x2d ||
+    character === 0x2e ||
+    character === 0x65 ||
+    character === 0x45
+  );
+}
+
+const plainInteger = /^-?(?:0|[1-9][0-9]*)$/;
+
+/**
+ * Whether the text holds a key twice in one object, nests too deep, hides its keys, or writes
+ * a number with a fraction or an exponent.
+ */
 export function jsonAmbiguity(text: string): boolean {
   const stack: (Set<string> | 'array')[] = [];
   for (let index = 0; index < text.length; index += 1) {
     const character = text.charCodeAt(index);
-    if (character === 0x7b || character === 0x5b) {
+    if (character === 0x2d || (character >= 0x30 && character <= 0x39)) {
+      let end = index + 1;
+      while (end < text.length && isNumberCharacter(text.charCodeAt(end))) end += 1;
+      if (!plainInteger.test(text.slice(index, end))) return true;
+      index = end - 1;
+    } else if (character === 0x7b || character === 0x5b) {
       if (stack.length >= maxNesting) return true;
       stack.push(character === 0x7b ? new Set() : 'array');
     } else if (character === 0x7d || character === 0x5d) {
       if (stack.pop() === undefined) return true;
     } else if (character === 0x22) {
       let end = index + 1;
+      let escaped = false;
       while (end < text.length) {
         const inner = text.charCodeAt(end);
-        if (inner === 0x5c) end += 2;
-        else if (inner === 0x22) break;
+        if (inner === 0x5c) {
+          escaped = true;
+          end += 2;
+        } else if (inner === 0x22) break;
         else end += 1;
       }
       if (end >= text.length) return true;
@@ -35,11 +61,13 @@ export function jsonAmbiguity(text: string): boolean {
       if (text.charCodeAt(next) === 0x3a) {
         const top = stack.at(-1);
         if (top === undefined || top === 'array') return true;
-        let key: unknown;
-        try {
-          key = JSON.parse(text.slice(index, end + 1));
-        } catch {
-          return true;
+        let key: unknown = text.slice(index + 1, end);
+        if (escaped) {
+          try {
+            key = JSON.parse(text.slice(index, end + 1));
+          } catch {
+            return true;
+          }
         }
         if (typeof key !== 'string' || top.has(key)) return true;
         top.add(key);

@@ -1,30 +1,26 @@
 /**
  * What every endpoint group shares: the stock, the identity rules, the settings, the limiter,
- * the mailer, and the helpers that read a request as strictly as the clients read answers.
+ * the mailer, and the helpers that check a request's parts as strictly as the clients check
+ * answers.
  */
 
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { FastifyReply, FastifyRequest } from 'fastify';
-
 import { parseRegisterNumber } from '@zevovazoza/core';
 
-import { ServiceRefusal, sendJson, sendRefusal } from '../http/refusal.js';
-import type { RateLimit, RateLimiter } from '../http/rate-limiter.js';
+import type { RequestLimiter } from '../http/rate-limiter.js';
+import type { ServiceRefusal } from '../http/refusal.js';
 import type { DocumentMailer } from '../mail.js';
 import type { ResolvedSettings } from '../settings.js';
 import { canonicalRegisterType, type StockIdentity } from '../stock/identity.js';
-import { StorageUnavailableError } from '../storage/sql-database.js';
 import type { StockStorage } from '../storage/stock-storage.js';
 
 export interface ServiceContext {
   readonly storage: StockStorage;
   readonly identity: StockIdentity;
   readonly settings: ResolvedSettings;
-  readonly limiter: RateLimiter;
+  readonly limiter: RequestLimiter;
   readonly mailer: DocumentMailer | undefined;
-  /** Work that runs after an answer was sent; `close` waits for it. */
-  later(work: () => Promise<void>): void;
   /** One line for the operator: fixed words and counts only. */
   log(line: string): void;
 }
@@ -39,76 +35,6 @@ export const randomHex = (bytes: number): string => randomBytes(bytes).toString(
 
 export const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
 export const sha256Pattern = /^[a-f0-9]{64}$/;
-
-/**
- * Runs a handler; a refusal is answered as it stands, a database that cannot serve as the
- * group's "unavailable" refusal, anything else as a failure that names nothing of the request.
- */
-export function guarded(
-  context: ServiceContext,
-  unavailable: () => ServiceRefusal,
-  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
-): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply> {
-  return async (request, reply) => {
-    try {
-      return await handler(request, reply);
-    } catch (error) {
-      if (error instanceof ServiceRefusal) return sendRefusal(reply, error);
-      if (error instanceof StorageUnavailableError) {
-        context.log(`storage unavailable: ${error.message}`);
-        return sendRefusal(reply, unavailable());
-      }
-      context.log(`failure: ${error instanceof Error ? error.name : 'unknown'}`);
-      return sendJson(reply, 500, {
-        error: {
-          code: 'internal_error',
-          message: 'Der Server konnte die Anfrage nicht verarbeiten.',
-        },
-      });
-    }
-  };
-}
-
-/** Takes one use of a client's limit, or refuses with the seconds to wait. */
-export function takeLimit(
-  context: ServiceContext,
-  request: FastifyRequest,
-  purpose: string,
-  limit: RateLimit,
-  refusal: (retryAfterSeconds: number) => ServiceRefusal,
-): void {
-  const wait = context.limiter.take(purpose, request.ip, limit);
-  if (wait !== undefined) throw refusal(wait);
-}
-
-/**
- * The query as a map, refusing a name that is not allowed, a name given twice, and a
- * required name that is missing.
- */
-export function queryParameters(
-  request: FastifyRequest,
-  required: readonly string[],
-  optional: readonly string[],
-  refusal: () => ServiceRefusal,
-): Map<string, string> {
-  const search = request.url.includes('?') ? request.url.slice(request.url.indexOf('?') + 1) : '';
-  let pairs: [string, string][];
-  try {
-    pairs = [...new URLSearchParams(search)];
-  } catch {
-    throw refusal();
-  }
-  const allowed = new Set([...required, ...optional]);
-  const parameters = new Map<string, string>();
-  for (const [name, value] of pairs) {
-    if (!allowed.has(name) || parameters.has(name)) throw refusal();
-    parameters.set(name, value);
-  }
-  if (!required.every((name) => parameters.has(name))) throw refusal();
-  const cacheOnly = parameters.get('cache_only');
-  if (cacheOnly !== undefined && cacheOnly !== 'true' && cacheOnly !== 'false') throw refusal();
-  return parameters;
-}
 
 const unsafeIdentity = /[\x00-\x1f\x7f]/;
 
@@ -160,10 +86,16 @@ export function isoTime(milliseconds: number): string {
 }
 
 const strictUtc = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,6})?Z$/;
+/** No document or record of the register was read at it before this year. */
+const earliestYear = 2000;
 
-/** A strict UTC timestamp that does not roll over (no February 30, no hour 24), or undefined. */
+/**
+ * A strict UTC timestamp that does not roll over (no February 30, no hour 24) and is not
+ * before the year 2000, or undefined.
+ */
 export function strictUtcTime(value: unknown): number | undefined {
   if (typeof value !== 'string' || !strictUtc.test(value)) return undefined;
+  if (Number(value.slice(0, 4)) < earliestYear) return undefined;
   const time = Date.parse(value.length > 24 ? `${value.slice(0, 23)}Z` : value);
   if (Number.isNaN(time)) return undefined;
   return new Date(time).toISOString().slice(0, 19) === value.slice(0, 19) ? time : undefined;

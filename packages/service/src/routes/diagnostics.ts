@@ -14,10 +14,10 @@ import {
   diagnosticPhases,
 } from '@zevovazoza/core';
 
-import { BodyTooLarge, declaredLength, readBody } from '../http/body.js';
 import { ServiceRefusal, sendJson } from '../http/refusal.js';
-import { hasExactKeys, isJsonContentType, parseStrictJsonObject } from '../http/strict-json.js';
-import { guarded, randomHex, takeLimit, type ServiceContext } from './context.js';
+import type { RouteRules } from '../http/route-rules.js';
+import { hasExactKeys } from '../http/strict-json.js';
+import { randomHex, type ServiceContext } from './context.js';
 
 const eventKeys = [
   'schemaVersion',
@@ -57,61 +57,49 @@ const rateLimited = (seconds: number) =>
   new ServiceRefusal(429, 'rate_limited', 'Zu viele technische Meldungen in kurzer Zeit.', seconds);
 
 export function registerDiagnosticsRoutes(app: FastifyInstance, context: ServiceContext): void {
-  app.post(
-    '/api/v1/diagnostics/errors',
-    guarded(context, unavailable, async (request, reply) => {
-      if (!isJsonContentType(request.headers['content-type'])) throw invalid();
-      let bytes: Uint8Array;
-      try {
-        bytes = await readBody(
-          request.body as never,
-          bodyLimitBytes,
-          declaredLength(request.headers['content-length']),
-        );
-      } catch (error) {
-        if (error instanceof BodyTooLarge) throw tooLarge();
-        throw invalid();
-      }
-      const json = parseStrictJsonObject(bytes);
-      if (json === undefined || !hasExactKeys(json, eventKeys)) throw invalid();
-      if (json.schemaVersion !== 1 || json.platform !== 'android') throw invalid();
-      if (typeof json.appVersion !== 'string' || !appVersionPattern.test(json.appVersion)) {
-        throw invalid();
-      }
-      for (const [key, words] of vocabularies) {
-        if (typeof json[key] !== 'string' || !words.includes(json[key])) throw invalid();
-      }
-      const status = json.httpStatus;
-      if (
-        status !== null &&
-        (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)
-      ) {
-        throw invalid();
-      }
-      takeLimit(
-        context,
-        request,
-        'diagnostics',
-        context.settings.rateLimits.diagnostics,
-        rateLimited,
-      );
-      const now = context.settings.clock();
-      await context.storage.addDiagnostic(
-        {
-          appVersion: json.appVersion,
-          platform: json.platform,
-          operation: json.operation as string,
-          documentType: json.documentType as string,
-          format: json.format as string,
-          phase: json.phase as string,
-          errorCode: json.errorCode as string,
-          httpStatus: status,
-          durationBucket: json.durationBucket as string,
-        },
-        now,
-        now - context.settings.diagnosticsRetentionDays * 86_400_000,
-      );
-      return sendJson(reply, 202, { status: 'accepted', reportId: randomHex(16) });
-    }),
-  );
+  const rules: RouteRules = {
+    invalid,
+    unavailable,
+    body: { limitBytes: bodyLimitBytes, tooLarge },
+    limit: {
+      purpose: 'diagnostics',
+      rate: (settings) => settings.rateLimits.diagnostics,
+      refusal: rateLimited,
+    },
+  };
+  app.post('/api/v1/diagnostics/errors', { config: { rules } }, async (request, reply) => {
+    const json = request.json;
+    if (!hasExactKeys(json, eventKeys)) throw invalid();
+    if (json.schemaVersion !== 1 || json.platform !== 'android') throw invalid();
+    if (typeof json.appVersion !== 'string' || !appVersionPattern.test(json.appVersion)) {
+      throw invalid();
+    }
+    for (const [key, words] of vocabularies) {
+      if (typeof json[key] !== 'string' || !words.includes(json[key])) throw invalid();
+    }
+    const status = json.httpStatus;
+    if (
+      status !== null &&
+      (typeof status !== 'number' || !Number.isInteger(status) || status < 100 || status > 599)
+    ) {
+      throw invalid();
+    }
+    const now = context.settings.clock();
+    await context.storage.addDiagnostic(
+      {
+        appVersion: json.appVersion,
+        platform: json.platform,
+        operation: json.operation as string,
+        documentType: json.documentType as string,
+        format: json.format as string,
+        phase: json.phase as string,
+        errorCode: json.errorCode as string,
+        httpStatus: status,
+        durationBucket: json.durationBucket as string,
+      },
+      now,
+      now - context.settings.diagnosticsRetentionDays * 86_400_000,
+    );
+    return sendJson(reply, 202, { status: 'accepted', reportId: randomHex(16) });
+  });
 }

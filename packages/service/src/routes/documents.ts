@@ -7,23 +7,20 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { isValidDocumentEmailRecipient } from '@zevovazoza/core';
 
-import { BodyTooLarge, declaredLength, readBody } from '../http/body.js';
 import { ServiceRefusal, sendJson } from '../http/refusal.js';
-import { hasExactKeys, isJsonContentType, parseStrictJsonObject } from '../http/strict-json.js';
+import type { RouteRules } from '../http/route-rules.js';
+import { hasExactKeys } from '../http/strict-json.js';
 import type {
   StoredDocument,
   StoredFiledList,
   SubmissionTarget,
 } from '../storage/stock-storage.js';
 import {
-  guarded,
   isoTime,
-  queryParameters,
   randomToken,
   requestIdentity,
   sha256Hex,
   sha256Pattern,
-  takeLimit,
   tokenPattern,
   type ServiceContext,
 } from './context.js';
@@ -97,6 +94,11 @@ const emailRateLimited = (seconds: number) =>
     'Zu viele Versandanfragen in kurzer Zeit. Bitte später erneut versuchen.',
     seconds,
   );
+const emailTooLarge = () =>
+  new ServiceRefusal(413, 'document_email_invalid', 'Die Versandanfrage ist zu groß.');
+
+/** Answers that carry a secret (an e-mail token) are kept by no cache. */
+const noStore = 'no-store';
 
 // --- Targets and their status ----------------------------------------------------------------
 
@@ -238,12 +240,11 @@ async function sendDocument(
 ): Promise<FastifyReply> {
   const document = await storedDocument(context, target);
   if (document === undefined) throw documentMiss();
-  const bytes = await context.storage.bytes(document.sha256);
-  if (bytes === undefined) throw documentMiss();
   const appSubmission = document.provenance === 'app_submission';
   reply
     .code(200)
     .header('content-type', document.contentType)
+    .header('content-length', String(document.size))
     .header('content-disposition', contentDisposition(document.filename))
     .header('x-cache', documentFreshness(context, target, document))
     .header('x-cache-stored-at', isoTime(document.storedAt))
@@ -280,72 +281,49 @@ async function sendDocument(
       },
       now,
     );
-    reply.header('x-document-email-token', token);
+    reply.header('x-document-email-token', token).header('cache-control', noStore);
   }
-  return reply.send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  // The bytes part by part as the client takes them; a client that goes away stops the reading.
+  return reply.send(context.storage.blobStream(document.sha256, document.size));
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const documentsLimit = {
+    purpose: 'documents',
+    rate: (settings: ServiceContext['settings']) => settings.rateLimits.documents,
+    refusal: documentsRateLimited,
+  } as const;
+  const documentRules = (required: readonly string[], unavailable: () => ServiceRefusal) =>
+    ({
+      invalid: invalidReference,
+      unavailable,
+      query: { required: [...identityKeys, ...required], optional: ['cache_only'] },
+      limit: documentsLimit,
+    }) satisfies RouteRules;
+
   app.get(
     '/api/v1/registers/document',
-    guarded(context, archiveUnavailable, async (request, reply) => {
-      const parameters = queryParameters(
-        request,
-        [...identityKeys, 'document_type'],
-        ['cache_only'],
-        invalidReference,
-      );
-      takeLimit(
-        context,
-        request,
-        'documents',
-        context.settings.rateLimits.documents,
-        documentsRateLimited,
-      );
-      return sendDocument(context, reply, extractTarget(context, parameters, invalidReference));
-    }),
+    { config: { rules: documentRules(['document_type'], archiveUnavailable) } },
+    async (request, reply) =>
+      sendDocument(context, reply, extractTarget(context, request.parameters, invalidReference)),
   );
 
   app.get(
     '/api/v1/registers/filed-document',
-    guarded(context, archiveUnavailable, async (request, reply) => {
-      const parameters = queryParameters(
-        request,
-        [...identityKeys, 'document_id'],
-        ['cache_only'],
-        invalidReference,
-      );
-      takeLimit(
-        context,
-        request,
-        'documents',
-        context.settings.rateLimits.documents,
-        documentsRateLimited,
-      );
-      return sendDocument(
+    { config: { rules: documentRules(['document_id'], archiveUnavailable) } },
+    async (request, reply) =>
+      sendDocument(
         context,
         reply,
-        filedDocumentTarget(context, parameters, invalidReference),
-      );
-    }),
+        filedDocumentTarget(context, request.parameters, invalidReference),
+      ),
   );
 
   app.get(
     '/api/v1/registers/filed-documents',
-    guarded(context, cacheUnavailable, async (request, reply) => {
-      const parameters = queryParameters(
-        request,
-        [...identityKeys],
-        ['cache_only'],
-        invalidReference,
-      );
-      takeLimit(
-        context,
-        request,
-        'documents',
-        context.settings.rateLimits.documents,
-        documentsRateLimited,
-      );
+    { config: { rules: documentRules([], cacheUnavailable) } },
+    async (request, reply) => {
+      const parameters = request.parameters;
       const identity = requestIdentity(
         context,
         parameters.get('court'),
@@ -369,38 +347,37 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
         cacheVersion: listVersion(list),
         retrievedAt: isoTime(list.retrievedAt ?? list.updatedAt),
       });
-    }),
+    },
   );
 
+  const emailRules: RouteRules = {
+    invalid: emailInvalid,
+    unavailable: emailServiceUnavailable,
+    body: { limitBytes: 2_048, tooLarge: emailTooLarge },
+    limit: {
+      purpose: 'email',
+      rate: (settings) => settings.rateLimits.email,
+      refusal: emailRateLimited,
+    },
+  };
   app.post(
     '/api/v1/registers/document-email',
-    guarded(context, emailServiceUnavailable, async (request, reply) => {
-      // Plain JSON, small, exactly a token and a recipient.
-      if (!isJsonContentType(request.headers['content-type'])) throw emailInvalid();
-      let body: Uint8Array;
-      try {
-        body = await readBody(
-          request.body as never,
-          2_048,
-          declaredLength(request.headers['content-length']),
-        );
-      } catch (error) {
-        if (error instanceof BodyTooLarge) throw emailInvalid();
-        throw emailInvalid();
-      }
-      const json = parseStrictJsonObject(body);
-      if (json === undefined || !hasExactKeys(json, ['token', 'recipient'])) throw emailInvalid();
+    { config: { rules: emailRules } },
+    async (request, reply) => {
+      // Exactly a token and one recipient.
+      const json = request.json;
+      if (!hasExactKeys(json, ['token', 'recipient'])) throw emailInvalid();
       const { token, recipient } = json;
       if (typeof token !== 'string' || !tokenPattern.test(token)) throw emailUnavailable();
       if (typeof recipient !== 'string' || recipient !== recipient.trim())
         throw emailRecipientInvalid();
       if (!isValidDocumentEmailRecipient(recipient)) throw emailRecipientInvalid();
-      takeLimit(context, request, 'email', context.settings.rateLimits.email, emailRateLimited);
       // A token the service gave out, for a document it still holds.
       const mailer = context.mailer;
       if (mailer === undefined) throw emailUnavailable();
       const now = context.settings.clock();
-      const stored = await context.storage.emailToken(sha256Hex(token), now);
+      const tokenHash = sha256Hex(token);
+      const stored = await context.storage.emailToken(tokenHash, now);
       if (stored === undefined) throw emailUnavailable();
       const target: SubmissionTarget = {
         kind: stored.kind,
@@ -412,23 +389,28 @@ export function registerDocumentRoutes(app: FastifyInstance, context: ServiceCon
         documentId: stored.documentId,
       };
       const document = await storedDocument(context, target);
-      const bytes =
-        document === undefined ? undefined : await context.storage.bytes(document.sha256);
-      if (document === undefined || bytes === undefined || document.sha256 !== stored.sha256) {
-        throw emailUnavailable();
-      }
-      // Accepted only once the relay took it.
+      if (document === undefined || document.sha256 !== stored.sha256) throw emailUnavailable();
+      // A few sends per token, a few per recipient, and a number per hour for all together.
+      const taken = await context.storage.takeEmailSend(
+        tokenHash,
+        sha256Hex(recipient.toLowerCase()),
+        context.settings.emailLimits,
+        now,
+      );
+      if (taken.kind === 'token_spent') throw emailUnavailable();
+      if (taken.kind === 'limited') throw emailRateLimited(taken.retryAfterSeconds);
+      // Accepted only once the relay took it; the attachment is read from the stock part by part.
       try {
         await mailer.send(recipient, {
           filename: document.filename,
           contentType: document.contentType,
-          bytes,
+          content: () => context.storage.blobStream(document.sha256, document.size),
         });
       } catch (error) {
         context.log(`mail relay refused: ${error instanceof Error ? error.name : 'unknown'}`);
         throw emailFailed();
       }
       return sendJson(reply, 202, { status: 'accepted' });
-    }),
+    },
   );
 }

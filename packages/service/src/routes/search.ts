@@ -9,17 +9,11 @@ import type { FastifyInstance } from 'fastify';
 import { parseRegisterReference } from '@zevovazoza/core';
 
 import { ServiceRefusal, sendJson } from '../http/refusal.js';
+import { askerGone, queryParameters, type RouteRules } from '../http/route-rules.js';
 import { canonicalRegisterType, registerNumberDigits } from '../stock/identity.js';
 import { foldText, queryWords } from '../stock/name-folding.js';
 import type { EntryCriteria, StoredEntry } from '../storage/stock-storage.js';
-import {
-  guarded,
-  isoTime,
-  queryParameters,
-  sha256Hex,
-  takeLimit,
-  type ServiceContext,
-} from './context.js';
+import { isoTime, sha256Hex, type ServiceContext } from './context.js';
 import {
   documentStatus,
   filedDocumentTarget,
@@ -31,9 +25,9 @@ export const resultCap = 100;
 
 const searchKeys = ['q', 'register_type', 'court', 'seat', 'include_closed'] as const;
 
-const invalidSearch = () =>
+const queryTooShort = () =>
   new ServiceRefusal(400, 'validation_error', 'Bitte mindestens 2 Zeichen eingeben.');
-const invalidCacheRequest = () =>
+const invalidRequest = () =>
   new ServiceRefusal(400, 'validation_error', 'Die Anfrage ist nicht gültig.');
 const searchUnavailable = () =>
   new ServiceRefusal(
@@ -56,6 +50,20 @@ const searchRateLimited = (seconds: number) =>
   );
 const searchMiss = () =>
   new ServiceRefusal(404, 'cache_miss', 'Für diese Suche liegt kein gespeicherter Bestand vor.');
+/** A query past its time limit: the stock is there, but not for a query this broad, now. */
+const searchTooSlow = () =>
+  new ServiceRefusal(
+    503,
+    'company_search_unavailable',
+    'Der Firmenbestand auf Zevovazoza ist derzeit nicht verfügbar.',
+    5,
+  );
+
+const searchLimit = {
+  purpose: 'search',
+  rate: (settings: ServiceContext['settings']) => settings.rateLimits.search,
+  refusal: searchRateLimited,
+} as const;
 
 interface SearchOutcome {
   readonly echo: Record<string, string>;
@@ -67,20 +75,24 @@ interface SearchOutcome {
 async function runSearch(
   context: ServiceContext,
   parameters: ReadonlyMap<string, string>,
+  signal: AbortSignal,
 ): Promise<SearchOutcome> {
   const query = parameters.get('q') ?? '';
   const trimmed = query.trim();
-  if (trimmed.length < 2 || trimmed.length > 2000) throw invalidSearch();
+  if (trimmed.length < 2) throw queryTooShort();
+  if (trimmed.length > 2000) throw invalidRequest();
   const filter = (name: string): string | undefined => {
     const value = parameters.get(name)?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
   const includeClosed = parameters.get('include_closed') ?? 'false';
-  if (includeClosed !== 'true' && includeClosed !== 'false') throw invalidCacheRequest();
+  if (includeClosed !== 'true' && includeClosed !== 'false') throw invalidRequest();
   const typeFilter = filter('register_type');
   const registerType = typeFilter === undefined ? undefined : canonicalRegisterType(typeFilter);
-  if (typeFilter !== undefined && registerType === undefined) throw invalidCacheRequest();
+  if (typeFilter !== undefined && registerType === undefined) throw invalidRequest();
   const court = filter('court');
+  const courtKey = court === undefined ? undefined : context.identity.courtKey(court);
+  if (court !== undefined && courtKey === undefined) throw invalidRequest();
   const seat = filter('seat');
 
   const echo: Record<string, string> = { q: query };
@@ -93,7 +105,7 @@ async function runSearch(
     includeClosed: includeClosed === 'true',
     limit: resultCap,
     registerType,
-    courtKey: court === undefined ? undefined : context.identity.courtKey(court),
+    courtKey,
     seatKey: seat === undefined ? undefined : foldText(seat),
   };
   // A register reference ("HRB 12345 B") or a bare number names entries by number.
@@ -109,10 +121,13 @@ async function runSearch(
     criteria = { ...criteria, numberDigits: digitsOnly };
   } else {
     const words = queryWords(trimmed);
-    if (words.length === 0) throw invalidSearch();
+    if (words.length === 0) throw queryTooShort();
     criteria = { ...criteria, words };
   }
-  const found = await context.storage.searchEntries(criteria);
+  const found = await context.storage.searchEntries(criteria, {
+    timeoutMs: context.settings.searchTimeLimitMs,
+    signal,
+  });
   return { echo, entries: found.entries, truncated: found.truncated };
 }
 
@@ -158,17 +173,18 @@ export function entryJson(context: ServiceContext, entry: StoredEntry): Record<s
 }
 
 export function registerSearchRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const searchRules: RouteRules = {
+    invalid: invalidRequest,
+    unavailable: searchUnavailable,
+    tooSlow: searchTooSlow,
+    query: { required: ['q'], optional: [...searchKeys.slice(1), 'cache_only'] },
+    limit: searchLimit,
+  };
   app.get(
     '/api/v1/registers/search',
-    guarded(context, searchUnavailable, async (request, reply) => {
-      const parameters = queryParameters(
-        request,
-        ['q'],
-        [...searchKeys.slice(1), 'cache_only'],
-        invalidSearch,
-      );
-      takeLimit(context, request, 'search', context.settings.rateLimits.search, searchRateLimited);
-      const outcome = await runSearch(context, parameters);
+    { config: { rules: searchRules } },
+    async (request, reply) => {
+      const outcome = await runSearch(context, request.parameters, askerGone(reply));
       if (outcome.entries.length === 0) throw searchMiss();
       const status = searchStatus(context, outcome.entries);
       return sendJson(reply, 200, {
@@ -182,92 +198,72 @@ export function registerSearchRoutes(app: FastifyInstance, context: ServiceConte
         isPartial: false,
         truncated: outcome.truncated,
       });
-    }),
+    },
   );
 
+  const identityKeys = ['court', 'register_type', 'register_number'];
+  const statusRules: RouteRules = {
+    invalid: invalidRequest,
+    unavailable: cacheUnavailable,
+    tooSlow: searchTooSlow,
+    query: {
+      required: ['kind'],
+      optional: [...searchKeys, ...identityKeys, 'document_type', 'document_id'],
+    },
+    limit: searchLimit,
+  };
   app.get(
     '/api/v1/registers/cache-status',
-    guarded(context, cacheUnavailable, async (request, reply) => {
-      const kindOnly = queryParameters(
-        request,
-        ['kind'],
-        [
-          ...searchKeys,
-          'court',
-          'register_type',
-          'register_number',
-          'document_type',
-          'document_id',
-        ],
-        invalidCacheRequest,
-      );
-      const kind = kindOnly.get('kind');
-      takeLimit(context, request, 'search', context.settings.rateLimits.search, searchRateLimited);
-      const identityKeys = ['court', 'register_type', 'register_number'];
+    { config: { rules: statusRules } },
+    async (request, reply) => {
+      // Each kind names its own parameters exactly.
+      const exactly = (required: readonly string[], optional: readonly string[] = []) =>
+        queryParameters(request.url, ['kind', ...required], optional, invalidRequest);
       const miss = { cacheStatus: 'MISS', refreshStatus: 'idle' };
-      switch (kind) {
+      switch (request.parameters.get('kind')) {
         case 'search': {
-          const parameters = queryParameters(
-            request,
-            ['kind', 'q'],
-            searchKeys.slice(1),
-            invalidCacheRequest,
+          const outcome = await runSearch(
+            context,
+            exactly(['q'], searchKeys.slice(1)),
+            askerGone(reply),
           );
-          const outcome = await runSearch(context, parameters);
           if (outcome.entries.length === 0) return sendJson(reply, 200, miss);
           return sendJson(reply, 200, {
             ...searchStatus(context, outcome.entries),
             refreshStatus: 'idle',
           });
         }
-        case 'extract': {
-          const parameters = queryParameters(
-            request,
-            ['kind', ...identityKeys, 'document_type'],
-            [],
-            invalidCacheRequest,
-          );
+        case 'extract':
           return sendJson(
             reply,
             200,
             (await documentStatus(
               context,
-              extractTarget(context, parameters, invalidCacheRequest),
+              extractTarget(context, exactly([...identityKeys, 'document_type']), invalidRequest),
             )) ?? miss,
           );
-        }
-        case 'filed-document': {
-          const parameters = queryParameters(
-            request,
-            ['kind', ...identityKeys, 'document_id'],
-            [],
-            invalidCacheRequest,
-          );
+        case 'filed-document':
           return sendJson(
             reply,
             200,
             (await documentStatus(
               context,
-              filedDocumentTarget(context, parameters, invalidCacheRequest),
+              filedDocumentTarget(
+                context,
+                exactly([...identityKeys, 'document_id']),
+                invalidRequest,
+              ),
             )) ?? miss,
           );
-        }
-        case 'filed-list': {
-          const parameters = queryParameters(
-            request,
-            ['kind', ...identityKeys],
-            [],
-            invalidCacheRequest,
-          );
+        case 'filed-list':
           return sendJson(
             reply,
             200,
-            (await filedListStatus(context, parameters, invalidCacheRequest)) ?? miss,
+            (await filedListStatus(context, exactly(identityKeys), invalidRequest)) ?? miss,
           );
-        }
         default:
-          throw invalidCacheRequest();
+          throw invalidRequest();
       }
-    }),
+    },
   );
 }

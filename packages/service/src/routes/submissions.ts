@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import {
   FiledListHint,
@@ -18,27 +18,25 @@ import {
   parseRegisterNumber,
 } from '@zevovazoza/core';
 
-import { BodyIncomplete, BodyTooLarge, declaredLength, readBody } from '../http/body.js';
-import { ServiceRefusal, sendJson } from '../http/refusal.js';
 import {
-  hasExactKeys,
-  isJsonContentType,
-  isJsonObject,
-  mediaType,
-  parseStrictJsonObject,
-  type JsonObject,
-} from '../http/strict-json.js';
+  BodyIncomplete,
+  BodyTimedOut,
+  BodyTooLarge,
+  declaredLength,
+  readBody,
+} from '../http/body.js';
+import { ServiceRefusal, sendJson } from '../http/refusal.js';
+import type { RouteRules } from '../http/route-rules.js';
+import { hasExactKeys, isJsonObject, mediaType, type JsonObject } from '../http/strict-json.js';
 import { contentMatches } from '../stock/content-check.js';
 import type { FiledListEntry, SubmissionTarget } from '../storage/stock-storage.js';
 import {
-  guarded,
   randomHex,
   randomToken,
   requestIdentity,
   sha256Hex,
   sha256Pattern,
   strictUtcTime,
-  takeLimit,
   tokenPattern,
   type ServiceContext,
 } from './context.js';
@@ -48,8 +46,6 @@ export const documentLimitBytes = 26_214_400;
 const intentLimitBytes = 4_096;
 const hintsLimitBytes = 65_536;
 const maxHints = 64;
-/** Uploads running at once; more are asked to come back later. */
-const maxConcurrentUploads = 8;
 
 const allowedContentTypes: Readonly<Record<string, readonly string[]>> = {
   AD: ['application/pdf'],
@@ -133,31 +129,6 @@ const identityKeys = ['court', 'register_type', 'register_number'];
 /** How far an app's clock may run ahead before its retrieval time is not believed. */
 const clockSkewMs = 300_000;
 
-async function jsonBody(
-  request: {
-    readonly headers: Record<string, string | string[] | undefined>;
-    readonly body: unknown;
-  },
-  limit: number,
-): Promise<JsonObject> {
-  const type = request.headers['content-type'];
-  if (typeof type !== 'string' || !isJsonContentType(type)) throw invalid();
-  let bytes: Uint8Array;
-  try {
-    bytes = await readBody(
-      request.body as Readable | undefined,
-      limit,
-      declaredLength(request.headers['content-length'] as string | undefined),
-    );
-  } catch (error) {
-    if (error instanceof BodyTooLarge) throw tooLarge();
-    throw invalid();
-  }
-  const json = parseStrictJsonObject(bytes);
-  if (json === undefined) throw invalid();
-  return json;
-}
-
 interface Intent extends SubmissionTarget {
   readonly sha256: string;
   readonly size: number;
@@ -203,22 +174,106 @@ function readIntent(context: ServiceContext, json: JsonObject): Intent {
   return { ...target, sha256, size, contentType, appReportedRetrievedAt: reported };
 }
 
+/**
+ * The uploads running now, counted for all clients and per client address, so that a few
+ * clients that stop sending cannot hold every slot.
+ */
+class _UploadSlots {
+  readonly #perClient = new Map<string, number>();
+  #total = 0;
+
+  take(client: string, limits: ServiceContext['settings']['uploads']): boolean {
+    const held = this.#perClient.get(client) ?? 0;
+    if (this.#total >= limits.slots || held >= limits.slotsPerClient) return false;
+    this.#total += 1;
+    this.#perClient.set(client, held + 1);
+    return true;
+  }
+
+  give(client: string): void {
+    this.#total -= 1;
+    const held = (this.#perClient.get(client) ?? 1) - 1;
+    if (held <= 0) this.#perClient.delete(client);
+    else this.#perClient.set(client, held);
+  }
+}
+
+async function upload(
+  context: ServiceContext,
+  request: FastifyRequest,
+  header: string,
+): Promise<Record<string, unknown>> {
+  // The ticket's one use, taken before a byte is read: a second upload racing this one finds
+  // it used.
+  const ticket = await context.storage.claimTicket(sha256Hex(header), context.settings.clock());
+  if (ticket === undefined) throw ticketExpired();
+  // Exactly the announced size, cut off at the first byte past it; cut as well when nothing
+  // arrives for a while or the ticket runs out before the last byte.
+  const declared = declaredLength(request.headers['content-length']);
+  if (declared !== undefined && declared > ticket.size) throw tooLarge();
+  let bytes: Uint8Array;
+  try {
+    bytes = await readBody(request.body as Readable | undefined, ticket.size, declared, {
+      idleMs: context.settings.uploads.idleSeconds * 1000,
+      withinMs: ticket.expiresAt - context.settings.clock(),
+    });
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw tooLarge();
+    if (error instanceof BodyIncomplete || error instanceof BodyTimedOut) throw timedOut();
+    throw error;
+  }
+  // The bytes the intent described, and a file of the announced type.
+  if (bytes.length !== ticket.size) throw invalid();
+  if (createHash('sha256').update(bytes).digest('hex') !== ticket.sha256) throw invalid();
+  if (!contentMatches(bytes, ticket.contentType)) throw invalid();
+  // Held for review (in place of one that waited for the same document), published at once
+  // under the automatic policy, or already there.
+  const receipt = randomHex(32);
+  const autoPublish = context.settings.reviewPolicy === 'auto';
+  const outcome = await context.storage.storeSubmission(
+    { ...ticket, serverReceivedAt: context.settings.clock(), receipt },
+    bytes,
+    { publish: autoPublish, waitingBytesLimit: context.settings.waitingSubmissionBytes },
+  );
+  if (outcome.kind === 'version_changed') throw versionChanged();
+  if (outcome.kind === 'hd_immutable') throw hdImmutable();
+  if (outcome.kind === 'busy') throw busy();
+  let status: 'pending' | 'review' | 'unchanged' = 'unchanged';
+  if (outcome.kind === 'stored') {
+    context.log(
+      `submission ${String(outcome.id)} ${outcome.published ? 'published' : 'stored for review'}`,
+    );
+    status = autoPublish ? 'pending' : 'review';
+  }
+  return {
+    status,
+    receipt,
+    provenance: 'app_submission',
+    sourceVerified: false,
+    published: false,
+  };
+}
+
 export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceContext): void {
-  let uploads = 0;
+  const slots = new _UploadSlots();
+  const submissionsLimit = {
+    purpose: 'submissions',
+    rate: (settings: ServiceContext['settings']) => settings.rateLimits.submissions,
+    refusal: rateLimited,
+  } as const;
+  const intentRules: RouteRules = {
+    invalid,
+    unavailable,
+    body: { limitBytes: intentLimitBytes, tooLarge },
+    limit: submissionsLimit,
+  };
 
   app.post(
     '/api/v1/registers/document-submissions/intents',
-    guarded(context, unavailable, async (request, reply) => {
+    { config: { rules: intentRules } },
+    async (request, reply) => {
       // The intent, strictly.
-      const intent = readIntent(context, await jsonBody(request, intentLimitBytes));
-      takeLimit(
-        context,
-        request,
-        'submissions',
-        context.settings.rateLimits.submissions,
-        rateLimited,
-      );
-      if (uploads >= maxConcurrentUploads) throw busy();
+      const intent = readIntent(context, request.json);
       // Only for exactly one entry of the stock, and a filed document only when its list names it.
       if ((await context.storage.entries(intent.entryKey)).length !== 1) throw companyNotInStore();
       if (
@@ -242,6 +297,7 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
         createdAt: now,
         expiresAt: now + ticketSeconds * 1000,
       });
+      reply.header('cache-control', 'no-store');
       return sendJson(reply, 200, {
         ticket,
         expiresIn: ticketSeconds,
@@ -250,94 +306,41 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
         provenance: 'app_submission',
         sourceVerified: false,
       });
-    }),
+    },
   );
 
+  const contentRules: RouteRules = { invalid, unavailable, limit: submissionsLimit };
   app.post(
     '/api/v1/registers/document-submissions/content',
-    guarded(context, unavailable, async (request, reply) => {
+    { config: { rules: contentRules } },
+    async (request, reply) => {
       // The bytes as they are, with a well-formed ticket.
       if (mediaType(request.headers['content-type']) !== 'application/octet-stream')
         throw invalid();
       const header = request.headers['x-document-submission-ticket'];
       if (typeof header !== 'string' || !tokenPattern.test(header)) throw invalid();
-      takeLimit(
-        context,
-        request,
-        'submissions',
-        context.settings.rateLimits.submissions,
-        rateLimited,
-      );
-      if (uploads >= maxConcurrentUploads) throw busy();
-      uploads += 1;
+      // A slot of the few uploads that may run at once.
+      if (!slots.take(request.ip, context.settings.uploads)) throw busy();
       try {
-        // The ticket's one use, taken before a byte is read: a second upload racing this
-        // one finds it used.
-        const ticket = await context.storage.claimTicket(
-          sha256Hex(header),
-          context.settings.clock(),
-        );
-        if (ticket === undefined) throw ticketExpired();
-        // Exactly the announced size, cut off at the first byte past it.
-        const declared = declaredLength(request.headers['content-length']);
-        if (declared !== undefined && declared > ticket.size) throw tooLarge();
-        let bytes: Uint8Array;
-        try {
-          bytes = await readBody(request.body as Readable | undefined, ticket.size, declared);
-        } catch (error) {
-          if (error instanceof BodyTooLarge) throw tooLarge();
-          if (error instanceof BodyIncomplete) throw timedOut();
-          throw error;
-        }
-        // The bytes the intent described, and a file of the announced type.
-        if (bytes.length !== ticket.size) throw invalid();
-        if (createHash('sha256').update(bytes).digest('hex') !== ticket.sha256) throw invalid();
-        if (!contentMatches(bytes, ticket.contentType)) throw invalid();
-        // Held for review, or already there.
-        const now = context.settings.clock();
-        const receipt = randomHex(32);
-        const outcome = await context.storage.storeSubmission(
-          { ...ticket, serverReceivedAt: now, receipt },
-          bytes,
-        );
-        if (outcome.kind === 'version_changed') throw versionChanged();
-        if (outcome.kind === 'hd_immutable') throw hdImmutable();
-        let status: 'pending' | 'review' | 'unchanged' = 'unchanged';
-        if (outcome.kind === 'stored') {
-          context.log(`submission ${String(outcome.id)} stored for review`);
-          if (context.settings.reviewPolicy === 'auto') {
-            status = 'pending';
-            const id = outcome.id;
-            context.later(async () => {
-              const decision = await context.storage.decideSubmission(
-                id,
-                true,
-                context.settings.clock(),
-              );
-              context.log(`submission ${String(id)} ${decision}`);
-            });
-          } else {
-            status = 'review';
-          }
-        }
-        return await sendJson(reply, 202, {
-          status,
-          receipt,
-          provenance: 'app_submission',
-          sourceVerified: false,
-          published: false,
-        });
+        return await sendJson(reply, 202, await upload(context, request, header));
       } finally {
-        uploads -= 1;
+        slots.give(request.ip);
       }
-    }),
+    },
   );
 
+  const hintRules: RouteRules = {
+    invalid,
+    unavailable,
+    body: { limitBytes: hintsLimitBytes, tooLarge },
+    limit: submissionsLimit,
+  };
   app.post(
     '/api/v1/registers/filed-list-hints',
-    guarded(context, unavailable, async (request, reply) => {
+    { config: { rules: hintRules } },
+    async (request, reply) => {
       // The list's identity and 1 to 64 hints, strictly.
-      const json = await jsonBody(request, hintsLimitBytes);
+      const json = request.json;
       if (!hasExactKeys(json, [...identityKeys, 'documents'])) throw invalid();
       for (const key of identityKeys) {
         const value = json[key];
@@ -369,13 +372,6 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
         }
         return { rowKey, title, id };
       });
-      takeLimit(
-        context,
-        request,
-        'submissions',
-        context.settings.rateLimits.submissions,
-        rateLimited,
-      );
       if ((await context.storage.entries(identity.entryKey)).length !== 1)
         throw companyNotInStore();
       // Each hint through the engine's own gate, with the id recomputed from row and title.
@@ -415,6 +411,6 @@ export function registerSubmissionRoutes(app: FastifyInstance, context: ServiceC
         context.settings.clock(),
       );
       return sendJson(reply, 202, { accepted: added, ignored: hints.length - added });
-    }),
+    },
   );
 }

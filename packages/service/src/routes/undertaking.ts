@@ -5,22 +5,14 @@
 
 import type { FastifyInstance } from 'fastify';
 
-import { declaredLength, readBody, BodyTooLarge } from '../http/body.js';
 import { ServiceRefusal, sendJson } from '../http/refusal.js';
-import {
-  hasExactKeys,
-  isJsonContentType,
-  isJsonObject,
-  parseStrictJsonObject,
-} from '../http/strict-json.js';
+import type { RouteRules } from '../http/route-rules.js';
+import { hasExactKeys, isJsonObject } from '../http/strict-json.js';
 import type { StoredUndertaking } from '../storage/stock-storage.js';
 import {
-  guarded,
   isoTime,
-  queryParameters,
   requestIdentity,
   strictUtcTime,
-  takeLimit,
   type RequestIdentity,
   type ServiceContext,
 } from './context.js';
@@ -99,16 +91,21 @@ function answer(
 }
 
 export function registerUndertakingRoutes(app: FastifyInstance, context: ServiceContext): void {
+  const readRules: RouteRules = {
+    invalid,
+    unavailable,
+    query: { required: ['court', 'register_type', 'register_number'], optional: [] },
+    limit: {
+      purpose: 'documents',
+      rate: (settings) => settings.rateLimits.documents,
+      refusal: rateLimited,
+    },
+  };
   app.get(
     '/api/v1/registers/undertaking',
-    guarded(context, unavailable, async (request, reply) => {
-      const parameters = queryParameters(
-        request,
-        ['court', 'register_type', 'register_number'],
-        [],
-        invalid,
-      );
-      takeLimit(context, request, 'documents', context.settings.rateLimits.documents, rateLimited);
+    { config: { rules: readRules } },
+    async (request, reply) => {
+      const parameters = request.parameters;
       const identity = requestIdentity(
         context,
         parameters.get('court'),
@@ -119,30 +116,26 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
       const record = await context.storage.undertaking(identity.entryKey);
       if (record === undefined) throw miss();
       return sendJson(reply, 200, answer(context, identity, record));
-    }),
+    },
   );
 
+  const uploadRules: RouteRules = {
+    invalid,
+    unavailable,
+    body: { limitBytes: bodyLimitBytes, tooLarge },
+    limit: {
+      purpose: 'undertaking',
+      rate: (settings) => settings.rateLimits.undertaking,
+      refusal: rateLimited,
+    },
+  };
   app.post(
     '/api/v1/registers/undertaking',
-    guarded(context, unavailable, async (request, reply) => {
+    { config: { rules: uploadRules } },
+    async (request, reply) => {
       // Plain JSON of exactly the record the app builds.
-      if (!isJsonContentType(request.headers['content-type'])) throw invalid();
-      let bytes: Uint8Array;
-      try {
-        bytes = await readBody(
-          request.body as never,
-          bodyLimitBytes,
-          declaredLength(request.headers['content-length']),
-        );
-      } catch (error) {
-        if (error instanceof BodyTooLarge) throw tooLarge();
-        throw invalid();
-      }
-      const json = parseStrictJsonObject(bytes);
-      if (
-        json === undefined ||
-        !hasExactKeys(json, ['identity', 'companyName', 'fields', 'warnings', 'retrievedAt'])
-      ) {
+      const json = request.json;
+      if (!hasExactKeys(json, ['identity', 'companyName', 'fields', 'warnings', 'retrievedAt'])) {
         throw invalid();
       }
       const identityValue = json.identity;
@@ -195,14 +188,8 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
       const retrieved = strictUtcTime(retrievedAt);
       const now = context.settings.clock();
       if (retrieved === undefined || retrieved > now + clockSkewMs) throw invalid();
-      takeLimit(
-        context,
-        request,
-        'undertaking',
-        context.settings.rateLimits.undertaking,
-        rateLimited,
-      );
-      // Stored, unless a fresh record is there already.
+      // Stored, unless a fresh record is there already; a retry of the very record that is
+      // stored (its answer was lost on the way) is answered with it.
       const result = await context.storage.putUndertaking(
         {
           entryKey: identity.entryKey,
@@ -215,8 +202,8 @@ export function registerUndertakingRoutes(app: FastifyInstance, context: Service
         now,
         now - context.settings.freshness.undertakingSeconds * 1000,
       );
-      if (!result.stored) throw freshExists();
+      if (result.outcome === 'fresh_exists') throw freshExists();
       return sendJson(reply, 200, answer(context, identity, result.record));
-    }),
+    },
   );
 }

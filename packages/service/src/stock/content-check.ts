@@ -64,19 +64,3 @@ export function contentMatches(bytes: Uint8Array, contentType: string): boolean 
       return false;
   }
 }
-
-/** The file name ending of a stored type. */
-export function fileExtension(contentType: string): string {
-  switch (contentType) {
-    case 'application/pdf':
-      return 'pdf';
-    case 'image/tiff':
-      return 'tif';
-    case 'application/xml':
-      return 'xml';
-    case 'application/zip':
-      return 'zip';
-    default:
-      return 'bin';
-  }
-}

@@ -5,6 +5,7 @@
  */
 
 import {
+  RegisterSourceException,
   loadCourtAliases,
   parseRegisterNumber,
   registerTypes,
@@ -30,14 +31,29 @@ export class StockIdentity {
     return new StockIdentity(await loadCourtAliases(nodeCourtAliasLoader()));
   }
 
-  /** The register identity key, or undefined when the three parts do not make one. */
+  /**
+   * The register identity key, or undefined when the three parts do not make one (the engine
+   * refuses, among others, format characters such as bidirectional controls and lone
+   * surrogates).
+   */
   entryKey(court: string, registerType: string, registerNumber: string): string | undefined {
-    return undertakingIdentity(court, registerType, registerNumber, this.aliases);
+    return refusedAsUndefined(() =>
+      undertakingIdentity(court, registerType, registerNumber, this.aliases),
+    );
   }
 
-  /** The court as a search filter compares it. */
-  courtKey(court: string): string {
-    return undertakingCourt(court, this.aliases);
+  /** The court as a search filter compares it, or undefined when the engine refuses the text. */
+  courtKey(court: string): string | undefined {
+    return refusedAsUndefined(() => undertakingCourt(court, this.aliases));
+  }
+}
+
+function refusedAsUndefined<T>(work: () => T): T | undefined {
+  try {
+    return work();
+  } catch (error) {
+    if (error instanceof RegisterSourceException) return undefined;
+    throw error;
   }
 }
 

@@ -11,7 +11,10 @@
  * written or two lines for one entry (same court, type and number as written) refuse the whole file before anything is stored.
  */
 
-import { createReadStream } from 'node:fs';
+import { once } from 'node:events';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { parseRegisterNumber } from '@zevovazoza/core';
@@ -35,6 +38,10 @@ const markers: ReadonlyMap<string, string> = new Map([
 ]);
 const unsafe = /[\x00-\x1f\x7f]/;
 const batchSize = 1_000;
+/** An import this large leaves the search index to be tidied. */
+const tidyAfter = 10_000;
+/** SQLite keeps its full-text index best in larger transactions. */
+const sqliteBatchSize = 5_000;
 
 export class ImportLineError extends Error {
   readonly line: number;
@@ -115,7 +122,10 @@ export function importedEntry(identity: StockIdentity, text: string): EntryInput
     availability = { region, message, ...(statusUrl === undefined ? {} : { statusUrl }) };
   }
   const entryKey = identity.entryKey(court, registerType, registerNumber);
-  if (entryKey === undefined) return 'court, type and number make no register identity';
+  const courtKey = identity.courtKey(court);
+  if (entryKey === undefined || courtKey === undefined) {
+    return 'court, type and number make no register identity';
+  }
   return {
     recordKey: `${court}|${registerType}|${registerNumber}`,
     entryKey,
@@ -123,7 +133,7 @@ export function importedEntry(identity: StockIdentity, text: string): EntryInput
     nameKey: nameKey(companyName),
     tokens: nameTokens(companyName),
     court,
-    courtKey: identity.courtKey(court),
+    courtKey,
     registerType,
     registerNumber,
     numberDigits: number.canonicalDigits,
@@ -152,32 +162,62 @@ async function* lines(file: string): AsyncGenerator<[number, string]> {
 
 /**
  * Imports a JSONL file: every line is checked first, then the entries are stored in batches,
- * each batch one transaction. Resolves with the number of entries stored.
+ * each batch one transaction. What is stored is what was checked: the checked entries are kept
+ * in a file of their own (readable by the owner only) until they are stored, so a file that
+ * changes meanwhile changes nothing, and no line is read and checked twice. Resolves with the
+ * number of entries stored.
  */
 export async function importEntriesFile(
   storage: StockStorage,
   identity: StockIdentity,
   file: string,
   now: number,
+  options: { readonly batchSize?: number } = {},
 ): Promise<number> {
-  // Check every line, and that no entry comes twice.
-  const seen = new Set<string>();
-  for await (const [number, text] of lines(file)) {
-    const entry = importedEntry(identity, text);
-    if (typeof entry === 'string') throw new ImportLineError(number, entry);
-    if (seen.has(entry.recordKey)) throw new ImportLineError(number, 'a second line for one entry');
-    seen.add(entry.recordKey);
-  }
-  // Store them.
-  let stored = 0;
-  let batch: EntryInput[] = [];
-  for await (const [, text] of lines(file)) {
-    batch.push(importedEntry(identity, text) as EntryInput);
-    if (batch.length >= batchSize) {
-      stored += await storage.importEntries(batch, now);
-      batch = [];
+  const staging = mkdtempSync(join(tmpdir(), 'zevovazoza-import-'));
+  const checked = join(staging, 'entries.jsonl');
+  try {
+    // Check every line, and that no entry comes twice.
+    const seen = new Set<string>();
+    const out = createWriteStream(checked, { mode: 0o600, highWaterMark: 4 * 1_048_576 });
+    let pending: string[] = [];
+    const flush = async (): Promise<void> => {
+      if (!out.write(pending.join(''))) await once(out, 'drain');
+      pending = [];
+    };
+    const closed = once(out, 'close');
+    try {
+      for await (const [number, text] of lines(file)) {
+        const entry = importedEntry(identity, text);
+        if (typeof entry === 'string') throw new ImportLineError(number, entry);
+        if (seen.has(entry.recordKey)) {
+          throw new ImportLineError(number, 'a second line for one entry');
+        }
+        seen.add(entry.recordKey);
+        pending.push(`${JSON.stringify(entry)}\n`);
+        if (pending.length >= 2_000) await flush();
+      }
+      await flush();
+    } finally {
+      out.end();
+      await closed;
     }
+    seen.clear();
+    // Store them.
+    const size = options.batchSize ?? (storage.dialect === 'sqlite' ? sqliteBatchSize : batchSize);
+    let stored = 0;
+    let batch: EntryInput[] = [];
+    for await (const [, text] of lines(checked)) {
+      batch.push(JSON.parse(text) as EntryInput);
+      if (batch.length >= size) {
+        stored += await storage.importEntries(batch, now);
+        batch = [];
+      }
+    }
+    stored += await storage.importEntries(batch, now);
+    if (stored >= tidyAfter) await storage.tidySearchIndex();
+    return stored;
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
   }
-  stored += await storage.importEntries(batch, now);
-  return stored;
 }

@@ -66,8 +66,3 @@ export function queryWords(query: string): string[] {
   const meaningful = all.filter((word) => !legalFormWords.has(word));
   return meaningful.length > 0 ? meaningful : all;
 }
-
-/** The smallest text above every text that starts with `prefix` (byte order of UTF-8). */
-export function prefixEnd(prefix: string): string {
-  return `${prefix}\u{10FFFF}`;
-}

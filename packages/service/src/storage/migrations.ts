@@ -7,10 +7,16 @@
 
 import type { SqlDatabase, SqlDialect } from './sql-database.js';
 
+/** A statement for both dialects, or one spelling for each (left out: nothing to do there). */
+type MigrationStatement = string | Readonly<Partial<Record<SqlDialect, string>>>;
+
 interface Migration {
   readonly version: number;
-  readonly statements: readonly string[];
+  readonly statements: readonly MigrationStatement[];
 }
+
+/** The size of one stored part of a document's bytes (see document-tables.ts). */
+export const blobPartBytes = 262_144;
 
 const spellings: Readonly<Record<SqlDialect, Readonly<Record<string, string>>>> = {
   sqlite: {
@@ -19,6 +25,7 @@ const spellings: Readonly<Record<SqlDialect, Readonly<Record<string, string>>>> 
     bytes: 'BLOB',
     key: 'TEXT',
     compact: ' WITHOUT ROWID',
+    nobytes: "X''",
   },
   postgres: {
     serial: 'BIGSERIAL PRIMARY KEY',
@@ -27,6 +34,7 @@ const spellings: Readonly<Record<SqlDialect, Readonly<Record<string, string>>>> 
     // Byte order, as SQLite compares text: the token ranges of the search rely on it.
     key: 'TEXT COLLATE "C"',
     compact: '',
+    nobytes: "''::bytea",
   },
 };
 
@@ -179,10 +187,90 @@ const migrations: readonly Migration[] = [
       'CREATE INDEX diagnostics_received ON diagnostics (received_at)',
     ],
   },
+  {
+    // The name search moves into the database's own full-text index (FTS5; tsvector with GIN),
+    // with the search filters as terms of their own so that they are intersected in the index
+    // too; documents are kept in parts, so that they can be sent without holding them whole;
+    // limits shared by several instances; e-mail sends counted per token; at most one
+    // submission waits per document.
+    version: 2,
+    statements: [
+      {
+        sqlite: `CREATE VIRTUAL TABLE entry_search USING fts5(terms,
+          tokenize = "ascii tokenchars '_'", prefix = '1 2 3', content = '',
+          contentless_delete = 1, detail = column)`,
+        postgres: 'ALTER TABLE entries ADD COLUMN search tsvector',
+      },
+      {
+        sqlite: `INSERT INTO entry_search (rowid, terms)
+          SELECT e.id,
+            COALESCE((SELECT group_concat(substr(t.token, 1, 100), ' ') FROM entry_tokens t
+              WHERE t.entry_id = e.id), '')
+            || ' _t' || lower(e.register_type) || ' _c' || lower(hex(e.court_key))
+            || ' _s' || lower(hex(e.seat_key)) || CASE WHEN e.closed = 0 THEN ' _open' ELSE '' END
+          FROM entries e`,
+        postgres: `UPDATE entries e SET search = array_to_tsvector(
+            ARRAY(SELECT substr(t.token, 1, 100) FROM entry_tokens t WHERE t.entry_id = e.id)
+            || ARRAY['_t' || lower(e.register_type),
+                     '_c' || encode(convert_to(e.court_key, 'UTF8'), 'hex'),
+                     '_s' || encode(convert_to(e.seat_key, 'UTF8'), 'hex')]
+            || CASE WHEN e.closed = 0 THEN ARRAY['_open'] ELSE ARRAY[]::text[] END)`,
+      },
+      { postgres: 'ALTER TABLE entries ALTER COLUMN search SET NOT NULL' },
+      { postgres: 'CREATE INDEX entries_search ON entries USING gin (search)' },
+      // A court or seat filter that names few entries (or none) is found by its own index.
+      { postgres: 'CREATE INDEX entries_court ON entries (court_key)' },
+      { postgres: 'CREATE INDEX entries_seat ON entries (seat_key)' },
+      'DROP TABLE entry_tokens',
+      // Of several submissions waiting for one document, the newest stays.
+      `UPDATE submissions SET state = 'replaced' WHERE state = 'review' AND id < (
+        SELECT MAX(s.id) FROM submissions s WHERE s.state = 'review'
+          AND s.entry_key = submissions.entry_key AND s.document_type = submissions.document_type
+          AND s.document_id = submissions.document_id)`,
+      `CREATE UNIQUE INDEX submissions_waiting ON submissions (entry_key, document_type, document_id)
+        WHERE state = 'review'`,
+      `DELETE FROM blobs WHERE NOT EXISTS (SELECT 1 FROM extracts x WHERE x.sha256 = blobs.sha256)
+        AND NOT EXISTS (SELECT 1 FROM filed_documents f WHERE f.sha256 = blobs.sha256)
+        AND NOT EXISTS (SELECT 1 FROM submissions s WHERE s.sha256 = blobs.sha256
+          AND s.state = 'review')`,
+      `CREATE TABLE blob_parts (
+        sha256 {key} NOT NULL,
+        part INTEGER NOT NULL,
+        bytes {bytes} NOT NULL,
+        PRIMARY KEY (sha256, part)
+      )`,
+      // Documents are compressed formats already; parts are kept as they are.
+      { postgres: 'ALTER TABLE blob_parts ALTER COLUMN bytes SET STORAGE EXTERNAL' },
+      {
+        sqlite: `WITH RECURSIVE parts (sha256, part, size) AS (
+            SELECT sha256, 0, length(bytes) FROM blobs WHERE length(bytes) > 0
+            UNION ALL
+            SELECT sha256, part + 1, size FROM parts WHERE (part + 1) * ${String(blobPartBytes)} < size)
+          INSERT INTO blob_parts (sha256, part, bytes)
+          SELECT p.sha256, p.part, substr(b.bytes, p.part * ${String(blobPartBytes)} + 1, ${String(blobPartBytes)})
+          FROM parts p JOIN blobs b ON b.sha256 = p.sha256`,
+        postgres: `INSERT INTO blob_parts (sha256, part, bytes)
+          SELECT b.sha256, p.part,
+            substring(b.bytes FROM p.part * ${String(blobPartBytes)} + 1 FOR ${String(blobPartBytes)})
+          FROM blobs b CROSS JOIN LATERAL
+            generate_series(0, (length(b.bytes) - 1) / ${String(blobPartBytes)}) AS p(part)
+          WHERE length(b.bytes) > 0`,
+      },
+      'UPDATE blobs SET bytes = {nobytes}',
+      `CREATE TABLE limit_windows (
+        bucket {key} PRIMARY KEY,
+        window_start {big} NOT NULL,
+        used {big} NOT NULL
+      )`,
+      'CREATE INDEX limit_windows_start ON limit_windows (window_start)',
+      'ALTER TABLE email_tokens ADD COLUMN uses INTEGER NOT NULL DEFAULT 0',
+    ],
+  },
 ];
 
-function spelled(statement: string, dialect: SqlDialect): string {
-  return statement.replace(/\{([a-z]+)\}/g, (_whole, name: string) => {
+function spelled(written: MigrationStatement, dialect: SqlDialect): string | undefined {
+  const statement = typeof written === 'string' ? written : written[dialect];
+  return statement?.replace(/\{([a-z]+)\}/g, (_whole, name: string) => {
     const spelling = spellings[dialect][name];
     if (spelling === undefined) throw new Error(`No spelling for ${name}`);
     return spelling;
@@ -192,13 +280,20 @@ function spelled(statement: string, dialect: SqlDialect): string {
 /** The newest schema version this code knows. */
 export const schemaVersion = Math.max(...migrations.map((migration) => migration.version));
 
-/** Brings the schema up to date; returns the versions applied now. */
-export async function migrate(database: SqlDatabase): Promise<number[]> {
+/**
+ * Brings the schema up to date (or up to `through`, for tests of an upgrade); returns the
+ * versions applied now.
+ */
+export async function migrate(
+  database: SqlDatabase,
+  options: { readonly through?: number } = {},
+): Promise<number[]> {
   await database.run(
     `CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at ${spellings[database.dialect].big ?? 'INTEGER'} NOT NULL)`,
   );
   const applied: number[] = [];
   for (const migration of migrations) {
+    if (options.through !== undefined && migration.version > options.through) break;
     const done = await database.transaction(async (executor) => {
       if (database.dialect === 'postgres') {
         await executor.all('SELECT pg_advisory_xact_lock(?)', [7_202_413]);
@@ -208,7 +303,8 @@ export async function migrate(database: SqlDatabase): Promise<number[]> {
       ]);
       if (rows.length > 0) return false;
       for (const statement of migration.statements) {
-        await executor.run(spelled(statement, database.dialect));
+        const sql = spelled(statement, database.dialect);
+        if (sql !== undefined) await executor.run(sql);
       }
       await executor.run('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)', [
         migration.version,

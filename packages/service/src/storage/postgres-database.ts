@@ -2,13 +2,19 @@
  * The PostgreSQL side of the seam: a `pg` pool; each transaction on a client of its own.
  * Placeholders are written "?" by the stock and numbered here ("$1", "$2", …); the stock's
  * SQL never holds a "?" inside a literal. 64-bit integers come back as numbers: every one
- * the stock keeps (milliseconds, counts, ids) stays below 2^53.
+ * the stock keeps (milliseconds, counts, ids) stays below 2^53. Reads bounded in time run on
+ * a pool of their own whose connections carry the time limit as their statement timeout, so
+ * the server itself stops a query that runs too long; a read whose asker is gone is cancelled
+ * on the server at once.
  */
 
 import pg from 'pg';
 
 import {
+  QueryCancelledError,
+  QueryTimeoutError,
   StorageUnavailableError,
+  type ReadOptions,
   type SqlDatabase,
   type SqlExecutor,
   type SqlRow,
@@ -71,31 +77,68 @@ function mapFailure(error: unknown): unknown {
 export interface PostgresDatabaseOptions {
   readonly connectionString: string;
   readonly maxConnections?: number;
+  /** Connections for reads bounded in time (searches). */
+  readonly maxReadConnections?: number;
 }
+
+const abortedNow = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+
+/** The server's code for a statement stopped by its timeout or by a cancel request. */
+const queryCanceled = '57014';
 
 export class PostgresDatabase implements SqlDatabase {
   readonly dialect = 'postgres' as const;
   readonly #pool: pg.Pool;
+  readonly #boundedPool: pg.Pool;
+  /** The statement timeout each connection of the bounded pool carries now. */
+  readonly #timeouts = new WeakMap<pg.PoolClient, number>();
   #closed = false;
 
   constructor(options: PostgresDatabaseOptions) {
-    this.#pool = new pg.Pool({
+    const config = {
       connectionString: options.connectionString,
-      max: options.maxConnections ?? 10,
       connectionTimeoutMillis: 5_000,
       types: { getTypeParser: typeParser },
-    });
+    };
+    this.#pool = new pg.Pool({ ...config, max: options.maxConnections ?? 16 });
+    this.#boundedPool = new pg.Pool({ ...config, max: options.maxReadConnections ?? 8 });
     // An idle client that loses its server must not take the process down.
     this.#pool.on('error', () => undefined);
+    this.#boundedPool.on('error', () => undefined);
   }
 
-  async all(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  async all(
+    sql: string,
+    parameters: readonly SqlValue[] = [],
+    options: ReadOptions = {},
+  ): Promise<SqlRow[]> {
+    if (options.timeoutMs !== undefined || options.signal !== undefined) {
+      return this.#boundedRead(sql, parameters, options);
+    }
     try {
       const result = await this.#pool.query(numbered(sql), bind(parameters));
       return result.rows as SqlRow[];
     } catch (error) {
       throw mapFailure(error);
     }
+  }
+
+  async bytesAt(sql: string, parameters: readonly SqlValue[]): Promise<Uint8Array | undefined> {
+    // The driver reads every value as text (bytea in hexadecimal) and turns it into bytes; its
+    // binary result mode would decode the bytes as UTF-8.
+    const [row] = await this.all(sql, parameters);
+    const value = row === undefined ? undefined : Object.values(row)[0];
+    return value instanceof Uint8Array ? value : undefined;
+  }
+
+  changeRows(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.all(sql, parameters);
+  }
+
+  async runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    const counts: number[] = [];
+    for (const parameters of rows) counts.push(await this.run(sql, parameters));
+    return counts;
   }
 
   async run(sql: string, parameters: readonly SqlValue[] = []): Promise<number> {
@@ -119,6 +162,13 @@ export class PostgresDatabase implements SqlDatabase {
         (await client.query(numbered(sql), bind(parameters))).rows as SqlRow[],
       run: async (sql, parameters = []) =>
         (await client.query(numbered(sql), bind(parameters))).rowCount ?? 0,
+      runEach: async (sql, rows) => {
+        const counts: number[] = [];
+        for (const parameters of rows) {
+          counts.push((await client.query(numbered(sql), bind(parameters))).rowCount ?? 0);
+        }
+        return counts;
+      },
     };
     let broken = false;
     try {
@@ -141,6 +191,97 @@ export class PostgresDatabase implements SqlDatabase {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    await this.#pool.end();
+    await Promise.all([this.#pool.end(), this.#boundedPool.end()]);
+  }
+
+  /**
+   * A read with a time limit (kept by the server as the connection's statement timeout) and a
+   * signal (a cancel request to the server when it fires). The answer comes at the limit or the
+   * signal at the latest; the connection goes back to its pool only once the server is done.
+   */
+  async #boundedRead(
+    sql: string,
+    parameters: readonly SqlValue[],
+    options: ReadOptions,
+  ): Promise<SqlRow[]> {
+    if (options.signal?.aborted === true) throw new QueryCancelledError();
+    let client: pg.PoolClient;
+    try {
+      client = await this.#boundedPool.connect();
+    } catch (error) {
+      throw mapFailure(error);
+    }
+    let stopped: Error | undefined;
+    let settle: ((error: Error) => void) | undefined;
+    const early = new Promise<never>((_resolve, reject) => {
+      settle = reject;
+    });
+    early.catch(() => undefined);
+    let done = false;
+    let cancelling: NodeJS.Timeout | undefined;
+    const cancel = (): void => {
+      const pid = (client as unknown as { processID?: unknown }).processID;
+      if (done || typeof pid !== 'number') return;
+      this.#pool.query('SELECT pg_cancel_backend($1)', [pid]).catch(() => undefined);
+    };
+    const stop = (failure: Error): void => {
+      if (stopped !== undefined) return;
+      stopped = failure;
+      settle?.(failure);
+      // A cancel request that reaches the server before the statement does is lost: it is
+      // sent again until the statement has ended.
+      cancel();
+      cancelling = setInterval(cancel, 250);
+    };
+    const onAbort = (): void => {
+      stop(new QueryCancelledError());
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    // The signal may have fired while a connection was found.
+    if (abortedNow(options.signal)) onAbort();
+    // The server stops the statement at the limit; this guard answers if it cannot.
+    const guard =
+      options.timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            stop(new QueryTimeoutError());
+          }, options.timeoutMs + 1_000);
+    const running = (async () => {
+      const wanted =
+        options.timeoutMs === undefined ? 0 : Math.max(1, Math.ceil(options.timeoutMs));
+      if (this.#timeouts.get(client) !== wanted) {
+        await client.query(`SET statement_timeout = ${String(wanted)}`);
+        this.#timeouts.set(client, wanted);
+      }
+      if (stopped !== undefined) throw stopped;
+      return (await client.query(numbered(sql), bind(parameters))).rows as SqlRow[];
+    })();
+    let broken = false;
+    const finished = running.then(
+      () => undefined,
+      (error: unknown) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        broken = code !== queryCanceled && error !== stopped;
+      },
+    );
+    void finished.then(() => {
+      done = true;
+      if (cancelling !== undefined) clearInterval(cancelling);
+    });
+    try {
+      return await Promise.race([running, early]);
+    } catch (error) {
+      if (stopped !== undefined) throw stopped;
+      if ((error as { code?: unknown } | null)?.code === queryCanceled) {
+        throw new QueryTimeoutError();
+      }
+      throw mapFailure(error);
+    } finally {
+      options.signal?.removeEventListener('abort', onAbort);
+      if (guard !== undefined) clearTimeout(guard);
+      void finished.then(() => {
+        client.release(broken);
+      });
+    }
   }
 }

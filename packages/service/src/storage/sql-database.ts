@@ -4,14 +4,27 @@
  * PostgreSQL each implement it; the stock's own code is written once above it.
  */
 
-export type SqlValue = string | number | Uint8Array | null;
+export type SqlValue = string | number | Uint8Array | null | readonly (string | number | null)[];
 export type SqlRow = Readonly<Record<string, unknown>>;
+
+/** How long a read may take, and a signal that says its asker is gone. */
+export interface ReadOptions {
+  /** The read is stopped and refused with `QueryTimeoutError` after this many milliseconds. */
+  readonly timeoutMs?: number | undefined;
+  /** The read is stopped and refused with `QueryCancelledError` when this fires. */
+  readonly signal?: AbortSignal | undefined;
+}
 
 export interface SqlExecutor {
   /** Every row of a query. */
-  all(sql: string, parameters?: readonly SqlValue[]): Promise<SqlRow[]>;
+  all(sql: string, parameters?: readonly SqlValue[], options?: ReadOptions): Promise<SqlRow[]>;
   /** Runs a change; resolves with the number of rows it touched. */
   run(sql: string, parameters?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs one change for each set of parameters; resolves with the row id each inserted row got
+   * (SQLite's rowid) or, on PostgreSQL, the number of rows each touched.
+   */
+  runEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
 }
 
 export type SqlDialect = 'sqlite' | 'postgres';
@@ -20,6 +33,13 @@ export interface SqlDatabase extends SqlExecutor {
   readonly dialect: SqlDialect;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it fails. */
   transaction<T>(work: (executor: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * The bytes of the first column of the first row (a stored part of a document), fetched as
+   * bytes, never as text; undefined when there is no row.
+   */
+  bytesAt(sql: string, parameters: readonly SqlValue[]): Promise<Uint8Array | undefined>;
+  /** One change that answers with rows ("… RETURNING"), committed on its own. */
+  changeRows(sql: string, parameters?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;
 }
 
@@ -31,6 +51,22 @@ export class StorageUnavailableError extends Error {
   constructor(message: string, options?: ErrorOptions) {
     super(message, options);
     this.name = 'StorageUnavailableError';
+  }
+}
+
+/** A read ran past its time limit and was stopped. */
+export class QueryTimeoutError extends Error {
+  constructor() {
+    super('The query ran past its time limit');
+    this.name = 'QueryTimeoutError';
+  }
+}
+
+/** A read was stopped because its asker is gone. */
+export class QueryCancelledError extends Error {
+  constructor() {
+    super('The query was stopped: nobody waits for it');
+    this.name = 'QueryCancelledError';
   }
 }
 
