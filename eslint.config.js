@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 // The engine runs in browsers, WebViews and workers: Node built-ins stay behind the platform
@@ -78,6 +79,41 @@ function engineLayers() {
   return blocks;
 }
 
+// The app's layers go one way: screens → components → shell and theme → platform, with the TIFF
+// worker's entry beside the platform. Each folder of packages/app/src names what of the app it
+// may not import: the folders above it, and for the screens the start of the app, which only
+// the entry points use (the composition root hands the screens what they need).
+const appStart = '^(\\.\\./)+(main|first-screen-styles|shell/start)\\.js$';
+const appLayerMessage =
+  "Against the app's layer order (screens → components → shell and theme → platform).";
+const appFolders = {
+  platform: ['shell', 'theme', 'components', 'screens', 'workers'],
+  workers: ['shell', 'theme', 'components', 'screens'],
+  theme: ['shell', 'components', 'screens', 'workers'],
+  shell: ['components', 'screens'],
+  components: ['screens'],
+  screens: [],
+};
+
+function appLayers() {
+  return Object.entries(appFolders).map(([folder, forbidden]) => ({
+    files: [`packages/app/src/${folder}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(forbidden.length === 0
+              ? []
+              : [{ group: forbidden.map((name) => `**/${name}/**`), message: appLayerMessage }]),
+            { regex: appStart, message: appLayerMessage },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -107,6 +143,34 @@ export default tseslint.config(
     },
   },
   ...engineLayers(),
+  ...appLayers(),
+  {
+    files: ['packages/app/**/*.{ts,tsx}'],
+    ...reactHooks.configs.flat['recommended-latest'],
+  },
+  // The host ships without the testkit: the simulated portal belongs to the demo launcher,
+  // which stands on the host and not the other way round.
+  {
+    files: ['packages/host/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '@zevovazoza/testkit',
+                '@zevovazoza/testkit/*',
+                '@zevovazoza/demo',
+                '@zevovazoza/demo/*',
+              ],
+              message: 'The host never depends on the testkit or the demo.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.test.ts', 'packages/testkit/**', '**/bench/**'],
     rules: {

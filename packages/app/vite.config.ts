@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.js';
 import { prerenderFirstScreenStyles } from './scripts/first-screen-styles.js';
+import { precompressBuild } from './scripts/precompress.js';
 import { subsetBundledFonts } from './scripts/subset-fonts.js';
 import { bundledPackageLicensesFile } from './src/shell/package-licenses.js';
 
@@ -23,9 +24,11 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       bundleLicenses(bundledPackageLicensesFile),
-      subsetBundledFonts(`${appRoot}src/shell/fonts.css`),
+      subsetBundledFonts(`${appRoot}src/theme/fonts.css`),
       // The harness has a home screen of its own; the styles are the real app's.
       ...(harness ? [] : [prerenderFirstScreenStyles(appRoot, '/src/first-screen-styles.tsx')]),
+      // The desktop host serves these stored forms; the harness is served as it is.
+      ...(harness ? [] : [precompressBuild()]),
     ],
     build: {
       outDir: harness ? `${appRoot}e2e/fixtures/harness-dist` : `${appRoot}dist`,

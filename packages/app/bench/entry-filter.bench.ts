@@ -53,7 +53,7 @@ function filterKeystrokes(page: Page, texts: readonly string[]): Promise<number[
 }
 
 const server = await createServer({
-  root: fileURLToPath(new URL('../src/screens/entry/browser-harness/', import.meta.url)),
+  root: fileURLToPath(new URL('../src/screens/entry/harness/', import.meta.url)),
   configFile: false,
   logLevel: 'error',
   plugins: [react()],

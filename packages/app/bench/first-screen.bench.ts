@@ -1,8 +1,9 @@
 // The first screen's budgets, against the demo system (host, portal simulator, reference
 // service with the sample stock) started in this process:
-// - what the first screen transfers (JS, CSS with the styles the page carries, fonts; text
-//   gzipped as a server would send it, woff2 as it is), against 200 KB, and that neither
-//   pdfjs-dist nor the TIFF worker is among it;
+// - the bytes the first screen moves over the wire, as Chromium's DevTools protocol counts
+//   them (headers and encoded bodies, as the host sends them), from the navigation until the
+//   search field takes input, against 170 KB, and that neither pdfjs-dist nor the TIFF worker
+//   is among them;
 // - the time until the search field takes input at 4× CPU slowdown, against a bare page of the
 //   same React and Material UI with one text field;
 // - a search the stock answers (a HIT) from the button until the result cards are drawn,
@@ -11,7 +12,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
 import {
   DeviceFirstRepository,
   RegisterApiClient,
@@ -19,13 +19,12 @@ import {
   type CourtAliasLoader,
   type RegisterSettings,
 } from '@zevovazoza/core';
-import { launchZevovazoza } from '@zevovazoza/host';
+import { launchDemo } from '@zevovazoza/demo';
 import type { Browser, Page } from 'playwright-core';
 import { startAppServer } from '../e2e/support/app-server.js';
 import { launchChromium, phoneContext } from '../e2e/support/browser.js';
 import { buildApp, buildBenchPage, median, printRatio, throttleCpu } from './support.js';
 
-const budgetBytes = 200 * 1024;
 const samples = 7;
 /**
  * Start-up times on a shared machine spread widely from one page load to the next; the
@@ -36,13 +35,19 @@ const inputSamples = 15;
 const stockCompany = 'Nordlicht Immobilien 001 GmbH';
 const searchField = '[data-testid="search_query_field"] input';
 
-// --- what the first screen transfers --------------------------------------------------------
+// --- what the first screen moves over the wire ----------------------------------------------
+
+const wireTargetBytes = 170 * 1024;
 
 interface Transferred {
   readonly url: string;
   readonly kind: 'js' | 'css' | 'font' | 'html' | 'other';
+  /** Headers and the encoded body, as received until the search field took input. */
+  readonly wire: number;
+  /** The body as the page read it, decoded. */
   readonly bytes: number;
-  readonly sent: number;
+  /** Still arriving when the search field took input. */
+  readonly unfinished: boolean;
 }
 
 function kindOf(url: string): Transferred['kind'] {
@@ -54,47 +59,111 @@ function kindOf(url: string): Transferred['kind'] {
   return 'other';
 }
 
-async function firstScreenTransfer(browser: Browser, origin: string): Promise<Transferred[]> {
+/**
+ * Runs from the document's start: as soon as the search field exists it types one character
+ * and, once a frame shows it, records when the character was typed. What the typing itself
+ * asks for (the engine's chunk) starts after that moment and is not counted.
+ */
+function wireProbe(selector: string): string {
+  return `(() => {
+    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set;
+    const probe = () => {
+      const input = document.querySelector(${JSON.stringify(selector)});
+      if (input === null || input.disabled) {
+        setTimeout(probe, 2);
+        return;
+      }
+      const typedAt = performance.now();
+      setValue.call(input, 'x');
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      requestAnimationFrame(() => {
+        if (input.isConnected && input.value === 'x') window.__fieldTookInputAt = typedAt;
+        else setTimeout(probe, 2);
+      });
+    };
+    probe();
+  })();`;
+}
+
+interface NetworkRequest {
+  readonly url: string;
+  /** DevTools protocol times (monotonic seconds) with the encoded bytes received then. */
+  readonly received: [number, number][];
+  bytes: number;
+  finished?: { readonly at: number; readonly wire: number };
+}
+
+/**
+ * Loads the first screen in a fresh context, its cache off, and reads the DevTools protocol's
+ * network events: what each response moved over the wire (headers and encoded body) up to the
+ * moment the search field took input, as the page's own clock tells it. Without CPU slowdown:
+ * the bytes do not depend on it.
+ */
+async function firstScreenTransfer(browser: Browser, url: string): Promise<Transferred[]> {
   const context = await phoneContext(browser);
-  const bodies: Promise<Transferred | undefined>[] = [];
-  context.on('response', (response) => {
-    bodies.push(
-      response.body().then(
-        (body) => {
-          const kind = kindOf(response.url());
-          // The host sends files as they are; a server in front of it would gzip text, never
-          // the already compressed woff2.
-          const sent = kind === 'font' ? body.length : gzipSync(body).length;
-          return { url: response.url(), kind, bytes: body.length, sent };
-        },
-        () => undefined,
-      ),
-    );
-    if (kindOf(response.url()) !== 'html') return;
-    // The styles the page carries for its first screen count as the CSS they are.
-    bodies.push(
-      response.body().then(
-        (body) => {
-          const styles = [...body.toString('utf8').matchAll(/<style[^>]*>[\s\S]*?<\/style>/g)]
-            .map(([element]) => element)
-            .join('');
-          if (styles.length === 0) return undefined;
-          const bytes = Buffer.byteLength(styles);
-          const sent = gzipSync(styles).length;
-          return { url: `${response.url()}#styles`, kind: 'css' as const, bytes, sent };
-        },
-        () => undefined,
-      ),
-    );
-  });
   try {
+    await context.addInitScript({ content: wireProbe(searchField) });
     const page = await context.newPage();
-    await page.goto(origin);
-    await page.locator(searchField).waitFor();
+    const session = await context.newCDPSession(page);
+    await session.send('Network.enable');
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const requests = new Map<string, NetworkRequest>();
+    // The protocol's clock is monotonic; each request's start also carries the wall clock.
+    let wallMinusMonotonic: number | undefined;
+    session.on('Network.requestWillBeSent', (event) => {
+      wallMinusMonotonic ??= event.wallTime - event.timestamp;
+      requests.set(event.requestId, { url: event.request.url, received: [], bytes: 0 });
+    });
+    session.on('Network.responseReceived', (event) => {
+      requests
+        .get(event.requestId)
+        ?.received.push([event.timestamp, event.response.encodedDataLength]);
+    });
+    session.on('Network.dataReceived', (event) => {
+      const request = requests.get(event.requestId);
+      if (request === undefined) return;
+      request.received.push([event.timestamp, event.encodedDataLength]);
+      request.bytes += event.dataLength;
+    });
+    session.on('Network.loadingFinished', (event) => {
+      const request = requests.get(event.requestId);
+      if (request !== undefined) {
+        request.finished = { at: event.timestamp, wire: event.encodedDataLength };
+      }
+    });
+    await page.goto(url);
+    const ready = await page.waitForFunction(
+      () => {
+        const at = (window as unknown as { __fieldTookInputAt?: number }).__fieldTookInputAt;
+        return at === undefined ? undefined : performance.timeOrigin + at;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    const readyWallMs = (await ready.jsonValue()) as number;
+    // Events of what arrived before that moment are all in once the page has gone quiet.
     await page.waitForLoadState('networkidle');
-    // Late work (timers, lazy chunks, fonts) shows itself within this.
-    await page.waitForTimeout(500);
-    return (await Promise.all(bodies)).filter((entry) => entry !== undefined);
+    const readyAt = readyWallMs / 1000 - (wallMinusMonotonic ?? 0);
+    const transferred: Transferred[] = [];
+    for (const request of requests.values()) {
+      if (request.url.startsWith('data:')) continue;
+      const finished = request.finished !== undefined && request.finished.at <= readyAt;
+      const wire = finished
+        ? (request.finished?.wire ?? 0)
+        : request.received
+            .filter(([at]) => at <= readyAt)
+            .reduce((sum, [, bytes]) => sum + bytes, 0);
+      if (!finished && wire === 0) continue;
+      transferred.push({
+        url: request.url,
+        kind: kindOf(request.url),
+        wire,
+        bytes: request.bytes,
+        unfinished: !finished,
+      });
+    }
+    await session.detach();
+    return transferred;
   } finally {
     await context.close();
   }
@@ -105,28 +174,28 @@ function kilobytes(bytes: number): string {
 }
 
 function printTransfer(files: readonly Transferred[]): void {
-  const budgeted = files.filter((file) => file.kind !== 'html' && file.kind !== 'other');
-  const sent = budgeted.reduce((sum, file) => sum + file.sent, 0);
-  for (const file of [...files].sort((a, b) => b.sent - a.sent)) {
+  for (const file of [...files].sort((a, b) => b.wire - a.wire)) {
     const url = new URL(file.url);
-    const name = (url.pathname.replace(/^.*\//, '') || '/') + url.hash;
+    const name = url.pathname.replace(/^.*\//, '') || '/';
     console.log(
-      `  ${file.kind.padEnd(5)} ${kilobytes(file.sent).padStart(9)} sent  ` +
-        `${kilobytes(file.bytes).padStart(9)} raw  ${name}`,
+      `  ${file.kind.padEnd(5)} ${kilobytes(file.wire).padStart(9)} on the wire  ` +
+        `${kilobytes(file.bytes).padStart(9)} decoded  ${name}` +
+        (file.unfinished ? '  (still arriving)' : ''),
     );
   }
-  for (const kind of ['js', 'css', 'font'] as const) {
-    const ofKind = budgeted.filter((file) => file.kind === kind);
+  for (const kind of ['html', 'js', 'css', 'font', 'other'] as const) {
+    const ofKind = files.filter((file) => file.kind === kind);
+    if (ofKind.length === 0) continue;
     console.log(
       `  ${kind}: ${String(ofKind.length)} file(s), ` +
-        `${kilobytes(ofKind.reduce((sum, file) => sum + file.sent, 0))} sent`,
+        `${kilobytes(ofKind.reduce((sum, file) => sum + file.wire, 0))} on the wire`,
     );
   }
-  const ratio = sent / budgetBytes;
+  const wire = files.reduce((sum, file) => sum + file.wire, 0);
   console.log(
-    `first screen transfer (JS, CSS, fonts): ${String(sent)} bytes = ${kilobytes(sent)}, ` +
-      `${ratio.toFixed(2)}× the budget of ${kilobytes(budgetBytes)}  ` +
-      (ratio <= 1 ? 'met' : 'MISSED'),
+    `first screen on the wire until the search field takes input: ${kilobytes(wire)} ` +
+      `(${String(wire)} bytes, ${(wire / wireTargetBytes).toFixed(2)}× the target), ` +
+      `target at most ${kilobytes(wireTargetBytes)}  ${wire <= wireTargetBytes ? 'met' : 'MISSED'}`,
   );
   const pdf = files.filter((file) => /pdf/i.test(file.url));
   const tiff = files.filter((file) => /tiff/i.test(file.url));
@@ -262,11 +331,11 @@ async function searchInNode(settings: RegisterSettings): Promise<number> {
 const dataDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-data-'));
 const appDir = await buildApp();
 const bareDir = await buildBenchPage(fileURLToPath(new URL('./bare-page/', import.meta.url)));
-const system = await launchZevovazoza({ demo: true, port: 0, dataDir, appDir });
+const system = await launchDemo({ port: 0, dataDir, appDir });
 const bare = await startAppServer({ root: bareDir });
 const browser = await launchChromium();
 try {
-  console.log('## first screen transfer');
+  console.log('## first screen on the wire');
   printTransfer(await firstScreenTransfer(browser, system.url));
 
   console.log('## search field takes input, 4× CPU slowdown');

@@ -67,9 +67,12 @@ export async function buildApp(): Promise<string> {
   return outDir;
 }
 
-/** A production build of one of the bench's own pages (a folder with an index.html). */
-export async function buildBenchPage(root: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-'));
+/**
+ * A production build of one of the bench's own pages (a folder with an index.html), into
+ * `outDir` when given (say, a folder inside the app's build, to serve it from the app's origin).
+ */
+export async function buildBenchPage(root: string, outDir?: string): Promise<string> {
+  outDir ??= mkdtempSync(join(tmpdir(), 'zevovazoza-bench-'));
   await build({
     root,
     base: './',

@@ -13,7 +13,11 @@ if (!existsSync(`${dist}/index.html`)) {
 }
 rmSync(`${assets}/public`, { recursive: true, force: true });
 mkdirSync(assets, { recursive: true });
-cpSync(dist, `${assets}/public`, { recursive: true });
+// The brotli and gzip forms are for the desktop host; the WebView reads the files themselves.
+cpSync(dist, `${assets}/public`, {
+  recursive: true,
+  filter: (source) => !/\.(?:br|gz)$/.test(source),
+});
 writeFileSync(
   `${assets}/capacitor.config.json`,
   readFileSync(`${app}capacitor.config.json`, 'utf8'),

@@ -53,6 +53,7 @@ export function firstScreenStyleTags(): string {
     clipboard: { writeText: () => Promise.reject(new Error('No clipboard while building')) },
     lifecycle: appLifecycle,
     navigator,
+    afterNextFrame: () => undefined,
   };
   void navigator.push(createSearchRoute(services));
   try {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { renderFirstScreenStyles } from '../scripts/first-screen-styles.js';
-import { registerColors } from '../src/shell/register-colors.js';
+import { registerColors } from '../src/theme/register-colors.js';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'zevovazoza-first-styles-'));

@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readFontFaces, subsetFontFile } from '../scripts/subset-fonts.js';
 
 const fontsCss = readFileSync(
-  fileURLToPath(new URL('../src/shell/fonts.css', import.meta.url)),
+  fileURLToPath(new URL('../src/theme/fonts.css', import.meta.url)),
   'utf8',
 );
 const require = createRequire(import.meta.url);

@@ -4,15 +4,20 @@
 //   the regular expressions they are written as (the same matches, found by the engine);
 // - tree markup built to be hostile (list items and updates that never close), at 2 MiB
 //   against the same at 1 MiB, so that a ratio near 2 shows linear time;
-// - the file check and SHA-256 of a 25 MiB PDF, against Node's native SHA-256 of the same
-//   bytes (the check itself reads only the first bytes and the last 2,048).
+// - the file check and SHA-256 of a 25 MiB PDF as a Node host's portal client makes it, against
+//   Node's native SHA-256 of the same bytes (the check itself reads only the first bytes and
+//   the last 2,048), and WebCrypto's hash of the same for orientation.
 import { createHash } from 'node:crypto';
 
-import { compare, printResult } from '../../testkit/src/bench.js';
+import { compare } from '../../testkit/src/bench.js';
+import { compareAsync } from './async-compare.js';
 import { buildPdf } from '../../testkit/src/pdf-builder.js';
 import { HttpHeaderFields } from '../src/platform/http.js';
 import { sha256Hex } from '../src/platform/sha256.js';
-import { _checkDeviceFile } from '../src/portal/device-file-check.js';
+import { nodeSha256 } from '../src/node/sha256.js';
+import { _deviceValidateFile } from '../src/portal/device-documents.js';
+import { _DeviceSource } from '../src/portal/device-source.js';
+import { HandelsregisterClient } from '../src/portal/handelsregister-client.js';
 import { _DeviceTree } from '../src/portal/document-tree.js';
 import { _devicePartialState } from '../src/portal/partial-answers.js';
 import { _MarkupIndex, _partialUpdates, listItemTags } from '../src/portal/tree-page.js';
@@ -168,8 +173,12 @@ for (const [name, text] of Object.entries(full)) {
 // ---------------------------------------------------------------------------------------------
 // A 25 MiB PDF: file check and hash against the native hash
 
+// The file check as a download passes it: the portal client of a Node host, which hashes with
+// Node's own SHA-256 behind the engine's interface.
 const pdf = buildPdf({ totalBytes: 26_214_400 });
 const answer = {
+  status: 200 as const,
+  url: 'https://portal.test/rp_web/erweitertesuche/welcome.xhtml',
   bytes: pdf,
   headers: new HttpHeaderFields([
     ['content-type', 'application/pdf'],
@@ -177,38 +186,31 @@ const answer = {
   ]),
 };
 const nativeHex = createHash('sha256').update(pdf).digest('hex');
-if ((await sha256Hex(pdf)) !== nativeHex) throw new Error('the platform hash differs');
-
-const rounds = 10;
-async function timePerCall(run: () => Promise<unknown>): Promise<number> {
-  for (let index = 0; index < 2; index += 1) await run();
-  const samples: number[] = [];
-  for (let index = 0; index < rounds; index += 1) {
-    const begin = performance.now();
-    await run();
-    samples.push(performance.now() - begin);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] ?? 0;
-}
-
-const referenceMs = await timePerCall(() =>
-  Promise.resolve(createHash('sha256').update(pdf).digest('hex')),
-);
-const subjectMs = await timePerCall(async () => {
-  _checkDeviceFile(answer, 'AD.pdf', { pdfOnly: true });
-  return sha256Hex(pdf);
-});
-const ratio = subjectMs / referenceMs;
-printResult(
-  {
+const source = new _DeviceSource(new HandelsregisterClient({ sha256: nodeSha256 }));
+try {
+  const checked = await _deviceValidateFile(source, answer, 'AD.pdf', { pdfOnly: true });
+  if (checked.cacheVersion !== nativeHex) throw new Error('the file check hashed differently');
+  if ((await sha256Hex(pdf)) !== nativeHex) throw new Error('the WebCrypto hash differs');
+  const native = {
+    name: 'node:crypto createHash',
+    run: () => createHash('sha256').update(pdf).digest('hex'),
+  };
+  await compareAsync({
     title: '25 MiB PDF, file check and SHA-256 against the native hash',
-    subjectMs,
-    referenceMs,
-    ratio,
-    target: 1.5,
-    met: ratio <= 1.5,
-  },
-  'validateFile + sha256Hex',
-  'node:crypto createHash',
-);
+    subject: {
+      name: '_deviceValidateFile',
+      run: () => _deviceValidateFile(source, answer, 'AD.pdf', { pdfOnly: true }),
+    },
+    reference: native,
+    target: 1.05,
+    minTimeMs: 3000,
+  });
+  await compareAsync({
+    title: '  the same hash by WebCrypto, as in browsers (orientation)',
+    subject: { name: 'sha256Hex (WebCrypto)', run: () => sha256Hex(pdf) },
+    reference: native,
+    minTimeMs: 2000,
+  });
+} finally {
+  source.finish();
+}

@@ -9,6 +9,8 @@ import {
 } from '@zevovazoza/testkit';
 import { Parser } from 'htmlparser2';
 
+import { compareAsync } from './async-compare.js';
+
 import { RegisterSourceException } from '../src/domain/register-failures.js';
 import { registerSettings } from '../src/domain/register-settings.js';
 import { _deviceParseRows } from '../src/portal/result-page.js';
@@ -57,7 +59,8 @@ const honest = page(hundred, 250);
 if (read(honest) !== 100) throw new Error('the honest page must give 100 rows');
 console.log(`honest page: ${honest.length} characters, 100 rows`);
 
-compare({
+// The two sides take turns, run by run: the budget is tight and the machine may be busy.
+await compareAsync({
   title: 'read a 100-row result page',
   subject: { name: 'result page reader', run: () => read(honest) },
   reference: {
@@ -66,7 +69,9 @@ compare({
       tokenise(honest);
     },
   },
-  target: 1,
+  target: 0.75,
+  minTimeMs: 3000,
+  minRuns: 200,
 });
 
 // An honest page of 2 MiB: the same 100 rows, each action area padded with plain markup.

@@ -11,6 +11,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { compare } from '../../testkit/src/bench.js';
+import { compareAsync } from './async-compare.js';
 import { FaxWorkshop, textPage } from '../test/tiff/ccitt/fax-fixtures.js';
 import { renderTiffPage } from '../src/tiff/tiff-render.js';
 
@@ -92,15 +93,11 @@ try {
     reference,
     minTimeMs: 4000,
   });
-  compare({
+  await compareAsync({
     title: 'A4 T.6 page → 2048 px PNG, in process',
-    subject: {
-      name: 'renderTiffPage (in process)',
-      // The render runs to its end before the promise is returned.
-      run: () => renderTiffPage(bytes, 0),
-    },
+    subject: { name: 'renderTiffPage (in process)', run: () => renderTiffPage(bytes, 0) },
     reference,
-    minTimeMs: 3000,
+    minTimeMs: 6000,
   });
   console.log(
     `PNG: ${readFileSync(ours).length} bytes (ours), ${readFileSync(theirs).length} bytes (ImageMagick)`,

@@ -1,14 +1,17 @@
 // Strip decoding of a greyscale A4 page at 300 dpi (2480 × 3508, 8.7 MB of samples), written
-// by libtiff in LZW (with predictor) and Deflate. References: libtiff's own `tiffcp -c none`
-// of the same file as a whole process, and fflate inflating the same strips without a bound.
+// by libtiff in LZW (with predictor) and Deflate, decoded as the renderer decodes a page (every
+// strip, Deflate through the platform's decompression streams). References: libtiff's own
+// `tiffcp -c none` of the same file as a whole process, and fflate inflating the same strips
+// without a bound (for the inflation used where the platform has no decompression streams).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzlibSync } from 'fflate';
 import { compare } from '../../testkit/src/bench.js';
+import { compareAsync } from './async-compare.js';
 import { inspectTiff } from '../src/tiff/tiff-preview.js';
-import { _decodeStrip } from '../src/tiff/tiff-strip.js';
+import { _decodeStrip, _decodeStrips } from '../src/tiff/tiff-strip.js';
 
 const width = 2480;
 const height = 3508;
@@ -37,6 +40,8 @@ try {
     execFileSync('tiffcp', [...options, 'page.tif', 'coded.tif'], { cwd: folder });
     const bytes = new Uint8Array(readFileSync(join(folder, 'coded.tif')));
     const page = inspectTiff(bytes)[0]!;
+    const decodePage = async (): Promise<number> =>
+      (await _decodeStrips(bytes, page)).reduce((total, strip) => total + strip.length, 0);
     const decodeAll = (): number => {
       let total = 0;
       for (let strip = 0; strip < page.stripCount; strip += 1) {
@@ -44,25 +49,28 @@ try {
       }
       return total;
     };
+    const decoded = Buffer.concat(await _decodeStrips(bytes, page));
+    if (!decoded.equals(samples)) throw new Error('the page did not decode to its samples');
     if (decodeAll() !== samples.length) throw new Error('the page did not decode in full');
     console.log(`${label}: ${bytes.length} bytes in ${page.stripCount} strips`);
-    compare({
+    await compareAsync({
       title: `${label} A4 grey page, in-process decode`,
-      subject: { name: '_decodeStrip', run: decodeAll },
+      subject: { name: '_decodeStrips', run: decodePage },
       reference: {
         name: 'tiffcp -c none (process)',
         run: () =>
           execFileSync('tiffcp', ['-c', 'none', 'coded.tif', 'plain.tif'], { cwd: folder }),
       },
-      minTimeMs: 2000,
+      target: 1,
+      minTimeMs: 4000,
     });
     if (page.compression === 8) {
       const strips = page.stripOffsets.map((offset, strip) =>
         bytes.subarray(offset, offset + page.stripByteCounts[strip]!),
       );
       compare({
-        title: 'Deflate A4 grey page, bounded against unbounded inflation',
-        subject: { name: '_decodeStrip', run: decodeAll },
+        title: 'Deflate A4 grey page without decompression streams, bounded against unbounded',
+        subject: { name: '_decodeStrip (fflate)', run: decodeAll },
         reference: {
           name: 'fflate unzlibSync',
           run: () => strips.reduce((total, strip) => total + unzlibSync(strip).length, 0),

@@ -128,12 +128,7 @@ export {
   type FiledListHintJson,
   type FiledListHintOptions,
 } from './domain/filed-list-hint.js';
-export {
-  type CourtAliases,
-  courtAliasTable,
-  loadCourtAliases,
-  loadRegisterCourtAliases,
-} from './domain/court-aliases.js';
+export { type CourtAliases, courtAliasTable, loadCourtAliases } from './domain/court-aliases.js';
 export { undertakingCourt, undertakingIdentity } from './domain/register-identity.js';
 
 // The company profile read from the structured register content (SI), and what changed.
@@ -220,16 +215,11 @@ export {
   appLifecycleStates,
   isAppLifecycleForeground,
 } from './platform/lifecycle.js';
-export { sha256, sha256Hex } from './platform/sha256.js';
-export {
-  type CourtAliasLoader,
-  installCourtAliasLoader,
-  registerCourtAliasAssetPath,
-} from './platform/assets.js';
+export { sha256, sha256Hex, type Sha256Digest } from './platform/sha256.js';
+export { type CourtAliasLoader, registerCourtAliasAssetPath } from './platform/assets.js';
 
 // Portal access (the page readers and the portal client itself are in "@zevovazoza/core/portal").
 export { handelsregisterUserAgent } from './portal/user-agent.js';
-export { installPortalHttpClientFactory } from './platform/portal-http.js';
 export {
   LocalSearchRateLimiter,
   type LocalSearchRateLimiterOptions,

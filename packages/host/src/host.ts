@@ -7,7 +7,7 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, readFile, realpath } from 'node:fs/promises';
+import { access, readFile, realpath } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import * as path from 'node:path';
@@ -16,10 +16,11 @@ import { fileURLToPath } from 'node:url';
 import type { HttpClient, RegisterSettings } from '@zevovazoza/core';
 import { NodeHttpClient } from '@zevovazoza/core/node';
 
+import { makePrivateFolder } from './data-folder.js';
 import { HostRefusal, Refusal, sendRefusal } from './refusal.js';
 import { handleRelay, type RelayLimits } from './relay.js';
 import { handleSave } from './save.js';
-import { hostMarker, hostScriptElement, serveStatic } from './static-files.js';
+import { createStaticFiles, hostMarker, hostScriptElement } from './static-files.js';
 
 export interface HostLimits extends RelayLimits {
   /** A saved document. */
@@ -90,6 +91,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const secret = randomBytes(32).toString('base64url');
   // A second token gates the start page, which holds the secret: any local process can
   // connect to the port, but only the person who started the host was handed the address.
+  // No cookie stands in for it: cookies ignore ports, so every other server on 127.0.0.1 that
+  // the browser visits would receive one, and could open the start page with it. A reload
+  // keeps the token in the address.
   const launchToken = randomBytes(32).toString('base64url');
   const given = options.portalHttpClient;
   const client =
@@ -112,15 +116,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hostScript = hostScriptElement({ secret, settings: options.settings });
   const secretBytes = Buffer.from(secret, 'utf8');
   const tokenBytes = Buffer.from(launchToken, 'utf8');
-  // Cookies are shared by every port of a host name, so the name carries the port.
-  const cookieName = `zevovazoza_${port}`;
-  const pageAccess = (request: IncomingMessage): { setCookie?: string } | undefined => {
-    const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
-    if (secretMatches(query.get('token') ?? undefined, tokenBytes)) {
-      return { setCookie: `${cookieName}=${launchToken}; Path=/; HttpOnly; SameSite=Strict` };
-    }
-    return secretMatches(cookieValue(request, cookieName), tokenBytes) ? {} : undefined;
-  };
+  const staticFiles = createStaticFiles({
+    appDir,
+    hostScript,
+    pageAccess: (request) => {
+      const query = new URLSearchParams((request.url ?? '').split('?')[1] ?? '');
+      return secretMatches(query.get('token') ?? undefined, tokenBytes);
+    },
+  });
 
   const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     // Another name for this address (a rebound DNS name) never reaches the app or its secret.
@@ -140,7 +143,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (method === 'GET' || method === 'HEAD') {
-      await serveStatic(request, response, { appDir, hostScript, pageAccess });
+      await staticFiles.serve(request, response);
       return;
     }
     throw Refusal.notFound();
@@ -170,14 +173,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   });
-}
-
-function cookieValue(request: IncomingMessage, name: string): string | undefined {
-  for (const pair of (request.headers.cookie ?? '').split(';')) {
-    const equals = pair.indexOf('=');
-    if (equals > 0 && pair.slice(0, equals).trim() === name) return pair.slice(equals + 1).trim();
-  }
-  return undefined;
 }
 
 function secretMatches(given: string | string[] | undefined, secret: Buffer): boolean {
@@ -235,7 +230,7 @@ async function checkedAppDir(folder: string): Promise<string> {
 async function checkedDownloadDir(folder: string): Promise<string> {
   const absolute = path.resolve(folder);
   try {
-    await mkdir(absolute, { recursive: true });
+    await makePrivateFolder(absolute);
     await access(absolute, fsConstants.W_OK);
     return await realpath(absolute);
   } catch (error) {

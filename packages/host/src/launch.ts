@@ -1,27 +1,26 @@
 /**
  * Starts the desktop system part by part, in order, and stops it in reverse: the data folder
- * and its one-instance lock, the app build, the portal (the simulator in the demo), the mail
- * sink (demo only), the provider's reference service, the host.
- * A part that fails to start stops every part started before it.
+ * and its one-instance lock, the app build, the parts a launcher on top adds (the demo's portal
+ * and mail sink), the provider's reference service, the host.
+ * A part that fails to start stops every part started before it; so does an abort.
  */
 
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { readdir, readFile, rename, stat, unlink, mkdir, open, writeFile } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer } from 'node:net';
 
 import { registerSettings, type HttpClient, type RegisterSettings } from '@zevovazoza/core';
 import type { RunningService, SmtpSettings } from '@zevovazoza/service';
-import type { PortalSimulator } from '@zevovazoza/testkit';
-import { SMTPServer } from 'smtp-server';
 
+import { lockDataFolder, makePrivateFolder } from './data-folder.js';
 import { startHost } from './host.js';
+import { LaunchError } from './launch-error.js';
+
+export { LaunchError } from './launch-error.js';
 
 export interface LaunchOptions {
-  /** The portal is the testkit's simulator, reached as "https://portal.test". */
-  readonly demo: boolean;
   /** The host's port; 0 picks a free one. */
   readonly port: number;
   /** The data folder; saved documents go to its "downloads" folder. */
@@ -32,35 +31,59 @@ export interface LaunchOptions {
   readonly servicePort?: number | undefined;
   /** Where progress of the build is written (the URL line stays alone on standard output). */
   readonly log?: ((line: string) => void) | undefined;
-  /** Where the SMTP relay is read from outside the demo; `process.env` by default. */
+  /** Where the SMTP relay is read from; `process.env` by default. */
   readonly env?: NodeJS.ProcessEnv | undefined;
+  /**
+   * Ends the start early: every part started so far is stopped, a part still starting is
+   * stopped once it is up, and the launch fails with the code "start_aborted".
+   */
+  readonly signal?: AbortSignal | undefined;
+  /**
+   * The parts of a launcher that stands on this one (the demo's simulated portal and mail
+   * sink), started after the app build and before the service.
+   */
+  readonly extend?: ((parts: LaunchParts) => Promise<LaunchExtension>) | undefined;
+}
+
+/** What a launcher on top may use while its parts start. */
+export interface LaunchParts {
+  /** The data folder as an absolute path, made and locked. */
+  readonly dataDir: string;
+  readonly signal: AbortSignal;
+  readonly log: (line: string) => void;
+  /**
+   * Starts one part under `name`; it is stopped with the others, in reverse order, also when
+   * the start fails or is aborted later.
+   */
+  start<T>(name: string, begin: () => Promise<T>, end: (part: T) => Promise<void>): Promise<T>;
+}
+
+/** What the parts of a launcher on top change. */
+export interface LaunchExtension {
+  /** The portal the relay sends to, in place of the official one. */
+  readonly portal?:
+    | {
+        readonly origin: string;
+        readonly hostLabel: string;
+        /** A client for each start of the host; the host closes it. */
+        readonly httpClient: () => HttpClient;
+      }
+    | undefined;
+  /** The mail relay, in place of the one the environment names. */
+  readonly smtp?: SmtpSettings | undefined;
+  /** Fills the service with the sample stock that ships with it. */
+  readonly sampleStock?: boolean | undefined;
 }
 
 export interface RunningZevovazoza {
   readonly url: string;
-  readonly demo: boolean;
   readonly dataDir: string;
   readonly downloadDir: string;
   readonly settings: RegisterSettings;
   /** The reference service as it runs (its stock, for review by an operator). */
   readonly service: RunningService;
-  /** The demo's simulated portal, with its fault switches; absent outside the demo. */
-  readonly simulator: PortalSimulator | undefined;
-  /** The demo's mail folder: each message the sink accepted, one .eml file; absent outside. */
-  readonly mailDir: string | undefined;
   /** Stops every part in reverse order; harmless twice. */
   stop(): Promise<void>;
-}
-
-/** A failure to start, told plainly. */
-export class LaunchError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'LaunchError';
-    this.code = code;
-  }
 }
 
 const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -73,6 +96,7 @@ interface StartedPart {
 
 export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZevovazoza> {
   const log = options.log ?? (() => undefined);
+  const signal = options.signal ?? new AbortController().signal;
   const parts: StartedPart[] = [];
   let stopping: Promise<void> | undefined;
   const stop = (): Promise<void> => {
@@ -87,87 +111,161 @@ export async function launchZevovazoza(options: LaunchOptions): Promise<RunningZ
     })();
     return stopping;
   };
+  const start = async <T>(
+    name: string,
+    begin: () => Promise<T>,
+    end: (part: T) => Promise<void>,
+  ): Promise<T> => {
+    if (signal.aborted) throw startAborted();
+    const part = await untilAborted(begin(), signal, end);
+    parts.push({ name, stop: () => end(part) });
+    return part;
+  };
 
   try {
     // The data folder, held by one instance at a time.
     const dataDir = path.resolve(options.dataDir);
-    parts.push(await lockDataFolder(dataDir));
+    await start(
+      'Sperre des Datenordners',
+      async () => {
+        try {
+          await makePrivateFolder(dataDir);
+        } catch (error) {
+          throw new LaunchError(
+            'data_folder_unusable',
+            `In den Datenordner ${dataDir} kann nicht geschrieben werden.`,
+            { cause: error },
+          );
+        }
+        return lockDataFolder(dataDir);
+      },
+      (lock) => lock.release(),
+    );
 
     // The app, built when missing or older than its sources.
-    const appDir = options.appDir ?? (await ensureAppBuild(log));
+    const appDir = options.appDir ?? (await untilAborted(ensureAppBuild(log, signal), signal));
 
-    // The portal: the official one, or the simulator under its test name.
-    let settings = registerSettings();
-    let portalHttpClient: (() => HttpClient) | undefined;
-    let simulator: PortalSimulator | undefined;
-    if (options.demo) {
-      const testkit = await import('@zevovazoza/testkit');
-      simulator = await testkit.PortalSimulator.start();
-      const demoPortal = simulator;
-      parts.push({ name: 'Portal-Simulator', stop: () => demoPortal.close() });
-      settings = registerSettings({
-        portalOrigin: demoPortal.origin,
-        portalHostLabel: demoPortal.host,
-      });
-      portalHttpClient = () => demoPortal.httpClient();
-    }
+    // The parts of a launcher on top.
+    const extension =
+      options.extend === undefined
+        ? {}
+        : await untilAborted(options.extend({ dataDir, signal, log, start }), signal);
 
-    // Mail: the demo's own sink, so that sending works without a relay; otherwise only the
-    // relay the environment names (without one, e-mail is offered as unavailable).
-    let smtp: SmtpSettings | undefined;
-    let mailDir: string | undefined;
-    if (options.demo) {
-      mailDir = path.join(dataDir, 'mail');
-      const sink = await startMailSink(mailDir);
-      parts.push({ name: 'Mail-Empfänger', stop: () => sink.close() });
-      smtp = { host: '127.0.0.1', port: sink.port, from: 'demo@zevovazoza.invalid' };
-    } else {
-      smtp = smtpFromEnvironment(options.env ?? process.env);
-    }
+    // The portal: the official one, or the one the launcher on top brings.
+    let settings =
+      extension.portal === undefined
+        ? registerSettings()
+        : registerSettings({
+            portalOrigin: extension.portal.origin,
+            portalHostLabel: extension.portal.hostLabel,
+          });
 
-    // The reference service, its stock in the data folder (the sample stock in the demo).
-    // The page calls it from the host's origin, so the host's port is fixed first.
+    // Mail: the launcher's own, or only the relay the environment names (without one, e-mail is
+    // offered as unavailable).
+    const smtp = extension.smtp ?? smtpFromEnvironment(options.env ?? process.env);
+
+    // The reference service, its stock in the data folder. The page calls it from the host's
+    // origin, so the host's port is fixed first.
     const hostPort = options.port === 0 ? await freeLoopbackPort() : options.port;
+    const servicePort = options.servicePort ?? 0;
+    if (servicePort !== 0 && servicePort === hostPort) {
+      throw new LaunchError(
+        'usage',
+        `Host und Dienst brauchen verschiedene Ports, nicht beide ${String(hostPort)}.`,
+      );
+    }
     const { startService } = await import('@zevovazoza/service');
-    const service = await startService({
-      port: options.servicePort ?? 0,
-      dataDir: path.join(dataDir, 'service'),
-      sampleStock: options.demo,
-      allowedOrigins: [
-        `http://127.0.0.1:${String(hostPort)}`,
-        `http://localhost:${String(hostPort)}`,
-      ],
-      portalOrigin: settings.portalOrigin,
-      smtp,
-    });
-    parts.push({ name: 'Dienst', stop: () => service.close() });
+    const service = await start(
+      'Dienst',
+      () =>
+        startService({
+          port: servicePort,
+          dataDir: path.join(dataDir, 'service'),
+          sampleStock: extension.sampleStock === true,
+          allowedOrigins: [
+            `http://127.0.0.1:${String(hostPort)}`,
+            `http://localhost:${String(hostPort)}`,
+          ],
+          portalOrigin: settings.portalOrigin,
+          smtp,
+        }).catch((error: unknown) => {
+          if ((error as { code?: unknown }).code === 'EADDRINUSE') {
+            throw new LaunchError(
+              'service_port_in_use',
+              `Port ${String(servicePort)} für den Dienst ist bereits belegt.`,
+              { cause: error },
+            );
+          }
+          throw error;
+        }),
+      (running) => running.close(),
+    );
     settings = registerSettings({ ...settings, serviceBaseUrl: service.url });
 
     // The host, last: once it answers, everything behind it is ready.
-    const host = await startHost({
-      port: hostPort,
-      appDir,
-      downloadDir: path.join(dataDir, 'downloads'),
-      settings,
-      portalHttpClient,
-    });
-    parts.push({ name: 'Host', stop: () => host.close() });
+    const host = await start(
+      'Host',
+      () =>
+        startHost({
+          port: hostPort,
+          appDir,
+          downloadDir: path.join(dataDir, 'downloads'),
+          settings,
+          portalHttpClient: extension.portal?.httpClient,
+        }),
+      (running) => running.close(),
+    );
 
     return Object.freeze({
       url: host.url,
-      demo: options.demo,
       dataDir,
       downloadDir: host.downloadDir,
       settings,
       service,
-      simulator,
-      mailDir,
       stop,
     });
   } catch (error) {
     await stop();
-    throw error;
+    throw signal.aborted ? startAborted() : error;
   }
+}
+
+function startAborted(): LaunchError {
+  return new LaunchError('start_aborted', 'Der Start wurde abgebrochen.');
+}
+
+/**
+ * The value of `work`, or a "start_aborted" failure as soon as `signal` aborts. A part that
+ * comes up after the abort is stopped with `end` at once.
+ */
+function untilAborted<T>(
+  work: Promise<T>,
+  signal: AbortSignal,
+  end?: (part: T) => Promise<void>,
+): Promise<T> {
+  if (signal.aborted) {
+    work.then(end, () => undefined).catch(() => undefined);
+    return Promise.reject(startAborted());
+  }
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const onAbort = (): void => {
+      settled = true;
+      reject(startAborted());
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (part) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!settled) resolve(part);
+        else end?.(part).catch(() => undefined);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        if (!settled) reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** A port nobody listens on right now, for a host asked to pick any. */
@@ -183,78 +281,6 @@ function freeLoopbackPort(): Promise<number> {
       });
     });
   });
-}
-
-// ---------------------------------------------------------------------------------------------
-// Mail
-
-/** A message may carry the largest document the service hands out, base64-encoded. */
-const largestMessageBytes = 64 * 1024 * 1024;
-
-interface MailSink {
-  readonly port: number;
-  close(): Promise<void>;
-}
-
-/**
- * The demo's SMTP server on loopback: it accepts every message and writes it whole into
- * `mailDir` as an .eml file, written aside and renamed so that a reader never sees half of one.
- */
-async function startMailSink(mailDir: string): Promise<MailSink> {
-  await mkdir(mailDir, { recursive: true });
-  let written = 0;
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['AUTH', 'STARTTLS'],
-    disableReverseLookup: true,
-    size: largestMessageBytes,
-    logger: false,
-    onData(stream, _session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('error', (error: Error) => {
-        callback(error);
-      });
-      stream.on('end', () => {
-        if (stream.sizeExceeded) {
-          callback(Object.assign(new Error('Nachricht zu groß'), { responseCode: 552 }));
-          return;
-        }
-        written += 1;
-        const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${String(written)}`;
-        const aside = path.join(mailDir, `.${randomUUID()}.part`);
-        writeFile(aside, Buffer.concat(chunks))
-          .then(() => rename(aside, path.join(mailDir, `${name}.eml`)))
-          .then(
-            () => {
-              callback();
-            },
-            (error: unknown) => {
-              callback(error instanceof Error ? error : new Error(String(error)));
-            },
-          );
-      });
-    },
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  server.on('error', () => undefined);
-  const address = server.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => {
-          resolve();
-        });
-      }),
-  };
 }
 
 /** The relay the environment names, read as the service's own command reads it. */
@@ -283,63 +309,9 @@ export function smtpFromEnvironment(env: NodeJS.ProcessEnv): SmtpSettings | unde
 }
 
 // ---------------------------------------------------------------------------------------------
-// The data folder's lock
-
-async function lockDataFolder(dataDir: string): Promise<StartedPart> {
-  const lockFile = path.join(dataDir, 'zevovazoza.lock');
-  const unusable = (cause: unknown) =>
-    new LaunchError(
-      'data_folder_unusable',
-      `In den Datenordner ${dataDir} kann nicht geschrieben werden.`,
-      { cause },
-    );
-  try {
-    await mkdir(dataDir, { recursive: true });
-  } catch (error) {
-    throw unusable(error);
-  }
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    try {
-      const handle = await open(lockFile, 'wx', 0o644);
-      await handle.writeFile(`${process.pid}\n`);
-      await handle.close();
-      return {
-        name: 'Sperre des Datenordners',
-        stop: () => unlink(lockFile).catch(() => undefined),
-      };
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST') throw unusable(error);
-    }
-    const owner = Number((await readFile(lockFile, 'utf8').catch(() => '')).trim());
-    if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) {
-      throw new LaunchError(
-        'already_running',
-        `Zevovazoza läuft bereits mit dem Datenordner ${dataDir} (Prozess ${owner}).`,
-      );
-    }
-    // Left behind by an instance that did not stop cleanly.
-    await unlink(lockFile).catch(() => undefined);
-  }
-  throw new LaunchError(
-    'already_running',
-    `Der Datenordner ${dataDir} wird gerade von einem anderen Start belegt.`,
-  );
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // It exists but belongs to someone else.
-    return (error as { code?: unknown }).code === 'EPERM';
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // The app build
 
-async function ensureAppBuild(log: (line: string) => void): Promise<string> {
+async function ensureAppBuild(log: (line: string) => void, signal: AbortSignal): Promise<string> {
   const distDir = path.join(appPackageDir, 'dist');
   const distIndex = path.join(distDir, 'index.html');
   if (!(await _appBuildNeeded(distIndex, appSources))) return distDir;
@@ -355,8 +327,14 @@ async function ensureAppBuild(log: (line: string) => void): Promise<string> {
       env: { ...process.env, NODE_ENV: 'production' },
       // The build's output goes to standard error; standard output keeps the URL line alone.
       stdio: ['ignore', process.stderr, process.stderr],
+      // An aborted start ends the build with it.
+      signal,
+      killSignal: 'SIGTERM',
     });
-    child.once('error', reject);
+    child.once('error', (error) => {
+      if (signal.aborted) resolve(null);
+      else reject(error);
+    });
     child.once('exit', resolve);
   }).catch((error: unknown) => {
     throw new LaunchError('app_build_failed', 'Die App konnte nicht gebaut werden.', {

@@ -27,6 +27,7 @@ import {
 
 import { ClientGone, readBoundedBody } from './bounded-body.js';
 import { HostRefusal, Refusal, sendRefusal } from './refusal.js';
+import { parseStrictJson } from './strict-json.js';
 
 export interface RelayLimits {
   /** The envelope line. */
@@ -116,25 +117,30 @@ function parseRelayRequest(
   if (lineEnd > context.limits.relayEnvelopeBytes) throw Refusal.relayTooLarge();
   const rest = raw.subarray(lineEnd + 1);
   if (rest.length > context.limits.relayRequestBytes) throw Refusal.relayTooLarge();
-  let decoded: unknown;
+  let text: string;
   try {
-    decoded = JSON.parse(
-      new TextDecoder('utf-8', { fatal: true }).decode(raw.subarray(0, lineEnd)),
-    );
+    text = new TextDecoder('utf-8', { fatal: true }).decode(raw.subarray(0, lineEnd));
   } catch {
     throw Refusal.relayInvalid();
   }
-  const envelope = checkEnvelope(decoded);
+  const decoded = parseStrictJson(text);
+  if (decoded === undefined) throw Refusal.relayInvalid();
+  const envelope = checkEnvelope(decoded.value);
   checkTarget(envelope.url, context.portalOrigin);
-  // A GET carries no body; an empty POST body is sent as an empty body.
-  const body = envelope.method === 'GET' && rest.length === 0 ? undefined : new Uint8Array(rest);
+  // A GET carries no body: bytes after its envelope are not the page's request.
+  if (envelope.method === 'GET' && rest.length > 0) throw Refusal.relayInvalid();
+  // An empty POST body is sent as an empty body.
+  const body = envelope.method === 'GET' ? undefined : new Uint8Array(rest);
   return { envelope, body };
 }
+
+const envelopeKeys: ReadonlySet<string> = new Set(['method', 'url', 'headers', 'keepAlive']);
 
 function checkEnvelope(value: unknown): RelayEnvelope {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw Refusal.relayInvalid();
   }
+  if (Object.keys(value).some((key) => !envelopeKeys.has(key))) throw Refusal.relayInvalid();
   const { method, url, headers, keepAlive } = value as Record<string, unknown>;
   if (typeof method !== 'string' || typeof url !== 'string' || !Array.isArray(headers)) {
     throw Refusal.relayInvalid();
@@ -276,7 +282,15 @@ async function forward(
           return;
         }
         received += chunk.length;
-        writer.data(chunk);
+        // The page reads slower than the portal sends: the portal waits until the page's
+        // stream has room again, so an exchange holds no more than that stream's buffer.
+        const held = subscription;
+        if (!writer.data(chunk) && held?.pause !== undefined) {
+          held.pause();
+          response.once('drain', () => {
+            held.resume?.();
+          });
+        }
       },
       onEnd: () => {
         if (state.finished) return;
@@ -324,19 +338,22 @@ class FrameWriter {
     this.frame(type, Buffer.from(JSON.stringify(value), 'utf8'));
   }
 
-  data(chunk: Uint8Array): void {
+  /** Writes body bytes; false when the page's stream is full and should be waited for. */
+  data(chunk: Uint8Array): boolean {
+    let room = true;
     for (let offset = 0; offset < chunk.length; offset += maximumDataFrame) {
-      this.frame(frameTypes.data, chunk.subarray(offset, offset + maximumDataFrame));
+      room = this.frame(frameTypes.data, chunk.subarray(offset, offset + maximumDataFrame));
     }
+    return room;
   }
 
-  frame(type: number, payload: Uint8Array): void {
+  frame(type: number, payload: Uint8Array): boolean {
     this.#start();
     const head = Buffer.alloc(5);
     head[0] = type;
     head.writeUInt32BE(payload.length, 1);
-    this.#response.write(head);
-    if (payload.length > 0) this.#response.write(payload);
+    const room = this.#response.write(head);
+    return payload.length > 0 ? this.#response.write(payload) : room;
   }
 
   end(): void {

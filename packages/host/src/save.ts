@@ -8,11 +8,12 @@
  * never replaced: the next free numbered name ("Auszug (2).pdf") is taken instead.
  */
 
-import { mkdir, open, unlink } from 'node:fs/promises';
+import { open, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
 import { ClientGone, readBoundedBody } from './bounded-body.js';
+import { makePrivateFolder, privateFileMode } from './data-folder.js';
 import { HostRefusal, Refusal, sendJson, sendRefusal } from './refusal.js';
 
 export interface SaveContext {
@@ -35,7 +36,7 @@ export async function handleSave(
     const name = hostSafeFilename(requestedName(request));
     const bytes = await readBoundedBody(request, context.limitBytes, Refusal.saveTooLarge);
     // The folder may have been removed or moved away while the host ran.
-    await mkdir(context.downloadDir, { recursive: true });
+    await makePrivateFolder(context.downloadDir);
     const savedAs = await writeExclusive(context.downloadDir, name, bytes);
     sendJson(response, 200, { savedAs, folder: context.downloadDir });
   } catch (error) {
@@ -57,22 +58,33 @@ function requestedName(request: IncomingMessage): string {
 /**
  * The app's safe-name rule (path separators, the characters Windows forbids and controls
  * become "_", white space trimmed, an empty name becomes "registerdokument.bin"), then what
- * a file system would otherwise read into the name.
+ * a file system or a file manager would otherwise read into the name.
  */
 export function hostSafeFilename(name: string): string {
-  // The app's rule; DEL and the C1 controls are controls as well.
-  let safe = name.replace(/[/\\:*?"<>|\x00-\x1f\x7f-\x9f]/g, '_').trim();
-  // Trailing dots and spaces vanish on Windows ("a.pdf." would be "a.pdf"), and a name
-  //    of dots alone ("..") is the parent folder.
-  safe = safe.replace(/[. ]+$/, '');
+  // The app's rule; DEL and the C1 controls are controls as well. Format characters (the
+  // bidirectional controls among them) would let a file manager show "Rechnung\u202Efdp.exe"
+  // as "Rechnungexe.pdf".
+  let safe = name.replace(/[/\\:*?"<>|\x00-\x1f\x7f-\x9f]|\p{Cf}/gu, '_').trim();
+  safe = withoutTrailingDots(safe);
   if (safe === '') return fallbackName;
   // Device names stay device names with any extension ("NUL.txt", "com1.pdf").
   const stem = (safe.split('.')[0] ?? '').trim();
   if (/^(?:con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i.test(stem)) {
     safe = `_${safe}`;
   }
-  // Bounded length, keeping a short extension.
-  return shortened(safe);
+  // Bounded length, keeping a short extension; a cut may end on a dot or a space again.
+  return withoutTrailingDots(shortened(safe));
+}
+
+/**
+ * Trailing dots and spaces vanish on Windows ("a.pdf." would be "a.pdf"), and a name of dots
+ * alone ("..") is the parent folder.
+ */
+function withoutTrailingDots(name: string): string {
+  // Walked back by hand: a pattern would test every run of dots inside the name again.
+  let end = name.length;
+  while (end > 0 && (name[end - 1] === '.' || name[end - 1] === ' ')) end -= 1;
+  return name.slice(0, end);
 }
 
 function shortened(name: string): string {
@@ -103,7 +115,7 @@ async function writeExclusive(folder: string, name: string, bytes: Uint8Array): 
     let handle;
     try {
       // "wx": created here or not at all; an existing file or link is never opened.
-      handle = await open(target, 'wx', 0o644);
+      handle = await open(target, 'wx', privateFileMode);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'EEXIST') continue;
       throw error;

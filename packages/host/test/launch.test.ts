@@ -1,11 +1,17 @@
 // When the start command rebuilds the app: real files with their modification times.
-import { mkdir, utimes, writeFile } from 'node:fs/promises';
+import { access, mkdir, utimes, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { _appBuildNeeded, LaunchError, smtpFromEnvironment } from '../src/launch.js';
-import { TemporaryFolders } from './host-fixture.js';
+import { lockFileName } from '../src/data-folder.js';
+import {
+  _appBuildNeeded,
+  launchZevovazoza,
+  LaunchError,
+  smtpFromEnvironment,
+} from '../src/launch.js';
+import { makeFixtureApp, TemporaryFolders } from './host-fixture.js';
 
 const folders = new TemporaryFolders();
 afterAll(async () => {
@@ -104,5 +110,57 @@ describe('the mail relay outside the demo', () => {
   ])('is refused %s', (_label, env, named) => {
     expect(() => smtpFromEnvironment(env)).toThrow(LaunchError);
     expect(() => smtpFromEnvironment(env)).toThrow(named);
+  });
+});
+
+describe('a launcher on top', () => {
+  it('has its parts stopped with the others when the start is aborted, also one still starting', async () => {
+    const dataDir = await folders.make();
+    const appDir = await makeFixtureApp(folders);
+    const aborting = new AbortController();
+    const stopped: string[] = [];
+    let comeUp: (part: string) => void = () => undefined;
+    let asked: () => void = () => undefined;
+    const askedForSlowPart = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    const launch = launchZevovazoza({
+      port: 0,
+      dataDir,
+      appDir,
+      signal: aborting.signal,
+      extend: async (parts) => {
+        await parts.start(
+          'quick',
+          () => Promise.resolve('quick'),
+          (part) => {
+            stopped.push(part);
+            return Promise.resolve();
+          },
+        );
+        await parts.start(
+          'slow',
+          () => {
+            asked();
+            return new Promise<string>((resolve) => {
+              comeUp = resolve;
+            });
+          },
+          (part) => {
+            stopped.push(part);
+            return Promise.resolve();
+          },
+        );
+        return {};
+      },
+    });
+    await askedForSlowPart;
+    aborting.abort();
+    await expect(launch).rejects.toMatchObject({ code: 'start_aborted' });
+    // What was up is stopped, the lock with it; the part still starting is stopped once up.
+    expect(stopped).toEqual(['quick']);
+    await expect(access(path.join(dataDir, lockFileName))).rejects.toThrow();
+    comeUp('slow');
+    await expect.poll(() => stopped).toEqual(['quick', 'slow']);
   });
 });

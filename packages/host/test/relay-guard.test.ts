@@ -1,7 +1,6 @@
 // The relay's guards over real sockets: every refusal is answered plainly and reaches nothing
-// upstream; what passes them reaches the simulated portal over real TLS, unchanged.
+// upstream; what passes them reaches the portal's stand-in over real TLS, unchanged.
 import { registerSettings } from '@zevovazoza/core';
-import { PortalSimulator } from '@zevovazoza/testkit';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startHost, type RunningHost } from '../src/host.js';
@@ -12,9 +11,10 @@ import {
   TemporaryFolders,
   type RawAnswer,
 } from './host-fixture.js';
+import { RecordingPortal, recordingPortalOrigin, recordingPortalPage } from './recording-portal.js';
 
 const folders = new TemporaryFolders();
-let simulator: PortalSimulator;
+let portal: RecordingPortal;
 let host: RunningHost;
 let origin: string;
 
@@ -23,24 +23,24 @@ const envelopeLimit = 4096;
 const startPage = 'https://portal.test/rp_web/welcome.xhtml';
 
 beforeAll(async () => {
-  simulator = await PortalSimulator.start();
+  portal = await RecordingPortal.start();
   host = await startHost({
     port: 0,
     appDir: await makeFixtureApp(folders),
     downloadDir: await folders.make(),
-    settings: registerSettings({ portalOrigin: 'https://portal.test' }),
-    portalHttpClient: () => simulator.httpClient(),
+    settings: registerSettings({ portalOrigin: recordingPortalOrigin }),
+    portalHttpClient: () => portal.httpClient(),
     limits: { relayRequestBytes: requestLimit, relayEnvelopeBytes: envelopeLimit },
   });
   origin = `http://127.0.0.1:${host.port}`;
 });
 afterAll(async () => {
   await host.close();
-  await simulator.close();
+  await portal.close();
   await folders.removeAll();
 });
 beforeEach(() => {
-  simulator.reset();
+  portal.reset();
 });
 
 interface RelayCall {
@@ -93,8 +93,8 @@ function frames(body: Buffer): { type: string; payload: Buffer }[] {
 async function expectNothingForwarded(): Promise<void> {
   // Give a stray forward the time to arrive before looking.
   await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(simulator.requests).toEqual([]);
-  expect(simulator.connectionsOpened).toBe(0);
+  expect(portal.requests).toEqual([]);
+  expect(portal.connectionsOpened).toBe(0);
 }
 
 describe('what passes the guards', () => {
@@ -118,11 +118,24 @@ describe('what passes the guards', () => {
     expect(answer.status).toBe(200);
     const read = frames(answer.body);
     expect(read[0]?.type).toBe('H');
-    expect(JSON.parse(read[0]?.payload.toString() ?? '')).toMatchObject({ status: 200 });
+    const head = JSON.parse(read[0]?.payload.toString() ?? '') as {
+      status: number;
+      headers: [string, string][];
+    };
+    expect(head.status).toBe(200);
+    // Every Set-Cookie field apart, as a browser's own fetch would never show them.
+    expect(head.headers.filter(([name]) => name === 'set-cookie')).toEqual([
+      ['set-cookie', 'A=1; Path=/'],
+      ['set-cookie', 'B=2; Secure'],
+    ]);
+    const body = Buffer.concat(
+      read.filter((frame) => frame.type === 'D').map((frame) => frame.payload),
+    );
+    expect(body.toString()).toBe(recordingPortalPage);
     expect(read.at(-1)?.type).toBe('E');
-    expect(simulator.requests).toHaveLength(1);
+    expect(portal.requests).toHaveLength(1);
     // The page's fields in its order, then the Node client's own (Host first, framing last).
-    expect(simulator.requests[0]?.headers.map(([name]) => name)).toEqual([
+    expect(portal.requests[0]?.headers.map(([name]) => name)).toEqual([
       'Host',
       'User-Agent',
       'Accept',
@@ -130,7 +143,7 @@ describe('what passes the guards', () => {
       'X-Order',
       'Connection',
     ]);
-    expect(simulator.requests[0]?.headers.filter(([name]) => name === 'X-Order')).toEqual([
+    expect(portal.requests[0]?.headers.filter(([name]) => name === 'X-Order')).toEqual([
       ['X-Order', 'b'],
       ['X-Order', 'a'],
     ]);
@@ -147,8 +160,8 @@ describe('what passes the guards', () => {
       body: form,
     });
     expect(answer.status).toBe(200);
-    expect(simulator.requests[0]?.method).toBe('POST');
-    expect(simulator.requests[0]?.body).toBe(form);
+    expect(portal.requests[0]?.method).toBe('POST');
+    expect(portal.requests[0]?.body).toBe(form);
   });
 });
 
@@ -265,6 +278,40 @@ describe('refusals: a clear status and nothing forwarded', () => {
       'relay_request_invalid',
     ],
     ['an envelope that is not JSON', { raw: '{method: GET}\n' }, 400, 'relay_request_invalid'],
+    [
+      'a GET with a body',
+      { envelope: { method: 'GET' }, body: 'a=1' },
+      400,
+      'relay_request_invalid',
+    ],
+    [
+      'a GET with one byte of body',
+      { envelope: { method: 'GET' }, body: '\n' },
+      400,
+      'relay_request_invalid',
+    ],
+    ['an unknown key', envelopeWith({ redirect: 'follow' }), 400, 'relay_request_invalid'],
+    ['a prototype key', envelopeWith({ ['__proto__']: {} }), 400, 'relay_request_invalid'],
+    [
+      'a repeated URL, of which the last would win',
+      { raw: `{"method":"GET","url":"${startPage}","url":"https://evil.test/","headers":[]}\n` },
+      400,
+      'relay_request_invalid',
+    ],
+    [
+      'a repeated method written with an escape',
+      { raw: `{"method":"POST","url":"${startPage}","headers":[],"m\\u0065thod":"GET"}\n` },
+      400,
+      'relay_request_invalid',
+    ],
+    [
+      'a repeated keepAlive',
+      {
+        raw: `{"method":"GET","url":"${startPage}","headers":[],"keepAlive":true,"keepAlive":false}\n`,
+      },
+      400,
+      'relay_request_invalid',
+    ],
     [
       'an envelope without its line end',
       { raw: JSON.stringify({ method: 'GET', url: startPage, headers: [] }) },

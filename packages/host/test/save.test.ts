@@ -1,6 +1,6 @@
 // Saving through the host into a real folder: safe names, no way out of the folder, and no
 // earlier file ever replaced.
-import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import * as path from 'node:path';
 
 import { registerSettings } from '@zevovazoza/core';
@@ -81,6 +81,18 @@ describe('safe names', () => {
     ['forbidden characters', 'a*b?c"d<e>f|g.pdf', 'a_b_c_d_e_f_g.pdf'],
     ['a trailing dot', 'bericht.pdf.', 'bericht.pdf'],
     ['an overlong name', `${'a'.repeat(300)}.pdf`, `${'a'.repeat(196)}.pdf`],
+    ['an overlong name cut on a dot', `${'a'.repeat(199)}.${'b'.repeat(30)}`, 'a'.repeat(199)],
+    [
+      'an overlong name cut on a dot and a space',
+      `${'a'.repeat(198)}. ${'b'.repeat(30)}`,
+      'a'.repeat(198),
+    ],
+    ['a right-to-left override', 'Rechnung\u202Efdp.exe', 'Rechnung_fdp.exe'],
+    ['directional isolates', '\u2067Auszug\u2069.pdf', '_Auszug_.pdf'],
+    ['directional marks', 'a\u200Eb\u200Fc\u061C.pdf', 'a_b_c_.pdf'],
+    ['a zero-width space and a byte order mark', '\uFEFFa\u200Bb.pdf', '_a_b.pdf'],
+    ['a soft hyphen', 'Gesell\u00ADschaft.pdf', 'Gesell_schaft.pdf'],
+    ['a combining mark, which is a letter', 'Mu\u0308ller.pdf', 'Mu\u0308ller.pdf'],
   ])('%s', async (_label, name, expected) => {
     const answer = await save(name);
     expect(answer.status).toBe(200);
@@ -89,6 +101,14 @@ describe('safe names', () => {
     expect(await readFile(path.join(downloads, expected), 'utf8')).toBe('PDF-BYTES');
     // Nothing appeared beside the folder.
     expect(await readdir(root)).toEqual(['downloads']);
+  });
+});
+
+describe('for the person who started the host alone', () => {
+  it('keeps the saved file and its folder from every other local user', async () => {
+    const name = savedAs(await save('privat.pdf'));
+    expect((await stat(path.join(downloads, name))).mode & 0o777).toBe(0o600);
+    expect((await stat(downloads)).mode & 0o777).toBe(0o700);
   });
 });
 
@@ -165,6 +185,7 @@ describe('refusals keep the folder as it was', () => {
     await rm(downloads, { recursive: true });
     expect(savedAs(await save('e.pdf'))).toBe('e.pdf');
     expect(await readdir(downloads)).toEqual(['e.pdf']);
+    expect((await stat(downloads)).mode & 0o777).toBe(0o700);
   });
 
   it('accepts a body at the limit', async () => {

@@ -1,18 +1,11 @@
 // The start command as a person runs it: a real process, its output, its signals.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { request } from 'node:http';
-import { access, readdir, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { access, open, readdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { constants as osConstants } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { RegisterSearchQuery, registerSettings } from '@zevovazoza/core';
-import { HandelsregisterClient } from '@zevovazoza/core/portal';
-import { nodeCourtAliasLoader } from '@zevovazoza/core/node';
-import { RelayHttpClient } from '@zevovazoza/app/src/platform/relay-http-client.js';
-import { openStorage } from '@zevovazoza/service';
-import { buildPdf } from '@zevovazoza/testkit';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { makeFixtureApp, TemporaryFolders } from './host-fixture.js';
@@ -82,11 +75,52 @@ const exists = (file: string) =>
     () => false,
   );
 
+const modeOf = async (entry: string) => (await stat(entry)).mode & 0o777;
+
+/** The page's settings, as the start page hands them to the app. */
+async function pageSettings(url: string): Promise<Record<string, unknown>> {
+  const page = await (await fetch(url)).text();
+  const injected = /<script type="application\/json" id="zevovazoza-host">(.*?)<\/script>/s.exec(
+    page,
+  );
+  return (JSON.parse(injected?.[1] ?? '') as { settings: Record<string, unknown> }).settings;
+}
+
+/** A loopback port that is free right now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => {
+        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+      });
+    });
+  });
+}
+
+/** A server that holds `port` busy until it is closed. */
+function holdPort(port = 0): Promise<Server> {
+  return new Promise((resolve) => {
+    const blocker = createServer();
+    blocker.listen(port, '127.0.0.1', () => {
+      resolve(blocker);
+    });
+  });
+}
+
+const portOf = (server: Server): number => {
+  const address = server.address();
+  return typeof address === 'object' && address !== null ? address.port : 0;
+};
+
 describe('a normal start', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'prints the address alone on its line, serves the app, and stops cleanly on %s',
     async (signal) => {
-      const { app, data } = await fixture();
+      const app = await makeFixtureApp(folders);
+      // A data folder that does not exist yet, two levels deep.
+      const data = path.join(await folders.make('zevovazoza-data-'), 'new', 'Zevovazoza');
       const run = start(['--port', '0', '--data', data, '--app', app]);
       const url = await run.url;
       const page = await fetch(url);
@@ -94,6 +128,13 @@ describe('a normal start', () => {
       expect(await page.text()).toContain('id="zevovazoza-host"');
       expect(await exists(path.join(data, 'zevovazoza.lock'))).toBe(true);
       expect(await readdir(data)).toContain('downloads');
+      // What it made is its owner's alone.
+      expect(await modeOf(path.dirname(data))).toBe(0o700);
+      expect(await modeOf(data)).toBe(0o700);
+      expect(await modeOf(path.join(data, 'downloads'))).toBe(0o700);
+      expect(await modeOf(path.join(data, 'zevovazoza.lock'))).toBe(0o600);
+      // Outside the demo the relay sends to the official portal.
+      expect((await pageSettings(url)).portalOrigin).toBe('https://www.handelsregister.de');
 
       run.child.kill(signal);
       const { code } = await run.exit;
@@ -103,34 +144,113 @@ describe('a normal start', () => {
       expect(await exists(path.join(data, 'zevovazoza.lock'))).toBe(false);
     },
   );
+});
 
-  it('--demo points the relay at the simulated portal: a search works end to end', async () => {
+describe('the service’s port', () => {
+  it('is the one given with --service-port', async () => {
     const { app, data } = await fixture();
-    const run = start(['--demo', '--port', '0', '--data', data, '--app', app]);
+    const servicePort = await freePort();
+    const run = start([
+      '--port',
+      '0',
+      '--service-port',
+      String(servicePort),
+      '--data',
+      data,
+      '--app',
+      app,
+    ]);
     const url = await run.url;
-    const page = await (await fetch(url)).text();
-    const injected = /<script type="application\/json" id="zevovazoza-host">(.*?)<\/script>/s.exec(
-      page,
-    );
-    const { secret, settings } = JSON.parse(injected?.[1] ?? '') as {
-      secret: string;
-      settings: { portalOrigin: string };
-    };
-    expect(settings.portalOrigin).toBe('https://portal.test');
-    const client = new HandelsregisterClient({
-      settings: registerSettings(settings),
-      httpClient: new RelayHttpClient({ baseUrl: url, secret }),
-      loadCourtAliases: nodeCourtAliasLoader(),
-    });
-    try {
-      const response = await client.searchDevice(new RegisterSearchQuery({ query: 'GmbH' }));
-      expect(response.results.length).toBeGreaterThan(0);
-    } finally {
-      client.close();
-    }
+    const serviceUrl = `http://127.0.0.1:${String(servicePort)}`;
+    await expect.poll(() => run.output()).toContain(`Dienst: ${serviceUrl}\n`);
+    expect((await pageSettings(url)).serviceBaseUrl).toBe(serviceUrl);
+    // The service answers there (a search without its query is refused by the service itself).
+    const answer = await fetch(`${serviceUrl}/api/v1/registers/search`);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.status).toBeLessThan(500);
     run.child.kill('SIGTERM');
     expect((await run.exit).code).toBe(0);
   });
+
+  it('is refused plainly when it is busy, and nothing is left behind', async () => {
+    const blocker = await holdPort();
+    try {
+      const { app, data } = await fixture();
+      const busy = String(portOf(blocker));
+      const { code, stderr, stdout } = await start([
+        '--port',
+        '0',
+        '--service-port',
+        busy,
+        '--data',
+        data,
+        '--app',
+        app,
+      ]).exit;
+      expect(code).toBe(1);
+      expect(stderr).toContain(`Port ${busy} für den Dienst ist bereits belegt.`);
+      expect(stderr).not.toMatch(/^\s+at /m);
+      expect(stdout).not.toMatch(/http:\/\//);
+      expect(await exists(path.join(data, 'zevovazoza.lock'))).toBe(false);
+    } finally {
+      await new Promise<void>((resolve) => {
+        blocker.close(() => {
+          resolve();
+        });
+      });
+    }
+  });
+});
+
+describe('a signal while the parts start', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'the first %s ends the start and stops what was started',
+    async (signal) => {
+      const data = await folders.make('zevovazoza-data-');
+      // The host's check of the app reads its start page; a named pipe in its place holds the
+      // start there, with the lock and the service already up, until the pipe is written.
+      const app = await folders.make('zevovazoza-app-');
+      execFileSync('mkfifo', [path.join(app, 'index.html')]);
+      const servicePort = await freePort();
+      const run = start([
+        '--port',
+        '0',
+        '--service-port',
+        String(servicePort),
+        '--data',
+        data,
+        '--app',
+        app,
+      ]);
+      // Opening the pipe for writing returns once the start opens it for reading.
+      const pipe = await open(path.join(app, 'index.html'), 'w');
+      const lockFile = path.join(data, 'zevovazoza.lock');
+      const service = `http://127.0.0.1:${String(servicePort)}/`;
+      try {
+        expect(await exists(lockFile)).toBe(true);
+        expect((await fetch(service)).status).toBe(404);
+
+        run.child.kill(signal);
+        // Everything started is stopped while the host's part still waits at the pipe.
+        await expect
+          .poll(
+            async () => [await exists(lockFile), await fetch(service).then(String, () => 'closed')],
+            {
+              timeout: 15_000,
+            },
+          )
+          .toEqual([false, 'closed']);
+      } finally {
+        // The read the host's part waits in holds the process until the pipe is written.
+        await pipe.close();
+      }
+      const { code, stderr, stdout } = await run.exit;
+      expect(code).toBe(128 + osConstants.signals[signal]);
+      expect(stderr).toContain('Zevovazoza wird beendet');
+      expect(stderr).not.toContain('startet nicht');
+      expect(stdout).not.toMatch(/http:\/\//);
+    },
+  );
 });
 
 describe('plain refusals to start', () => {
@@ -203,9 +323,35 @@ describe('plain refusals to start', () => {
       'kann nicht geschrieben werden',
     ],
     [
+      'a data folder the system makes no room for',
+      () => Promise.resolve(['--data', '/proc/zevovazoza']),
+      'In den Datenordner /proc/zevovazoza kann nicht geschrieben werden.',
+    ],
+    [
       'a port that is no number',
       (data: string) => Promise.resolve(['--data', data, '--port', 'eighty']),
-      '--port',
+      '--port braucht eine Zahl von 0 bis 65535, nicht „eighty“.',
+    ],
+    [
+      'a service port past the last',
+      (data: string) => Promise.resolve(['--data', data, '--service-port', '65536']),
+      '--service-port braucht eine Zahl von 0 bis 65535, nicht „65536“.',
+    ],
+    [
+      'the host’s port for the service too',
+      (data: string) =>
+        Promise.resolve(['--data', data, '--port', '8765', '--service-port', '8765']),
+      'Host und Dienst brauchen verschiedene Ports, nicht beide 8765.',
+    ],
+    [
+      'a service port without its number',
+      (data: string) => Promise.resolve(['--data', data, '--service-port']),
+      'Erlaubt: --port N, --service-port N, --data DIR, --app DIR.',
+    ],
+    [
+      'the demo, which is a launcher of its own',
+      (data: string) => Promise.resolve(['--data', data, '--demo']),
+      "Unknown option '--demo'",
     ],
     [
       'an unknown option',
@@ -221,7 +367,7 @@ describe('plain refusals to start', () => {
     const { app, data } = await fixture();
     const args = await argumentsFor(data);
     const { code, stderr } = await start(['--port', '0', '--app', app, ...args]).exit;
-    expect(code).not.toBe(0);
+    expect(code).toBe(1);
     expect(stderr).toContain('Zevovazoza startet nicht');
     expect(stderr).toContain(message);
   });
@@ -251,85 +397,4 @@ describe('the service behind the host', () => {
     expect(stderr).not.toMatch(/^\s+at /m);
     expect(await exists(path.join(data, 'zevovazoza.lock'))).toBe(false);
   });
-
-  it('stopped in the middle of an upload keeps the stock as it was', async () => {
-    const { app, data } = await fixture();
-    const stockOf = async () => {
-      const storage = await openStorage({ dataDir: path.join(data, 'service') });
-      try {
-        return await storage.stats();
-      } finally {
-        await storage.close();
-      }
-    };
-    const first = start(['--demo', '--port', '0', '--data', data, '--app', app]);
-    await first.url;
-    first.child.kill('SIGTERM');
-    expect((await first.exit).code).toBe(0);
-    const before = await stockOf();
-    expect(before.entries).toBeGreaterThan(0);
-
-    const second = start(['--demo', '--port', '0', '--data', data, '--app', app]);
-    await second.url;
-    await expect.poll(() => /^Dienst: (\S+)$/m.exec(second.output())?.[1]).toBeDefined();
-    const serviceUrl = /^Dienst: (\S+)$/m.exec(second.output())![1]!;
-    const document = buildPdf({ pages: ['AD Musterbau Berlin GmbH'], title: 'AD' });
-    const intent = await fetch(`${serviceUrl}/api/v1/registers/document-submissions/intents`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({
-        identity: {
-          court: 'Amtsgericht Berlin (Charlottenburg)',
-          register_type: 'HRB',
-          register_number: '12345 B',
-        },
-        kind: 'AD',
-        documentId: null,
-        sha256: createHash('sha256').update(document).digest('hex'),
-        size: document.length,
-        contentType: 'application/pdf',
-        appReportedRetrievedAt: null,
-      }),
-    });
-    expect(intent.status).toBe(200);
-    const { ticket } = (await intent.json()) as { ticket: string };
-
-    // Half of the document is on its way when the command is told to stop.
-    const upload = request(`${serviceUrl}/api/v1/registers/document-submissions/content`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/octet-stream',
-        'content-length': String(document.length),
-        'x-document-submission-ticket': ticket,
-      },
-    });
-    const answered = new Promise<void>((resolve) => {
-      upload.once('response', () => {
-        resolve();
-      });
-      upload.once('error', () => {
-        resolve();
-      });
-    });
-    upload.write(document.subarray(0, document.length >> 1));
-    await new Promise<void>((resolve) => {
-      upload.once('socket', (socket) => {
-        if (socket.connecting)
-          socket.once('connect', () => {
-            resolve();
-          });
-        else resolve();
-      });
-    });
-    second.child.kill('SIGTERM');
-    expect((await second.exit).code).toBe(0);
-    await answered;
-
-    expect(await stockOf()).toEqual(before);
-    const third = start(['--demo', '--port', '0', '--data', data, '--app', app]);
-    await third.url;
-    third.child.kill('SIGTERM');
-    expect((await third.exit).code).toBe(0);
-    expect(await stockOf()).toEqual(before);
-  }, 60_000);
 });

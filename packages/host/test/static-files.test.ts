@@ -89,15 +89,10 @@ describe('the start page', () => {
     expect(found[0]?.text).not.toMatch(/[<>&\u2028]/);
   });
 
-  it('is handed only to who holds the launch address, then to the same browser by cookie', async () => {
+  it('is handed to who holds the launch address, with no cookie that could stand in for it', async () => {
     const first = await get(`/?token=${token()}`);
-    const cookie = first.headers['set-cookie']?.[0] ?? '';
-    expect(cookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
-    const [pair = ''] = cookie.split(';');
-    expect(pair).toBe(`zevovazoza_${host.port}=${token()}`);
-    const again = await get('/', { Cookie: `other=1; ${pair}` });
-    expect(again.status).toBe(200);
-    expect(again.body.toString()).toContain(host.secret);
+    expect(first.status).toBe(200);
+    expect(first.headers['set-cookie']).toBeUndefined();
   });
 
   it.each([
@@ -112,9 +107,15 @@ describe('the start page', () => {
     expect(answer.body.toString()).not.toContain(host.secret);
   });
 
-  it('is refused with the cookie of another port', async () => {
-    const answer = await get('/', { Cookie: `zevovazoza_1=${token()}` });
+  // Cookies ignore ports: any other server on 127.0.0.1 the browser visits would read one.
+  it.each([
+    ['the token as a cookie', () => `zevovazoza_${host.port}=${token()}`],
+    ['the secret as a cookie', () => `zevovazoza_${host.port}=${host.secret}`],
+    ['the token as the cookie of another port', () => `zevovazoza_1=${token()}`],
+  ])('is refused without the token in the address, also with %s', async (_label, cookie) => {
+    const answer = await get('/', { Cookie: cookie() });
     expect(answer.status).toBe(403);
+    expect(answer.body.toString()).not.toContain(host.secret);
   });
 
   it('is refused under another host name, so a rebound name never reads the secret', async () => {

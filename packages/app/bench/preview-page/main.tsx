@@ -14,8 +14,9 @@ import { PlatformRegisterDocumentActions } from '../../src/platform/document-act
 import { WebDocumentActionsChannel } from '../../src/platform/web-document-channel.js';
 import { DocumentPreviewController } from '../../src/screens/preview/controller.js';
 import { DocumentPreviewPage } from '../../src/screens/preview/view.js';
-import { createRegisterTheme } from '../../src/shell/register-theme.js';
+import { createRegisterTheme } from '../../src/theme/register-theme.js';
 import { createTiffPreviewRenderer } from '../../src/workers/tiff-worker-factory.js';
+import { afterNextFrameOf } from '../../src/platform/frame-scheduler.js';
 
 interface Shown {
   readonly base64: string;
@@ -85,6 +86,7 @@ window.previewFirstPage = async (shown) => {
     lifecycle: new AppLifecycle('resumed'),
     renderer: createTiffPreviewRenderer(),
     openEmailDialog: () => Promise.resolve(false),
+    afterNextFrame: afterNextFrameOf(window),
   });
   current = controller;
   root.render(

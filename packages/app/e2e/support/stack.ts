@@ -6,7 +6,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchZevovazoza, type RunningZevovazoza } from '@zevovazoza/host';
+import { launchDemo, type RunningDemo } from '@zevovazoza/demo';
 import type { PortalSimulator } from '@zevovazoza/testkit';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
@@ -14,7 +14,7 @@ import { launchChromium, phoneContext } from './browser.js';
 import { ensureAppBuilt } from './build.js';
 
 export interface Stack {
-  readonly system: RunningZevovazoza;
+  readonly system: RunningDemo;
   readonly simulator: PortalSimulator;
   readonly browser: Browser;
   /** The app's address with the host's launch token. */
@@ -31,9 +31,8 @@ export interface Stack {
 export async function startStack(): Promise<Stack> {
   const appDir = await ensureAppBuilt();
   const dataDir = await mkdtemp(join(tmpdir(), 'zevovazoza-journey-'));
-  const system = await launchZevovazoza({ demo: true, port: 0, dataDir, appDir });
+  const system = await launchDemo({ port: 0, dataDir, appDir });
   const simulator = system.simulator;
-  if (simulator === undefined) throw new Error('The demo started without its simulated portal');
   let browser: Browser;
   try {
     browser = await launchChromium();
@@ -41,7 +40,7 @@ export async function startStack(): Promise<Stack> {
     await system.stop();
     throw error;
   }
-  const mailDir = system.mailDir ?? join(dataDir, 'mail');
+  const mailDir = system.mailDir;
   const contexts: BrowserContext[] = [];
   return {
     system,

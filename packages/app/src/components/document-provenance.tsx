@@ -7,7 +7,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { RegisterDocumentSyncState, RegisterDownload } from '@zevovazoza/core';
 import { useRegisterSettings } from './component-services.js';
 import {
-  _filedListRefreshMessage,
+  filedListRefreshMessage,
   formatRegisterTimestamp,
   registerDownloadProvenance,
   registerRefreshMessage,
@@ -145,7 +145,7 @@ export function _cacheRefreshText(
   refreshState: string | undefined,
   stale: boolean,
 ): string {
-  if (filedList) return _filedListRefreshMessage(refreshState, stale);
+  if (filedList) return filedListRefreshMessage(refreshState, stale);
   if (refreshState === 'pending') return 'Gespeicherter Stand wird im Hintergrund aktualisiert.';
   return registerRefreshMessage(refreshState, stale);
 }

@@ -1,7 +1,7 @@
 import { grey } from '@mui/material/colors';
 import { styled } from '@mui/material/styles';
-import { registerColors } from '../shell/register-colors.js';
-import { registerTextStyles } from '../shell/register-theme.js';
+import { registerColors } from '../theme/register-colors.js';
+import { registerTextStyles } from '../theme/register-theme.js';
 
 // A module of its own: the first screen shows the flow indicator, and the entry's other parts
 // would otherwise come onto that screen with it.

@@ -1,6 +1,6 @@
 import { AppLifecycle, type Clock } from '@zevovazoza/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RegisterProgressClock, _formatElapsed } from './register-progress-clock.js';
+import { RegisterProgressClock, formatElapsed } from './register-progress-clock.js';
 
 // Both readings from the faked Date, so that advancing the timers moves them together.
 const fakeClock: Clock = { now: () => new Date(), monotonicMs: () => Date.now() };
@@ -25,7 +25,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const shown = (): string => _formatElapsed(clock.elapsedMs);
+const shown = (): string => formatElapsed(clock.elapsedMs);
 
 describe('the progress clock', () => {
   it('shows the time since the start and ticks once a second while shown', () => {
@@ -111,7 +111,7 @@ describe('the progress clock', () => {
   });
 });
 
-describe('_formatElapsed', () => {
+describe('formatElapsed', () => {
   it.each([
     [0, '00:00'],
     [59_999, '00:59'],
@@ -120,6 +120,6 @@ describe('_formatElapsed', () => {
     [6_000_000, '100:00'],
     [-5, '00:00'],
   ])('%d ms', (ms, text) => {
-    expect(_formatElapsed(ms)).toBe(text);
+    expect(formatElapsed(ms)).toBe(text);
   });
 });

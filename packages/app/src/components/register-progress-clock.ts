@@ -132,7 +132,7 @@ export class RegisterProgressClock {
 }
 
 /** Whole minutes with at least two digits, then the seconds of the minute: ‹62:05›. */
-export function _formatElapsed(elapsedMs: number): string {
+export function formatElapsed(elapsedMs: number): string {
   const seconds = Math.floor(Math.max(0, elapsedMs) / 1000);
   const minutes = Math.floor(seconds / 60);
   return `${String(minutes).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;

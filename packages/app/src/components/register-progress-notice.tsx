@@ -9,9 +9,9 @@ import { alpha } from '@mui/material/styles';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { RegisterOperationProgress, RegisterProgressPhase } from '@zevovazoza/core';
 import { RegisterScreenShownContext, useAppLifecycle } from './component-services.js';
-import { RegisterProgressClock, _formatElapsed } from './register-progress-clock.js';
+import { RegisterProgressClock, formatElapsed } from './register-progress-clock.js';
 import {
-  _bytes,
+  byteCountText,
   formatRegisterTimestamp,
   registerAppSubmissionProvenance,
   registerWebsiteArchiveProvenance,
@@ -62,8 +62,8 @@ export function _receivedLine(progress: RegisterOperationProgress | undefined): 
   if (received === undefined) return undefined;
   const total = progress?.total;
   if (total === undefined || total < 1)
-    return `${_bytes(received)} empfangen · Gesamtgröße unbekannt`;
-  return `${_bytes(received)} von ${_bytes(total)} empfangen`;
+    return `${byteCountText(received)} empfangen · Gesamtgröße unbekannt`;
+  return `${byteCountText(received)} von ${byteCountText(total)} empfangen`;
 }
 
 /** The origin lines a transfer learned from the answer's headers. */
@@ -135,10 +135,12 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
     };
   }, [clock, screenShown]);
 
-  // Before the clock has taken these inputs (first paint, static rendering) show its base.
+  // Before the clock has taken these inputs (first paint, static rendering) show its base: the
+  // time that has passed until this drawing, which the clock then carries on each second.
   const elapsedMs = clock.shows(startedAt, running, endedAt)
     ? ticked
-    : Math.max(0, (endMs ?? Date.now()) - startMs);
+    : // eslint-disable-next-line react-hooks/purity
+      Math.max(0, (endMs ?? Date.now()) - startMs);
 
   const label = _progressLabel(progress);
   const detail = progress?.detail ?? '';
@@ -162,7 +164,7 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
         {running ? label : `Letzter Schritt: ${label}`}
       </Typography>
       <Typography variant="body2" color="textPrimary" data-testid="register_progress_elapsed">
-        {`${running ? 'Vergangen' : 'Dauer'}: ${_formatElapsed(elapsedMs)}`}
+        {`${running ? 'Vergangen' : 'Dauer'}: ${formatElapsed(elapsedMs)}`}
       </Typography>
       {running ? (
         <LinearProgress

@@ -5,8 +5,8 @@ import {
 } from '@zevovazoza/core';
 import { describe, expect, it } from 'vitest';
 import {
-  _bytes,
-  _filedListRefreshMessage,
+  byteCountText,
+  filedListRefreshMessage,
   formatRegisterTimestamp,
   registerAppSubmissionProvenance,
   registerDownloadProvenance,
@@ -87,7 +87,7 @@ describe('refresh messages', () => {
     ['failed ', false, '', ''],
   ])('state %j, stale %j', (state, stale, search, filedList) => {
     expect(registerRefreshMessage(state, stale)).toBe(search);
-    expect(_filedListRefreshMessage(state, stale)).toBe(filedList);
+    expect(filedListRefreshMessage(state, stale)).toBe(filedList);
   });
 });
 
@@ -172,7 +172,7 @@ describe('provenance texts', () => {
   );
 });
 
-describe('_bytes', () => {
+describe('byteCountText', () => {
   it.each([
     [0, '0 B'],
     [1023, '1023 B'],
@@ -183,6 +183,6 @@ describe('_bytes', () => {
     [1_572_864, '1.5 MiB'],
     [33_554_432, '32.0 MiB'],
   ])('%d bytes', (count, expected) => {
-    expect(_bytes(count)).toBe(expected);
+    expect(byteCountText(count)).toBe(expected);
   });
 });

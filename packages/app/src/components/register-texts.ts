@@ -33,7 +33,7 @@ export function registerRefreshMessage(state: string | undefined, stale: boolean
 }
 
 /** The same notice for a list of filed documents, which grows rather than changes. */
-export function _filedListRefreshMessage(state: string | undefined, stale: boolean): string {
+export function filedListRefreshMessage(state: string | undefined, stale: boolean): string {
   switch (state) {
     case 'direct_unsupported':
       return 'Neue Einträge lassen sich in der nativen App suchen.';
@@ -97,7 +97,7 @@ export function registerDownloadProvenance(download: RegisterDownload): string {
 }
 
 /** A byte count in B, KiB or MiB with one decimal and a decimal point. */
-export function _bytes(count: number): string {
+export function byteCountText(count: number): string {
   if (count < 1024) return `${String(count)} B`;
   if (count < 1_048_576) return `${(count / 1024).toFixed(1)} KiB`;
   return `${(count / 1_048_576).toFixed(1)} MiB`;

@@ -6,7 +6,12 @@ import {
   type RegisterSettings,
 } from '@zevovazoza/core';
 import { readDesktopHostBridge } from './host-bridge.js';
-import type { NativeChannel } from './native-channel.js';
+import type {
+  DocumentActionsMethods,
+  DocumentSaverMethods,
+  ExternalLinksMethods,
+  NativeChannel,
+} from './native-channel.js';
 import { RelayHttpClient } from './relay-http-client.js';
 import { WebClipboard } from './web-clipboard.js';
 import { WebDocumentActionsChannel } from './web-document-channel.js';
@@ -19,9 +24,9 @@ export interface AppPlatform {
   readonly kind: 'desktop-host' | 'browser' | 'android';
   readonly settings: RegisterSettings;
   readonly portalHttpClientFactory: () => HttpClient;
-  readonly documentActions: NativeChannel;
-  readonly documentSaver: NativeChannel;
-  readonly externalLinks: NativeChannel;
+  readonly documentActions: NativeChannel<DocumentActionsMethods>;
+  readonly documentSaver: NativeChannel<DocumentSaverMethods>;
+  readonly externalLinks: NativeChannel<ExternalLinksMethods>;
   readonly clipboard: AppClipboard;
 }
 

@@ -6,6 +6,11 @@ import { CapacitorNativeChannel } from './capacitor-channel.js';
 import { PlatformRegisterDocumentActions } from './document-actions.js';
 import { PlatformRegisterDownloadSaver } from './download-saver.js';
 import { PlatformExternalLinks } from './external-links.js';
+import type {
+  DocumentActionsMethods,
+  DocumentSaverMethods,
+  ExternalLinksMethods,
+} from './native-channel.js';
 import { registerSettings } from '@zevovazoza/core';
 
 const pdf = new RegisterDownload({
@@ -48,7 +53,7 @@ function documentsPlugin(log: { method: string; options: Record<string, unknown>
 describe('CapacitorNativeChannel', () => {
   it('carries bytes as base64 both ways and unwraps the answers', async () => {
     const log: { method: string; options: Record<string, unknown> }[] = [];
-    const channel = new CapacitorNativeChannel(
+    const channel = new CapacitorNativeChannel<DocumentActionsMethods>(
       'doruduvuru/document_actions',
       documentsPlugin(log),
       () => true,
@@ -65,7 +70,7 @@ describe('CapacitorNativeChannel', () => {
   });
 
   it('turns a method the plugin does not implement into the unsupported failure', async () => {
-    const channel = new CapacitorNativeChannel(
+    const channel = new CapacitorNativeChannel<DocumentActionsMethods>(
       'doruduvuru/document_actions',
       documentsPlugin([]),
       () => true,
@@ -80,7 +85,7 @@ describe('CapacitorNativeChannel', () => {
   });
 
   it('keeps a native error code and gives the default text for an empty message', async () => {
-    const channel = new CapacitorNativeChannel(
+    const channel = new CapacitorNativeChannel<DocumentSaverMethods>(
       'doruduvuru/document_saver',
       documentsPlugin([]),
       () => true,
@@ -96,7 +101,7 @@ describe('CapacitorNativeChannel', () => {
 
   it('finds no handler when the plugin is not installed, without calling it', async () => {
     const log: { method: string; options: Record<string, unknown> }[] = [];
-    const channel = new CapacitorNativeChannel(
+    const channel = new CapacitorNativeChannel<DocumentSaverMethods>(
       'doruduvuru/document_saver',
       documentsPlugin(log),
       () => false,
@@ -116,7 +121,11 @@ describe('CapacitorNativeChannel', () => {
     };
     const links = new PlatformExternalLinks(
       settings,
-      new CapacitorNativeChannel('zevovazoza/external_links', plugin, () => true),
+      new CapacitorNativeChannel<ExternalLinksMethods>(
+        'zevovazoza/external_links',
+        plugin,
+        () => true,
+      ),
     );
     const url = `${settings.portalOrigin}/`;
     expect([await links.open(url), await links.open(url), await links.open(url)]).toEqual([

@@ -3,11 +3,21 @@ import {
   NativeChannelErrorAnswer,
   NativeChannelMissingHandler,
   type NativeChannel,
-  type NativeChannelArguments,
+  type NativeMethods,
 } from './native-channel.js';
 
-/** A Capacitor plugin as the channel sees it: methods taking one JSON object each. */
-export type CapacitorPluginLike = Readonly<Record<string, unknown>>;
+/** The arguments of a method as they cross the bridge: bytes as base64 text. */
+export type CapacitorArguments<Args> = {
+  readonly [K in keyof Args]: Args[K] extends Uint8Array ? string : Args[K];
+};
+
+/**
+ * One of our Capacitor plugins as the channel sees it: the methods of `M`, each taking one
+ * JSON object. What it resolves with is the bridge's JSON, `{ value }` or `{ bytes }`, unchecked.
+ */
+export type CapacitorPluginOf<M extends NativeMethods<M>> = {
+  readonly [K in keyof M]: (options: CapacitorArguments<M[K]['args']>) => Promise<unknown>;
+};
 
 /** Capacitor's codes for a plugin or method the native side does not have. */
 const missingCodes: ReadonlySet<string> = new Set(['UNIMPLEMENTED', 'UNAVAILABLE']);
@@ -17,19 +27,20 @@ const missingCodes: ReadonlySet<string> = new Set(['UNIMPLEMENTED', 'UNAVAILABLE
  * plugin answers `{ value }` with a JSON answer or `{ bytes }` with base64 bytes, and rejects
  * with its code and message (an empty message meaning none).
  */
-export class CapacitorNativeChannel implements NativeChannel {
+export class CapacitorNativeChannel<M extends NativeMethods<M>> implements NativeChannel<M> {
   readonly #name: string;
-  readonly #plugin: CapacitorPluginLike;
+  readonly #plugin: CapacitorPluginOf<M>;
   readonly #available: () => boolean;
 
-  constructor(name: string, plugin: CapacitorPluginLike, available: () => boolean) {
+  constructor(name: string, plugin: CapacitorPluginOf<M>, available: () => boolean) {
     this.#name = name;
     this.#plugin = plugin;
     this.#available = available;
   }
 
-  async invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
-    const call = this.#available() ? this.#plugin[method] : undefined;
+  async invoke<K extends keyof M & string>(method: K, args: M[K]['args']): Promise<M[K]['answer']> {
+    // Capacitor's proxy answers for any name; only a plugin that is there has methods.
+    const call: unknown = this.#available() ? this.#plugin[method] : undefined;
     if (typeof call !== 'function') throw new NativeChannelMissingHandler(this.#name, method);
     const encoded: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(args)) {
@@ -41,6 +52,8 @@ export class CapacitorNativeChannel implements NativeChannel {
     } catch (error) {
       throw this.#failure(method, error);
     }
+    // The phone's side is another program: what it sent is typed as promised and checked by
+    // the callers, never trusted.
     return decodeAnswer(answer);
   }
 

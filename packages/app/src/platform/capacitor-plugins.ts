@@ -1,13 +1,15 @@
 import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { AppLifecycle } from '@zevovazoza/core';
-import type { StackNavigator } from '../shell/stack-navigator.js';
-import { CapacitorNativeChannel, type CapacitorPluginLike } from './capacitor-channel.js';
+import { CapacitorNativeChannel, type CapacitorPluginOf } from './capacitor-channel.js';
 import { feedNativeLifecycle, type NativeAppStateSource } from './lifecycle-feed.js';
 import {
   documentActionsChannelName,
   documentSaverChannelName,
   externalLinksChannelName,
+  type DocumentActionsMethods,
+  type DocumentSaverMethods,
+  type ExternalLinksMethods,
 } from './native-channel.js';
 import {
   NativePortalHttpClient,
@@ -19,20 +21,24 @@ const documentPluginName = 'ZevovazozaDocuments';
 const linksPluginName = 'ZevovazozaLinks';
 const portalPluginName = 'ZevovazozaPortalHttp';
 
-const documents = registerPlugin<CapacitorPluginLike>(documentPluginName);
-const links = registerPlugin<CapacitorPluginLike>(linksPluginName);
+// The documents plugin serves two channels: the document actions and saving.
+const documents =
+  registerPlugin<CapacitorPluginOf<DocumentActionsMethods & DocumentSaverMethods>>(
+    documentPluginName,
+  );
+const links = registerPlugin<CapacitorPluginOf<ExternalLinksMethods>>(linksPluginName);
 const portal = registerPlugin<NativePortalHttpPlugin>(portalPluginName);
 
 const available = (name: string) => () => Capacitor.isPluginAvailable(name);
 
 export function capacitorChannels() {
   return {
-    documentActions: new CapacitorNativeChannel(
+    documentActions: new CapacitorNativeChannel<DocumentActionsMethods>(
       documentActionsChannelName,
       documents,
       available(documentPluginName),
     ),
-    documentSaver: new CapacitorNativeChannel(
+    documentSaver: new CapacitorNativeChannel<DocumentSaverMethods>(
       documentSaverChannelName,
       documents,
       available(documentPluginName),
@@ -52,10 +58,15 @@ export type NativeAppPlugin = NativeAppStateSource & {
   exitApp(): Promise<void>;
 };
 
+/** What the back button asks of the app's navigation: false when nothing was left to pop. */
+export interface BackNavigation {
+  back(): boolean;
+}
+
 /** The phone's app state feeds the lifecycle; its back button pops the top route. */
 export function bindCapacitorApp(
   lifecycle: AppLifecycle,
-  navigator: Pick<StackNavigator, 'back'>,
+  navigator: BackNavigation,
   app: NativeAppPlugin = App,
 ): () => void {
   const stopFeed = feedNativeLifecycle(lifecycle, app);

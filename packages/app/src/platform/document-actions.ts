@@ -3,8 +3,8 @@ import { DocumentFailure, documentFailure } from './document-failures.js';
 import {
   NativeChannelErrorAnswer,
   NativeChannelMissingHandler,
+  type DocumentActionsMethods,
   type NativeChannel,
-  type NativeChannelArguments,
 } from './native-channel.js';
 import type {
   RegisterDocumentActions,
@@ -23,9 +23,9 @@ const phoneCapabilities: RegisterDocumentCapabilities = Object.freeze({
 
 /** The document services of the native side, over the channel "doruduvuru/document_actions". */
 export class PlatformRegisterDocumentActions implements RegisterDocumentActions {
-  readonly #channel: NativeChannel;
+  readonly #channel: NativeChannel<DocumentActionsMethods>;
 
-  constructor(channel: NativeChannel) {
+  constructor(channel: NativeChannel<DocumentActionsMethods>) {
     this.#channel = channel;
   }
 
@@ -35,7 +35,7 @@ export class PlatformRegisterDocumentActions implements RegisterDocumentActions 
   }
 
   async openPdf(download: RegisterDownload): Promise<RegisterPdfPreview> {
-    const answer = await this._invoke('openPdf', { bytes: download.bytes });
+    const answer: unknown = await this.#invoke('openPdf', { bytes: download.bytes });
     if (typeof answer !== 'object' || answer === null) {
       throw documentFailure(DocumentFailure.previewOpenInvalid);
     }
@@ -54,7 +54,7 @@ export class PlatformRegisterDocumentActions implements RegisterDocumentActions 
     if (id.length === 0 || !Number.isInteger(page) || page < 0) {
       throw documentFailure(DocumentFailure.previewPageRequestInvalid);
     }
-    const answer = await this._invoke('renderPdfPage', {
+    const answer: unknown = await this.#invoke('renderPdfPage', {
       id,
       page,
       targetWidth: pdfRenderTargetWidth,
@@ -67,19 +67,25 @@ export class PlatformRegisterDocumentActions implements RegisterDocumentActions 
 
   async closePdf(id: string): Promise<void> {
     if (id.length === 0) return;
-    await this._invoke('closePdf', { id });
+    await this.#invoke('closePdf', { id });
   }
 
   async share(download: RegisterDownload): Promise<void> {
-    await this._invoke('shareDocument', {
+    await this.#invoke('shareDocument', {
       filename: download.filename,
       contentType: download.contentType,
       bytes: download.bytes,
     });
   }
 
-  /** Every call goes through here, so that channel outcomes map to one set of failures. */
-  async _invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
+  /**
+   * Every call goes through here, so that channel outcomes map to one set of failures. The
+   * answer is read as unchecked: on the phone it comes from another program.
+   */
+  async #invoke<K extends keyof DocumentActionsMethods>(
+    method: K,
+    args: DocumentActionsMethods[K]['args'],
+  ): Promise<unknown> {
     try {
       return await this.#channel.invoke(method, args);
     } catch (error) {

@@ -3,20 +3,22 @@ import { DocumentFailure, documentFailure } from './document-failures.js';
 import {
   NativeChannelErrorAnswer,
   NativeChannelMissingHandler,
+  type DocumentSaverMethods,
   type NativeChannel,
 } from './native-channel.js';
 import type { RegisterDownloadSaver } from './native-services.js';
 
 /** Saving a document over the channel "doruduvuru/document_saver". */
 export class PlatformRegisterDownloadSaver implements RegisterDownloadSaver {
-  readonly #channel: NativeChannel;
+  readonly #channel: NativeChannel<DocumentSaverMethods>;
 
-  constructor(channel: NativeChannel) {
+  constructor(channel: NativeChannel<DocumentSaverMethods>) {
     this.#channel = channel;
   }
 
   /** Resolves with the native side's text about where the file went, or undefined. */
   async saveRegisterDownload(download: RegisterDownload): Promise<string | undefined> {
+    // Read as unchecked: on the phone the answer comes from another program.
     let answer: unknown;
     try {
       answer = await this.#channel.invoke('saveDocument', {

@@ -1,5 +1,5 @@
 import { RegisterDocumentAvailability, type RegisterSettings } from '@zevovazoza/core';
-import type { NativeChannel } from './native-channel.js';
+import type { ExternalLinksMethods, NativeChannel } from './native-channel.js';
 import type { RegisterExternalLinkOpener } from './native-services.js';
 
 /** How long the native side may take to say whether it handed a link over. */
@@ -91,9 +91,9 @@ export function registerAllowedExternalUrls(settings: RegisterSettings): Readonl
 /** The only way out of the app: allow-listed addresses handed to the native side. */
 export class PlatformExternalLinks implements RegisterExternalLinkOpener {
   readonly #allowed: ReadonlySet<string>;
-  readonly #channel: NativeChannel;
+  readonly #channel: NativeChannel<ExternalLinksMethods>;
 
-  constructor(settings: RegisterSettings, channel: NativeChannel) {
+  constructor(settings: RegisterSettings, channel: NativeChannel<ExternalLinksMethods>) {
     this.#allowed = registerAllowedExternalUrls(settings);
     this.#channel = channel;
   }
@@ -112,7 +112,8 @@ export class PlatformExternalLinks implements RegisterExternalLinkOpener {
       }, externalLinkTimeoutMs);
     });
     try {
-      const answer = await Promise.race([this.#channel.invoke('open', { url }), timeout]);
+      // Read as unchecked: on the phone the answer comes from another program.
+      const answer: unknown = await Promise.race([this.#channel.invoke('open', { url }), timeout]);
       return answer === true;
     } catch {
       return false;

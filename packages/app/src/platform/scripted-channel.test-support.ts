@@ -1,8 +1,10 @@
-import type { NativeChannel, NativeChannelArguments } from './native-channel.js';
-
-/** A native side that answers each call with the next scripted outcome and records the calls. */
-export class ScriptedChannel implements NativeChannel {
-  readonly calls: { method: string; args: NativeChannelArguments }[] = [];
+/**
+ * A native side that answers each call with the next scripted outcome and records the calls.
+ * Like the phone's side it may answer anything, whatever the method map promises, so it stands
+ * in for a channel of any map.
+ */
+export class ScriptedChannel {
+  readonly calls: { method: string; args: object }[] = [];
   readonly #outcomes: (() => Promise<unknown>)[] = [];
 
   answer(value: unknown): this {
@@ -20,10 +22,10 @@ export class ScriptedChannel implements NativeChannel {
     return this;
   }
 
-  invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
+  invoke(method: string, args: object): Promise<never> {
     this.calls.push({ method, args });
     const next = this.#outcomes.shift();
     if (next === undefined) return Promise.reject(new Error(`Unscripted call ${method}`));
-    return next();
+    return next() as Promise<never>;
   }
 }

@@ -2,8 +2,11 @@ import {
   NativeChannelErrorAnswer,
   NativeChannelMissingHandler,
   documentActionsChannelName,
+  invokeNativeHandler,
+  type DocumentActionsMethods,
   type NativeChannel,
-  type NativeChannelArguments,
+  type NativeDocumentFile,
+  type NativeHandlers,
 } from './native-channel.js';
 import type { FailureText } from '@zevovazoza/core';
 import { DocumentFailure } from './document-failures.js';
@@ -18,10 +21,33 @@ type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
  * The document services in a browser: PDF pages through pdfjs-dist (loaded with the first
  * PDF), sharing through the Web Share API where the browser can share files.
  */
-export class WebDocumentActionsChannel implements NativeChannel {
+export class WebDocumentActionsChannel implements NativeChannel<DocumentActionsMethods> {
   readonly #navigator: Partial<ShareNavigator>;
   readonly #loadEngine: () => Promise<PdfEngine>;
   #engine: Promise<PdfEngine> | undefined;
+
+  readonly #handlers: NativeHandlers<DocumentActionsMethods> = {
+    openPdf: async ({ bytes }) => {
+      try {
+        return await (await this.#pdfEngine()).open(bytes);
+      } catch (error) {
+        throw pdfEngineError(DocumentFailure.previewOpenInvalid, error);
+      }
+    },
+    renderPdfPage: async ({ id, page, targetWidth }) => {
+      if (this.#engine === undefined) return undefined;
+      try {
+        return await (await this.#engine).render(id, page, targetWidth);
+      } catch (error) {
+        throw pdfEngineError(DocumentFailure.previewPageInvalid, error);
+      }
+    },
+    closePdf: async ({ id }) => {
+      if (this.#engine !== undefined) await (await this.#engine).close(id);
+      return undefined;
+    },
+    shareDocument: (file) => this.#share(file),
+  };
 
   constructor(
     options: {
@@ -39,40 +65,11 @@ export class WebDocumentActionsChannel implements NativeChannel {
     return this.#engine !== undefined;
   }
 
-  async invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
-    switch (method) {
-      case 'openPdf': {
-        const { bytes } = args;
-        if (!(bytes instanceof Uint8Array)) throw new TypeError('openPdf needs bytes');
-        try {
-          return await (await this.#pdfEngine()).open(bytes);
-        } catch (error) {
-          throw pdfEngineError(DocumentFailure.previewOpenInvalid, error);
-        }
-      }
-      case 'renderPdfPage': {
-        const { id, page, targetWidth } = args;
-        if (typeof id !== 'string' || typeof page !== 'number' || typeof targetWidth !== 'number') {
-          throw new TypeError('renderPdfPage needs id, page and targetWidth');
-        }
-        if (this.#engine === undefined) return undefined;
-        try {
-          return await (await this.#engine).render(id, page, targetWidth);
-        } catch (error) {
-          throw pdfEngineError(DocumentFailure.previewPageInvalid, error);
-        }
-      }
-      case 'closePdf': {
-        const { id } = args;
-        if (typeof id === 'string' && this.#engine !== undefined)
-          await (await this.#engine).close(id);
-        return undefined;
-      }
-      case 'shareDocument':
-        return this.#share(args);
-      default:
-        throw new NativeChannelMissingHandler(documentActionsChannelName, method);
-    }
+  invoke<K extends keyof DocumentActionsMethods>(
+    method: K,
+    args: DocumentActionsMethods[K]['args'],
+  ): Promise<DocumentActionsMethods[K]['answer']> {
+    return invokeNativeHandler(documentActionsChannelName, this.#handlers, method, args);
   }
 
   #pdfEngine(): Promise<PdfEngine> {
@@ -80,15 +77,8 @@ export class WebDocumentActionsChannel implements NativeChannel {
     return this.#engine;
   }
 
-  async #share(args: NativeChannelArguments): Promise<unknown> {
-    const { filename, contentType, bytes } = args;
-    if (
-      typeof filename !== 'string' ||
-      typeof contentType !== 'string' ||
-      !(bytes instanceof Uint8Array)
-    ) {
-      throw new TypeError('shareDocument needs filename, contentType and bytes');
-    }
+  async #share(file: NativeDocumentFile): Promise<undefined> {
+    const { filename, contentType, bytes } = file;
     const share = this.#navigator.share?.bind(this.#navigator);
     const canShare = this.#navigator.canShare?.bind(this.#navigator);
     if (share === undefined || canShare === undefined || typeof File === 'undefined') {

@@ -1,7 +1,11 @@
 import {
   NativeChannelErrorAnswer,
+  documentSaverChannelName,
+  invokeNativeHandler,
+  type DocumentSaverMethods,
   type NativeChannel,
-  type NativeChannelArguments,
+  type NativeDocumentFile,
+  type NativeHandlers,
 } from './native-channel.js';
 
 /** The header the host checks on every request of the page. */
@@ -10,29 +14,10 @@ export const hostSecretHeader = 'X-Zevovazoza-Secret';
 /** The code of a host answer that is not the host's own error object. */
 const hostSaveFailedCode = 'document_save_failed';
 
-interface SaveArguments {
-  readonly filename: string;
-  readonly contentType: string;
-  readonly bytes: Uint8Array;
-}
-
-function saveArguments(method: string, args: NativeChannelArguments): SaveArguments {
-  const { filename, contentType, bytes } = args;
-  if (
-    method !== 'saveDocument' ||
-    typeof filename !== 'string' ||
-    typeof contentType !== 'string' ||
-    !(bytes instanceof Uint8Array)
-  ) {
-    throw new TypeError(`Unexpected save call ${method}`);
-  }
-  return { filename, contentType, bytes };
-}
-
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** Saving on the desktop: the host writes the file into its download folder. */
-export class HostSaveChannel implements NativeChannel {
+export class HostSaveChannel implements NativeChannel<DocumentSaverMethods> {
   readonly #origin: string;
   readonly #secret: string;
   readonly #fetch: FetchLike;
@@ -47,8 +32,18 @@ export class HostSaveChannel implements NativeChannel {
     this.#fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
-  async invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
-    const { filename, contentType, bytes } = saveArguments(method, args);
+  readonly #handlers: NativeHandlers<DocumentSaverMethods> = {
+    saveDocument: (file) => this.#save(file),
+  };
+
+  invoke<K extends keyof DocumentSaverMethods>(
+    method: K,
+    args: DocumentSaverMethods[K]['args'],
+  ): Promise<DocumentSaverMethods[K]['answer']> {
+    return invokeNativeHandler(documentSaverChannelName, this.#handlers, method, args);
+  }
+
+  async #save({ filename, contentType, bytes }: NativeDocumentFile): Promise<string | undefined> {
     const response = await this.#fetch(`${this.#origin}/save`, {
       method: 'POST',
       headers: {
@@ -86,15 +81,24 @@ async function readJson(response: Response): Promise<unknown> {
 }
 
 /** Saving in a plain browser: the browser's own download of the file. */
-export class BrowserDownloadChannel implements NativeChannel {
+export class BrowserDownloadChannel implements NativeChannel<DocumentSaverMethods> {
   readonly #document: Document;
+  readonly #handlers: NativeHandlers<DocumentSaverMethods> = {
+    saveDocument: (file) => this.#download(file),
+  };
 
   constructor(document: Document) {
     this.#document = document;
   }
 
-  invoke(method: string, args: NativeChannelArguments): Promise<unknown> {
-    const { filename, contentType, bytes } = saveArguments(method, args);
+  invoke<K extends keyof DocumentSaverMethods>(
+    method: K,
+    args: DocumentSaverMethods[K]['args'],
+  ): Promise<DocumentSaverMethods[K]['answer']> {
+    return invokeNativeHandler(documentSaverChannelName, this.#handlers, method, args);
+  }
+
+  #download({ filename, contentType, bytes }: NativeDocumentFile): Promise<undefined> {
     const url = URL.createObjectURL(
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentType }),
     );

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { AppLifecycle, RegisterSettings } from '@zevovazoza/core';
+import type { AfterNextFrame } from '../platform/frame-scheduler.js';
 import type {
   AppClipboard,
   RegisterDocumentActions,
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly clipboard: AppClipboard;
   readonly lifecycle: AppLifecycle;
   readonly navigator: AppNavigator;
+  /** Runs a callback once the next frame has been drawn: reports and scrolling wait for it. */
+  readonly afterNextFrame: AfterNextFrame;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -4,7 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { AppServicesContext, type AppServices } from './app-services.js';
 import type { AppRoute } from './navigation.js';
 import { NavigatorView } from './navigator-view.js';
-import { createRegisterTheme } from './register-theme.js';
+import { createRegisterTheme } from '../theme/register-theme.js';
 import { AppSnackbarHost } from './snackbar-view.js';
 import type { AppSnackbar } from './snackbar.js';
 import type { StackNavigator } from './stack-navigator.js';
@@ -39,6 +39,8 @@ export function ZevovazozaApp(props: ZevovazozaAppProps) {
   useEffect(() => {
     // The home route belongs to the navigator; a later configuration keeps its stack.
     if (navigator.depth === 0) void navigator.push(home(services));
+    // Only a new navigator gets the home route; new services or a new home keep the stack.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [navigator]);
 
   return (

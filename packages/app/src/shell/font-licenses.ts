@@ -9,11 +9,6 @@ export const registerFontFamilies = Object.freeze(['Inter', 'Manrope'] as const)
 
 export type RegisterFontFamily = (typeof registerFontFamilies)[number];
 
-/** The asset path of a family's licence text. */
-export function registerFontLicenseAssetPath(family: RegisterFontFamily): string {
-  return `assets/fonts/${family}-OFL.txt`;
-}
-
 // The texts are bundled, but each only as a chunk of its own that is read on demand.
 const assetLoaders: Record<RegisterFontFamily, () => Promise<string>> = {
   Inter: async () => (await import('../../assets/fonts/Inter-OFL.txt?raw')).default,

@@ -1,16 +1,12 @@
-import './fonts.css';
-import {
-  appLifecycle,
-  installCourtAliasLoader,
-  installPortalHttpClientFactory,
-  type CourtAliasLoader,
-} from '@zevovazoza/core';
+import '../theme/fonts.css';
+import { appLifecycle, type CourtAliasLoader } from '@zevovazoza/core';
 import { createRoot } from 'react-dom/client';
 import { webPlatform, type AppPlatform } from '../platform/app-platform.js';
 import { PlatformRegisterDocumentActions } from '../platform/document-actions.js';
 import { PlatformRegisterDownloadSaver } from '../platform/download-saver.js';
 import { PlatformExternalLinks } from '../platform/external-links.js';
 import { feedBrowserLifecycle } from '../platform/lifecycle-feed.js';
+import { afterNextFrameOf } from '../platform/frame-scheduler.js';
 import type { AppServices } from './app-services.js';
 import type { AppRoute } from './navigation.js';
 import { ZevovazozaApp } from './app.js';
@@ -107,8 +103,6 @@ export async function startZevovazoza(
   // The one settings object everything below is built from: the host's, or the build's.
   const { platform, bind } = await platformOf(window);
   const settings = platform.settings;
-  installCourtAliasLoader(courtAliasLoader);
-  installPortalHttpClientFactory(platform.portalHttpClientFactory);
 
   // The service client on the service's base URL, and the repository over it that owns it,
   // are built from the engine's code, which loads with the first touch, key or input: the
@@ -122,11 +116,10 @@ export async function startZevovazoza(
   );
   // Asked for once the frame that answers the first interaction is drawn, so that loading it
   // never holds back the keystroke or tap that caused it.
+  const afterNextFrame = afterNextFrameOf(window);
   const stopWaitingForUse = onFirstInteraction(window, () => {
-    window.requestAnimationFrame(() => {
-      window.setTimeout(() => {
-        repository.prepare();
-      }, 0);
+    afterNextFrame(() => {
+      repository.prepare();
     });
   });
 
@@ -142,6 +135,7 @@ export async function startZevovazoza(
     clipboard: platform.clipboard,
     lifecycle: appLifecycle,
     navigator,
+    afterNextFrame,
   };
   const unbind = bind(navigator);
 

@@ -5,7 +5,7 @@
  * operation, because a half-read table would match entries to the wrong court.
  */
 
-import { installedCourtAliasLoader, type CourtAliasLoader } from '../platform/assets.js';
+import type { CourtAliasLoader } from '../platform/assets.js';
 import { Failure, RegisterSourceException, registerFailure } from './register-failures.js';
 
 /** The court alias table: normalised court key → the key the court is matched under. */
@@ -27,14 +27,12 @@ export async function loadCourtAliases(loader: CourtAliasLoader): Promise<CourtA
   return courtAliasTable(value);
 }
 
-/** Reads the court alias table through the installed loader. */
-export function loadRegisterCourtAliases(): Promise<CourtAliases> {
-  const loader = installedCourtAliasLoader();
-  if (loader === undefined) {
-    // A host that never installed its asset loader is set up wrongly, not a portal fault.
-    return Promise.reject(new Error('No court alias loader is installed'));
-  }
-  return loadCourtAliases(loader);
+/**
+ * The loader of an engine built without one: every read fails. A host that passed no asset
+ * loader is set up wrongly, which is a programming error rather than a portal fault.
+ */
+export function missingCourtAliasLoader(): Promise<never> {
+  return Promise.reject(new Error('No court alias loader was given'));
 }
 
 function malformed(): RegisterSourceException {

@@ -290,6 +290,12 @@ class NodeResponseBody implements HttpResponseBody {
       cancel: () => {
         this.cancel();
       },
+      pause: () => {
+        if (!this.#done) this.#incoming.pause();
+      },
+      resume: () => {
+        if (!this.#done) this.#incoming.resume();
+      },
     };
     if (this.#done) {
       // It failed before anyone listened; tell the listener after it holds its subscription.

@@ -16,5 +16,5 @@ const port: _TiffReplyPort = {
 };
 
 parent.on('message', (message: unknown) => {
-  _answerTiffRequest(port, message);
+  void _answerTiffRequest(port, message);
 });

@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { RegisterSourceException, registerFailure, Failure } from '../domain/register-failures.js';
-import { installCourtAliasLoader } from './assets.js';
 import {
   courtAliasTable,
   loadCourtAliases,
-  loadRegisterCourtAliases,
+  missingCourtAliasLoader,
 } from '../domain/court-aliases.js';
 
 const genericFailure = {
@@ -79,20 +78,10 @@ describe('loadCourtAliases', () => {
   });
 });
 
-describe('loadRegisterCourtAliases', () => {
-  it('reads through the installed loader', async () => {
-    installCourtAliasLoader(() => Promise.resolve('{"a": "b"}'));
-    try {
-      expect((await loadRegisterCourtAliases()).get('a')).toBe('b');
-    } finally {
-      installCourtAliasLoader(undefined);
-    }
-  });
-
-  it('fails as a setup fault without a loader', async () => {
-    installCourtAliasLoader(undefined);
-    const loading = loadRegisterCourtAliases();
-    await expect(loading).rejects.toThrow('No court alias loader is installed');
+describe('missingCourtAliasLoader', () => {
+  it('fails as a setup fault, not as a portal failure', async () => {
+    const loading = missingCourtAliasLoader();
+    await expect(loading).rejects.toThrow('No court alias loader was given');
     await expect(loading).rejects.not.toBeInstanceOf(RegisterSourceException);
   });
 });

@@ -1,5 +1,6 @@
 /**
- * Application assets, read through an injected loader: the engine runs in browsers, WebViews,
+ * Application assets, read through a loader the host passes in where the engine is built (the
+ * Node one in Node, the asset bundle on the phone): the engine runs in browsers, WebViews,
  * workers and Node, and only the host knows where its asset files live. What an asset means
  * is read elsewhere (the court alias table in the domain's court-aliases module).
  */
@@ -12,18 +13,3 @@ export const registerCourtAliasAssetPath = 'assets/data/register_court_aliases.j
  * object or a map of texts).
  */
 export type CourtAliasLoader = () => Promise<unknown>;
-
-let installedLoader: CourtAliasLoader | undefined;
-
-/**
- * Installs the loader that `loadRegisterCourtAliases` uses (the Node one in Node, the asset
- * bundle on the phone, a fetch of the served asset in a browser). `undefined` removes it.
- */
-export function installCourtAliasLoader(loader: CourtAliasLoader | undefined): void {
-  installedLoader = loader;
-}
-
-/** The installed court alias loader, if any. */
-export function installedCourtAliasLoader(): CourtAliasLoader | undefined {
-  return installedLoader;
-}

@@ -38,6 +38,12 @@ export interface HttpBodyHandlers {
 export interface HttpBodySubscription {
   /** Stops delivery and releases the connection; harmless when called twice or after the end. */
   cancel(): void;
+  /**
+   * Holds delivery back until `resume`, so that the sender waits instead of the reader
+   * buffering (offered by clients that can, such as the Node one); harmless after the end.
+   */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface HttpResponseBody {

@@ -66,7 +66,7 @@ export async function _deviceValidateFile(
   source.progress('validating', 'Originaldatei prüfen');
   const checked = _checkDeviceFile(response, defaultName, options);
   // One hash over the whole body.
-  const cacheVersion = await source.bounded(sha256Hex(response.bytes));
+  const cacheVersion = await source.bounded(sha256Hex(response.bytes, source.client.sha256));
   return new RegisterDownload({
     filename: checked.filename,
     contentType: checked.contentType,

@@ -5,14 +5,11 @@
  * is never a document, whatever its headers say.
  */
 
-import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { _trim } from '../domain/register-text.js';
 import { decodeUtf8Strict } from '../platform/bytes.js';
 import type { HttpResponseHeaders } from '../platform/http.js';
 import { _deviceFileLimit } from './device-source.js';
-
-const protocolError = (detail?: string): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
+import { _portalProtocolError } from './portal-failure.js';
 
 type _DeviceFileKind = 'pdf' | 'tiff' | 'png' | 'jpeg' | 'xml';
 
@@ -124,23 +121,25 @@ export function _checkDeviceFile(
 ): { readonly kind: _DeviceFileKind; readonly contentType: string; readonly filename: string } {
   const bytes = answer.bytes;
   // Not empty, not above the file limit.
-  if (bytes.length < 1 || bytes.length > _deviceFileLimit) throw protocolError('file size');
+  if (bytes.length < 1 || bytes.length > _deviceFileLimit)
+    throw _portalProtocolError({ detail: 'file size' });
   // A kind by content.
   const kind = fileKind(bytes);
-  if (kind === undefined) throw protocolError('no document');
+  if (kind === undefined) throw _portalProtocolError({ detail: 'no document' });
   // The kind the request asked for.
-  if (options.xmlOnly === true && kind !== 'xml') throw protocolError('not xml');
-  if (options.pdfOnly === true && kind !== 'pdf') throw protocolError('not pdf');
+  if (options.xmlOnly === true && kind !== 'xml') throw _portalProtocolError({ detail: 'not xml' });
+  if (options.pdfOnly === true && kind !== 'pdf') throw _portalProtocolError({ detail: 'not pdf' });
   // A declared media type that does not contradict the bytes.
   const declared =
     (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
-  if (!declaredTypeFits(declared, kind)) throw protocolError('declared media type');
+  if (!declaredTypeFits(declared, kind))
+    throw _portalProtocolError({ detail: 'declared media type' });
   // The name.
   let extracted: string;
   try {
     extracted = extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
   } catch (error) {
-    if (error instanceof URIError) throw protocolError('file name escape');
+    if (error instanceof URIError) throw _portalProtocolError({ detail: 'file name escape' });
     throw error;
   }
   return {

@@ -37,9 +37,7 @@ import {
   _extractRedirect,
   _looksLikeErrorPage,
 } from './portal-forms.js';
-
-const protocolError = (cause?: unknown): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
+import { _portalProtocolError } from './portal-failure.js';
 
 const startPath = '/rp_web/welcome.xhtml';
 const advancedSearchPath = '/rp_web/erweitertesuche/welcome.xhtml';
@@ -131,15 +129,15 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   });
   const redirect = _extractRedirect(navigation.body);
   // It must lead to the advanced search, at an address without user information.
-  if (_hasUserInformation(redirect)) throw protocolError();
+  if (_hasUserInformation(redirect)) throw _portalProtocolError();
   let target: URL;
   try {
     target = new URL(redirect === '' ? advancedSearchPath : redirect, startUrl);
   } catch (error) {
-    throw protocolError(error);
+    throw _portalProtocolError({ cause: error });
   }
   const checked = source.official(target);
-  if (pathBeforeParameters(checked) !== advancedSearchPath) throw protocolError();
+  if (pathBeforeParameters(checked) !== advancedSearchPath) throw _portalProtocolError();
   // The advanced search page.
   const page = await source.request('GET', checked.href, source.htmlHeaders(startUrl));
   return Object.freeze({
@@ -166,7 +164,7 @@ async function _deviceSearchResponse(
     try {
       court = _utCourtOption(session.html, entry, source.courtAliases);
     } catch (error) {
-      throw protocolError(error);
+      throw _portalProtocolError({ cause: error });
     }
   }
   // The form, read back into fields.
@@ -188,7 +186,7 @@ async function _deviceSearchResponse(
   // An exact entry searches by its own number.
   if (exact !== undefined) {
     const number = parseRegisterNumber(exact.registerNumber);
-    if (number === undefined) throw protocolError();
+    if (number === undefined) throw _portalProtocolError();
     fields.set('form:schlagwoerter', '');
     fields.set('form:registerNummer', number.portalValue);
   }
@@ -208,9 +206,9 @@ async function _deviceSearchResponse(
   try {
     url = new URL(page.url);
   } catch (error) {
-    throw protocolError(error);
+    throw _portalProtocolError({ cause: error });
   }
-  if (!resultPaths.has(pathBeforeParameters(url))) throw protocolError();
+  if (!resultPaths.has(pathBeforeParameters(url))) throw _portalProtocolError();
   return page;
 }
 
@@ -226,7 +224,7 @@ export async function _deviceResolve(
     entry.registerNumber,
     aliases,
   );
-  if (identity === undefined) throw protocolError();
+  if (identity === undefined) throw _portalProtocolError();
   const session = await _deviceInitialize(source);
   const query = new RegisterSearchQuery({
     query: `${entry.registerType} ${entry.registerNumber}`,
@@ -251,7 +249,7 @@ export async function _deviceResolve(
     const [only] = candidates;
     if (candidates.length === 1 && only !== undefined) return [page, only];
   }
-  throw protocolError();
+  throw _portalProtocolError();
 }
 
 // ---------------------------------------------------------------------------------------------

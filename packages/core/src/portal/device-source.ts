@@ -40,6 +40,7 @@ import {
   _portalHtmlHeaders,
   setHeader,
 } from './portal-headers.js';
+import { _portalProtocolError } from './portal-failure.js';
 
 /** Page answers above this size are refused while they stream in. */
 const _devicePageLimit = 2_097_152;
@@ -65,8 +66,6 @@ const pageMediaTypes: ReadonlySet<string> = new Set([
   'text/xml',
 ]);
 
-const protocolError = (cause?: unknown): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
 const cancelled = (): RegisterSourceException => registerFailure(Failure.requestCancelled);
 const timeout = (): RegisterSourceException => registerFailure(Failure.sourceTimeout);
 const tooLarge = (): RegisterSourceException => registerFailure(Failure.documentTooLargePortal);
@@ -105,7 +104,7 @@ const _documentRoad: _PortalRoad = Object.freeze({
   anyPathParameters: false,
   protocolFailure: (detail?: string) =>
     registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail }),
-  addressFailure: () => protocolError(),
+  addressFailure: () => _portalProtocolError(),
   httpFailure: (status: number) => registerFailure(Failure.sourceHttpError, { statusCode: status }),
   pageTooLarge: tooLarge,
   networkDetailPrefix: 'device_network_',
@@ -181,7 +180,7 @@ export async function _deviceOperation<T>(
   useFiledSession = false,
 ): Promise<T> {
   // Only the configured portal, never a look-alike.
-  if (client.baseUrl !== client.settings.portalOrigin) throw protocolError();
+  if (client.baseUrl !== client.settings.portalOrigin) throw _portalProtocolError();
   // A closed client stays closed.
   if (client.closed) throw cancelled();
   // One operation at a time in a filed session.
@@ -233,12 +232,13 @@ function _mapOperationFailure(
   const sessionGone = session !== undefined && !session.active;
   if (error instanceof RegisterSourceException) {
     if (sessionGone) return cancelled();
-    if (error.code === Failure.sourceProtocolError.code) return protocolError(error);
+    if (error.code === Failure.sourceProtocolError.code)
+      return _portalProtocolError({ cause: error });
     return error;
   }
   if (isPlatformTimeout(error)) return timeout();
-  if (isFormatError(error)) return protocolError(error);
-  return sessionGone ? cancelled() : protocolError(error);
+  if (isFormatError(error)) return _portalProtocolError({ cause: error });
+  return sessionGone ? cancelled() : _portalProtocolError({ cause: error });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -335,7 +335,9 @@ export class _DeviceSource {
       if (this.isCurrent !== undefined && this.isCurrent() === false) this.stop(cancelled());
     } catch (error) {
       // A failing predicate cannot be handed to anyone from a timer: it stops the operation.
-      this.stop(error instanceof RegisterSourceException ? error : protocolError(error));
+      this.stop(
+        error instanceof RegisterSourceException ? error : _portalProtocolError({ cause: error }),
+      );
     }
   }
 

@@ -6,7 +6,7 @@
  * a document chosen from a list just shown is fetched without rebuilding it.
  */
 
-import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
+import { Failure, registerFailure } from '../domain/register-failures.js';
 import { type RegisterEntry } from '../domain/register-models.js';
 import {
   RegisterFiledDocument,
@@ -33,9 +33,7 @@ import {
   _devicePartialState,
   _deviceTreeUpdate,
 } from './partial-answers.js';
-
-const protocolError = (detail?: string): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
+import { _portalProtocolError } from './portal-failure.js';
 
 const documentsPath = '/rp_web/documents/welcome.xhtml';
 
@@ -70,7 +68,7 @@ export async function _deviceFiledDocument(
   documentId: string,
 ): Promise<RegisterDownload> {
   // A well-formed id, before anything is sent.
-  if (!/^[a-f0-9]{64}$/.test(documentId)) throw protocolError('document id');
+  if (!/^[a-f0-9]{64}$/.test(documentId)) throw _portalProtocolError({ detail: 'document id' });
   // Exactly one document of the current tree has it.
   const tree = await _deviceTree(source, entry);
   const documents = await _deviceDocuments(entry, tree);
@@ -98,7 +96,7 @@ export async function _deviceFiledDocument(
       node.label,
     )) !== documentId
   ) {
-    throw protocolError('node changed after selection');
+    throw _portalProtocolError({ detail: 'node changed after selection' });
   }
   // The one download button.
   const buttonId = _deviceDownloadButton(selection.body);
@@ -123,16 +121,17 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
     entry.registerNumber,
     source.courtAliases,
   );
-  if (identity === undefined) throw protocolError('no identity');
+  if (identity === undefined) throw _portalProtocolError({ detail: 'no identity' });
   // The session's tree, which belongs to one entry only.
   const session = source.filedSession;
   if (session !== undefined) {
     source.guard();
     if (session.listIdentity !== undefined && session.listIdentity !== identity) {
-      throw protocolError('session holds another entry');
+      throw _portalProtocolError({ detail: 'session holds another entry' });
     }
     if (session.listTree !== undefined) {
-      if (!(session.listTree instanceof _DeviceTree)) throw protocolError('session tree');
+      if (!(session.listTree instanceof _DeviceTree))
+        throw _portalProtocolError({ detail: 'session tree' });
       return session.listTree;
     }
   }
@@ -148,19 +147,20 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
   // A partial answer names the documents page.
   if (page.body.includes('<partial-response')) {
     const target = _extractRedirect(page.body);
-    if (target === '') throw protocolError('partial answer without redirect');
-    if (_hasUserInformation(target)) throw protocolError('redirect target');
+    if (target === '') throw _portalProtocolError({ detail: 'partial answer without redirect' });
+    if (_hasUserInformation(target)) throw _portalProtocolError({ detail: 'redirect target' });
     let resolved: URL;
     try {
       resolved = new URL(target, page.url);
     } catch {
-      throw protocolError('redirect target');
+      throw _portalProtocolError({ detail: 'redirect target' });
     }
     const checked = source.official(resolved);
     page = await source.request('GET', checked.href, source.htmlHeaders(url));
   }
   // The documents page with its one form and its one tree.
-  if (_pathBeforeParameters(page.url) !== documentsPath) throw protocolError('documents page');
+  if (_pathBeforeParameters(page.url) !== documentsPath)
+    throw _portalProtocolError({ detail: 'documents page' });
   const root = parseUndertakingHtmlTree(page.body);
   const forms = root
     .elements('form', true)
@@ -168,7 +168,8 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
   const trees = [...root.elements('div', true), ...root.elements('ul', true)].filter(
     (element) => element.attributes.get('id') === 'dk_form:dktree',
   );
-  if (forms.length !== 1 || trees.length !== 1) throw protocolError('documents form');
+  if (forms.length !== 1 || trees.length !== 1)
+    throw _portalProtocolError({ detail: 'documents form' });
   // The tree as the page shows it.
   const tree = new _DeviceTree({
     url: page.url,
@@ -197,7 +198,8 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
       return tree;
     }
     // At most 100 expansions; the set holds the root besides those already made.
-    if (expanded.size > _deviceTreeExpansionLimit) throw protocolError('expansion limit');
+    if (expanded.size > _deviceTreeExpansionLimit)
+      throw _portalProtocolError({ detail: 'expansion limit' });
     // Expand it: its children arrive as a tree update, with the view state for the next request.
     expanded.add(pending.rowKey);
     const answer = await source.request('POST', tree.url, source.ajaxHeaders(tree.url), {
@@ -225,7 +227,7 @@ async function _deviceDocuments(
       node.rowKey,
       node.label,
     );
-    if (ids.has(documentId)) throw protocolError('duplicate document id');
+    if (ids.has(documentId)) throw _portalProtocolError({ detail: 'duplicate document id' });
     ids.add(documentId);
     documents.push(
       new RegisterFiledDocument({

@@ -3,12 +3,9 @@
  * seen, the rules every later answer must keep towards them, and the limits of one tree.
  */
 
-import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import type { _DeviceSessionTree } from './portal-session.js';
 import { _MarkupIndex, listItemTags, readListItems, type _DocumentTreeNode } from './tree-page.js';
-
-const protocolError = (detail?: string): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
+import { _portalProtocolError } from './portal-failure.js';
 
 /** At most this many nodes in one tree. */
 const _deviceTreeNodeLimit = 500;
@@ -65,22 +62,26 @@ export class _DeviceTree implements _DeviceSessionTree {
     const index = new _MarkupIndex(html);
     const tags = listItemTags(index);
     // More items than a tree may hold fail below whatever they contain; they are not read.
-    if (tags.length > _deviceTreeNodeLimit) throw protocolError('tree node limit');
+    if (tags.length > _deviceTreeNodeLimit)
+      throw _portalProtocolError({ detail: 'tree node limit' });
     const fresh = readListItems(index, tags);
     // Every item has its own non-empty row key.
-    if (tags.length !== fresh.size) throw protocolError('list items without their own row key');
+    if (tags.length !== fresh.size)
+      throw _portalProtocolError({ detail: 'list items without their own row key' });
     // Each node well formed and consistent with what the tree already holds.
     const next = new Map(this.#nodes);
     for (const node of fresh.values()) {
       if (node.rowKey.length > maximumRowKeyLength || !rowKeyPattern.test(node.rowKey)) {
-        throw protocolError('row key');
+        throw _portalProtocolError({ detail: 'row key' });
       }
-      if (node.label.length > maximumLabelLength) throw protocolError('label length');
+      if (node.label.length > maximumLabelLength)
+        throw _portalProtocolError({ detail: 'label length' });
       const known = next.get(node.rowKey);
       if (known !== undefined) {
-        if (node.label !== '' && node.label !== known.label) throw protocolError('label changed');
+        if (node.label !== '' && node.label !== known.label)
+          throw _portalProtocolError({ detail: 'label changed' });
         if (node.nodeType !== '' && node.nodeType !== known.nodeType) {
-          throw protocolError('node type changed');
+          throw _portalProtocolError({ detail: 'node type changed' });
         }
       }
       next.set(
@@ -93,9 +94,9 @@ export class _DeviceTree implements _DeviceSessionTree {
       );
     }
     // The tree's limits.
-    if (next.size > _deviceTreeNodeLimit) throw protocolError('tree node limit');
+    if (next.size > _deviceTreeNodeLimit) throw _portalProtocolError({ detail: 'tree node limit' });
     if (weightedSize(this.viewState, next) > _deviceTreeSizeLimit) {
-      throw protocolError('tree size limit');
+      throw _portalProtocolError({ detail: 'tree size limit' });
     }
     this.#nodes = next;
   }

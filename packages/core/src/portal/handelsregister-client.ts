@@ -15,10 +15,11 @@ import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { rootRegisterContext, type RegisterOperationContext } from '../domain/register-progress.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import { type CourtAliasLoader } from '../platform/assets.js';
-import { loadRegisterCourtAliases } from '../domain/court-aliases.js';
+import { missingCourtAliasLoader } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import { resolvePortalHttpClient } from '../platform/portal-http.js';
+import { sha256, type Sha256Digest } from '../platform/sha256.js';
 import { _deviceExtract } from './device-documents.js';
 import { _deviceSearch } from './device-search.js';
 import { _deviceFiledDocument, _deviceFiledList } from './device-tree.js';
@@ -50,10 +51,13 @@ export interface HandelsregisterClientOptions {
   readonly clock?: Clock | undefined;
   /**
    * Reads the court alias asset at the start of every operation (its JSON text or a value
-   * decoded from it; the operation checks it). The installed asset loader by default.
+   * decoded from it; the operation checks it). Without one, every operation fails as set up
+   * wrongly.
    */
   readonly loadCourtAliases?: CourtAliasLoader | undefined;
   readonly limits?: Partial<HandelsregisterClientLimits> | undefined;
+  /** The SHA-256 of the file check of every download; WebCrypto's when left out. */
+  readonly sha256?: Sha256Digest | undefined;
 }
 
 /** One client per device operation or per filed session; not shared between operations. */
@@ -67,6 +71,7 @@ export class HandelsregisterClient implements _PortalClient {
   readonly userAgent: string;
   readonly clock: Clock;
   readonly limits: HandelsregisterClientLimits;
+  readonly sha256: Sha256Digest;
   readonly #loadCourtAliases: CourtAliasLoader;
   #filedSession: _DeviceFiledSession | undefined;
   #closed = false;
@@ -82,8 +87,9 @@ export class HandelsregisterClient implements _PortalClient {
       new LocalSearchRateLimiter({ limit: 60, clock: () => this.clock.now() });
     this.requestTimeout = options.requestTimeout ?? 30_000;
     this.userAgent = options.userAgent ?? handelsregisterUserAgent;
-    this.#loadCourtAliases = options.loadCourtAliases ?? loadRegisterCourtAliases;
+    this.#loadCourtAliases = options.loadCourtAliases ?? missingCourtAliasLoader;
     this.httpClient = resolvePortalHttpClient(options.httpClient);
+    this.sha256 = options.sha256 ?? sha256;
   }
 
   get closed(): boolean {

@@ -98,6 +98,46 @@ export function literalKeyword(literal: string): _Keyword {
   return keyword;
 }
 
+interface _CombinedScan {
+  /** All the literals as one alternation, global and ignoring ASCII case. */
+  readonly expression: RegExp;
+  /** Each literal's place in the list, by its first letter (lower case) and its length. */
+  readonly slots: ReadonlyMap<number, number>;
+}
+
+const combinedScans = new Map<string, _CombinedScan | undefined>();
+
+/**
+ * The one-pass search for `literals`, or undefined where it would not find exactly what the
+ * searches for each one find: where one literal's end can be another's start, or one holds
+ * another, or two share their first letter and their length.
+ */
+function combinedScan(literals: readonly string[]): _CombinedScan | undefined {
+  const key = literals.join('\u0000');
+  if (combinedScans.has(key)) return combinedScans.get(key);
+  let scan: _CombinedScan | undefined;
+  const slots = new Map<number, number>();
+  literals.forEach((literal, slot) => {
+    slots.set(((literal.charCodeAt(0) | 0x20) << 16) | literal.length, slot);
+  });
+  const overlapping = literals.some((first, one) =>
+    literals.some((second, two) => {
+      if (one === two) return false;
+      if (first.includes(second)) return true;
+      for (let cut = 1; cut < first.length; cut += 1) {
+        if (second.startsWith(first.slice(cut))) return true;
+      }
+      return false;
+    }),
+  );
+  if (!overlapping && slots.size === literals.length) {
+    const source = literals.map((literal) => literal.replace(literalMeta, '\\$&')).join('|');
+    scan = { expression: new RegExp(source, 'gi'), slots };
+  }
+  combinedScans.set(key, scan);
+  return scan;
+}
+
 /** Ranges up to this length are searched directly; longer ones through the page's table. */
 const shortRange = 512;
 
@@ -121,16 +161,19 @@ export class _PageIndex {
     if (table === undefined) {
       const text = this.text;
       const character = String.fromCharCode(code);
+      // One pass; the table doubles as it fills.
+      let found = new Int32Array(256);
       let count = 0;
       for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
+        if (count === found.length) {
+          const larger = new Int32Array(found.length * 2);
+          larger.set(found);
+          found = larger;
+        }
+        found[count] = at;
         count += 1;
       }
-      table = new Int32Array(count);
-      let slot = 0;
-      for (let at = text.indexOf(character); at >= 0; at = text.indexOf(character, at + 1)) {
-        table[slot] = at;
-        slot += 1;
-      }
+      table = found.subarray(0, count);
       this.#characters.set(code, table);
     }
     return table;
@@ -189,6 +232,40 @@ export class _PageIndex {
       this.#literals.set(key, found);
     }
     return found;
+  }
+
+  /**
+   * Builds the occurrence tables of several lower-case ASCII literals in one pass over the
+   * page, where none of them can overlap another (then each one's matches in a search for all
+   * are exactly its matches in a search for it alone); else one pass for each.
+   */
+  prepare(literals: readonly string[]): void {
+    const missing = literals.filter((literal) => !this.#keywords.has(literal));
+    const scan = missing.length > 1 ? combinedScan(missing) : undefined;
+    if (scan === undefined) {
+      for (const literal of missing) this.occurrences(literal);
+      return;
+    }
+    const starts = missing.map((): number[] => []);
+    const text = this.text;
+    const expression = scan.expression;
+    expression.lastIndex = 0;
+    for (let match = expression.exec(text); match !== null; match = expression.exec(text)) {
+      const slot = scan.slots.get(
+        ((text.charCodeAt(match.index) | 0x20) << 16) | match[0].length,
+      ) as number;
+      starts[slot]?.push(match.index);
+    }
+    missing.forEach((literal, slot) => {
+      const table = Int32Array.from(starts[slot] ?? []);
+      this.#keywords.set(
+        literal,
+        new _Occurrences(
+          table,
+          table.map((start) => start + literal.length),
+        ),
+      );
+    });
   }
 
   /** Occurrences of a lower-case ASCII literal, matched without regard to ASCII case. */

@@ -5,12 +5,9 @@
  * other shape is the generic protocol failure.
  */
 
-import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { _decodeHtml, _trim } from '../domain/register-text.js';
 import { _partialUpdates, _treeUpdates } from './tree-page.js';
-
-const protocolError = (detail?: string): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail });
+import { _portalProtocolError } from './portal-failure.js';
 
 const viewStateUpdateId =
   /^(?:javax\.faces\.ViewState|j_id[0-9]{1,10}:javax\.faces\.ViewState:[0-9]{1,6})$/;
@@ -24,22 +21,25 @@ const downloadButton = /(?:\{|,)\s*id\s*:\s*["'](dk_form:j_idt[0-9]+)["']/gi;
 export function _devicePartialState(xml: string): string {
   // A partial answer, and no redirect.
   if (!xml.includes('<partial-response') || /<redirect\b/i.test(xml)) {
-    throw protocolError('no partial answer');
+    throw _portalProtocolError({ detail: 'no partial answer' });
   }
   // Every update whose id names the view state.
   const states: string[] = [];
   for (const update of _partialUpdates(xml)) {
     if (!_decodeHtml(update.id).toLowerCase().includes('javax.faces.viewstate')) continue;
-    if (!viewStateUpdateId.test(update.id)) throw protocolError('view state update id');
+    if (!viewStateUpdateId.test(update.id))
+      throw _portalProtocolError({ detail: 'view state update id' });
     const content = viewStateContent.exec(update.content)?.[1];
-    if (content === undefined) throw protocolError('view state update content');
+    if (content === undefined) throw _portalProtocolError({ detail: 'view state update content' });
     const value = _trim(content);
-    if (value.length < 1 || value.length > 16_384) throw protocolError('view state length');
+    if (value.length < 1 || value.length > 16_384)
+      throw _portalProtocolError({ detail: 'view state length' });
     states.push(value);
   }
   // Exactly one.
   const [only] = states;
-  if (states.length !== 1 || only === undefined) throw protocolError('view state updates');
+  if (states.length !== 1 || only === undefined)
+    throw _portalProtocolError({ detail: 'view state updates' });
   return only;
 }
 
@@ -48,7 +48,7 @@ export function _deviceTreeUpdate(xml: string): string {
   const updates = _treeUpdates(xml, 2);
   const [only] = updates;
   if (updates.length !== 1 || only === undefined || !xml.includes('</partial-response>')) {
-    throw protocolError('tree update');
+    throw _portalProtocolError({ detail: 'tree update' });
   }
   return only;
 }
@@ -61,6 +61,7 @@ export function _deviceDownloadButton(xml: string): string {
     if (found.length > 1) break;
   }
   const [only] = found;
-  if (found.length !== 1 || only === undefined) throw protocolError('download button');
+  if (found.length !== 1 || only === undefined)
+    throw _portalProtocolError({ detail: 'download button' });
   return only;
 }

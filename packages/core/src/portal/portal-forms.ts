@@ -3,9 +3,9 @@
  * partial answer, and the form encoding the portal expects.
  */
 
-import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { _decodeHtml } from '../domain/register-text.js';
 import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
+import { _portalProtocolError } from './portal-failure.js';
 
 // ---------------------------------------------------------------------------------------------
 // Text functions used on every page
@@ -13,9 +13,6 @@ import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
 const errorPageTitle = /<title>\s*Registerportal\s*\|\s*(?:Error|Sitzungshinweis)\s*<\/title>/i;
 /** A partial answer that reports an error. */
 export const partialResponseError = /<error\b/i;
-
-const protocolError = (cause?: unknown): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
 
 /** True for the portal's error and session-notice pages. */
 export function _looksLikeErrorPage(html: string): boolean {
@@ -60,7 +57,7 @@ const hex = '0123456789ABCDEF';
 
 function encodeFormText(text: string): string {
   // A lone surrogate has no UTF-8 form; sending U+FFFD instead would search for something else.
-  if (loneSurrogate.test(text)) throw protocolError();
+  if (loneSurrogate.test(text)) throw _portalProtocolError();
   let out = '';
   for (const byte of utf8.encode(text)) {
     if (
@@ -109,7 +106,7 @@ export function _decodeForm(text: string): Map<string, string> {
         decodeURIComponent(value.replaceAll('+', ' ')),
       );
     } catch (error) {
-      throw protocolError(error);
+      throw _portalProtocolError({ cause: error });
     }
   }
   return fields;

@@ -8,6 +8,7 @@ import { Failure, rateLimited, registerFailure } from '../domain/register-failur
 import type { RegisterSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
+import type { Sha256Digest } from '../platform/sha256.js';
 
 /** Time limits of portal work, in milliseconds. Tests shorten them; the app never does. */
 export interface HandelsregisterClientLimits {
@@ -174,6 +175,8 @@ export interface _PortalClient {
   readonly userAgent: string;
   readonly clock: Clock;
   readonly limits: HandelsregisterClientLimits;
+  /** The SHA-256 of the file check. */
+  readonly sha256: Sha256Digest;
   readonly closed: boolean;
   readonly filedSession: _DeviceFiledSession | undefined;
   /** Reads the court alias asset; the operation checks what comes back. */

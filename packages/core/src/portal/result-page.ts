@@ -11,12 +11,7 @@
  * bounded number of times: the page is read in linear time.
  */
 
-import {
-  Failure,
-  RegisterSourceException,
-  registerFailure,
-  sourceRegionUnavailable,
-} from '../domain/register-failures.js';
+import { Failure, registerFailure, sourceRegionUnavailable } from '../domain/register-failures.js';
 import {
   _hasValue,
   RegisterDocumentAction,
@@ -51,13 +46,21 @@ import {
   _extractRedirect,
   _looksLikeErrorPage,
 } from './portal-forms.js';
-
-const protocolError = (cause?: unknown): RegisterSourceException =>
-  registerFailure(Failure.sourceProtocolError, cause === undefined ? {} : { cause });
+import { _portalProtocolError } from './portal-failure.js';
 
 const advancedSearchPath = '/rp_web/erweitertesuche/welcome.xhtml';
 const noResultText = 'Es ist kein Suchergebnis vorhanden.';
 const emptyCounterText = '0-0 von 0 Treffer';
+/** The keywords a result page is read by, lower case (none can overlap another). */
+const resultPageKeywords: readonly string[] = [
+  'ui-paginator-current',
+  'ui-messages-error-detail',
+  'fonttablenamesize',
+  'marginleft20',
+  '</tbody></table></td></tr>',
+  '</body>',
+  'underlinedtext',
+];
 /** The portal lists at most this many rows per page (the form asks for 100). */
 const maximumRows = 100;
 /** Document markers in the order they are looked for; "VÖ" is recorded as "VO". */
@@ -141,28 +144,30 @@ export function _deviceParseRows(
   settings: RegisterSettings = defaultRegisterSettings,
 ): readonly _DeviceRow[] {
   const index = new _PageIndex(html);
+  // Every keyword the reading looks for, found in one pass over the page.
+  index.prepare(resultPageKeywords);
   // A result page with a counter, and neither an error nor a validation message.
   const count = reportedResultCount(index);
   if (_looksLikeErrorPage(html) || portalValidationError(index) !== '' || count === undefined) {
-    throw protocolError();
+    throw _portalProtocolError();
   }
   // As many rows as the counter says the page shows. A page with more matches is refused
   // before any of them is read further.
   const expected = Math.min(count, maximumRows);
   const matches = matchResultRows(index, expected + 1);
-  if (matches.length !== expected) throw protocolError();
+  if (matches.length !== expected) throw _portalProtocolError();
   const entries = entriesOfMatches(index, matches, settings);
-  if (entries.length !== expected) throw protocolError();
+  if (entries.length !== expected) throw _portalProtocolError();
   // Each row's register line (read by the same rule as the entries: court, type and number
   // display of the printed line), its source, and its region notice.
   return Object.freeze(
     matches.map((match, position) => {
       const base = entries[position];
-      if (base === undefined) throw protocolError();
+      if (base === undefined) throw _portalProtocolError();
       const entry = base.with({
         id: `${base.court}|${base.registerType}|${base.registerNumber}`,
         dataSource: settings.portalHostLabel,
-        documentAvailability: offlineNoticeOf(match.actions, _cleanText(match.state), settings),
+        documentAvailability: offlineNoticeOf(match.actions, cleanField(match.state), settings),
       });
       return new _DeviceRow(entry, match.actions);
     }),
@@ -178,6 +183,20 @@ export function parseHandelsregisterSearchResults(
   return entriesOfMatches(index, matchResultRows(index), settings);
 }
 
+/** White space that `_cleanText` would change: any but a single space, or a run of two. */
+const unevenSpace = /[^\S ]|\s\s/;
+
+/**
+ * `_cleanText` of a row's field, which is most often plain text already: without a tag, a
+ * reference or uneven white space, cleaning it only trims it.
+ */
+function cleanField(field: string): string {
+  if (field.includes('<') || field.includes('&') || unevenSpace.test(field)) {
+    return _cleanText(field);
+  }
+  return _trim(field);
+}
+
 function entriesOfMatches(
   index: _PageIndex,
   matches: readonly _RowMatch[],
@@ -191,7 +210,7 @@ function entriesOfMatches(
   let next = 0;
   return Object.freeze(
     matches.map((match) => {
-      const line = _cleanText(match.line);
+      const line = cleanField(match.line);
       const [court, type, number] = _splitRegisterLine(line);
       const areaEnd = match.actionsStart + match.actions.length;
       while (next < allMarkers.length && (allMarkers[next]?.start ?? 0) < match.actionsStart)
@@ -206,12 +225,12 @@ function entriesOfMatches(
       const parts = [court, type, number].filter((part) => part !== '');
       return new RegisterEntry({
         id: parts.length > 0 ? parts.join('|') : line,
-        companyName: _cleanText(match.name),
+        companyName: cleanField(match.name),
         court,
         registerType: type,
         registerNumber: number,
-        seat: _cleanText(match.seat),
-        status: _cleanText(match.status),
+        seat: cleanField(match.seat),
+        status: cleanField(match.status),
         availableDocuments: markers,
         officialUrl: `${settings.portalOrigin}${advancedSearchPath}`,
         documentActions: documentActionsOf(match.actions, markers),
@@ -278,6 +297,9 @@ function documentActionsOf(
 const offlineImageText = 'folgende länder sind offline';
 const possibleOfflineWords = /glich|&#/i;
 const statusPagePath = '/rp_web/laenderInfoData/welcome.xhtml';
+const statusPageFolder = 'laenderInfoData';
+/** What the URL parser drops from anywhere in a link. */
+const urlIgnoredCharacters = /[\t\n\r]/g;
 
 /** The notice that the row's federal state is offline, when the action area says so. */
 function offlineNoticeOf(
@@ -299,10 +321,15 @@ function offlineNoticeOf(
   if (!offline) return undefined;
   // The first status link of the row's own state.
   const portal = new URL(settings.portalOrigin);
+  // Against the portal's root, the status page's path is copied from the link as written
+  // (tabs and line breaks aside): a link without it cannot lead there.
+  const fromRoot = portal.pathname === '/';
   for (const link of tree.elements('a')) {
+    const href = link.attributes.get('href') ?? '';
+    if (fromRoot && !href.replace(urlIgnoredCharacters, '').includes(statusPageFolder)) continue;
     let url: URL;
     try {
-      url = new URL(link.attributes.get('href') ?? '', settings.portalOrigin);
+      url = new URL(href, settings.portalOrigin);
     } catch {
       continue;
     }
@@ -361,9 +388,17 @@ const textAlignKeyword: _Keyword = {
   length: undefined,
 };
 
+/** What `withoutHits` found for a page, asked by the counter and by the rows alike. */
+const hitless = new WeakMap<_PageIndex, boolean>();
+
 /** The page says there is no hit ("Es ist kein Suchergebnis vorhanden." or "0-0 von 0 Treffer"). */
 function withoutHits(index: _PageIndex): boolean {
-  return index.text.includes(noResultText) || index.text.includes(emptyCounterText);
+  let found = hitless.get(index);
+  if (found === undefined) {
+    found = index.text.includes(noResultText) || index.text.includes(emptyCounterText);
+    hitless.set(index, found);
+  }
+  return found;
 }
 
 const GT = 0x3e;
@@ -662,23 +697,25 @@ function forEachClassAttribute(
 ): void {
   const wanted = index.occurrences(keyword.toLowerCase());
   const text = index.text;
-  // The last quote of each kind before the current occurrence, and the first one after it;
-  // each stretch of the page is searched once.
+  // The last quote of either kind before the current occurrence, and the first one after it;
+  // each stretch of the page is searched once, the stretch before an occurrence from its end
+  // back to the first quote.
   let searched = 0;
-  let lastDouble = -1;
-  let lastSingle = -1;
+  let lastQuote = -1;
   let upcoming = -2;
   let last = -1;
   for (let slot = 0; slot < wanted.length; slot += 1) {
     const start = wanted.starts[slot] ?? 0;
     const end = wanted.ends[slot] ?? 0;
-    const stretch = text.slice(searched, start);
-    const double = stretch.lastIndexOf('"');
-    const single = stretch.lastIndexOf("'");
-    if (double >= 0) lastDouble = searched + double;
-    if (single >= 0) lastSingle = searched + single;
+    for (let position = start - 1; position >= searched; position -= 1) {
+      const code = text.charCodeAt(position);
+      if (code === 0x22 || code === 0x27) {
+        lastQuote = position;
+        break;
+      }
+    }
     searched = start;
-    const at = Math.max(lastDouble, lastSingle) - 6;
+    const at = lastQuote - 6;
     // The value must be opened by "class=" and hold the whole occurrence.
     if (at < 0 || at === last || !index.literalAt(at, 'class=')) continue;
     last = at;

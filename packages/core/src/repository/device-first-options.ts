@@ -23,9 +23,10 @@ import {
 } from './register-repository.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import { type CourtAliasLoader } from '../platform/assets.js';
-import { loadRegisterCourtAliases } from '../domain/court-aliases.js';
+import { missingCourtAliasLoader } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
+import type { Sha256Digest } from '../platform/sha256.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
 import { _DeferredPortalClient } from './deferred-portal-client.js';
 import { handelsregisterUserAgent } from '../portal/user-agent.js';
@@ -114,14 +115,19 @@ export type DeviceFirstPortalClientFactory = (
 export interface DeviceFirstRepositoryOptions extends ApiRegisterRepositoryOptions {
   /** Builds the portal client of one device fetch (or of one filed session). */
   readonly portalClientFactory?: DeviceFirstPortalClientFactory | undefined;
-  /** Reads the court alias asset; the installed asset loader when left out. */
+  /** Reads the court alias asset; without one, every portal operation fails as set up wrongly. */
   readonly courtAliasLoader?: CourtAliasLoader | undefined;
   readonly clock?: Clock | undefined;
   /**
    * Makes the HTTP client of each portal client the repository builds itself (device fetches
-   * and company-owner fetches); the installed portal HTTP client factory when left out.
+   * and company-owner fetches); the platform's `fetch` client when left out.
    */
   readonly portalHttpClientFactory?: (() => HttpClient) | undefined;
+  /**
+   * The SHA-256 of the file check of each download the repository's own portal clients make;
+   * WebCrypto's when left out (Node hosts pass `nodeSha256`).
+   */
+  readonly sha256?: Sha256Digest | undefined;
   /** `portalOrigin` and `portalHostLabel`; the build's settings when left out. */
   readonly settings?: RegisterSettings | undefined;
   /**
@@ -142,8 +148,9 @@ export const deviceFetchWindowMs = 3_600_000;
 export function defaultDeviceFirstPortalClientFactory(
   settings: RegisterSettings = defaultRegisterSettings,
   clock: Clock = systemClock,
-  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
+  courtAliasLoader: CourtAliasLoader = missingCourtAliasLoader,
   httpClientFactory?: () => HttpClient,
+  sha256?: Sha256Digest,
 ): DeviceFirstPortalClientFactory {
   return (options) =>
     new _DeferredPortalClient({
@@ -155,6 +162,7 @@ export function defaultDeviceFirstPortalClientFactory(
       baseUrl: options.baseUrl,
       httpClient: options.httpClient ?? httpClientFactory,
       rateLimiter: options.rateLimiter,
+      sha256,
     });
 }
 
@@ -166,7 +174,7 @@ export function defaultDeviceFirstPortalClientFactory(
 export function defaultUndertakingPortalClientFactory(
   settings: RegisterSettings = defaultRegisterSettings,
   clock: Clock = systemClock,
-  courtAliasLoader: CourtAliasLoader = loadRegisterCourtAliases,
+  courtAliasLoader: CourtAliasLoader = missingCourtAliasLoader,
   httpClientFactory?: () => HttpClient,
 ): UndertakingPortalClientFactory {
   return () =>
@@ -189,7 +197,7 @@ export function _baseOptions(options: DeviceFirstRepositoryOptions): ApiRegister
       defaultUndertakingPortalClientFactory(
         options.settings ?? defaultRegisterSettings,
         options.clock ?? systemClock,
-        options.courtAliasLoader ?? loadRegisterCourtAliases,
+        options.courtAliasLoader ?? missingCourtAliasLoader,
         options.portalHttpClientFactory,
       ),
   };

@@ -40,7 +40,7 @@ import {
 } from './register-repository.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import { type CourtAliasLoader } from '../platform/assets.js';
-import { loadCourtAliases, loadRegisterCourtAliases } from '../domain/court-aliases.js';
+import { loadCourtAliases, missingCourtAliasLoader } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { LocalSearchRateLimiter } from '../portal/portal-session.js';
 import { _mergeSearchResults } from './search-merge.js';
@@ -92,7 +92,7 @@ export class DeviceFirstRepository
     super(client, _baseOptions(options));
     this.settings = options.settings ?? defaultRegisterSettings;
     const clock: Clock = options.clock ?? systemClock;
-    this.#courtAliasLoader = options.courtAliasLoader ?? loadRegisterCourtAliases;
+    this.#courtAliasLoader = options.courtAliasLoader ?? missingCourtAliasLoader;
     this.#portals = new _DevicePortalClients(
       options.portalClientFactory ??
         defaultDeviceFirstPortalClientFactory(
@@ -100,6 +100,7 @@ export class DeviceFirstRepository
           clock,
           this.#courtAliasLoader,
           options.portalHttpClientFactory,
+          options.sha256,
         ),
     );
     // Tests may shorten the deadline; nothing may lengthen it or switch it off.

@@ -1,4 +1,4 @@
-import { expectFailureNow } from '@zevovazoza/testkit';
+import { expectFailure, expectFailureNow } from '@zevovazoza/testkit';
 import { deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,7 +11,8 @@ import {
 } from '../../../testkit/src/tiff-corpus.js';
 import { _standalonePage, inspectTiff } from './tiff-preview.js';
 import { TiffPageInfo } from './tiff-page-info.js';
-import { _decodeStrip } from './tiff-strip.js';
+import { _streamInputPiece } from './inflate.js';
+import { _decodeStrip, _decodeStrips } from './tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
@@ -40,21 +41,67 @@ describe('_decodeStrip', () => {
     same(_decodeStrip(bytes, page, 0), strip.subarray(0, 30));
   });
 
-  describe.each([8, 32946])('Deflate (compression %i)', (compression) => {
+  // Each Deflate strip through every inflater: fflate strip by strip, the page through the
+  // platform's decompression streams (fflate deciding what they refuse), and the page on a
+  // platform without them.
+  const inflaters = [
+    {
+      inflater: 'fflate',
+      decode: (bytes: Uint8Array, page: TiffPageInfo) =>
+        Promise.resolve().then(() => _decodeStrip(bytes, page, 0)),
+    },
+    {
+      inflater: 'the platform streams',
+      decode: async (bytes: Uint8Array, page: TiffPageInfo) =>
+        (await _decodeStrips(bytes, page))[0]!,
+    },
+    {
+      inflater: 'no platform streams',
+      decode: async (bytes: Uint8Array, page: TiffPageInfo) =>
+        (await _decodeStrips(bytes, page, null))[0]!,
+    },
+  ];
+  describe.each(
+    [8, 32946].flatMap((compression) => inflaters.map((way) => ({ compression, ...way }))),
+  )('Deflate (compression $compression) through $inflater', ({ compression, decode: run }) => {
     const samples = pattern(21 * 9, 3);
     const deflate = (data: Uint8Array, level = 6): Uint8Array =>
       new Uint8Array(deflateSync(data, { level }));
-    const decode = (strip: Uint8Array): Uint8Array => {
-      const { bytes, page } = file({ width: 21, height: 9, compression, strips: [strip] });
-      return _decodeStrip(bytes, page, 0);
+    const tiff = (strip: Uint8Array): Uint8Array =>
+      writeTiff({
+        directories: [tiffPage({ width: 21, height: 9, compression, strips: [strip] })],
+      });
+    const decode = (strip: Uint8Array): Promise<Uint8Array> => {
+      const bytes = tiff(strip);
+      return run(bytes, inspectTiff(bytes)[0]!);
     };
+    const failureOfStrip = async (strip: Uint8Array): Promise<string> =>
+      TiffPreviewFailure[(await expectFailure(decode(strip), TiffPreviewException)).failure];
 
-    it.each([0, 1, 9])('inflates a stream of level %i to exactly the page', (level) => {
-      same(decode(deflate(samples, level)), samples);
+    it.each([0, 1, 9])('inflates a stream of level %i to exactly the page', async (level) => {
+      same(await decode(deflate(samples, level)), samples);
     });
 
-    it('ignores bytes after the end of the stream', () => {
-      same(decode(Uint8Array.from([...deflate(samples), 1, 2, 3, 4, 5, 6, 7])), samples);
+    it('reads a strip with bytes after the end of the stream as libtiff does', async () => {
+      const strip = Uint8Array.from([...deflate(samples), 1, 2, 3, 4, 5, 6, 7]);
+      same(libtiffPageSamples(tiff(strip)), samples);
+      same(await decode(strip), samples);
+    });
+
+    // The trailer is never read: the stream's samples count, as they always have (libtiff,
+    // built with libdeflate, refuses such strips).
+    it.each([
+      {
+        label: 'a wrong checksum',
+        strip: () => {
+          const strip = deflate(samples);
+          strip[strip.length - 1]! ^= 0x5a;
+          return strip;
+        },
+      },
+      { label: 'no checksum', strip: () => deflate(samples).subarray(0, -4) },
+    ])('reads the samples of a strip with $label', async ({ strip }) => {
+      same(await decode(strip()), samples);
     });
 
     it.each([
@@ -82,15 +129,86 @@ describe('_decodeStrip', () => {
       { label: 'a reserved block type', strip: () => Uint8Array.from([0x78, 0x9c, 0x07, 0, 0, 0]) },
       { label: 'the header alone', strip: () => Uint8Array.from([0x78, 0x9c]) },
       { label: 'one byte', strip: () => Uint8Array.from([0x78]) },
-    ])('refuses $label as invalid', ({ strip }) => {
-      expect(failureOf(() => decode(strip()))).toBe('invalid');
+    ])('refuses $label as invalid', async ({ strip }) => {
+      expect(await failureOfStrip(strip())).toBe('invalid');
     });
 
-    it('stops a stream that inflates far beyond the page', () => {
+    it('stops a stream that inflates far beyond the page', async () => {
       // 64 MiB of zeros in about 64 KiB of Deflate, for a page of 189 bytes.
       const bomb = new Uint8Array(deflateSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 }));
       expect(bomb.length).toBeLessThan(100_000);
-      expect(failureOf(() => decode(bomb))).toBe('invalid');
+      expect(await failureOfStrip(bomb)).toBe('invalid');
+    });
+  });
+
+  describe('Deflate pages through the platform streams', () => {
+    /** The platform's own streams, with the input they were given counted. */
+    function countingStreams(): { streams: typeof DecompressionStream; written: number[] } {
+      const written: number[] = [];
+      class Counting extends DecompressionStream {
+        readonly #writable: WritableStream<BufferSource>;
+
+        constructor(format: CompressionFormat) {
+          super(format);
+          const index = written.push(0) - 1;
+          const inner = super.writable.getWriter();
+          // Each write waits for the platform's own, so the writer sees its pace unchanged.
+          this.#writable = new WritableStream<BufferSource>({
+            write: (chunk) => {
+              written[index]! += chunk.byteLength;
+              return inner.write(chunk);
+            },
+            close: () => inner.close(),
+            abort: (reason) => inner.abort(reason),
+          });
+        }
+
+        override get writable(): WritableStream<BufferSource> {
+          return this.#writable;
+        }
+      }
+      return { streams: Counting, written };
+    }
+
+    it('stops writing a stream once its output passes the strip', async () => {
+      const bomb = new Uint8Array(deflateSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 }));
+      const bytes = writeTiff({
+        directories: [tiffPage({ width: 21, height: 9, compression: 8, strips: [bomb] })],
+      });
+      const { streams, written } = countingStreams();
+      const failure = await expectFailure(
+        _decodeStrips(bytes, inspectTiff(bytes)[0]!, streams),
+        TiffPreviewException,
+      );
+      expect(failure.failure).toBe(TiffPreviewFailure.invalid);
+      // One piece already inflates to far more than the page; at most the next one
+      // was taken before the refusal.
+      expect(written).toHaveLength(1);
+      expect(written[0]).toBeLessThanOrEqual(2 * _streamInputPiece);
+    });
+
+    it('decodes pages of many strips as libtiff does, and refuses one damaged strip', async () => {
+      const rows = Array.from({ length: 11 }, (_, strip) => pattern(3 * 40, strip));
+      const strips = rows.map((row) => new Uint8Array(deflateSync(row)));
+      const page = (coded: readonly Uint8Array[]): Uint8Array =>
+        writeTiff({
+          directories: [
+            tiffPage({ width: 40, height: 33, rowsPerStrip: 3, compression: 8, strips: coded }),
+          ],
+        });
+      const honest = page(strips);
+      const { streams, written } = countingStreams();
+      const decoded = await _decodeStrips(honest, inspectTiff(honest)[0]!, streams);
+      same(Buffer.concat(decoded), libtiffPageSamples(honest));
+      expect(written).toHaveLength(11);
+      const damaged = page(
+        strips.map((strip, index) => (index === 7 ? strip.subarray(0, 9) : strip)),
+      );
+      const failure = await expectFailure(
+        _decodeStrips(damaged, inspectTiff(damaged)[0]!),
+        TiffPreviewException,
+      );
+      expect(failure.failure).toBe(TiffPreviewFailure.invalid);
     });
   });
 

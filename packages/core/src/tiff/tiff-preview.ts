@@ -10,7 +10,7 @@
 
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import { TiffPageInfo } from './tiff-page-info.js';
-import { _decodeStrip } from './tiff-strip.js';
+import { _decodeStrip, _decodeStrips } from './tiff-strip.js';
 
 // Fixed limits, in bytes where they are sizes.
 const maximumFileBytes = 26_214_400;
@@ -349,7 +349,21 @@ export function _standalonePage(bytes: Uint8Array, page: TiffPageInfo): Uint8Arr
   for (let strip = 0; strip < page.stripCount; strip += 1) {
     strips.push(_decodeStrip(bytes, page, strip));
   }
+  return standaloneOf(page, strips);
+}
 
+/**
+ * The same standalone page, its Deflate strips inflated by the platform's decompression
+ * streams where it has them.
+ */
+export async function _decodeStandalonePage(
+  bytes: Uint8Array,
+  page: TiffPageInfo,
+): Promise<Uint8Array> {
+  return standaloneOf(page, await _decodeStrips(bytes, page));
+}
+
+function standaloneOf(page: TiffPageInfo, strips: readonly Uint8Array[]): Uint8Array {
   // Filled in below, once the place of the strips is known.
   const stripOffsets = new Array<number>(strips.length).fill(0);
   // The entries, in ascending tag order.

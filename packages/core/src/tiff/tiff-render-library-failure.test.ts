@@ -14,9 +14,9 @@ const page = writeTiff({ directories: [tiffPage({ width: 2, height: 2 })] });
 const invalid = new TiffPreviewException(TiffPreviewFailure.invalid);
 
 describe('a failure inside the library', () => {
-  it('reaches the reply port as ["error", the invalid message, 0]', () => {
+  it('reaches the reply port as ["error", the invalid message, 0]', async () => {
     const posted: unknown[] = [];
-    _answerTiffRequest({ postMessage: (message) => posted.push(message) }, [
+    await _answerTiffRequest({ postMessage: (message) => posted.push(message) }, [
       page.slice().buffer,
       0,
     ]);

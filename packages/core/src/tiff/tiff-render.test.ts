@@ -577,10 +577,10 @@ describe('the worker protocol without a worker', () => {
   });
   const invalidMessage = new TiffPreviewException(TiffPreviewFailure.invalid).message;
 
-  it('answers progress, then "ok" with the PNG moved out as a transferable buffer', () => {
+  it('answers progress, then "ok" with the PNG moved out as a transferable buffer', async () => {
     const { port, posted } = collect();
     const bytes = page.slice().buffer;
-    _answerTiffRequest(port, [bytes, 1]);
+    await _answerTiffRequest(port, [bytes, 1]);
     expect(posted.map((entry) => entry.message).slice(0, 3)).toEqual([
       ['progress', 0, 1, null],
       ['progress', 1, 1, 2],
@@ -636,18 +636,18 @@ describe('the worker protocol without a worker', () => {
         ['error', invalidMessage, 0],
       ],
     ],
-  ])('%s is answered with its failure', (_label, bytes, pageIndex, expected) => {
+  ])('%s is answered with its failure', async (_label, bytes, pageIndex, expected) => {
     const { port, posted } = collect();
-    _answerTiffRequest(port, [bytes as ArrayBuffer, pageIndex]);
+    await _answerTiffRequest(port, [bytes as ArrayBuffer, pageIndex]);
     expect(posted.map((entry) => entry.message)).toEqual(expected);
   });
 
   it.each([
     ['no list', 'hello'],
     ['a list of three', [new ArrayBuffer(8), 0, 'more']],
-  ])('a request of another shape (%s) is answered as invalid', (_label, message) => {
+  ])('a request of another shape (%s) is answered as invalid', async (_label, message) => {
     const { port, posted } = collect();
-    _answerTiffRequest(port, message);
+    await _answerTiffRequest(port, message);
     expect(posted.map((entry) => entry.message)).toEqual([['error', invalidMessage, 0]]);
   });
 });

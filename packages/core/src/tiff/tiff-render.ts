@@ -15,7 +15,7 @@ import {
 } from '../domain/register-progress.js';
 import { _encodePng, type _PngImage } from './png.js';
 import { _decodeTiffImage, type _TiffFrame } from './tiff-image.js';
-import { _standalonePage, inspectTiff } from './tiff-preview.js';
+import { _decodeStandalonePage, inspectTiff } from './tiff-preview.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 /** Progress stages of one page; the numeric value travels on the worker channel. */
@@ -91,13 +91,13 @@ type _TiffWorkerReply =
  * exactly one "ok" or "error". A `TiffPreviewException` keeps its kind; any other failure
  * (damaged samples, a refused image, a bug) is answered as `invalid`.
  */
-function renderTiff(request: _TiffRenderRequest): void {
+async function renderTiff(request: _TiffRenderRequest): Promise<void> {
   const [port, data, pageIndex] = request;
   const send = (reply: _TiffWorkerReply, transfer: ArrayBuffer[] = []): void => {
     port.postMessage(reply, transfer);
   };
   try {
-    const page = renderPage(data, pageIndex, (stage, pageCount) => {
+    const page = await renderPage(data, pageIndex, (stage, pageCount) => {
       send(['progress', stage, pageIndex, pageCount ?? null]);
     });
     const png = transferable(page.png);
@@ -113,15 +113,16 @@ function renderTiff(request: _TiffRenderRequest): void {
 
 /**
  * Answers one message as it arrives in a worker: [the file's bytes, page index], replies on
- * `port`. A message of any other shape is answered as `invalid`.
+ * `port`. A message of any other shape is answered as `invalid`. Settles once the answer is
+ * posted.
  */
-export function _answerTiffRequest(port: _TiffReplyPort, message: unknown): void {
+export function _answerTiffRequest(port: _TiffReplyPort, message: unknown): Promise<void> {
   if (!Array.isArray(message) || message.length !== 2) {
     const failure = invalid();
     port.postMessage(['error', failure.message, failure.failure] satisfies _TiffWorkerReply, []);
-    return;
+    return Promise.resolve();
   }
-  renderTiff([port, message[0] as ArrayBuffer, message[1] as number]);
+  return renderTiff([port, message[0] as ArrayBuffer, message[1] as number]);
 }
 
 function requestBytes(data: unknown): Uint8Array {
@@ -147,24 +148,24 @@ export function renderTiffPage(
   context: RegisterOperationContext = rootRegisterContext,
 ): Promise<TiffPageRendering> {
   const cancellation = registerProgressCancellation(context);
-  try {
-    return Promise.resolve(
-      renderPage(bytes, pageIndex, (stage, pageCount) => {
-        if (cancellation?.aborted === true) {
-          throw new TiffPreviewException(TiffPreviewFailure.cancelled);
-        }
-        onProgress?.(new TiffPreviewProgress(stage, pageIndex, pageCount));
-      }),
-    );
-  } catch (error) {
-    return Promise.reject(error instanceof TiffPreviewException ? error : invalid());
-  }
+  return renderPage(bytes, pageIndex, (stage, pageCount) => {
+    if (cancellation?.aborted === true) {
+      throw new TiffPreviewException(TiffPreviewFailure.cancelled);
+    }
+    onProgress?.(new TiffPreviewProgress(stage, pageIndex, pageCount));
+  }).catch((error: unknown) => {
+    throw error instanceof TiffPreviewException ? error : invalid();
+  });
 }
 
 type StageListener = (stage: TiffPreviewStage, pageCount: number | undefined) => void;
 
 // Steps 1 to 10 of one request; the caller turns the outcome into its answer.
-function renderPage(data: unknown, pageIndex: number, onStage: StageListener): TiffPageRendering {
+async function renderPage(
+  data: unknown,
+  pageIndex: number,
+  onStage: StageListener,
+): Promise<TiffPageRendering> {
   onStage(TiffPreviewStage.inspecting, undefined);
   const bytes = requestBytes(data);
   const pages = inspectTiff(bytes);
@@ -172,7 +173,7 @@ function renderPage(data: unknown, pageIndex: number, onStage: StageListener): T
   if (info === undefined) throw invalid();
   const pageCount = pages.length;
   onStage(TiffPreviewStage.decoding, pageCount);
-  const frame = _decodeTiffImage(_standalonePage(bytes, info), _tiffPixelCeiling);
+  const frame = _decodeTiffImage(await _decodeStandalonePage(bytes, info), _tiffPixelCeiling);
   onStage(TiffPreviewStage.encoding, pageCount);
   const upright = _uprightSize(frame.width, frame.height, frame.orientation);
   const target = _targetSize(upright.width, upright.height);

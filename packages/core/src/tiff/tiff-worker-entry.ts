@@ -12,5 +12,5 @@ interface WorkerScope extends _TiffReplyPort {
 const scope = globalThis as unknown as WorkerScope;
 
 scope.addEventListener('message', (event) => {
-  _answerTiffRequest(scope, event.data);
+  void _answerTiffRequest(scope, event.data);
 });

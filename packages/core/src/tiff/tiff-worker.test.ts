@@ -530,6 +530,10 @@ describe('the Web Worker entry module', () => {
     });
     await import('./tiff-worker-entry.js');
     onMessage!({ data: [tiff.slice().buffer, 0] });
+    // The page is answered once it is rendered.
+    await vi.waitFor(() => {
+      expect(posted.at(-1)?.message).toEqual(expect.arrayContaining(['ok']));
+    });
     expect(posted.map((entry) => (entry.message as unknown[])[0])).toEqual([
       'progress',
       'progress',

@@ -207,7 +207,8 @@ class _TiffJob {
     }
   }
 
-  // Step 3.
+  // Step 3: read what the worker says: progress is passed on, a page or a refusal ends the
+  // job, and anything else (its exit, an error, a message of no known shape) ends it as invalid.
   #receive(message: unknown): void {
     if (this.#finished || !this.#portOpen) return;
     if (Array.isArray(message)) {

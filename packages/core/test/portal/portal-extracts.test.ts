@@ -18,6 +18,7 @@ import type {
   RegisterOperationContext,
   RegisterOperationProgress,
 } from '../../src/domain/register-progress.js';
+import { nodeSha256 as nodeDigest } from '../../src/node/sha256.js';
 import type { HandelsregisterClient } from '../../src/portal/handelsregister-client.js';
 import {
   company,
@@ -134,6 +135,23 @@ describe('the road of an extract', () => {
     expect(lines).toContain('sourceReading Registerdokument abrufen');
     expect(lines.indexOf('validating Originaldatei prüfen')).toBe(lines.length - 1);
     expect(lines[lines.length - 2]).toBe('receiving Dokument wird empfangen');
+  });
+
+  it('hashes the file with the SHA-256 the host gives the client', async () => {
+    const hashed: Uint8Array[] = [];
+    const download = await extract(
+      clients.client({
+        sha256: (bytes) => {
+          hashed.push(bytes);
+          return nodeDigest(bytes);
+        },
+      }),
+      entryOf(musterbau),
+      'AD',
+    );
+    const expected = portalDeskExtract(desk, company(musterbau), 'AD');
+    expect(hashed.map((bytes) => Buffer.from(bytes))).toEqual([Buffer.from(expected.bytes)]);
+    expect(download.cacheVersion).toBe(nodeSha256(expected.bytes));
   });
 
   it.each([

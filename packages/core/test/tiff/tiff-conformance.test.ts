@@ -14,7 +14,7 @@ import {
   type TiffCorpusFile,
 } from '../../../testkit/src/tiff-corpus.js';
 import { _standalonePage, inspectTiff } from '../../src/tiff/tiff-preview.js';
-import { _decodeStrip } from '../../src/tiff/tiff-strip.js';
+import { _decodeStrip, _decodeStrips } from '../../src/tiff/tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from '../../src/tiff/tiff-failure.js';
 
 const corpus: TiffCorpusFile[] = [];
@@ -114,13 +114,17 @@ describe('TIFF files written by libtiff and ImageMagick', () => {
     }
   });
 
-  it('decodes every strip of every page to the samples libtiff decodes', () => {
+  it('decodes every strip of every page to the samples libtiff decodes', async () => {
     for (const file of corpus) {
+      const pages = inspectTiff(file.bytes);
       for (let page = 0; page < file.pages; page += 1) {
+        const label = `${file.name}, page ${page}`;
+        const expected = Buffer.from(file.samples[page]!);
         const { samples } = decodePage(file.bytes, page);
-        expect(samples.equals(Buffer.from(file.samples[page]!)), `${file.name}, page ${page}`).toBe(
-          true,
-        );
+        expect(samples.equals(expected), label).toBe(true);
+        // The page as the renderer decodes it, Deflate through the platform's streams.
+        const strips = await _decodeStrips(file.bytes, pages[page]!);
+        expect(Buffer.concat(strips).equals(expected), label).toBe(true);
       }
     }
   });

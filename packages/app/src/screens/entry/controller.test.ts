@@ -16,13 +16,16 @@ import {
   type RegisterFiledDocumentList,
 } from '@zevovazoza/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { failureAnchor, filedListAnchor, shouldReport } from './controller.js';
+import { shouldReport } from './controller.js';
+import { failureAnchor } from './failure-reports.js';
+import { filedListAnchor } from './filed-list.js';
 import {
   makeDownload,
   makeEntry,
   makeFiledList,
   makeScreen,
   makeSearch,
+  readEntryState,
   type Screen,
 } from './test-support.js';
 
@@ -74,7 +77,7 @@ describe('starting and finishing an extract', () => {
     const screen = makeScreen();
     const { controller, repository } = screen;
     controller.openExtract(ad);
-    const running = controller.getSnapshot();
+    const running = readEntryState(controller.getSnapshot());
     expect(running.activeOperation).toBe('AD');
     expect(running.operationProgress?.phase).toBe('waitingServer');
     expect(running.operationProgress?.label).toBe('Warte auf Dokumentantwort');
@@ -87,12 +90,12 @@ describe('starting and finishing an extract', () => {
     expect(currentRegisterRefreshLease(call.ctx)?.isActive).toBe(true);
     expect(currentRegisterFiledSessionLease(call.ctx)).toBeUndefined();
     reportRegisterProgress(call.ctx, new RegisterOperationProgress({ phase: 'receiving' }));
-    expect(controller.getSnapshot().operationProgress?.phase).toBe('receiving');
+    expect(readEntryState(controller.getSnapshot()).operationProgress?.phase).toBe('receiving');
 
     const download = makeDownload({ refreshStatus: 'pending' });
     call.answer.resolve(download);
     await settle();
-    const done = controller.getSnapshot();
+    const done = readEntryState(controller.getSnapshot());
     expect(done.activeOperation).toBeUndefined();
     expect(done.operationEndedAt).toBeDefined();
     expect(done.lastDownload).toBe(download);
@@ -123,7 +126,7 @@ describe('starting and finishing an extract', () => {
     expect(screen.repository.callsOf('downloadExtract')).toHaveLength(1);
     expect(screen.repository.callsOf('loadFiledDocumentList')).toHaveLength(0);
     expect(screen.undertakings).toHaveLength(0);
-    expect(screen.controller.getSnapshot().activeOperation).toBe('AD');
+    expect(readEntryState(screen.controller.getSnapshot()).activeOperation).toBe('AD');
     screen.repository.last<RegisterDownload>('downloadExtract').answer.resolve(makeDownload());
     await settle();
     expect(screen.previews).toHaveLength(1);
@@ -153,7 +156,7 @@ describe('starting and finishing an extract', () => {
     await closePreview(screen);
     await openExtract(screen, makeDownload({ refreshStatus: 'pending' }), hd);
     expect(screen.repository.callsOf('downloadExtract')).toHaveLength(2);
-    expect(screen.controller.getSnapshot().lastRefreshState).toBe('idle');
+    expect(readEntryState(screen.controller.getSnapshot()).lastRefreshState).toBe('idle');
   });
 });
 
@@ -166,14 +169,14 @@ describe('failures', () => {
       .last('downloadExtract')
       .answer.reject(failure('api_timeout', { status: 504, retryAfter: 20 }));
     await settle();
-    const record = screen.controller.getSnapshot().failures.get('AD');
+    const record = readEntryState(screen.controller.getSnapshot()).failures.get('AD');
     expect(record?.message).toBe(
       'Fehler api_timeout. Bitte frühestens in 20 Sekunden erneut versuchen.',
     );
     expect(record?.interrupted).toBe(false);
     expect(record?.progress?.phase).toBe('waitingServer');
     expect(record?.retry).toBeDefined();
-    expect(screen.controller.getSnapshot().activeOperation).toBeUndefined();
+    expect(readEntryState(screen.controller.getSnapshot()).activeOperation).toBeUndefined();
 
     // The report waits for the next frame.
     expect(screen.repository.callsOf('reportFailure')).toHaveLength(0);
@@ -190,9 +193,9 @@ describe('failures', () => {
     });
     report?.answer.resolve(new DiagnosticAccepted('0123456789abcdef0123456789abcdef'));
     await settle();
-    expect(screen.controller.getSnapshot().failures.get('AD')?.diagnosticResult).toEqual(
-      new DiagnosticAccepted('0123456789abcdef0123456789abcdef'),
-    );
+    expect(
+      readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.diagnosticResult,
+    ).toEqual(new DiagnosticAccepted('0123456789abcdef0123456789abcdef'));
   });
 
   it('turns a report that throws into "not sent" for a network reason', async () => {
@@ -203,9 +206,9 @@ describe('failures', () => {
     await nextFrame();
     screen.repository.last('reportFailure').answer.reject(new Error('boom'));
     await settle();
-    expect(screen.controller.getSnapshot().failures.get('AD')?.diagnosticResult).toEqual(
-      new DiagnosticNotSent('network'),
-    );
+    expect(
+      readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.diagnosticResult,
+    ).toEqual(new DiagnosticNotSent('network'));
   });
 
   it('shows a programming error with the fixed unknown-error text', async () => {
@@ -213,7 +216,7 @@ describe('failures', () => {
     screen.controller.openExtract(ad);
     screen.repository.last('downloadExtract').answer.reject(new TypeError('bug'));
     await settle();
-    expect(screen.controller.getSnapshot().failures.get('AD')?.message).toBe(
+    expect(readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.message).toBe(
       'Das Dokument konnte nicht abgerufen werden. Bitte erneut versuchen.',
     );
     await nextFrame();
@@ -245,7 +248,7 @@ describe('failures', () => {
     screen.repository.last('downloadExtract').answer.reject(failure('document_unavailable'));
     await settle();
     await nextFrame();
-    expect(screen.controller.getSnapshot().failures.get('AD')?.message).toBe(
+    expect(readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.message).toBe(
       'Fehler document_unavailable.',
     );
     expect(screen.repository.callsOf('reportFailure')).toHaveLength(0);
@@ -260,12 +263,14 @@ describe('failures', () => {
     const report = screen.repository.last('reportFailure');
     screen.controller.retry('AD');
     expect(screen.repository.callsOf('downloadExtract')).toHaveLength(2);
-    expect(screen.controller.getSnapshot().failures.has('AD')).toBe(false);
+    expect(readEntryState(screen.controller.getSnapshot()).failures.has('AD')).toBe(false);
     screen.repository.last('downloadExtract').answer.reject(failure('api_timeout'));
     await settle();
     report.answer.resolve(new DiagnosticAccepted('0123456789abcdef0123456789abcdef'));
     await settle();
-    expect(screen.controller.getSnapshot().failures.get('AD')?.diagnosticResult).toBeUndefined();
+    expect(
+      readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.diagnosticResult,
+    ).toBeUndefined();
   });
 
   it('sends no report when the screen was covered before the next frame', async () => {
@@ -304,7 +309,7 @@ describe('interruptions and dropped results', () => {
     const first = screen.repository.last<RegisterDownload>('downloadExtract');
     await vi.advanceTimersByTimeAsync(3_000);
     screen.lifecycle.report('paused');
-    const snapshot = screen.controller.getSnapshot();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
     const record = snapshot.failures.get('AD');
     expect(snapshot.activeOperation).toBeUndefined();
     expect(record).toMatchObject({ message: interrupted, interrupted: true });
@@ -316,7 +321,7 @@ describe('interruptions and dropped results', () => {
     first.answer.resolve(makeDownload());
     await settle();
     expect(screen.previews).toHaveLength(0);
-    expect(screen.controller.getSnapshot().lastDownload).toBeUndefined();
+    expect(readEntryState(screen.controller.getSnapshot()).lastDownload).toBeUndefined();
 
     screen.lifecycle.report('resumed');
     screen.controller.retry('AD');
@@ -324,7 +329,7 @@ describe('interruptions and dropped results', () => {
     screen.repository.last<RegisterDownload>('downloadExtract').answer.resolve(makeDownload());
     await settle();
     expect(screen.previews).toHaveLength(1);
-    expect(screen.controller.getSnapshot().failures.has('AD')).toBe(false);
+    expect(readEntryState(screen.controller.getSnapshot()).failures.has('AD')).toBe(false);
   });
 
   it('drops a failure that arrives after the screen was covered', async () => {
@@ -335,7 +340,9 @@ describe('interruptions and dropped results', () => {
     screen.repository.last('downloadExtract').answer.reject(failure('api_timeout'));
     await settle();
     await nextFrame();
-    expect(screen.controller.getSnapshot().failures.get('AD')?.message).toBe(interrupted);
+    expect(readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.message).toBe(
+      interrupted,
+    );
     expect(screen.repository.callsOf('reportFailure')).toHaveLength(0);
   });
 
@@ -363,7 +370,7 @@ describe('interruptions and dropped results', () => {
     first.answer.resolve(makeDownload({ filename: 'old.pdf' }));
     await settle();
     expect(screen.previews).toHaveLength(0);
-    expect(screen.controller.getSnapshot().activeOperation).toBe('AD');
+    expect(readEntryState(screen.controller.getSnapshot()).activeOperation).toBe('AD');
     second.answer.resolve(makeDownload({ filename: 'new.pdf' }));
     await settle();
     expect(screen.previews.map((preview) => preview.request.download.filename)).toEqual([
@@ -377,9 +384,9 @@ describe('interruptions and dropped results', () => {
     const call = screen.repository.last('downloadExtract');
     screen.lifecycle.report('paused');
     reportRegisterProgress(call.ctx, new RegisterOperationProgress({ phase: 'receiving' }));
-    expect(screen.controller.getSnapshot().failures.get('AD')?.progress?.phase).toBe(
-      'waitingServer',
-    );
+    expect(
+      readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.progress?.phase,
+    ).toBe('waitingServer');
   });
 });
 
@@ -400,8 +407,8 @@ describe('the newer version of the last document', () => {
     await openExtract(screen, download);
     await closePreview(screen);
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(screen.controller.getSnapshot().lastRefreshState).toBe('pending');
-    expect(screen.controller.getSnapshot().newVersionAvailable).toBe(false);
+    expect(readEntryState(screen.controller.getSnapshot()).lastRefreshState).toBe('pending');
+    expect(readEntryState(screen.controller.getSnapshot()).newVersionAvailable).toBe(false);
     version = 'doc-2';
     await vi.advanceTimersByTimeAsync(4_000);
     return { screen, download };
@@ -413,20 +420,20 @@ describe('the newer version of the last document', () => {
       'extract',
       'extract',
     ]);
-    expect(screen.controller.getSnapshot().newVersionAvailable).toBe(true);
+    expect(readEntryState(screen.controller.getSnapshot()).newVersionAvailable).toBe(true);
   });
 
   it('shows the newer stored version in the preview', async () => {
     const { screen } = await openedAndWatched();
     screen.controller.showNewLastVersion();
-    expect(screen.controller.getSnapshot().activeOperation).toBe('cached-refresh');
-    expect(screen.controller.getSnapshot().operationProgress?.label).toBe(
+    expect(readEntryState(screen.controller.getSnapshot()).activeOperation).toBe('cached-refresh');
+    expect(readEntryState(screen.controller.getSnapshot()).operationProgress?.label).toBe(
       'Warte auf gespeicherte Fassung',
     );
     const newer = makeDownload({ cacheVersion: 'doc-2', refreshStatus: 'idle' });
     screen.repository.last<RegisterDownload>('cachedDownload').answer.resolve(newer);
     await settle();
-    const snapshot = screen.controller.getSnapshot();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
     expect(snapshot.lastDownload).toBe(newer);
     expect(snapshot.newVersionAvailable).toBe(false);
     expect(snapshot.activeOperation).toBeUndefined();
@@ -455,7 +462,7 @@ describe('the newer version of the last document', () => {
     if (value === undefined) call.answer.resolve(undefined);
     else call.answer.reject(value);
     await settle();
-    const snapshot = screen.controller.getSnapshot();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
     expect(snapshot.failures.get('cached-refresh')?.message).toBe(message);
     expect(snapshot.lastDownload).toBe(download);
     expect(snapshot.activeOperation).toBeUndefined();
@@ -480,7 +487,7 @@ describe('the newer version of the last document', () => {
     await openExtract(screen, makeDownload({ refreshStatus: 'pending' }));
     await closePreview(screen);
     screen.lifecycle.report('hidden');
-    expect(screen.controller.getSnapshot().lastRefreshState).toBe('unobserved');
+    expect(readEntryState(screen.controller.getSnapshot()).lastRefreshState).toBe('unobserved');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(screen.repository.statusRequests).toHaveLength(0);
   });
@@ -505,7 +512,7 @@ describe('the company refresh watch', () => {
 
   it('replaces the entry with the one refreshed match', async () => {
     const { screen, entry } = watchedScreen(() => undefined);
-    expect(screen.controller.getSnapshot().companyRefreshState).toBe('pending');
+    expect(readEntryState(screen.controller.getSnapshot()).companyRefreshState).toBe('pending');
     await vi.advanceTimersByTimeAsync(2_000);
     expect(screen.repository.statusRequests[0]?.parameters.get('q')).toBe('Muster');
     const refreshed = entry.with({ seat: 'Potsdam' });
@@ -518,7 +525,7 @@ describe('the company refresh watch', () => {
       }),
     );
     await settle();
-    const snapshot = screen.controller.getSnapshot();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
     expect(snapshot.entry.seat).toBe('Potsdam');
     expect(snapshot.companyRefreshState).toBe('idle');
     expect(snapshot.searchDeviceOnly).toBe(true);
@@ -535,8 +542,8 @@ describe('the company refresh watch', () => {
       .last('cachedSearch')
       .answer.resolve(makeSearch(entry, { results: results(entry.with({ seat: 'X' })) }));
     await settle();
-    expect(screen.controller.getSnapshot().entry).toBe(entry);
-    expect(screen.controller.getSnapshot().companyRefreshState).toBe('unconfirmed');
+    expect(readEntryState(screen.controller.getSnapshot()).entry).toBe(entry);
+    expect(readEntryState(screen.controller.getSnapshot()).companyRefreshState).toBe('unconfirmed');
   });
 
   it('drops a refreshed search that arrives after an operation started', async () => {
@@ -545,8 +552,8 @@ describe('the company refresh watch', () => {
     screen.controller.openExtract(ad);
     screen.repository.last('cachedSearch').answer.resolve(makeSearch(entry.with({ seat: 'X' })));
     await settle();
-    expect(screen.controller.getSnapshot().entry).toBe(entry);
-    expect(screen.controller.getSnapshot().companyRefreshState).toBe('idle');
+    expect(readEntryState(screen.controller.getSnapshot()).entry).toBe(entry);
+    expect(readEntryState(screen.controller.getSnapshot()).companyRefreshState).toBe('idle');
   });
 
   it('treats a partial idle search as pending and cancels the search lease at the end', async () => {
@@ -558,7 +565,7 @@ describe('the company refresh watch', () => {
       search: makeSearch(entry, { isPartial: true, refreshStatus: 'idle' }),
       searchLease,
     });
-    expect(screen.controller.getSnapshot().companyRefreshState).toBe('pending');
+    expect(readEntryState(screen.controller.getSnapshot()).companyRefreshState).toBe('pending');
     screen.repository.statuses.set(
       'search',
       () =>
@@ -569,7 +576,7 @@ describe('the company refresh watch', () => {
         }),
     );
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(screen.controller.getSnapshot().companyRefreshState).toBe('unconfirmed');
+    expect(readEntryState(screen.controller.getSnapshot()).companyRefreshState).toBe('unconfirmed');
     expect(searchLease.active).toBe(false);
   });
 
@@ -577,7 +584,7 @@ describe('the company refresh watch', () => {
     const entry = makeEntry({ dataSource: 'handelsregister.de' });
     const screen = makeScreen({ entry, search: makeSearch(entry, { refreshStatus: 'pending' }) });
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(screen.controller.getSnapshot().companyRefreshState).toBeUndefined();
+    expect(readEntryState(screen.controller.getSnapshot()).companyRefreshState).toBeUndefined();
     expect(screen.repository.statusRequests).toHaveLength(0);
   });
 });
@@ -586,7 +593,7 @@ describe('the DK card', () => {
   it('loads the list inside a filed session and keeps the lease for the list watch', async () => {
     const screen = makeScreen();
     screen.controller.loadFiledDocuments(dk);
-    expect(screen.controller.getSnapshot().operationProgress?.label).toBe(
+    expect(readEntryState(screen.controller.getSnapshot()).operationProgress?.label).toBe(
       'Warte auf Dokumentenliste',
     );
     const call = screen.repository.last<RegisterFiledDocumentList>('loadFiledDocumentList');
@@ -595,7 +602,7 @@ describe('the DK card', () => {
     const list = makeFiledList(['Gesellschafterliste vom 01.02.2020', 'Satzung']);
     call.answer.resolve(list);
     await settle();
-    const snapshot = screen.controller.getSnapshot();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
     expect(snapshot.filedList).toBe(list);
     expect(snapshot.filedIndex?.size).toBe(2);
     expect(snapshot.activeOperation).toBeUndefined();
@@ -606,7 +613,9 @@ describe('the DK card', () => {
     const document = list.documents[0];
     if (document === undefined) throw new Error('no document');
     screen.controller.openFiledDocument(document);
-    expect(screen.controller.getSnapshot().activeOperation).toBe(`DK:${document.documentId}`);
+    expect(readEntryState(screen.controller.getSnapshot()).activeOperation).toBe(
+      `DK:${document.documentId}`,
+    );
     const fetch = screen.repository.last<RegisterDownload>('downloadFiledDocument');
     expect(currentRegisterFiledSessionLease(fetch.ctx)).toBe(session);
     fetch.answer.resolve(makeDownload({ refreshStatus: 'pending' }));
@@ -615,7 +624,7 @@ describe('the DK card', () => {
       title: 'Gesellschafterliste vom 01.02.2020',
       request: { kind: 'filed-document' },
     });
-    expect(screen.controller.getSnapshot().lastRefreshState).toBe('idle');
+    expect(readEntryState(screen.controller.getSnapshot()).lastRefreshState).toBe('idle');
     // Covered by its own preview, the session stays.
     expect(session?.active).toBe(true);
   });
@@ -629,14 +638,14 @@ describe('the DK card', () => {
     );
     screen.controller.loadFiledDocuments(dk);
     expect(firstSession?.active).toBe(false);
-    expect(screen.controller.getSnapshot().operationProgress?.label).toBe(
+    expect(readEntryState(screen.controller.getSnapshot()).operationProgress?.label).toBe(
       'Suche nach neuen Einträgen',
     );
     const reload = screen.repository.last('reloadFiledDocumentList');
     expect(currentRegisterFiledSessionLease(reload.ctx)?.isActive).toBe(true);
     reload.answer.reject(failure('source_timeout'));
     await settle();
-    const snapshot = screen.controller.getSnapshot();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
     expect(snapshot.filedList).toBe(list);
     expect(snapshot.failures.get('DK')?.interrupted).toBe(false);
     await nextFrame();
@@ -651,7 +660,7 @@ describe('the DK card', () => {
     screen.controller.loadFiledDocuments(dk);
     screen.repository.last('loadFiledDocumentList').answer.reject(new Error('bug'));
     await settle();
-    expect(screen.controller.getSnapshot().failures.get('DK')?.message).toBe(
+    expect(readEntryState(screen.controller.getSnapshot()).failures.get('DK')?.message).toBe(
       'Die Dokumentenliste konnte nicht geladen werden.',
     );
   });
@@ -667,7 +676,9 @@ describe('the DK card', () => {
       .last('downloadFiledDocument')
       .answer.reject(failure('source_http_error', { status: 502 }));
     await settle();
-    expect(screen.controller.getSnapshot().failures.has(`DK:${document.documentId}`)).toBe(true);
+    expect(
+      readEntryState(screen.controller.getSnapshot()).failures.has(`DK:${document.documentId}`),
+    ).toBe(true);
     await nextFrame();
     expect(screen.repository.last<DiagnosticResult>('reportFailure').args[0]).toMatchObject({
       operation: 'filed_document',
@@ -688,7 +699,7 @@ describe('the DK card', () => {
         }),
     );
     await loadList(screen, makeFiledList(['Satzung'], { refreshStatus: 'pending' }));
-    expect(screen.controller.getSnapshot().filedRefreshState).toBe('pending');
+    expect(readEntryState(screen.controller.getSnapshot()).filedRefreshState).toBe('pending');
     await vi.advanceTimersByTimeAsync(2_000);
     const refreshed = makeFiledList(['Satzung', 'Gesellschafterliste'], {
       refreshStatus: 'idle',
@@ -696,9 +707,9 @@ describe('the DK card', () => {
     });
     screen.repository.last('cachedFiledDocumentList').answer.resolve(refreshed);
     await settle();
-    expect(screen.controller.getSnapshot().filedList).toBe(refreshed);
-    expect(screen.controller.getSnapshot().filedIndex?.size).toBe(2);
-    expect(screen.controller.getSnapshot().filedRefreshState).toBe('idle');
+    expect(readEntryState(screen.controller.getSnapshot()).filedList).toBe(refreshed);
+    expect(readEntryState(screen.controller.getSnapshot()).filedIndex?.size).toBe(2);
+    expect(readEntryState(screen.controller.getSnapshot()).filedRefreshState).toBe('idle');
   });
 
   it('drops a refreshed list that arrives after the watch was stopped', async () => {
@@ -723,8 +734,8 @@ describe('the DK card', () => {
       .last('cachedFiledDocumentList')
       .answer.resolve(makeFiledList(['Neu'], { cacheVersion: 'list-2' }));
     await settle();
-    expect(screen.controller.getSnapshot().filedList).toBe(list);
-    expect(screen.controller.getSnapshot().filedRefreshState).toBe('idle');
+    expect(readEntryState(screen.controller.getSnapshot()).filedList).toBe(list);
+    expect(readEntryState(screen.controller.getSnapshot()).filedRefreshState).toBe('idle');
   });
 
   it('resumes the list watch after a document while the list is still pending', async () => {
@@ -805,17 +816,17 @@ describe('the register link', () => {
     const screen = makeScreen();
     await screen.controller.copyRegisterLink();
     expect(screen.copied).toEqual([makeEntry().officialUrl]);
-    expect(screen.controller.getSnapshot().linkCopied).toBe(true);
+    expect(readEntryState(screen.controller.getSnapshot()).linkCopied).toBe(true);
     await vi.advanceTimersByTimeAsync(3_999);
-    expect(screen.controller.getSnapshot().linkCopied).toBe(true);
+    expect(readEntryState(screen.controller.getSnapshot()).linkCopied).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen.controller.getSnapshot().linkCopied).toBe(false);
+    expect(readEntryState(screen.controller.getSnapshot()).linkCopied).toBe(false);
   });
 
   it('copies nothing without an official address', async () => {
     const screen = makeScreen({ entry: makeEntry({ officialUrl: '' }) });
     await screen.controller.copyRegisterLink();
     expect(screen.copied).toEqual([]);
-    expect(screen.controller.getSnapshot().linkCopied).toBe(false);
+    expect(readEntryState(screen.controller.getSnapshot()).linkCopied).toBe(false);
   });
 });

@@ -1,8 +1,10 @@
 /**
- * The entry details screen's state machine: the entry and its company refresh watch, the one
- * document operation that may run (its generation, lease, progress, failure notices and
- * diagnostic reports), the last opened document with its newer-version watch, and the DK card
- * with its list watch and title filter.
+ * The entry details screen's effects: the company refresh watch, the one document operation
+ * that may run (its generation, lease and progress), the failure reports, the last opened
+ * document with its newer-version watch, the DK card with its list watch, scrolling and the
+ * copied link. What the screen shows is its state machine's (`state.ts`, composed of
+ * `document-operation.ts`, `failure-reports.ts` and `filed-list.ts`); every outcome reaches it
+ * as an event through one dispatch.
  *
  * Everything runs on one event loop. Late answers are matched to the state that asked for them
  * by generation counters (operation, report, company and filed-list watches) and by the
@@ -43,8 +45,17 @@ import {
   type RegisterOperationContext,
   type RegisterSearchResponse,
 } from '@zevovazoza/core';
+import type { AfterNextFrame } from '../../platform/frame-scheduler.js';
 import type { AppClipboard } from '../../platform/native-services.js';
-import { FiledDocumentIndex } from './filed-documents.js';
+import { activeOperationOf } from './document-operation.js';
+import { failureAnchor, type DocumentFailure, type EntryRetry } from './failure-reports.js';
+import { filedListAnchor } from './filed-list.js';
+import {
+  initialEntryState,
+  reduceEntry,
+  type EntryDetailsEvent,
+  type EntryDetailsState,
+} from './state.js';
 
 /** What the screen asks of the repository. */
 export type EntryRepository = Pick<
@@ -77,7 +88,7 @@ export interface EntryPreviewRequest {
 
 /**
  * The scrolling list, as far as the controller moves it. The view attaches it; anchors are the
- * DK card ("filed_list") and failure notices ("failure:" + operation key).
+ * DK card (`filedListAnchor`) and failure notices (`failureAnchor` of the operation key).
  */
 export interface EntryScrollPort {
   /** The list's scroll offset; undefined while the list has no position. */
@@ -89,46 +100,6 @@ export interface EntryScrollPort {
   anchorOffset(anchor: string): number | undefined;
   /** Scrolls a laid-out anchor into view, placed `alignment` of the way down the view. */
   reveal(anchor: string, alignment: number, durationMs: number): void;
-}
-
-export const filedListAnchor = 'filed_list';
-export function failureAnchor(key: string): string {
-  return `failure:${key}`;
-}
-
-/** The record behind a failure notice. */
-export interface DocumentFailure {
-  readonly message: string;
-  readonly progress: RegisterOperationProgress | undefined;
-  readonly startedAt: Date | undefined;
-  readonly endedAt: Date | undefined;
-  readonly retry: (() => void) | undefined;
-  readonly scrollOffset: number;
-  readonly interrupted: boolean;
-  readonly diagnosticResult: DiagnosticResult | undefined;
-}
-
-/** Everything the view draws; a new object after every change. */
-export interface EntryDetailsSnapshot {
-  readonly entry: RegisterEntry;
-  readonly searchRetrievedAt: Date;
-  readonly searchDeviceOnly: boolean;
-  readonly companyRefreshState: string | undefined;
-  readonly activeOperation: string | undefined;
-  readonly operationProgress: RegisterOperationProgress | undefined;
-  readonly operationStartedAt: Date | undefined;
-  readonly operationEndedAt: Date | undefined;
-  readonly failures: ReadonlyMap<string, DocumentFailure>;
-  readonly lastDownload: RegisterDownload | undefined;
-  readonly lastRequest: RegisterCacheRequest | undefined;
-  readonly lastRefreshState: string | undefined;
-  readonly newVersionAvailable: boolean;
-  readonly filedList: RegisterFiledDocumentList | undefined;
-  readonly filedIndex: FiledDocumentIndex | undefined;
-  readonly filedRefreshState: string | undefined;
-  readonly filterText: string;
-  /** "Register-Link kopiert." is shown. */
-  readonly linkCopied: boolean;
 }
 
 export interface EntryDetailsControllerOptions {
@@ -148,14 +119,11 @@ export interface EntryDetailsControllerOptions {
   readonly presentPreview: (request: EntryPreviewRequest) => Promise<unknown>;
   /** Pushes the company-owner screen and resolves when it is closed. */
   readonly openUndertaking: (entry: RegisterEntry) => Promise<unknown>;
-  /** Runs a callback after the next frame is drawn. */
-  readonly afterNextFrame?: ((callback: () => void) => void) | undefined;
+  /** Runs a callback once the next frame has been drawn. */
+  readonly afterNextFrame: AfterNextFrame;
   readonly now?: (() => Date) | undefined;
 }
 
-const serviceDataSource = 'zevovazoza';
-const interruptedMessage =
-  'Der Abruf wurde unterbrochen. Bereits geladene Dokumente bleiben erhalten.';
 const firstStepDetail =
   'Zuerst wird der Websitebestand geprüft. Falls nötig, ruft diese App das Register direkt ab.';
 const documentLabel = 'Warte auf Dokumentantwort';
@@ -173,25 +141,17 @@ const expectedCodes: ReadonlySet<string> = new Set([
   'undertaking_fresh_submission_exists',
 ]);
 
-function defaultAfterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function')
-    requestAnimationFrame(() => {
-      callback();
-    });
-  else setTimeout(callback, 16);
-}
-
 export class EntryDetailsController {
   readonly #options: EntryDetailsControllerOptions;
   readonly #repository: EntryRepository;
   readonly #lifecycle: AppLifecycle;
   readonly #route: EntryRouteState;
-  readonly #afterNextFrame: (callback: () => void) => void;
+  readonly #afterNextFrame: AfterNextFrame;
   readonly #now: () => Date;
   readonly #listeners = new Set<() => void>();
   readonly #query: RegisterSearchQuery | undefined;
   readonly #openedEntryId: string;
-  #state: EntryDetailsSnapshot;
+  #state: EntryDetailsState;
   #disposed = false;
   #stopObservingLifecycle: (() => void) | undefined;
   #scroll: EntryScrollPort | undefined;
@@ -202,16 +162,12 @@ export class EntryDetailsController {
   #companyPoller: RegisterCachePoller | undefined;
   #companyGeneration = 0;
 
-  // Operation engine.
+  // Document operation.
   #operationGeneration = 0;
   #operationCancellation: AbortController | undefined;
   #operationLease: RegisterRefreshLease | undefined;
-  #operationRetry: (() => void) | undefined;
-  #operationScrollOffset = 0;
   #reportGeneration = 0;
   #previewOpen = false;
-  #lastDocumentKey: string | undefined;
-  #lastDocumentTitle: string | undefined;
   #downloadPoller: RegisterCachePoller | undefined;
 
   // DK card.
@@ -225,37 +181,15 @@ export class EntryDetailsController {
     this.#repository = options.repository;
     this.#lifecycle = options.lifecycle;
     this.#route = options.route;
-    this.#afterNextFrame = options.afterNextFrame ?? defaultAfterNextFrame;
+    this.#afterNextFrame = options.afterNextFrame;
     this.#now = options.now ?? (() => new Date());
     this.#searchLease = options.searchLease;
     this.#openedEntryId = options.entry.id;
-    const search = options.search;
-    this.#query = options.query ?? searchQueryOf(search.query);
-    const handedState = options.searchRefreshState ?? search.refreshStatus;
-    // Only the service's stock is compared with the register in the background.
-    let companyRefreshState: string | undefined;
-    if (options.entry.dataSource === serviceDataSource) {
-      companyRefreshState = search.isPartial && handedState === 'idle' ? 'pending' : handedState;
-    }
-    this.#state = Object.freeze({
+    this.#query = options.query ?? searchQueryOf(options.search.query);
+    this.#state = initialEntryState({
       entry: options.entry,
-      searchRetrievedAt: search.retrievedAt,
-      searchDeviceOnly: search.deviceOnly,
-      companyRefreshState,
-      activeOperation: undefined,
-      operationProgress: undefined,
-      operationStartedAt: undefined,
-      operationEndedAt: undefined,
-      failures: new Map(),
-      lastDownload: undefined,
-      lastRequest: undefined,
-      lastRefreshState: undefined,
-      newVersionAvailable: false,
-      filedList: undefined,
-      filedIndex: undefined,
-      filedRefreshState: undefined,
-      filterText: '',
-      linkCopied: false,
+      search: options.search,
+      searchRefreshState: options.searchRefreshState,
     });
   }
 
@@ -268,22 +202,18 @@ export class EntryDetailsController {
     };
   };
 
-  readonly getSnapshot = (): EntryDetailsSnapshot => this.#state;
+  readonly getSnapshot = (): EntryDetailsState => this.#state;
 
-  /** The one place the state changes; every change is a redraw. */
-  #update(changes: Partial<EntryDetailsSnapshot>): void {
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+  /** The one way the state changes: every event through the reducer, then one notification. */
+  #dispatch(...events: readonly (EntryDetailsEvent | undefined)[]): void {
+    this.#apply(events);
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #setFailure(
-    key: string,
-    record: DocumentFailure | undefined,
-  ): ReadonlyMap<string, DocumentFailure> {
-    const failures = new Map(this.#state.failures);
-    if (record === undefined) failures.delete(key);
-    else failures.set(key, record);
-    return failures;
+  #apply(events: readonly (EntryDetailsEvent | undefined)[]): void {
+    for (const event of events) {
+      if (event !== undefined) this.#state = reduceEntry(this.#state, event);
+    }
   }
 
   // --- Presence ------------------------------------------------------------------------------
@@ -303,13 +233,17 @@ export class EntryDetailsController {
   #currentOperation(generation: number): boolean {
     return (
       generation === this.#operationGeneration &&
-      this.#state.activeOperation !== undefined &&
+      this.#state.operation.status === 'running' &&
       this.isCurrent()
     );
   }
 
   #isIdle(): boolean {
-    return this.#state.activeOperation === undefined;
+    return this.#state.operation.status === 'idle';
+  }
+
+  #activeKey(): string | undefined {
+    return activeOperationOf(this.#state.operation);
   }
 
   // --- Start, lifecycle, disposal ------------------------------------------------------------
@@ -331,21 +265,19 @@ export class EntryDetailsController {
     if (state === 'resumed' || !this.#isShown()) return;
     // Leaving the foreground ends every lease and watch; nothing restarts on return.
     this.#cancelFiledSession();
-    this.#stopWatching(false);
-    this.#cancelDocumentOperation();
-    this.#update({});
+    this.#dispatch(this.#stopWatching(false), this.#cancelDocumentOperation());
   }
 
   /** Another route covers the screen (true) or it is uncovered again (false). */
   coveredChanged(covered: boolean): void {
     if (this.#disposed) return;
-    if (covered) {
-      const previewOpen = this.#previewOpen;
-      if (!previewOpen) this.#cancelFiledSession();
-      this.#stopWatching(previewOpen);
-      this.#cancelDocumentOperation();
+    if (!covered) {
+      this.#dispatch();
+      return;
     }
-    this.#update({});
+    const previewOpen = this.#previewOpen;
+    if (!previewOpen) this.#cancelFiledSession();
+    this.#dispatch(this.#stopWatching(previewOpen), this.#cancelDocumentOperation());
   }
 
   dispose(): void {
@@ -354,8 +286,8 @@ export class EntryDetailsController {
     this.#stopObservingLifecycle = undefined;
     this.#cancelFiledSession();
     this.#operationLease?.cancel();
-    this.#cancelDocumentOperation();
-    this.#stopWatching(false);
+    // Nobody is told any more: the screen is gone.
+    this.#apply([this.#cancelDocumentOperation(), this.#stopWatching(false)]);
     this.#disposed = true;
     if (this.#linkTimer !== undefined) clearTimeout(this.#linkTimer);
     this.#linkTimer = undefined;
@@ -375,7 +307,9 @@ export class EntryDetailsController {
       isCurrent: () => this.isCurrent() && this.#isIdle(),
       lifecycle: this.#lifecycle,
       onStatus: (status) => {
-        if (this.#isShown()) this.#update({ companyRefreshState: status.refreshStatus });
+        if (this.#isShown()) {
+          this.#dispatch({ type: 'companyStatusSeen', refreshState: status.refreshStatus });
+        }
       },
       onChanged: () => {
         void this.#updateSelectedCompany();
@@ -383,11 +317,11 @@ export class EntryDetailsController {
       onFinished: (reason) => {
         this.#searchLease?.cancel();
         this.#companyGeneration += 1;
-        if (this.#isShown()) this.#update({ companyRefreshState: reason });
+        if (this.#isShown()) this.#dispatch({ type: 'companyWatchFinished', outcome: reason });
       },
     });
     this.#companyPoller = poller;
-    poller.start(this.#state.companyRefreshState);
+    poller.start(this.#state.company.refreshState);
   }
 
   async #updateSelectedCompany(): Promise<void> {
@@ -401,7 +335,7 @@ export class EntryDetailsController {
       answer = await this.#repository.cachedSearch(query);
     } catch {
       if (this.isCurrent() && generation === this.#companyGeneration) {
-        this.#update({ companyRefreshState: 'failed' });
+        this.#dispatch({ type: 'companyRefreshFailed' });
       }
       return;
     }
@@ -410,45 +344,44 @@ export class EntryDetailsController {
     const matches = answer?.results.filter((result) => result.id === this.#openedEntryId) ?? [];
     const [match] = matches;
     if (answer === undefined || matches.length !== 1 || match === undefined) {
-      this.#update({ companyRefreshState: 'unconfirmed' });
+      this.#dispatch({ type: 'companyUnconfirmed' });
       return;
     }
-    this.#update({
-      entry: match,
-      searchRetrievedAt: answer.retrievedAt,
-      searchDeviceOnly: answer.deviceOnly,
-      companyRefreshState: answer.refreshStatus,
-    });
+    this.#dispatch({ type: 'companyRefreshed', entry: match, search: answer });
   }
 
-  /** Ends every watch; the DK list and its lease stay when `keepList`. */
-  #stopWatching(keepList = false): void {
+  /**
+   * Ends every watch; the DK list and its lease stay when `keepList`. Answers the event that
+   * tells the state, for the caller to dispatch with its own.
+   */
+  #stopWatching(keepList: boolean): EntryDetailsEvent {
     this.#filedGeneration += 1;
     this.#searchLease?.cancel();
     this.#companyGeneration += 1;
     this.#companyPoller?.stop();
     this.#filedPoller?.stop();
     this.#downloadPoller?.stop();
-    const changes: { -readonly [K in keyof EntryDetailsSnapshot]?: EntryDetailsSnapshot[K] } = {};
     if (!keepList) {
       this.#filedListLease?.cancel();
       this.#filedListLease = undefined;
-      if (this.#state.filedRefreshState === 'pending') changes.filedRefreshState = 'unobserved';
     }
-    if (this.#state.lastRefreshState === 'pending') changes.lastRefreshState = 'unobserved';
-    if (this.#state.companyRefreshState === 'pending') changes.companyRefreshState = 'unobserved';
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+    return { type: 'watchesStopped', keepList };
   }
 
   // --- Commands of the view ------------------------------------------------------------------
 
   /** A tap on an extract row. */
   openExtract(action: RegisterDocumentAction): void {
+    this.#openExtract(action, RegisterCacheRequest.extract(this.#state.company.entry, action));
+  }
+
+  #openExtract(action: RegisterDocumentAction, request: RegisterCacheRequest): void {
     void this.#openDocument(
-      RegisterCacheRequest.extract(this.#state.entry, action),
+      request,
       action.documentType,
-      (ctx) => this.#repository.downloadExtract(this.#state.entry, action, ctx),
+      (ctx) => this.#repository.downloadExtract(this.#state.company.entry, action, ctx),
       action.label,
+      { kind: 'extract', action, request },
     );
   }
 
@@ -459,6 +392,7 @@ export class EntryDetailsController {
       filedDocumentKey(document),
       (ctx) => this.#repository.downloadFiledDocument(document, ctx),
       document.title,
+      { kind: 'filedDocument', document },
     );
   }
 
@@ -475,20 +409,35 @@ export class EntryDetailsController {
   /** "Erneut versuchen" under the row of `key`. */
   retry(key: string): void {
     if (!this.#isIdle()) return;
-    this.#state.failures.get(key)?.retry?.();
+    const retry = this.#state.failures.get(key)?.retry;
+    switch (retry?.kind) {
+      case 'extract':
+        this.#openExtract(retry.action, retry.request);
+        break;
+      case 'filedDocument':
+        this.openFiledDocument(retry.document);
+        break;
+      case 'filedList':
+        this.loadFiledDocuments(retry.action);
+        break;
+      case 'newVersion':
+        this.showNewLastVersion();
+        break;
+      case undefined:
+        break;
+    }
   }
 
   /** A tap on a UT row. */
   openUndertaking(): void {
     if (!this.#isIdle() || !this.isCurrent()) return;
-    this.#stopWatching(false);
-    this.#update({});
-    void this.#options.openUndertaking(this.#state.entry).catch(() => undefined);
+    this.#dispatch(this.#stopWatching(false));
+    void this.#options.openUndertaking(this.#state.company.entry).catch(() => undefined);
   }
 
   setFilterText(text: string): void {
-    if (this.#disposed || text === this.#state.filterText) return;
-    this.#update({ filterText: text });
+    if (this.#disposed || text === this.#state.filedList.filterText) return;
+    this.#dispatch({ type: 'filterChanged', text });
   }
 
   clearFilter(): void {
@@ -498,7 +447,7 @@ export class EntryDetailsController {
 
   /** "Register-Link kopieren". */
   async copyRegisterLink(): Promise<void> {
-    const url = this.#state.entry.officialUrl;
+    const url = this.#state.company.entry.officialUrl;
     if (url.length === 0 || this.#disposed) return;
     try {
       await this.#options.clipboard.writeText(url);
@@ -510,30 +459,35 @@ export class EntryDetailsController {
     if (this.#linkTimer !== undefined) clearTimeout(this.#linkTimer);
     this.#linkTimer = setTimeout(() => {
       this.#linkTimer = undefined;
-      if (this.#isShown()) this.#update({ linkCopied: false });
+      if (this.#isShown()) this.#dispatch({ type: 'linkNoticeEnded' });
     }, linkCopiedNoticeMs);
-    this.#update({ linkCopied: true });
+    this.#dispatch({ type: 'linkCopied' });
   }
 
-  // --- The operation engine ------------------------------------------------------------------
+  // --- The document operation ----------------------------------------------------------------
 
-  #beginDocumentOperation(key: string, label: string, retry: () => void): number {
+  /** Starts an operation under a fresh lease; `before` are the events that lead up to it. */
+  #beginDocumentOperation(
+    key: string,
+    label: string,
+    retry: EntryRetry,
+    ...before: readonly EntryDetailsEvent[]
+  ): number {
     this.#operationLease?.cancel();
     this.#operationLease = new RegisterRefreshLease(this.#lifecycle);
     this.#operationGeneration += 1;
     this.#operationCancellation = new AbortController();
-    this.#operationRetry = retry;
-    this.#operationScrollOffset = this.#scroll?.offset() ?? 0;
-    this.#update({
-      activeOperation: key,
-      failures: this.#setFailure(key, undefined),
-      operationStartedAt: this.#now(),
-      operationEndedAt: undefined,
-      operationProgress: new RegisterOperationProgress({
+    this.#dispatch(...before, {
+      type: 'operationStarted',
+      key,
+      progress: new RegisterOperationProgress({
         phase: 'waitingServer',
         label,
         detail: firstStepDetail,
       }),
+      startedAt: this.#now(),
+      retry,
+      scrollOffset: this.#scroll?.offset() ?? 0,
     });
     return this.#operationGeneration;
   }
@@ -547,7 +501,9 @@ export class EntryDetailsController {
         leased,
         {
           onProgress: (progress) => {
-            if (this.#currentOperation(generation)) this.#update({ operationProgress: progress });
+            if (this.#currentOperation(generation)) {
+              this.#dispatch({ type: 'operationProgressed', progress });
+            }
           },
           isActive: () => this.#currentOperation(generation),
           cancellation: this.#operationCancellation?.signal,
@@ -561,7 +517,7 @@ export class EntryDetailsController {
     ctx: RegisterOperationContext,
     operation: (ctx: RegisterOperationContext) => Promise<T>,
   ): Promise<T> {
-    const key = this.#state.activeOperation;
+    const key = this.#activeKey();
     if (key !== 'DK' && key?.startsWith('DK:') !== true) return operation(ctx);
     let lease = this.#filedSessionLease;
     if (lease === undefined || !lease.active || !this.#lifecycle.isForeground) {
@@ -572,39 +528,23 @@ export class EntryDetailsController {
     return withRegisterFiledSessionLease(ctx, lease, operation);
   }
 
-  /** The end time and the cancellation signal of a finished operation (callers redraw). */
+  /** Fires the running operation's cancellation and answers its end. */
   #finishDocumentOperation(): Date {
     const cancellation = this.#operationCancellation;
     if (cancellation !== undefined && !cancellation.signal.aborted) cancellation.abort();
     return this.#now();
   }
 
-  #cancelDocumentOperation(): void {
+  /** Drops the running operation; answers the event of its interruption, if one ran. */
+  #cancelDocumentOperation(): EntryDetailsEvent | undefined {
     if (!this.#previewOpen) {
       this.#operationLease?.cancel();
       this.#operationLease = undefined;
     }
     this.#reportGeneration += 1;
-    const key = this.#state.activeOperation;
-    if (key === undefined) return;
+    if (this.#isIdle()) return undefined;
     this.#operationGeneration += 1;
-    const endedAt = this.#finishDocumentOperation();
-    const record: DocumentFailure = Object.freeze({
-      message: interruptedMessage,
-      progress: this.#state.operationProgress,
-      startedAt: this.#state.operationStartedAt,
-      endedAt,
-      retry: this.#operationRetry,
-      scrollOffset: this.#operationScrollOffset,
-      interrupted: true,
-      diagnosticResult: undefined,
-    });
-    this.#state = Object.freeze({
-      ...this.#state,
-      activeOperation: undefined,
-      operationEndedAt: endedAt,
-      failures: this.#setFailure(key, record),
-    });
+    return { type: 'operationInterrupted', endedAt: this.#finishDocumentOperation() };
   }
 
   async #openDocument(
@@ -612,40 +552,42 @@ export class EntryDetailsController {
     key: string,
     fetch: (ctx: RegisterOperationContext) => Promise<RegisterDownload>,
     title: string,
+    retry: EntryRetry,
   ): Promise<void> {
     if (!this.#isIdle() || !this.isCurrent()) return;
-    this.#stopWatching(true);
-    const generation = this.#beginDocumentOperation(key, documentLabel, () => {
-      void this.#openDocument(request, key, fetch, title);
-    });
+    const generation = this.#beginDocumentOperation(
+      key,
+      documentLabel,
+      retry,
+      this.#stopWatching(true),
+    );
     try {
-      const last = this.#state.lastDownload;
-      const reuse =
-        this.#lastDocumentKey === key &&
-        last !== undefined &&
-        sameDocumentRequest(this.#state.lastRequest, request);
-      const download = reuse ? last : await this.#observeDocumentOperation(generation, fetch);
+      const last = this.#state.lastDocument;
+      const kept =
+        last.status === 'kept' && last.key === key && sameDocumentRequest(last.request, request)
+          ? last.download
+          : undefined;
+      const download = kept ?? (await this.#observeDocumentOperation(generation, fetch));
       if (this.#currentOperation(generation)) {
         // A kept copy whose upload was not confirmed is offered once more.
-        if (reuse && download.syncState?.value === 'unconfirmed') {
+        if (kept !== undefined && download.syncState?.value === 'unconfirmed') {
           void withRegisterRefreshLease(rootRegisterContext, this.#operationLease, (ctx) =>
             this.#repository.retryDocumentSubmission(request, download, ctx),
           ).catch(() => undefined);
         }
-        // 8.–9.
-        this.#lastDocumentKey = key;
-        this.#lastDocumentTitle = title;
-        this.#update({
-          lastDownload: download,
-          lastRequest: request,
-          lastRefreshState: request.isImmutable ? 'idle' : download.refreshStatus,
-          newVersionAvailable: false,
-          operationEndedAt: this.#finishDocumentOperation(),
-          activeOperation: undefined,
+        // The document is kept as the last one shown, and the preview opens with it.
+        this.#dispatch({
+          type: 'documentShown',
+          download,
+          request,
+          title,
+          endedAt: this.#finishDocumentOperation(),
         });
         await this.#presentPreview(download, title, request);
-        const shown = this.#state.lastDownload;
-        if (this.isCurrent() && shown !== undefined) this.#watchLastDownload(shown, request);
+        const shown = this.#state.lastDocument;
+        if (this.isCurrent() && shown.status === 'kept') {
+          this.#watchLastDownload(shown.download, request);
+        }
       }
     } catch (error) {
       if (this.#currentOperation(generation)) {
@@ -657,15 +599,16 @@ export class EntryDetailsController {
       }
     }
     // The list watch resumes when the list is still being refreshed.
+    const filed = this.#state.filedList;
     if (
       this.isCurrent() &&
       this.#isIdle() &&
-      this.#state.filedList !== undefined &&
+      filed.status === 'loaded' &&
       this.#filedListLease?.active === true &&
       this.#lifecycle.isForeground &&
-      this.#state.filedRefreshState === 'pending'
+      filed.refreshState === 'pending'
     ) {
-      this.#watchFiledList(this.#state.filedList);
+      this.#watchFiledList(filed.list);
     }
   }
 
@@ -676,11 +619,11 @@ export class EntryDetailsController {
   ): Promise<void> {
     const lease = this.#operationLease;
     this.#previewOpen = true;
-    this.#stopWatching(true);
+    this.#dispatch(this.#stopWatching(true));
     try {
       await this.#options.presentPreview({
         title,
-        subtitle: this.#state.entry.companyName,
+        subtitle: this.#state.company.entry.companyName,
         download,
         request,
       });
@@ -699,14 +642,16 @@ export class EntryDetailsController {
       isCurrent: () => this.isCurrent() && this.#isIdle(),
       lifecycle: this.#lifecycle,
       onStatus: (status) => {
-        if (this.#isShown()) this.#update({ lastRefreshState: status.refreshStatus });
+        if (this.#isShown()) {
+          this.#dispatch({ type: 'lastStatusSeen', refreshState: status.refreshStatus });
+        }
       },
       onChanged: () => {
-        if (this.isCurrent()) this.#update({ newVersionAvailable: true });
+        if (this.isCurrent()) this.#dispatch({ type: 'newVersionOffered' });
       },
       onFinished: (reason) => {
         this.#operationLease?.cancel();
-        if (this.#isShown()) this.#update({ lastRefreshState: reason });
+        if (this.#isShown()) this.#dispatch({ type: 'lastWatchFinished', outcome: reason });
       },
     });
     this.#downloadPoller = poller;
@@ -714,14 +659,13 @@ export class EntryDetailsController {
   }
 
   async #showNewLastVersion(): Promise<void> {
-    const request = this.#state.lastRequest;
-    if (!this.#isIdle() || request === undefined || !this.isCurrent()) return;
+    const last = this.#state.lastDocument;
+    if (!this.#isIdle() || last.status !== 'kept' || !this.isCurrent()) return;
+    const request = last.request;
     const generation = this.#beginDocumentOperation(
       cachedRefreshKey,
       'Warte auf gespeicherte Fassung',
-      () => {
-        void this.#showNewLastVersion();
-      },
+      { kind: 'newVersion' },
     );
     const failureMessage = Failure.unknownErrorRefresh.message;
     try {
@@ -730,18 +674,12 @@ export class EntryDetailsController {
       );
       if (this.#currentOperation(generation)) {
         if (download === undefined) throw new Error('No stored version');
-        this.#update({
-          operationEndedAt: this.#finishDocumentOperation(),
-          lastDownload: download,
-          lastRefreshState: download.refreshStatus,
-          newVersionAvailable: false,
-          activeOperation: undefined,
-        });
-        await this.#presentPreview(
+        this.#dispatch({
+          type: 'newVersionLoaded',
           download,
-          this.#lastDocumentTitle ?? 'Registerdokument',
-          request,
-        );
+          endedAt: this.#finishDocumentOperation(),
+        });
+        await this.#presentPreview(download, last.title, request);
       }
     } catch (error) {
       if (this.#currentOperation(generation)) {
@@ -755,38 +693,29 @@ export class EntryDetailsController {
     if (
       this.#isShown() &&
       generation === this.#operationGeneration &&
-      this.#state.activeOperation === cachedRefreshKey
+      this.#activeKey() === cachedRefreshKey
     ) {
-      this.#update({ activeOperation: undefined });
+      this.#dispatch({ type: 'operationDropped' });
     }
   }
 
   #showDocumentError(failure: RegisterSourceException, message?: string): void {
-    const key = this.#state.activeOperation;
+    const key = this.#activeKey();
     if (!this.#isShown() || key === undefined) return;
     const generation = this.#operationGeneration;
-    const endedAt = this.#finishDocumentOperation();
     const retryAfter = failure.retryAfterSeconds;
     const text =
       (message ?? failure.message) +
       (retryAfter === undefined
         ? ''
         : ` Bitte frühestens in ${retryAfter} Sekunden erneut versuchen.`);
-    const record: DocumentFailure = Object.freeze({
+    this.#dispatch({
+      type: 'operationFailed',
       message: text,
-      progress: this.#state.operationProgress,
-      startedAt: this.#state.operationStartedAt,
-      endedAt,
-      retry: this.#operationRetry,
-      scrollOffset: this.#operationScrollOffset,
-      interrupted: false,
-      diagnosticResult: undefined,
+      endedAt: this.#finishDocumentOperation(),
     });
-    this.#update({
-      activeOperation: undefined,
-      operationEndedAt: endedAt,
-      failures: this.#setFailure(key, record),
-    });
+    const record = this.#state.failures.get(key);
+    if (record === undefined) return;
     this.#revealDocumentFailure(key, generation);
     if (shouldReport(failure)) {
       const reportGeneration = this.#reportGeneration;
@@ -833,16 +762,16 @@ export class EntryDetailsController {
       result = new DiagnosticNotSent('network');
     }
     if (!this.#reportStillWanted(key, record, reportGeneration)) return;
-    this.#update({
-      failures: this.#setFailure(key, Object.freeze({ ...record, diagnosticResult: result })),
-    });
+    this.#dispatch({ type: 'reportAnswered', key, record, result });
   }
 
   #diagnosticMarkerOf(key: string): string | undefined {
     if (key === cachedRefreshKey) {
-      const type = this.#state.lastRequest?.parameters.get('document_type');
+      const last = this.#state.lastDocument;
+      if (last.status !== 'kept') return undefined;
+      const type = last.request.parameters.get('document_type');
       if (type !== undefined) return type;
-      return this.#lastDocumentKey?.startsWith('DK:') === true ? 'DK' : undefined;
+      return last.key.startsWith('DK:') ? 'DK' : undefined;
     }
     if (key.startsWith('DK:')) return 'DK';
     return key;
@@ -876,17 +805,15 @@ export class EntryDetailsController {
   async #loadFiledDocuments(action: RegisterDocumentAction): Promise<void> {
     if (!this.#isIdle() || !this.isCurrent()) return;
     const offset = this.#scroll?.anchorOffset(filedListAnchor);
-    const reload = this.#state.filedList !== undefined;
+    const reload = this.#state.filedList.status === 'loaded';
     if (reload) this.#cancelFiledSession();
-    this.#stopWatching(false);
     const generation = this.#beginDocumentOperation(
       'DK',
       reload ? 'Suche nach neuen Einträgen' : 'Warte auf Dokumentenliste',
-      () => {
-        void this.#loadFiledDocuments(action);
-      },
+      { kind: 'filedList', action },
+      this.#stopWatching(false),
     );
-    const entry = this.#state.entry;
+    const entry = this.#state.company.entry;
     try {
       const list = await this.#observeDocumentOperation(generation, (ctx) =>
         reload
@@ -898,13 +825,7 @@ export class EntryDetailsController {
       const endedAt = this.#finishDocumentOperation();
       this.#filedListLease = this.#operationLease;
       this.#operationLease = undefined;
-      this.#update({
-        operationEndedAt: endedAt,
-        filedList: list,
-        filedIndex: new FiledDocumentIndex(list.documents),
-        filedRefreshState: list.refreshStatus,
-        activeOperation: undefined,
-      });
+      this.#dispatch({ type: 'listOperationEnded', list, endedAt });
       this.#watchFiledList(list);
       this.#revealFiledList(generation, list, offset);
     } catch (error) {
@@ -925,11 +846,13 @@ export class EntryDetailsController {
     retried = false,
   ): void {
     this.#afterNextFrame(() => {
+      const filed = this.#state.filedList;
       if (
         !this.isCurrent() ||
         generation !== this.#operationGeneration ||
         !this.#isIdle() ||
-        this.#state.filedList !== list
+        filed.status !== 'loaded' ||
+        filed.list !== list
       ) {
         return;
       }
@@ -947,20 +870,22 @@ export class EntryDetailsController {
   #watchFiledList(list: RegisterFiledDocumentList): void {
     this.#filedPoller?.stop();
     const poller = new RegisterCachePoller({
-      request: RegisterCacheRequest.filedList(this.#state.entry),
+      request: RegisterCacheRequest.filedList(this.#state.company.entry),
       statusSource: (request) => this.#repository.cacheStatus(request),
       expectedVersion: list.cacheVersion,
       isCurrent: () => this.isCurrent() && this.#isIdle(),
       lifecycle: this.#lifecycle,
       onStatus: (status) => {
-        if (this.#isShown()) this.#update({ filedRefreshState: status.refreshStatus });
+        if (this.#isShown()) {
+          this.#dispatch({ type: 'filedStatusSeen', refreshState: status.refreshStatus });
+        }
       },
       onChanged: () => {
         void this.#updateFiledList();
       },
       onFinished: (reason) => {
         this.#filedListLease?.cancel();
-        if (this.#isShown()) this.#update({ filedRefreshState: reason });
+        if (this.#isShown()) this.#dispatch({ type: 'filedWatchFinished', outcome: reason });
       },
     });
     this.#filedPoller = poller;
@@ -972,23 +897,15 @@ export class EntryDetailsController {
     const generation = this.#filedGeneration;
     let list: RegisterFiledDocumentList | undefined;
     try {
-      list = await this.#repository.cachedFiledDocumentList(this.#state.entry);
+      list = await this.#repository.cachedFiledDocumentList(this.#state.company.entry);
     } catch {
       if (this.isCurrent() && generation === this.#filedGeneration) {
-        this.#update({ filedRefreshState: 'failed' });
+        this.#dispatch({ type: 'filedListRefreshFailed' });
       }
       return;
     }
     if (!this.isCurrent() || !this.#isIdle() || generation !== this.#filedGeneration) return;
-    if (list === undefined) {
-      this.#update({ filedRefreshState: 'failed' });
-      return;
-    }
-    this.#update({
-      filedList: list,
-      filedIndex: new FiledDocumentIndex(list.documents),
-      filedRefreshState: list.refreshStatus ?? 'failed',
-    });
+    this.#dispatch({ type: 'filedListRefreshed', list });
   }
 
   #cancelFiledSession(): void {

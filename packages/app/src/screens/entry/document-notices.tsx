@@ -2,7 +2,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
-import { failureAnchor, type DocumentFailure, type EntryDetailsSnapshot } from './controller.js';
+import type { DocumentOperationState } from './document-operation.js';
+import { failureAnchor, type DocumentFailure } from './failure-reports.js';
 
 /** Hidden from sight, read by assistive technology. */
 export const visuallyHiddenSx = {
@@ -19,16 +20,19 @@ export const visuallyHiddenSx = {
 } as const;
 
 /** The live progress of the running operation, under the row that started it. */
-export function DocumentProgressNotice({ snapshot }: { readonly snapshot: EntryDetailsSnapshot }) {
-  const startedAt = snapshot.operationStartedAt;
-  if (startedAt === undefined) return null;
+export function DocumentProgressNotice({
+  operation,
+}: {
+  readonly operation: DocumentOperationState;
+}) {
+  if (operation.status !== 'running') return null;
   return (
     <Box data-testid="document_operation_progress" sx={{ mt: 1 }}>
       <RegisterProgressNotice
-        progress={snapshot.operationProgress}
-        startedAt={startedAt}
-        running={snapshot.activeOperation !== undefined && snapshot.operationEndedAt === undefined}
-        endedAt={snapshot.operationEndedAt}
+        progress={operation.progress}
+        startedAt={operation.startedAt}
+        running
+        endedAt={undefined}
       />
     </Box>
   );

@@ -1,7 +1,10 @@
 // The entry screen in Chromium at a phone viewport: real layout, focus, keyboard and axe-core,
 // over the harness page (a repository answering from fixtures, served by Vite on loopback).
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -21,8 +24,9 @@ function findChromium(): string | undefined {
 
 const executablePath = findChromium();
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-const harnessRoot = fileURLToPath(new URL('./browser-harness/', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('./harness/', import.meta.url));
 
+let cacheDir: string;
 let server: ViteDevServer;
 let browser: Browser;
 let origin: string;
@@ -30,11 +34,16 @@ let page: Page;
 
 describe.skipIf(executablePath === undefined)('the entry screen in Chromium', () => {
   beforeAll(async () => {
+    // A dependency cache of its own: the other harness servers, started by test files running
+    // at the same time, would otherwise optimise into the same folder and reload each other.
+    cacheDir = mkdtempSync(join(tmpdir(), 'zevovazoza-entry-'));
     server = await createServer({
       root: harnessRoot,
       configFile: false,
+      cacheDir,
       logLevel: 'error',
       plugins: [react()],
+      optimizeDeps: { entries: ['index.html'] },
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
     });
     await server.listen();
@@ -52,11 +61,21 @@ describe.skipIf(executablePath === undefined)('the entry screen in Chromium', ()
         '--disable-sync',
       ],
     });
+    // The first load has the dependencies optimised (and may reload the page once); the tests
+    // below then load a page whose code is ready, however busy the machine is.
+    const first = await browser.newPage();
+    try {
+      await first.goto(`${origin}/index.html`);
+      await first.getByTestId('documents_screen').waitFor({ timeout: 50_000 });
+    } finally {
+      await first.close();
+    }
   }, 60_000);
 
   afterAll(async () => {
     await browser.close();
     await server.close();
+    rmSync(cacheDir, { recursive: true, force: true });
   });
 
   beforeEach(async () => {

@@ -27,7 +27,7 @@ import {
 } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { EntryDetailsController, type EntryPreviewRequest } from './controller.js';
-import { Deferred, FakeRoute } from './test-support.js';
+import { Deferred, FakeRoute, readEntryState } from './test-support.js';
 
 const paths = Object.freeze({
   cacheStatus: '/api/v1/registers/cache-status',
@@ -220,7 +220,7 @@ describe('extracts', () => {
   it('fetches AD on the device when the service has none and shows it in the preview', async () => {
     const phases = new Set<string>();
     controller.subscribe(() => {
-      const phase = controller.getSnapshot().operationProgress?.phase;
+      const phase = readEntryState(controller.getSnapshot()).operationProgress?.phase;
       if (phase !== undefined) phases.add(phase);
     });
     controller.openExtract(ad);
@@ -231,7 +231,7 @@ describe('extracts', () => {
     expect(shown?.download.provenance).toBe('device_direct');
     expect(shown?.download.bytes).toEqual(portalDeskExtract(desk, musterbau, 'AD').bytes);
     expect([...phases].some((phase) => phase.startsWith('source'))).toBe(true);
-    expect(controller.getSnapshot().activeOperation).toBeUndefined();
+    expect(readEntryState(controller.getSnapshot()).activeOperation).toBeUndefined();
     // The original is offered to the service while the preview is open.
     await until(() => service.requests.some((request) => request.path === paths.intents), 'intent');
   });
@@ -257,12 +257,13 @@ describe('extracts', () => {
       },
     });
     controller.openExtract(ad);
-    await until(() => controller.getSnapshot().failures.has('AD'), 'the failure');
-    const record = controller.getSnapshot().failures.get('AD');
+    await until(() => readEntryState(controller.getSnapshot()).failures.has('AD'), 'the failure');
+    const record = readEntryState(controller.getSnapshot()).failures.get('AD');
     expect(record?.interrupted).toBe(false);
-    expect(controller.getSnapshot().activeOperation).toBeUndefined();
+    expect(readEntryState(controller.getSnapshot()).activeOperation).toBeUndefined();
     await until(
-      () => controller.getSnapshot().failures.get('AD')?.diagnosticResult !== undefined,
+      () =>
+        readEntryState(controller.getSnapshot()).failures.get('AD')?.diagnosticResult !== undefined,
       'the report outcome',
     );
     const reports = service.requests.filter((request) => request.path === paths.diagnostics);
@@ -272,14 +273,16 @@ describe('extracts', () => {
       errorCode: 'source_http_error',
       httpStatus: 500,
     });
-    expect(controller.getSnapshot().failures.get('AD')?.diagnosticResult).toMatchObject({
+    expect(
+      readEntryState(controller.getSnapshot()).failures.get('AD')?.diagnosticResult,
+    ).toMatchObject({
       status: 'accepted',
       reportId: 'c'.repeat(32),
     });
 
     controller.retry('AD');
     await until(() => previews.length === 1, 'the preview after retry');
-    expect(controller.getSnapshot().failures.has('AD')).toBe(false);
+    expect(readEntryState(controller.getSnapshot()).failures.has('AD')).toBe(false);
   });
 
   it('leaves an interrupted notice and no preview when the app is hidden mid-fetch', async () => {
@@ -287,7 +290,7 @@ describe('extracts', () => {
     controller.openExtract(ad);
     await simulator.whenRequests(5);
     lifecycle.report('hidden');
-    expect(controller.getSnapshot().failures.get('AD')).toMatchObject({
+    expect(readEntryState(controller.getSnapshot()).failures.get('AD')).toMatchObject({
       message: 'Der Abruf wurde unterbrochen. Bereits geladene Dokumente bleiben erhalten.',
       interrupted: true,
     });
@@ -301,8 +304,8 @@ describe('extracts', () => {
 describe('the DK list', () => {
   it('loads the list from the portal, filters it, reloads it and opens a document', async () => {
     controller.loadFiledDocuments(dk);
-    await until(() => controller.getSnapshot().filedList !== undefined, 'the list');
-    const snapshot = controller.getSnapshot();
+    await until(() => readEntryState(controller.getSnapshot()).filedList !== undefined, 'the list');
+    const snapshot = readEntryState(controller.getSnapshot());
     // Ids and titles as the portal's tree gives them, ids computed by Python's hashlib
     // (packages/core/test/fixtures/simulator-filed-ids.json); an empty title is the default.
     expect(
@@ -318,27 +321,32 @@ describe('the DK list', () => {
     // and the list watch swaps in the refreshed list once the service side confirms it.
     const before = simulator.requests.length;
     controller.loadFiledDocuments(dk);
-    expect(controller.getSnapshot().activeOperation).toBe('DK');
-    await until(() => controller.getSnapshot().activeOperation === undefined, 'the reload');
-    expect(controller.getSnapshot().failures.has('DK')).toBe(false);
-    const shownVersion = controller.getSnapshot().filedList?.cacheVersion;
-    expect(controller.getSnapshot().filedRefreshState).toBe('pending');
+    expect(readEntryState(controller.getSnapshot()).activeOperation).toBe('DK');
     await until(
-      () => controller.getSnapshot().filedList?.cacheVersion !== shownVersion,
+      () => readEntryState(controller.getSnapshot()).activeOperation === undefined,
+      'the reload',
+    );
+    expect(readEntryState(controller.getSnapshot()).failures.has('DK')).toBe(false);
+    const shownVersion = readEntryState(controller.getSnapshot()).filedList?.cacheVersion;
+    expect(readEntryState(controller.getSnapshot()).filedRefreshState).toBe('pending');
+    await until(
+      () => readEntryState(controller.getSnapshot()).filedList?.cacheVersion !== shownVersion,
       'the swapped list',
     );
-    expect(controller.getSnapshot().filedList?.cacheVersion).toMatch(/^device-result-/);
-    expect(controller.getSnapshot().filedRefreshState).toBe('idle');
-    expect(controller.getSnapshot().filedList?.documents).toHaveLength(6);
+    expect(readEntryState(controller.getSnapshot()).filedList?.cacheVersion).toMatch(
+      /^device-result-/,
+    );
+    expect(readEntryState(controller.getSnapshot()).filedRefreshState).toBe('idle');
+    expect(readEntryState(controller.getSnapshot()).filedList?.documents).toHaveLength(6);
     expect(simulator.requests.length).toBeGreaterThan(before);
 
     // A filed document of the list, fetched in the kept session.
-    const document = controller.getSnapshot().filedList?.documents[2];
+    const document = readEntryState(controller.getSnapshot()).filedList?.documents[2];
     if (document === undefined) throw new Error('no document');
     controller.openFiledDocument(document);
     await until(() => previews.length === 1, 'the preview');
     expect(previews[0]?.request.title).toBe('Gesellschaftsvertrag vom 01.02.2003');
     expect(previews[0]?.request.download.bytes).toEqual(leafBytes('0_2_0'));
-    expect(controller.getSnapshot().lastRefreshState).toBe('idle');
+    expect(readEntryState(controller.getSnapshot()).lastRefreshState).toBe('idle');
   });
 });

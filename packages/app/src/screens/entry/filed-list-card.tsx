@@ -18,25 +18,19 @@ import type { RegisterFiledDocument, RegisterFiledDocumentList } from '@zevovazo
 import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { CacheRefreshNotice } from '../../components/document-provenance.js';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
-import {
-  filedDocumentKey,
-  filedListAnchor,
-  type EntryDetailsController,
-  type EntryDetailsSnapshot,
-} from './controller.js';
+import { filedDocumentKey, type EntryDetailsController } from './controller.js';
+import { activeOperationOf } from './document-operation.js';
+import type { FailureNotices } from './failure-reports.js';
+import { filedListAnchor, type FiledListState } from './filed-list.js';
+import type { EntryDetailsState } from './state.js';
 import { DocumentFailureNotice, DocumentProgressNotice } from './document-notices.js';
 import { FiledDocumentTile } from './filed-document-tile.js';
 import { WindowedList } from './windowed-list.js';
-import {
-  filedDocumentCount,
-  type FiledDocumentIndex,
-  type IndexedFiledDocument,
-} from './filed-documents.js';
+import { filedDocumentCount, type IndexedFiledDocument } from './filed-documents.js';
 
 export interface FiledListCardProps {
-  readonly snapshot: EntryDetailsSnapshot;
-  readonly list: RegisterFiledDocumentList;
-  readonly index: FiledDocumentIndex;
+  readonly state: EntryDetailsState;
+  readonly filed: Extract<FiledListState, { status: 'loaded' }>;
   readonly controller: EntryDetailsController;
   readonly label: string;
   readonly portalHostLabel: string;
@@ -67,22 +61,23 @@ function ListTimestampLine({ retrievedAt }: { readonly retrievedAt: Date | undef
 
 /** The loaded DK list: header, source, filter, and one tile per matching document. */
 export function FiledListCard({
-  snapshot,
-  list,
-  index,
+  state,
+  filed,
   controller,
   label,
   portalHostLabel,
   onReload,
 }: FiledListCardProps) {
-  const busy = snapshot.activeOperation !== undefined;
+  const { list, index } = filed;
+  const activeKey = activeOperationOf(state.operation);
+  const busy = activeKey !== undefined;
   // Typing stays immediate; the list follows when React has time for it.
-  const filterText = useDeferredValue(snapshot.filterText);
+  const filterText = useDeferredValue(filed.filterText);
   const matches = useMemo(() => index.filter(filterText), [index, filterText]);
   // Hundreds of tiles are drawn in the background, interruptible by input; the card first.
   const listed = useDeferredValue<readonly IndexedFiledDocument[] | undefined>(matches, undefined);
   const count = filedDocumentCount(filterText, matches.length, index.size);
-  const showFilter = index.size > 1 || snapshot.filterText.length > 0;
+  const showFilter = index.size > 1 || filed.filterText.length > 0;
   const open = useCallback(
     (document: RegisterFiledDocument) => {
       controller.openFiledDocument(document);
@@ -95,7 +90,7 @@ export function FiledListCard({
     },
     [controller],
   );
-  const dkFailure = snapshot.failures.get('DK');
+  const dkFailure = state.failures.get('DK');
 
   return (
     <>
@@ -130,13 +125,13 @@ export function FiledListCard({
         <Typography variant="body2" color="textSecondary">
           Der Abgleich ergänzt neue Einträge. Eine Datei wird erst beim Öffnen geladen.
         </Typography>
-        {snapshot.activeOperation === 'DK' ? <DocumentProgressNotice snapshot={snapshot} /> : null}
+        {activeKey === 'DK' ? <DocumentProgressNotice operation={state.operation} /> : null}
         {dkFailure !== undefined ? (
           <DocumentFailureNotice operationKey="DK" record={dkFailure} busy={busy} onRetry={retry} />
         ) : null}
         <CacheRefreshNotice
           filedList
-          refreshState={snapshot.filedRefreshState}
+          refreshState={filed.refreshState}
           stale={list.cacheStatus === 'STALE'}
         />
         <Accordion
@@ -163,7 +158,7 @@ export function FiledListCard({
             fullWidth
             margin="dense"
             label="Dokumenttitel filtern"
-            value={snapshot.filterText}
+            value={filed.filterText}
             disabled={busy}
             onChange={(event) => {
               controller.setFilterText(event.target.value);
@@ -177,7 +172,7 @@ export function FiledListCard({
                   </InputAdornment>
                 ),
                 endAdornment:
-                  snapshot.filterText.length > 0 ? (
+                  filed.filterText.length > 0 ? (
                     <InputAdornment position="end">
                       <Tooltip title="Filter löschen">
                         <span>
@@ -210,13 +205,13 @@ export function FiledListCard({
         <FiledDocumentList
           matches={listed ?? noDocuments}
           busy={busy}
-          activeKey={snapshot.activeOperation}
+          activeKey={activeKey}
           progressNotice={
-            snapshot.activeOperation?.startsWith('DK:') === true ? (
-              <DocumentProgressNotice snapshot={snapshot} />
+            activeKey?.startsWith('DK:') === true ? (
+              <DocumentProgressNotice operation={state.operation} />
             ) : undefined
           }
-          failures={snapshot.failures}
+          failures={state.failures}
           onOpen={open}
           onRetry={retry}
         />
@@ -237,7 +232,7 @@ interface FiledDocumentListProps {
   readonly activeKey: string | undefined;
   /** The running operation's notice, when it is a filed document's. */
   readonly progressNotice: ReactNode;
-  readonly failures: EntryDetailsSnapshot['failures'];
+  readonly failures: FailureNotices;
   readonly onOpen: (document: RegisterFiledDocument) => void;
   readonly onRetry: (key: string) => void;
 }

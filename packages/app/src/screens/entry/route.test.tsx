@@ -5,7 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppNavigator, AppRoute, RouteHandle } from '../../shell/navigation.js';
 import { createEntryRoute } from './route.js';
-import { ScriptedRepository, makeDownload, makeEntry, makeSearch } from './test-support.js';
+import {
+  ScriptedRepository,
+  makeDownload,
+  makeEntry,
+  makeSearch,
+  readEntryState,
+} from './test-support.js';
 import type { EntryDetailsView } from './view.js';
 
 beforeEach(() => {
@@ -49,6 +55,7 @@ function setup() {
     navigator,
     clipboard: { writeText: () => Promise.resolve() },
     externalLinks: { open: () => Promise.resolve(true) },
+    afterNextFrame: (callback: () => void) => setTimeout(callback, 0),
   } as unknown as AppServices;
   const entry = makeEntry();
   const route = createEntryRoute(services, { entry, search: makeSearch(entry) });
@@ -77,7 +84,7 @@ describe('createEntryRoute', () => {
     repository.last('downloadExtract').answer.resolve(makeDownload());
     await vi.advanceTimersByTimeAsync(0);
     expect(pushed.map((route) => route.name)).toEqual(['preview']);
-    expect(controller.getSnapshot().lastDownload?.filename).toBe('AD.pdf');
+    expect(readEntryState(controller.getSnapshot()).lastDownload?.filename).toBe('AD.pdf');
   });
 
   it('records an interrupted operation when another route covers it, and ends on removal', () => {
@@ -85,7 +92,7 @@ describe('createEntryRoute', () => {
     const controller = render();
     controller.openExtract(RegisterDocumentAction.forMarker('AD'));
     for (const listener of covered) listener(true);
-    expect(controller.getSnapshot().failures.get('AD')?.interrupted).toBe(true);
+    expect(readEntryState(controller.getSnapshot()).failures.get('AD')?.interrupted).toBe(true);
     for (const listener of removed) listener();
     expect(lifecycle.listenerCount).toBe(0);
   });

@@ -30,6 +30,7 @@ export function createEntryRoute(
             handle.navigator.push(createDocumentPreviewRoute(services, request)),
           openUndertaking: (entry) =>
             handle.navigator.push(createUndertakingRoute(services, { entry })),
+          afterNextFrame: services.afterNextFrame,
         });
         handle.onCoveredChange((covered) => {
           created.coveredChanged(covered);

@@ -21,6 +21,7 @@ import {
   type EntryRepository,
   type EntryScrollPort,
 } from './controller.js';
+import type { EntryDetailsState } from './state.js';
 
 export class Deferred<T> {
   readonly promise: Promise<T>;
@@ -294,4 +295,29 @@ export function makeScreen(options: Partial<EntryDetailsControllerOptions> = {})
   controller.attachScroll(scroll);
   controller.start();
   return { controller, repository, lifecycle, route, scroll, previews, undertakings, copied };
+}
+
+/** The parts of an entry state under the names the tests read them by. */
+export function readEntryState(state: EntryDetailsState) {
+  const { company, operation, lastDocument: last, filedList: filed } = state;
+  return {
+    entry: company.entry,
+    searchRetrievedAt: company.searchRetrievedAt,
+    searchDeviceOnly: company.searchDeviceOnly,
+    companyRefreshState: company.refreshState,
+    activeOperation: operation.status === 'running' ? operation.key : undefined,
+    operationProgress: operation.status === 'running' ? operation.progress : undefined,
+    operationStartedAt: operation.status === 'running' ? operation.startedAt : undefined,
+    operationEndedAt: operation.status === 'idle' ? operation.endedAt : undefined,
+    failures: state.failures,
+    lastDownload: last.status === 'kept' ? last.download : undefined,
+    lastRequest: last.status === 'kept' ? last.request : undefined,
+    lastRefreshState: last.status === 'kept' ? last.refreshState : undefined,
+    newVersionAvailable: last.status === 'kept' && last.newVersionAvailable,
+    filedList: filed.status === 'loaded' ? filed.list : undefined,
+    filedIndex: filed.status === 'loaded' ? filed.index : undefined,
+    filedRefreshState: filed.status === 'loaded' ? filed.refreshState : undefined,
+    filterText: filed.filterText,
+    linkCopied: state.linkCopied,
+  };
 }

@@ -19,9 +19,10 @@ import { DocumentProvenance } from '../../components/document-provenance.js';
 import { EntryProvenance, StatusChip } from '../../components/entry-parts.js';
 import { FlowIndicator } from '../../components/flow-indicator.js';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
-import { LegalLinkButton } from '../../shell/legal-link-button.js';
-import { ScreenFrame } from '../../shell/screen-frame.js';
-import type { EntryDetailsController, EntryDetailsSnapshot } from './controller.js';
+import { LegalLinkButton } from '../../components/legal-link-button.js';
+import { ScreenFrame } from '../../components/screen-frame.js';
+import type { EntryDetailsController } from './controller.js';
+import { activeOperationOf } from './document-operation.js';
 import { DocumentFailureNotice, DocumentProgressNotice } from './document-notices.js';
 import {
   companySearchNoticeText,
@@ -32,6 +33,7 @@ import {
 import { FiledListCard } from './filed-list-card.js';
 import { RegisterDocumentRow } from './register-document-row.js';
 import { DomEntryScrollPort } from './scroll-port.js';
+import type { EntryDetailsState } from './state.js';
 
 export interface EntryDetailsViewProps {
   readonly controller: EntryDetailsController;
@@ -45,7 +47,7 @@ const filedDisclosure =
 
 /** The entry details screen: one register entry and a row per document kind. */
 export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsViewProps) {
-  const snapshot = useSyncExternalStore(
+  const state = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
     controller.getSnapshot,
@@ -66,13 +68,15 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
     [controller],
   );
 
-  const { entry } = snapshot;
-  const busy = snapshot.activeOperation !== undefined;
+  const { company, lastDocument: last } = state;
+  const { entry } = company;
+  const activeKey = activeOperationOf(state.operation);
+  const busy = activeKey !== undefined;
   const model = documentRows(entry);
   const companyNotice =
-    snapshot.companyRefreshState !== undefined && snapshot.companyRefreshState !== 'idle'
+    company.refreshState !== undefined && company.refreshState !== 'idle'
       ? companySearchNoticeText(
-          snapshot.companyRefreshState,
+          company.refreshState,
           entry.dataSource === 'zevovazoza',
           true,
           false,
@@ -83,8 +87,8 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
 
   const notices = (key: string) => ({
     progressNotice:
-      snapshot.activeOperation === key ? <DocumentProgressNotice snapshot={snapshot} /> : undefined,
-    failureNotice: failureNoticeOf(snapshot, key, busy, retry),
+      activeKey === key ? <DocumentProgressNotice operation={state.operation} /> : undefined,
+    failureNotice: failureNoticeOf(state, key, busy, retry),
   });
 
   const tapOf = (row: DocumentRowModel): (() => void) | undefined => {
@@ -109,16 +113,14 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
   };
 
   const renderRow = (row: DocumentRowModel, index: number) => {
-    const list = snapshot.filedList;
-    const index_ = snapshot.filedIndex;
-    if (row.kind === 'filedList' && list !== undefined && index_ !== undefined) {
+    const filed = state.filedList;
+    if (row.kind === 'filedList' && filed.status === 'loaded') {
       const action = row.action as RegisterDocumentAction;
       return (
         <FiledListCard
           key={`row-${index}`}
-          snapshot={snapshot}
-          list={list}
-          index={index_}
+          state={state}
+          filed={filed}
           controller={controller}
           label={row.label}
           portalHostLabel={portalHostLabel}
@@ -173,9 +175,9 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
             </AccordionSummary>
             <AccordionDetails>
               <Stack spacing={1}>
-                <SearchTimestampLine retrievedAt={snapshot.searchRetrievedAt} />
+                <SearchTimestampLine retrievedAt={company.searchRetrievedAt} />
                 <EntryProvenance entry={entry} withTimestamp />
-                {snapshot.searchDeviceOnly ? (
+                {company.searchDeviceOnly ? (
                   <Typography variant="body2">
                     Direkte Registerdaten bleiben auf diesem Gerät.
                   </Typography>
@@ -246,18 +248,18 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
               onTap={tapOf(model.extraUndertakingRow)}
             />
           ) : null}
-          {snapshot.lastDownload !== undefined ? (
+          {last.status === 'kept' ? (
             <Box>
               <DocumentProvenance
-                download={snapshot.lastDownload}
-                immutable={snapshot.lastRequest?.isImmutable ?? false}
-                refreshState={snapshot.lastRefreshState}
+                download={last.download}
+                immutable={last.request.isImmutable}
+                refreshState={last.refreshState}
               />
-              {snapshot.activeOperation === 'cached-refresh' ? (
-                <DocumentProgressNotice snapshot={snapshot} />
+              {activeKey === 'cached-refresh' ? (
+                <DocumentProgressNotice operation={state.operation} />
               ) : null}
-              {failureNoticeOf(snapshot, 'cached-refresh', busy, retry)}
-              {snapshot.newVersionAvailable ? (
+              {failureNoticeOf(state, 'cached-refresh', busy, retry)}
+              {last.newVersionAvailable ? (
                 <Button
                   variant="text"
                   startIcon={<UpdateIcon />}
@@ -275,7 +277,7 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
           ) : null}
         </Stack>
       </Box>
-      <Snackbar open={snapshot.linkCopied} message="Register-Link kopiert." />
+      <Snackbar open={state.linkCopied} message="Register-Link kopiert." />
     </ScreenFrame>
   );
 }
@@ -290,12 +292,12 @@ function SearchTimestampLine({ retrievedAt }: { readonly retrievedAt: Date }) {
 }
 
 function failureNoticeOf(
-  snapshot: EntryDetailsSnapshot,
+  state: EntryDetailsState,
   key: string,
   busy: boolean,
   onRetry: (key: string) => void,
 ) {
-  const record = snapshot.failures.get(key);
+  const record = state.failures.get(key);
   return record === undefined ? undefined : (
     <DocumentFailureNotice operationKey={key} record={record} busy={busy} onRetry={onRetry} />
   );

@@ -33,6 +33,10 @@ interface Range {
 /** Drawn before the first layout (and on the server): the first screenful. */
 const initialCount = 20;
 
+// The measured heights live in a ref, written by the resize observer without a redraw for
+// each; the offsets are worked out from it while drawing. The compiler's rules for refs and
+// memoisation do not hold for that on purpose.
+/* eslint-disable react-hooks/refs, react-hooks/preserve-manual-memoization */
 export function WindowedList<T>({
   items,
   itemKey,
@@ -49,7 +53,8 @@ export function WindowedList<T>({
     end: Math.min(items.length, initialCount),
   });
 
-  // offsets[i] is the top of item i; offsets[items.length] the whole height.
+  // offsets[i] is the top of item i; offsets[items.length] the whole height. `measured`
+  // counts the changes of the heights and is what makes the offsets be worked out again.
   const offsets = useMemo(() => {
     const tops = new Array<number>(items.length + 1);
     let top = 0;
@@ -59,7 +64,7 @@ export function WindowedList<T>({
     });
     tops[items.length] = Math.max(0, top - gap);
     return tops;
-    // `measured` changes whenever a height does.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [items, itemKey, estimatedHeight, gap, measured]);
 
   const update = useCallback(() => {

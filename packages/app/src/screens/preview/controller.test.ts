@@ -10,7 +10,8 @@ import {
   TiffPreviewStage,
   TiffRenderedPage,
 } from '@zevovazoza/core';
-import { _compactPreviewLayout, _pngSize, documentKind, type DocumentKind } from './controller.js';
+import { documentKind, pngSize, type DocumentKind } from './document-kind.js';
+import { compactPreviewLayout } from './layout.js';
 import {
   PreviewHarness,
   download,
@@ -770,7 +771,7 @@ describe('layout', () => {
     ['text at 130 %', { textScale: 1.3 }, true],
     ['text at 129 %', { textScale: 1.29 }, false],
   ])('%s', (_label, changes, compact) => {
-    expect(_compactPreviewLayout({ ...roomy, ...changes })).toBe(compact);
+    expect(compactPreviewLayout({ ...roomy, ...changes })).toBe(compact);
   });
 });
 
@@ -784,6 +785,6 @@ describe('page image size', () => {
     ['a JPEG', [255, 216, 255, 224, ...new Array<number>(20).fill(0)], undefined],
     ['a cut PNG', [137, 80, 78, 71, 13, 10, 26, 10, 0, 0, 0, 13], undefined],
   ])('of %s', (_label, bytes, size) => {
-    expect(_pngSize(new Uint8Array(bytes))).toEqual(size);
+    expect(pngSize(new Uint8Array(bytes))).toEqual(size);
   });
 });

@@ -30,22 +30,19 @@ const expectedCodes: ReadonlySet<string> = new Set([
 ]);
 
 /** Codes of outcomes the user caused or expects: shown, never reported. Compared exactly. */
-export function _expectedFailure(code: string): boolean {
+export function expectedFailure(code: string): boolean {
   return expectedCodes.has(code);
 }
 
 /** The diagnostic code of a failure; `fallback` where the failure's code has no member. */
-export function _canonicalError(
-  error: unknown,
-  fallback: DiagnosticErrorCode,
-): DiagnosticErrorCode {
+export function canonicalError(error: unknown, fallback: DiagnosticErrorCode): DiagnosticErrorCode {
   if (!(error instanceof RegisterSourceException)) return fallback;
   const code = DiagnosticErrorCode.fromCode(error.code);
   return code === DiagnosticErrorCode.unknownError ? fallback : code;
 }
 
 /** Only statuses of refused requests travel in a report. */
-export function _reportableStatus(status: number | undefined): number | undefined {
+export function reportableStatus(status: number | undefined): number | undefined {
   return status !== undefined && status >= 400 && status <= 599 ? status : undefined;
 }
 
@@ -62,7 +59,7 @@ export type DiagnosticReport = (event: RegisterDiagnosticEvent) => Promise<Diagn
  * still holds afterwards: the accepted note, no note for a suppressed report, the unconfirmed
  * note for every other outcome, a failure or a wait beyond five seconds. Never fails.
  */
-export async function _deliverDiagnostic(
+export async function deliverDiagnostic(
   report: DiagnosticReport,
   event: RegisterDiagnosticEvent,
   isCurrent: () => boolean,

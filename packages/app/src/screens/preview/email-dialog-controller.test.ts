@@ -39,7 +39,7 @@ class DialogHarness {
     close: (accepted) => {
       this.closed.push(accepted);
     },
-    afterFrame: (callback) => {
+    afterNextFrame: (callback) => {
       setTimeout(callback, 16);
     },
   });
@@ -62,7 +62,7 @@ describe('the e-mail dialog', () => {
     const h = new DialogHarness();
     h.sendTo('  max@example.org \n');
     expect(h.emails.last.args).toEqual([h.download, 'max@example.org']);
-    expect(h.state.sending).toBe(true);
+    expect(h.state.status).toBe('sending');
     h.emails.last.answer.resolve(undefined);
     await flush();
     expect(h.closed).toEqual([true]);
@@ -77,7 +77,7 @@ describe('the e-mail dialog', () => {
     const h = new DialogHarness();
     h.sendTo(address);
     expect(h.state.recipientError).toBe('Bitte genau eine gültige E-Mail-Adresse eingeben.');
-    expect(h.state.sending).toBe(false);
+    expect(h.state.status).not.toBe('sending');
     expect(h.emails.calls).toHaveLength(0);
   });
 
@@ -140,7 +140,11 @@ describe('the e-mail dialog', () => {
     h.sendTo('max@example.org');
     h.emails.last.answer.reject(error);
     await flush();
-    expect(h.state).toMatchObject({ sending: false, failure: shown, recipient: 'max@example.org' });
+    expect(h.state).toMatchObject({
+      status: 'failed',
+      failure: shown,
+      recipient: 'max@example.org',
+    });
     expect(h.closed).toEqual([]);
     expect(h.reports.calls.map((call) => call.args[0].errorCode)).toEqual(
       code === undefined ? [] : [code],
@@ -155,13 +159,15 @@ describe('the e-mail dialog', () => {
       });
       h.reports.last.answer.resolve(new DiagnosticAccepted(reportId));
       await flush();
-      expect(h.state.note).toBe('Technischer Fehlerbericht übermittelt.');
+      expect(h.state).toMatchObject({ note: 'Technischer Fehlerbericht übermittelt.' });
     }
     await vi.advanceTimersByTimeAsync(20);
     expect(h.state.scrollSerial).toBe(1);
     // A new attempt clears the failure and the note.
     h.controller.send();
-    expect(h.state).toMatchObject({ sending: true, failure: undefined, note: undefined });
+    expect(h.state.status).toBe('sending');
+    expect(h.state).not.toHaveProperty('failure');
+    expect(h.state).not.toHaveProperty('note');
   });
 
   it('drops the note of a report overtaken by the next attempt', async () => {
@@ -171,9 +177,12 @@ describe('the e-mail dialog', () => {
     await flush();
     const report = h.reports.last.answer;
     h.controller.send();
+    // The second attempt fails too; the first report's note must not land on its notice.
+    h.emails.last.answer.reject(new Error('y'));
+    await flush();
     report.resolve(new DiagnosticNotSent('network'));
     await flush();
-    expect(h.state.note).toBeUndefined();
+    expect(h.state).toMatchObject({ status: 'failed', note: undefined });
   });
 
   it('changes nothing when the dispatch answers after the dialog was closed', async () => {

@@ -1,7 +1,8 @@
 /**
- * The e-mail dialog's state machine: one address, checked only when sending, handed to the
+ * The e-mail dialog's effects: one address, checked only when sending, handed to the
  * repository's dispatch; success closes the dialog, every other outcome leaves it open with
  * the address kept and a message that asks the user to check the inbox before sending again.
+ * What the dialog shows is its state machine's (`email-dialog-state.ts`).
  */
 import {
   DiagnosticDurationBucket,
@@ -13,13 +14,23 @@ import {
   RegisterSourceException,
   isValidDocumentEmailRecipient,
 } from '@zevovazoza/core';
+import type { AfterNextFrame } from '../../platform/frame-scheduler.js';
 import type { DocumentEmailDialogParams } from './controller.js';
 import {
-  _canonicalError,
-  _deliverDiagnostic,
-  _expectedFailure,
-  _reportableStatus,
+  canonicalError,
+  deliverDiagnostic,
+  expectedFailure,
+  reportableStatus,
 } from './document-failures.js';
+import {
+  initialEmailDialogState,
+  recipientMaxLength,
+  reduceEmailDialog,
+  type DocumentEmailDialogEvent,
+  type DocumentEmailDialogState,
+} from './email-dialog-state.js';
+
+export { recipientMaxLength };
 
 export const emailDialogTexts = Object.freeze({
   title: 'Per E-Mail senden',
@@ -37,55 +48,26 @@ export const emailDialogTexts = Object.freeze({
     'Der Versand konnte nicht bestätigt werden. Bitte prüfe den Posteingang, bevor du erneut sendest.',
 });
 
-/** The recipient field takes at most this many characters. */
-export const recipientMaxLength = 254;
-
-export interface DocumentEmailDialogState {
-  readonly recipient: string;
-  readonly recipientError: string | undefined;
-  readonly sending: boolean;
-  readonly failure: string | undefined;
-  readonly note: string | undefined;
-  /** A new serial asks the view to scroll the failure notice into view. */
-  readonly scrollSerial: number;
-}
-
 export interface DocumentEmailDialogControllerOptions extends DocumentEmailDialogParams {
   /** The dialog is shown, the app resumed (or not yet known) and the dialog's route current. */
   readonly isCurrent: () => boolean;
   /** Closes the dialog with its result. */
   readonly close: (accepted: boolean) => void;
-  readonly afterFrame?: ((callback: () => void) => void) | undefined;
+  /** Runs a callback once the next frame has been drawn. */
+  readonly afterNextFrame: AfterNextFrame;
 }
-
-const defaultAfterFrame = (callback: () => void): void => {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => {
-      callback();
-    });
-  } else {
-    setTimeout(callback, 0);
-  }
-};
 
 export class DocumentEmailDialogController {
   readonly #options: DocumentEmailDialogControllerOptions;
   readonly #listeners = new Set<() => void>();
-  readonly #afterFrame: (callback: () => void) => void;
-  #state: DocumentEmailDialogState = Object.freeze({
-    recipient: '',
-    recipientError: undefined,
-    sending: false,
-    failure: undefined,
-    note: undefined,
-    scrollSerial: 0,
-  });
+  readonly #afterNextFrame: AfterNextFrame;
+  #state: DocumentEmailDialogState = initialEmailDialogState;
   #sendGeneration = 0;
   #closed = false;
 
   constructor(options: DocumentEmailDialogControllerOptions) {
     this.#options = options;
-    this.#afterFrame = options.afterFrame ?? defaultAfterFrame;
+    this.#afterNextFrame = options.afterNextFrame;
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -103,11 +85,12 @@ export class DocumentEmailDialogController {
 
   /** While a dispatch runs the dialog cannot be left, not even by the back gesture. */
   get leavable(): boolean {
-    return !this.#closed && !this.#state.sending;
+    return !this.#closed && this.#state.status !== 'sending';
   }
 
-  #set(changes: Partial<DocumentEmailDialogState>): void {
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+  /** The one way the state changes: through the reducer, then one notification. */
+  #dispatch(event: DocumentEmailDialogEvent): void {
+    this.#state = reduceEmailDialog(this.#state, event);
     for (const listener of [...this.#listeners]) listener();
   }
 
@@ -120,8 +103,8 @@ export class DocumentEmailDialogController {
   }
 
   setRecipient(text: string): void {
-    if (this.#closed || this.#state.sending) return;
-    this.#set({ recipient: text.slice(0, recipientMaxLength) });
+    if (this.#closed) return;
+    this.#dispatch({ type: 'recipientChanged', text });
   }
 
   /** "Abbrechen": closes with false; refused while sending. */
@@ -137,15 +120,15 @@ export class DocumentEmailDialogController {
 
   async #send(): Promise<void> {
     // One dispatch at a time; the address is checked only now.
-    if (this.#closed || this.#state.sending) return;
+    if (this.#closed || this.#state.status === 'sending') return;
     const recipient = this.#state.recipient.trim();
     if (!isValidDocumentEmailRecipient(recipient)) {
-      this.#set({ recipientError: emailDialogTexts.recipientInvalid });
+      this.#dispatch({ type: 'recipientRefused', message: emailDialogTexts.recipientInvalid });
       return;
     }
     const g = ++this.#sendGeneration;
     const startedAt = Date.now();
-    this.#set({ recipientError: undefined, sending: true, failure: undefined, note: undefined });
+    this.#dispatch({ type: 'sendStarted' });
     try {
       await this.#options.sendDocumentEmail(this.#options.download, recipient);
       // A dialog that is still there closes; one closed meanwhile stays as it is.
@@ -154,10 +137,10 @@ export class DocumentEmailDialogController {
       if (this.#isClosed()) return;
       if (error instanceof RegisterSourceException) {
         this.#showFailure(error.message);
-        if (!_expectedFailure(error.code)) {
+        if (!expectedFailure(error.code)) {
           this.#report(
             g,
-            _canonicalError(error, DiagnosticErrorCode.emailUnconfirmed),
+            canonicalError(error, DiagnosticErrorCode.emailUnconfirmed),
             error.statusCode,
             startedAt,
           );
@@ -170,10 +153,10 @@ export class DocumentEmailDialogController {
   }
 
   #showFailure(message: string): void {
-    this.#set({ sending: false, failure: message, note: undefined });
-    this.#afterFrame(() => {
+    this.#dispatch({ type: 'sendFailed', message });
+    this.#afterNextFrame(() => {
       if (!this.#shown()) return;
-      this.#set({ scrollSerial: this.#state.scrollSerial + 1 });
+      this.#dispatch({ type: 'failureRevealed' });
     });
   }
 
@@ -190,11 +173,11 @@ export class DocumentEmailDialogController {
       phase: DiagnosticPhase.submitting,
       errorCode: code,
       durationBucket: DiagnosticDurationBucket.fromDuration(Date.now() - startedAt),
-      httpStatus: _reportableStatus(status),
+      httpStatus: reportableStatus(status),
     });
     const current = (): boolean => this.#shown() && g === this.#sendGeneration;
-    void _deliverDiagnostic(this.#options.reportFailure, event, current, (note) => {
-      this.#set({ note });
+    void deliverDiagnostic(this.#options.reportFailure, event, current, (note) => {
+      this.#dispatch({ type: 'reportNoted', note });
     });
   }
 

@@ -14,6 +14,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { AppLifecycle } from '@zevovazoza/core';
+import type { AfterNextFrame } from '../../platform/frame-scheduler.js';
 import { DocumentProvenance } from '../../components/document-provenance.js';
 import type { AppNavigator, AppRoute } from '../../shell/navigation.js';
 import type { DocumentEmailDialogParams } from './controller.js';
@@ -22,13 +23,11 @@ import {
   emailDialogTexts,
   recipientMaxLength,
 } from './email-dialog-controller.js';
-import { _DocumentFailureNotice } from './view.js';
+import { DocumentFailureNotice } from './view.js';
 
 const target = { minWidth: 48, minHeight: 48 } as const;
 
-export function _DocumentEmailDialog(props: {
-  readonly controller: DocumentEmailDialogController;
-}) {
+export function DocumentEmailDialog(props: { readonly controller: DocumentEmailDialogController }) {
   const { controller } = props;
   const state = useSyncExternalStore(
     controller.subscribe,
@@ -36,6 +35,7 @@ export function _DocumentEmailDialog(props: {
     controller.getSnapshot,
   );
   const params = controller.params;
+  const sending = state.status === 'sending';
   const notice = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -45,10 +45,10 @@ export function _DocumentEmailDialog(props: {
 
   // The keyboard goes away while the dispatch runs.
   useEffect(() => {
-    if (state.sending && document.activeElement instanceof HTMLElement) {
+    if (sending && document.activeElement instanceof HTMLElement) {
       document.activeElement.blur();
     }
-  }, [state.sending]);
+  }, [sending]);
 
   return (
     <Dialog
@@ -88,7 +88,7 @@ export function _DocumentEmailDialog(props: {
               fullWidth
               autoFocus
               value={state.recipient}
-              disabled={state.sending}
+              disabled={sending}
               error={state.recipientError !== undefined}
               helperText={state.recipientError ?? ' '}
               onChange={(event) => {
@@ -108,8 +108,8 @@ export function _DocumentEmailDialog(props: {
             />
           </form>
           <Typography variant="body2">{emailDialogTexts.explanation}</Typography>
-          {state.failure !== undefined && (
-            <_DocumentFailureNotice
+          {state.status === 'failed' && (
+            <DocumentFailureNotice
               noticeRef={notice}
               testId="document_email_failure"
               messageKey="document_email_error"
@@ -118,7 +118,7 @@ export function _DocumentEmailDialog(props: {
               note={state.note}
             />
           )}
-          {state.sending && (
+          {sending && (
             <Box role="status" aria-live="polite">
               <LinearProgress aria-hidden />
               <Typography variant="body2" sx={{ mt: 1 }}>
@@ -131,7 +131,7 @@ export function _DocumentEmailDialog(props: {
       <DialogActions>
         <Button
           data-testid="document_email_cancel"
-          disabled={state.sending}
+          disabled={sending}
           onClick={() => {
             controller.cancel();
           }}
@@ -142,13 +142,13 @@ export function _DocumentEmailDialog(props: {
         <Button
           variant="contained"
           data-testid="document_email_send"
-          disabled={state.sending}
+          disabled={sending}
           onClick={() => {
             controller.send();
           }}
           sx={target}
         >
-          {state.failure === undefined ? emailDialogTexts.send : emailDialogTexts.sendAgain}
+          {state.status === 'failed' ? emailDialogTexts.sendAgain : emailDialogTexts.send}
         </Button>
       </DialogActions>
     </Dialog>
@@ -164,7 +164,11 @@ export interface DocumentEmailDialogRoute extends AppRoute<boolean> {
 }
 
 export function createDocumentEmailDialogRoute(
-  context: { readonly lifecycle: AppLifecycle; readonly navigator: AppNavigator },
+  context: {
+    readonly lifecycle: AppLifecycle;
+    readonly navigator: AppNavigator;
+    readonly afterNextFrame: AfterNextFrame;
+  },
   params: DocumentEmailDialogParams,
 ): DocumentEmailDialogRoute {
   let controller: DocumentEmailDialogController | undefined;
@@ -180,13 +184,14 @@ export function createDocumentEmailDialogRoute(
           close: (accepted) => {
             handle.close(accepted);
           },
+          afterNextFrame: context.afterNextFrame,
         });
         handle.onRemoved(() => {
           created.dispose();
         });
         controller = created;
       }
-      return <_DocumentEmailDialog controller={controller} />;
+      return <DocumentEmailDialog controller={controller} />;
     },
   };
 }

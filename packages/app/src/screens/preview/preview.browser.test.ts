@@ -19,7 +19,7 @@ import { buildFaxCorpus, tiffToolsAvailable } from '@zevovazoza/testkit';
 import { settleAnimations } from '../../../e2e/support/browser.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-const harnessRoot = fileURLToPath(new URL('./browser-harness/', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('./harness/', import.meta.url));
 
 interface Served {
   readonly server: Server;
@@ -182,7 +182,10 @@ describe.runIf(available)('the preview screen in Chromium', () => {
     expect(await text.textContent()).toBe(xml);
     expect(await text.evaluate((element) => getComputedStyle(element).userSelect)).toBe('text');
     expect(await page.evaluate(() => 'ran' in window)).toBe(false);
-    await page.waitForTimeout(200);
+    // The document is one text node: no element was made of it, so nothing it names can load.
+    expect(
+      await text.evaluate((element) => [element.childElementCount, element.childNodes.length]),
+    ).toEqual([0, 1]);
     expect(served!.paths.filter((path) => path.startsWith('/evil'))).toEqual([]);
   });
 
@@ -205,6 +208,11 @@ describe.runIf(available)('the preview screen in Chromium', () => {
         'large.tif',
       ]);
       const large = new Uint8Array(readFileSync(join(folder, 'large.tif')));
+      // Mid-render: the harness leaves the screen at the worker's first progress, in the same
+      // task, so the worker has taken the page up and cannot have answered yet.
+      await page.evaluate(() => {
+        (window as unknown as { leaveAtFirstProgress: boolean }).leaveAtFirstProgress = true;
+      });
       const started = page.waitForEvent('worker');
       await show(large, 'large.tif', 'image/tiff');
       const worker = await started;
@@ -213,21 +221,19 @@ describe.runIf(available)('the preview screen in Chromium', () => {
           resolve();
         });
       });
-      const events = () =>
-        page.evaluate(() => (window as unknown as { tiffWorkerEvents: string[] }).tiffWorkerEvents);
-      // Mid-render: the worker has taken the page up and not answered yet.
-      await page.waitForFunction(() =>
-        (window as unknown as { tiffWorkerEvents: string[] }).tiffWorkerEvents.includes('progress'),
-      );
-      expect(await page.locator('[data-testid="preview_progress"]').count()).toBe(1);
-      await page.evaluate(() => {
-        (window as unknown as { leaveScreen(): void }).leaveScreen();
-      });
       // The worker really ends, and it ends because the screen was left: it was terminated
       // at once, before it had a page to send.
       await closed;
-      const seen = await events();
-      expect(seen.filter((event) => event !== 'progress')).toEqual(['left', 'terminated']);
+      const seen = await page.evaluate(() => {
+        const harness = window as unknown as {
+          tiffWorkerEvents: string[];
+          progressShownWhenLeft: boolean | undefined;
+        };
+        return { events: harness.tiffWorkerEvents, progressShown: harness.progressShownWhenLeft };
+      });
+      expect(seen.progressShown).toBe(true);
+      expect(seen.events[0]).toBe('progress');
+      expect(seen.events.filter((event) => event !== 'progress')).toEqual(['left', 'terminated']);
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

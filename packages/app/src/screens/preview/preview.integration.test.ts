@@ -33,6 +33,9 @@ function dialog(closed: boolean[]): DocumentEmailDialogController {
     close: (accepted) => {
       closed.push(accepted);
     },
+    afterNextFrame: (callback) => {
+      setTimeout(callback, 0);
+    },
   });
 }
 
@@ -72,10 +75,12 @@ describe('the e-mail dialog over the service', () => {
     controller.setRecipient('max@example.org');
     controller.send();
     await vi.waitFor(() => {
-      expect(controller.getSnapshot().note).toBe('Technischer Fehlerbericht übermittelt.');
+      expect(controller.getSnapshot()).toMatchObject({
+        note: 'Technischer Fehlerbericht übermittelt.',
+      });
     });
     expect(controller.getSnapshot()).toMatchObject({
-      sending: false,
+      status: 'failed',
       failure:
         'Der Server hat den Versand nicht eindeutig bestätigt. Bitte prüfe den Posteingang, bevor du erneut sendest.',
     });

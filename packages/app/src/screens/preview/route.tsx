@@ -67,6 +67,7 @@ function createController(
     routeIsCurrent: () => handle.isMounted() && handle.isTopmost(),
     openEmailDialog: (dialog) =>
       services.navigator.push(createDocumentEmailDialogRoute(services, dialog)),
+    afterNextFrame: services.afterNextFrame,
   });
   handle.onCoveredChange((covered) => {
     if (covered) controller.covered();

@@ -30,6 +30,7 @@ import {
   type DocumentPreviewControllerOptions,
   type TiffPageRenderer,
 } from './controller.js';
+import { shownActionFailure, type DocumentAction, type DocumentPreviewState } from './state.js';
 
 export class Deferred<T> {
   readonly promise: Promise<T>;
@@ -231,14 +232,44 @@ export class PreviewHarness {
       renderer: this.renderer,
       routeIsCurrent: () => this.topmost,
       openEmailDialog: this.dialogs.fn,
-      afterFrame: (callback) => {
+      afterNextFrame: (callback) => {
         setTimeout(callback, 16);
       },
       ...options,
     });
   }
 
-  get state(): ReturnType<DocumentPreviewController['getSnapshot']> {
-    return this.controller.getSnapshot();
+  /** The state, with the situations of the preview area and the action bar also as flags. */
+  get state(): PreviewStateAsRead {
+    return readPreviewState(this.controller.getSnapshot());
   }
+}
+
+/** What the tests read of a state: the state itself, and each situation as one flag. */
+export type PreviewStateAsRead = DocumentPreviewState & {
+  readonly previewBusy: boolean;
+  readonly suspended: boolean;
+  readonly progressStartedAt: Date | undefined;
+  readonly previewFailure: string | undefined;
+  readonly previewNote: string | undefined;
+  readonly actionBusy: boolean;
+  readonly failedAction: DocumentAction | undefined;
+  readonly actionFailure: string | undefined;
+  readonly actionNote: string | undefined;
+};
+
+export function readPreviewState(state: DocumentPreviewState): PreviewStateAsRead {
+  const actionFailure = shownActionFailure(state);
+  return {
+    ...state,
+    previewBusy: state.status === 'preparing',
+    suspended: state.status === 'paused',
+    progressStartedAt: state.status === 'preparing' ? state.startedAt : undefined,
+    previewFailure: state.status === 'failed' ? state.failure : undefined,
+    previewNote: state.status === 'failed' ? state.note : undefined,
+    actionBusy: state.action.status === 'running',
+    failedAction: actionFailure?.action,
+    actionFailure: actionFailure?.message,
+    actionNote: actionFailure?.note,
+  };
 }

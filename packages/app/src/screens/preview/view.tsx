@@ -28,13 +28,11 @@ import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
 import { DocumentProvenance } from '../../components/document-provenance.js';
 import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
-import { ScreenFrame } from '../../shell/screen-frame.js';
-import {
-  _compactPreviewLayout,
-  previewTexts,
-  type DocumentPreviewController,
-  type DocumentPreviewState,
-} from './controller.js';
+import { ScreenFrame } from '../../components/screen-frame.js';
+import type { DocumentPreviewController } from './controller.js';
+import { compactPreviewLayout } from './layout.js';
+import { shownActionFailure, type DocumentPreviewState } from './state.js';
+import { previewTexts } from './texts.js';
 
 /** Smallest touch target on every control. */
 const target = { minWidth: 48, minHeight: 48 } as const;
@@ -60,15 +58,16 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
     element?.scrollIntoView({ behavior: 'smooth', block: 'start' });
   }, [scroll]);
 
-  const failureShown = state.previewFailure !== undefined || state.actionFailure !== undefined;
-  const compact = _compactPreviewLayout({
+  const actionFailure = shownActionFailure(state);
+  const failureShown = state.status === 'failed' || actionFailure !== undefined;
+  const compact = compactPreviewLayout({
     failureShown,
     hasDocumentDate: state.download.documentDate !== undefined,
     width: viewport.width,
     height: viewport.height,
     textScale: viewport.textScale,
   });
-  const busy = state.previewBusy || state.actionBusy;
+  const busy = state.status === 'preparing' || state.action.status === 'running';
 
   return (
     <ScreenFrame screenKey="document_preview_screen">
@@ -169,13 +168,13 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
             </Button>
           </Stack>
         )}
-        {state.actionFailure !== undefined && state.failedAction !== undefined && (
-          <_DocumentFailureNotice
+        {actionFailure !== undefined && (
+          <DocumentFailureNotice
             noticeRef={actionNotice}
             testId="preview_action_failure"
-            title={previewTexts.actionFailureTitle[state.failedAction]}
-            message={state.actionFailure}
-            note={state.actionNote}
+            title={previewTexts.actionFailureTitle[actionFailure.action]}
+            message={actionFailure.message}
+            note={actionFailure.note}
             retryKey="preview_action_retry"
             onRetry={
               busy
@@ -214,7 +213,7 @@ function PreviewArea(props: {
 }) {
   const { controller, state } = props;
   const saving = state.capabilities?.canSave === true;
-  if (state.suspended) {
+  if (state.status === 'paused') {
     return (
       <Centered>
         <Typography align="center">{previewTexts.paused}</Typography>
@@ -232,29 +231,25 @@ function PreviewArea(props: {
       </Centered>
     );
   }
-  if (state.previewBusy) {
+  if (state.status === 'preparing') {
     return (
       <Box data-testid="preview_progress" sx={{ p: 2 }}>
-        <RegisterProgressNotice
-          progress={state.progress}
-          startedAt={state.progressStartedAt}
-          running
-        />
+        <RegisterProgressNotice progress={state.progress} startedAt={state.startedAt} running />
       </Box>
     );
   }
-  if (state.previewFailure !== undefined) {
+  if (state.status === 'failed') {
     return (
       <Box sx={{ p: 2 }}>
-        <_DocumentFailureNotice
+        <DocumentFailureNotice
           noticeRef={props.noticeRef}
           testId="preview_failure"
           title={previewTexts.previewFailureTitle}
-          message={state.previewFailure}
-          note={state.previewNote}
+          message={state.failure}
+          note={state.note}
           retryKey="preview_retry"
           onRetry={
-            state.actionBusy
+            state.action.status === 'running'
               ? undefined
               : () => {
                   controller.retryPreview();
@@ -311,13 +306,13 @@ function PreviewArea(props: {
   }
   if (state.kind === 'pdf') {
     return (
-      <_PreviewMessage
+      <PreviewMessage
         text={previewTexts.pdfUnavailable + (saving ? previewTexts.pdfUnavailableSave : '')}
       />
     );
   }
   return (
-    <_PreviewMessage
+    <PreviewMessage
       text={previewTexts.formatUnavailable + (saving ? previewTexts.formatUnavailableSave : '')}
     />
   );
@@ -335,13 +330,16 @@ function PageImage(props: {
   const [broken, setBroken] = useState(false);
   const [zoom, setZoom] = useState(1);
   useEffect(() => {
+    // The image's address lives exactly as long as this effect, which revokes it: it cannot
+    // be made while drawing.
     const created = URL.createObjectURL(new Blob([bytes.slice().buffer]));
+    // eslint-disable-next-line react-hooks/set-state-in-effect
     setUrl(created);
     return () => {
       URL.revokeObjectURL(created);
     };
   }, [bytes]);
-  if (broken) return <_PreviewMessage text={previewTexts.imageUndecodable} />;
+  if (broken) return <PreviewMessage text={previewTexts.imageUndecodable} />;
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
       <Box
@@ -404,7 +402,7 @@ function ActionBar(props: {
   readonly state: DocumentPreviewState;
 }) {
   const { controller, state } = props;
-  const disabled = state.actionBusy || state.previewBusy;
+  const disabled = state.action.status === 'running' || state.status === 'preparing';
   const capabilities = state.capabilities;
   return (
     <Stack
@@ -465,7 +463,7 @@ function ActionBar(props: {
 }
 
 /** A bordered notice: title in the error colour, message, optional note and retry. */
-export function _DocumentFailureNotice(props: {
+export function DocumentFailureNotice(props: {
   readonly title: string;
   readonly message: string;
   readonly note?: string | undefined;
@@ -477,10 +475,12 @@ export function _DocumentFailureNotice(props: {
   readonly onRetry?: (() => void) | undefined;
   readonly noticeRef?: RefObject<HTMLDivElement | null> | undefined;
 }): ReactNode {
+  // Taken apart at once: the notice's ref is handed on, never read while drawing.
+  const { title, message, note, testId, messageKey, retryKey, onRetry, noticeRef } = props;
   return (
     <Box
-      ref={props.noticeRef}
-      data-testid={props.testId}
+      ref={noticeRef}
+      data-testid={testId}
       sx={{
         border: 1,
         borderColor: 'error.main',
@@ -494,25 +494,25 @@ export function _DocumentFailureNotice(props: {
     >
       <Box aria-live="polite" aria-atomic="true">
         <Typography variant="subtitle1" component="h2" color="error">
-          {props.title}
+          {title}
         </Typography>
-        <Typography variant="body2" data-testid={props.messageKey}>
-          {props.message}
+        <Typography variant="body2" data-testid={messageKey}>
+          {message}
         </Typography>
       </Box>
-      {props.note !== undefined && (
+      {note !== undefined && (
         <Typography variant="caption" color="textSecondary">
-          {props.note}
+          {note}
         </Typography>
       )}
-      {props.retryKey !== undefined && (
+      {retryKey !== undefined && (
         <Box>
           <Button
             variant="outlined"
-            data-testid={props.retryKey}
+            data-testid={retryKey}
             startIcon={<Refresh />}
-            disabled={props.onRetry === undefined}
-            onClick={props.onRetry}
+            disabled={onRetry === undefined}
+            onClick={onRetry}
             sx={target}
           >
             {previewTexts.retry}
@@ -524,7 +524,7 @@ export function _DocumentFailureNotice(props: {
 }
 
 /** A document icon above a centred message. */
-export function _PreviewMessage(props: { readonly text: string }) {
+function PreviewMessage(props: { readonly text: string }) {
   return (
     <Centered>
       <DescriptionOutlined color="action" fontSize="large" aria-hidden />

@@ -240,7 +240,7 @@ describe('covering and leaving', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     const opening = controller.openEntry(entry);
     expect(entriesOpened).toEqual([entry]);
-    expect(state().openingEntry).toBe(true);
+    expect(state().status).toBe('openingEntry');
     controller.setCovered(true);
     expect(lease.active).toBe(true);
     expect(state().refreshState).toBe('unobserved');
@@ -249,7 +249,7 @@ describe('covering and leaving', () => {
     closeEntry?.();
     await opening;
     controller.setCovered(false);
-    expect(state().openingEntry).toBe(false);
+    expect(state().status).toBe('listing');
     await vi.advanceTimersByTimeAsync(60_000);
     expect(repository.statusRequests).toHaveLength(1);
     expect(state().refreshState).toBe('unobserved');

@@ -1,7 +1,7 @@
-// The results screen's state machine: the answer shown, its refresh state, and the watch of
-// the service's background refresh while the screen is on top and the app in the foreground.
-// The search's lease ends with the watch, when the screen is covered (unless by the entry it
-// opened) and when it goes away.
+// The results screen's effects: the watch of the service's background refresh while the screen
+// is on top and the app in the foreground, and opening entries; their outcomes are events of
+// the screen's state machine (`state.ts`). The search's lease ends with the watch, when the
+// screen is covered (unless by the entry it opened) and when it goes away.
 import {
   RegisterCachePoller,
   RegisterCacheRequest,
@@ -13,15 +13,15 @@ import {
   type RegisterRefreshLease,
   type RegisterSearchResponse,
 } from '@zevovazoza/core';
+import {
+  initialResultsState,
+  reduceResults,
+  type ResultsEvent,
+  type ResultsState,
+} from './state.js';
 
 /** What the results screen calls of the repository. */
 export type ResultsRepository = Pick<DeviceFirstRepository, 'cacheStatus' | 'cachedSearch'>;
-
-export interface ResultsState {
-  readonly response: RegisterSearchResponse;
-  readonly refreshState: string | undefined;
-  readonly openingEntry: boolean;
-}
 
 export interface ResultsControllerOptions {
   readonly response: RegisterSearchResponse;
@@ -71,11 +71,7 @@ export class ResultsController {
   constructor(options: ResultsControllerOptions) {
     this.#options = options;
     // The given answer and its refresh state.
-    this.#state = Object.freeze({
-      response: options.response,
-      refreshState: options.response.refreshStatus,
-      openingEntry: false,
-    });
+    this.#state = initialResultsState(options.response);
     // The cache request of this search.
     this.query = options.query ?? _queryFromEcho(options.response);
     this.request = RegisterCacheRequest.search(this.query);
@@ -88,14 +84,16 @@ export class ResultsController {
       expectedVersion: options.response.cacheVersion,
       isCurrent: () => this.isCurrent(),
       onStatus: (status) => {
-        if (this.#shown()) this.#set({ refreshState: status.refreshStatus });
+        if (this.#shown()) {
+          this.#dispatch({ type: 'refreshStatusSeen', refreshState: status.refreshStatus });
+        }
       },
       onChanged: () => {
         void this.loadUpdatedSearch();
       },
       onFinished: (reason) => {
         this.#options.lease?.cancel();
-        if (this.#shown()) this.#set({ refreshState: reason });
+        if (this.#shown()) this.#dispatch({ type: 'watchFinished', outcome: reason });
       },
       lifecycle: options.lifecycle,
       delaysMs: options.pollDelaysMs,
@@ -117,7 +115,7 @@ export class ResultsController {
     return this.#shown() && this.#options.isTopmost() && this.#options.lifecycle.isForeground;
   }
 
-  /** 4. Starts the watch (it runs only for a pending refresh with a known version). */
+  /** Starts the watch (it runs only for a pending refresh with a known version). */
   start(): void {
     if (this.#started || this.#disposed) return;
     this.#started = true;
@@ -130,33 +128,30 @@ export class ResultsController {
     try {
       const answer = await this.#options.repository.cachedSearch(this.query);
       if (!this.isCurrent()) return;
-      this.#set({
-        response: answer ?? this.#state.response,
-        refreshState: answer?.refreshStatus ?? 'failed',
-      });
+      this.#dispatch({ type: 'newerAnswerLoaded', response: answer });
     } catch {
-      if (this.isCurrent()) this.#set({ refreshState: 'failed' });
+      if (this.isCurrent()) this.#dispatch({ type: 'newerAnswerFailed' });
     }
   }
 
   /** Opens an entry; its screen may go on using the search's lease. */
   async openEntry(entry: RegisterEntry): Promise<void> {
-    if (this.#disposed || this.#state.openingEntry) return;
-    this.#set({ openingEntry: true });
+    if (this.#disposed || this.#state.status === 'openingEntry') return;
+    this.#dispatch({ type: 'entryOpening' });
     try {
       await this.#options.openEntry(entry, this.#state.response);
     } finally {
-      this.#set({ openingEntry: false });
+      this.#dispatch({ type: 'entryClosed' });
     }
   }
 
   /** Another route covered the screen (true) or uncovered it (false). */
   setCovered(covered: boolean): void {
     if (!covered || this.#disposed) return;
-    if (!this.#state.openingEntry) this.#options.lease?.cancel();
+    if (this.#state.status !== 'openingEntry') this.#options.lease?.cancel();
     this.poller.stop();
     // The watch is not resumed on return, so a pending refresh is no longer followed.
-    if (this.#state.refreshState === 'pending') this.#set({ refreshState: 'unobserved' });
+    if (this.#state.refreshState === 'pending') this.#dispatch({ type: 'covered' });
   }
 
   dispose(): void {
@@ -171,9 +166,10 @@ export class ResultsController {
     return !this.#disposed && this.#options.isShown();
   }
 
-  #set(changes: Partial<ResultsState>): void {
+  /** The one way the state changes: through the reducer, then one notification. */
+  #dispatch(event: ResultsEvent): void {
     if (this.#disposed) return;
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+    this.#state = reduceResults(this.#state, event);
     for (const listener of [...this.#listeners]) listener();
   }
 }

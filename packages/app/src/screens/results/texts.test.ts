@@ -5,11 +5,11 @@ import {
 } from '@zevovazoza/core';
 import { describe, expect, it } from 'vitest';
 import {
-  _companySearchNotice,
-  _isStockBased,
-  _resultsHeading,
-  _resultsSourceLine,
-  _resultsSubheading,
+  companySearchNotice,
+  isStockBased,
+  resultsHeading,
+  resultsSourceLine,
+  resultsSubheading,
 } from './texts.js';
 
 const hit = new RegisterEntry({
@@ -57,8 +57,8 @@ describe('heading and sub-heading', () => {
     '%s',
     (_label, options, heading, subheading) => {
       const response = answer(options);
-      expect(_resultsHeading(response)).toBe(heading);
-      expect(_resultsSubheading(response)).toBe(subheading);
+      expect(resultsHeading(response)).toBe(heading);
+      expect(resultsSubheading(response)).toBe(subheading);
     },
   );
 });
@@ -94,7 +94,7 @@ describe('source line', () => {
   ] satisfies [string, Partial<RegisterSearchResponseOptions>, string][])(
     '%s',
     (_label, options, line) => {
-      expect(_resultsSourceLine(answer(options))).toBe(line);
+      expect(resultsSourceLine(answer(options))).toBe(line);
     },
   );
 
@@ -105,7 +105,7 @@ describe('source line', () => {
     [{ source: 'handelsregister.de' }, false],
     [{ source: 'Zevovazoza' }, false],
   ])('%j is stock-based: %j', (options, expected) => {
-    expect(_isStockBased(answer(options))).toBe(expected);
+    expect(isStockBased(answer(options))).toBe(expected);
   });
 });
 
@@ -129,7 +129,7 @@ describe('company search notice', () => {
   ] as const)(
     'state %j, partial %j, results %j, stale %j',
     (state, partial, hasResults, stale, text) => {
-      expect(_companySearchNotice(state, partial, hasResults, stale)).toBe(text);
+      expect(companySearchNotice(state, partial, hasResults, stale)).toBe(text);
     },
   );
 });

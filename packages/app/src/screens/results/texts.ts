@@ -4,7 +4,7 @@ import type { RegisterSearchResponse } from '@zevovazoza/core';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
 
 /** Built from the service's stock (possibly merged with a device search). */
-export function _isStockBased(response: RegisterSearchResponse): boolean {
+export function isStockBased(response: RegisterSearchResponse): boolean {
   return response.isPartial || response.source === 'zevovazoza' || response.source === 'combined';
 }
 
@@ -14,12 +14,12 @@ export function _searchText(response: RegisterSearchResponse): string {
   return typeof q === 'string' ? q : '';
 }
 
-export function _resultsHeading(response: RegisterSearchResponse): string {
+export function resultsHeading(response: RegisterSearchResponse): string {
   if (response.results.length > 0) return 'Suchergebnisse';
   return response.isPartial ? 'Noch keine Treffer im Firmenbestand' : 'Keine Treffer';
 }
 
-export function _resultsSubheading(response: RegisterSearchResponse): string {
+export function resultsSubheading(response: RegisterSearchResponse): string {
   const q = _searchText(response);
   if (response.results.length > 0) {
     return `${String(response.results.length)} Treffer für „${q}“`;
@@ -30,9 +30,9 @@ export function _resultsSubheading(response: RegisterSearchResponse): string {
 }
 
 /** The line in "Quelle und Stand". */
-export function _resultsSourceLine(response: RegisterSearchResponse): string {
+export function resultsSourceLine(response: RegisterSearchResponse): string {
   const time = formatRegisterTimestamp(response.retrievedAt);
-  if (_isStockBased(response)) {
+  if (isStockBased(response)) {
     const stock =
       response.source === 'combined' ? 'Websitebestand & Registerabgleich' : 'Websitebestand';
     return `${stock} · Suche vom ${time}`;
@@ -47,7 +47,7 @@ export const emptyStateText =
   'Filter lockern oder Schreibweise prüfen und anschließend eine neue Suche starten.';
 
 /** The one line about a stock answer's comparison with the register; first rule wins. */
-export function _companySearchNotice(
+export function companySearchNotice(
   state: string | undefined,
   partial: boolean,
   hasResults: boolean,

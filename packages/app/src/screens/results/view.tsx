@@ -18,14 +18,14 @@ import type { RegisterEntry } from '@zevovazoza/core';
 import { CacheRefreshNotice } from '../../components/document-provenance.js';
 import { EntryProvenance, StatusChip } from '../../components/entry-parts.js';
 import { FlowIndicator } from '../../components/flow-indicator.js';
-import { ScreenFrame } from '../../shell/screen-frame.js';
+import { ScreenFrame } from '../../components/screen-frame.js';
 import type { ResultsController } from './controller.js';
 import {
-  _companySearchNotice,
-  _isStockBased,
-  _resultsHeading,
-  _resultsSourceLine,
-  _resultsSubheading,
+  companySearchNotice,
+  isStockBased,
+  resultsHeading,
+  resultsSourceLine,
+  resultsSubheading,
   deviceOnlyLine,
   emptyStateText,
   truncatedNotice,
@@ -47,7 +47,7 @@ export function ResultsView(props: ResultsViewProps) {
   const { response, refreshState } = state;
   const hasResults = response.results.length > 0;
   const stale = response.cacheStatus === 'STALE';
-  const companyNotice = _companySearchNotice(refreshState, response.isPartial, hasResults, stale);
+  const companyNotice = companySearchNotice(refreshState, response.isPartial, hasResults, stale);
 
   return (
     <ScreenFrame screenKey="results_screen" actions={<ResultsActions onNewSearch={onNewSearch} />}>
@@ -61,10 +61,10 @@ export function ResultsView(props: ResultsViewProps) {
             tabIndex={-1}
             sx={{ fontWeight: 700, outline: 'none', overflowWrap: 'anywhere', hyphens: 'auto' }}
           >
-            {_resultsHeading(response)}
+            {resultsHeading(response)}
           </Typography>
           <Typography variant="body1" sx={{ color: 'text.secondary', mt: 0.5 }}>
-            {_resultsSubheading(response)}
+            {resultsSubheading(response)}
           </Typography>
         </Box>
 
@@ -86,7 +86,7 @@ export function ResultsView(props: ResultsViewProps) {
             </Typography>
           </AccordionSummary>
           <AccordionDetails id="search_source_details_content">
-            <Typography variant="body2">{_resultsSourceLine(response)}</Typography>
+            <Typography variant="body2">{resultsSourceLine(response)}</Typography>
             {response.deviceOnly ? (
               <Typography variant="body2" data-testid="search_device_only" sx={{ mt: 0.5 }}>
                 {deviceOnlyLine}
@@ -95,7 +95,7 @@ export function ResultsView(props: ResultsViewProps) {
           </AccordionDetails>
         </Accordion>
 
-        {_isStockBased(response) ? (
+        {isStockBased(response) ? (
           <Box role="status" aria-live="polite">
             {companyNotice === '' ? null : (
               <Typography

@@ -6,7 +6,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
-import { searchRegisterTypes, type SearchController, type SearchState } from './controller.js';
+import type { SearchController } from './controller.js';
+import { searchRegisterTypes, type SearchState } from './state.js';
 
 const allRegisterTypes = '';
 
@@ -20,7 +21,7 @@ export function AdvancedFilters(props: {
   readonly state: SearchState;
 }) {
   const { controller, state } = props;
-  const busy = state.searching;
+  const busy = state.status === 'searching';
   return (
     <Stack spacing={2}>
       <TextField

@@ -16,6 +16,11 @@ import {
 } from '@zevovazoza/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchController, type SearchRepository } from './controller.js';
+import type { SearchState } from './state.js';
+
+const failureOf = (state: SearchState) => (state.status === 'failed' ? state.failure : undefined);
+const diagnosticOf = (state: SearchState) =>
+  state.status === 'failed' ? state.diagnosticResult : undefined;
 
 interface Deferred<T> {
   readonly promise: Promise<T>;
@@ -165,7 +170,7 @@ describe('validation', () => {
     void controller.search();
     const state = controller.getSnapshot();
     expect(state.fieldErrors[field]).toBe('Bitte mindestens 2 Zeichen eingeben.');
-    expect(state.searching).toBe(false);
+    expect(state.status).not.toBe('searching');
     expect(repo().searches).toHaveLength(0);
     expect(controller.searchLease).toBeUndefined();
   });
@@ -192,6 +197,26 @@ describe('validation', () => {
 });
 
 describe('a search', () => {
+  it('starts from an empty form and tells its listeners of each change until they leave', () => {
+    expect(controller.getSnapshot()).toStrictEqual({
+      query: '',
+      court: '',
+      seat: '',
+      registerType: undefined,
+      includeClosed: false,
+      filtersOpen: false,
+      fieldErrors: {},
+      status: 'idle',
+    });
+    const seen: string[] = [];
+    const leave = controller.subscribe(() => seen.push(controller.getSnapshot().query));
+    controller.subscribe(() => seen.push('stays'));
+    controller.setQuery('M');
+    leave();
+    controller.setQuery('Mu');
+    expect(seen).toEqual(['M', 'stays', 'stays']);
+  });
+
   it('asks for the results screen once, with the first change of the query', () => {
     let prepared = 0;
     const typing = new SearchController({
@@ -237,7 +262,7 @@ describe('a search', () => {
     expect(currentRegisterRefreshLease(ctx)).toBe(lease);
     expect(registerProgressCancellation(ctx)).toBe(lease?.ended);
     expect(focusReleased).toBe(1);
-    expect(controller.getSnapshot().searching).toBe(true);
+    expect(controller.getSnapshot().status).toBe('searching');
   });
 
   it('runs only one search at a time', () => {
@@ -256,7 +281,7 @@ describe('a search', () => {
     expect(shownResults?.response).toBe(response);
     expect(shownResults?.lease).toBe(lease);
     expect(shownResults?.query.query).toBe('Muster GmbH');
-    expect(controller.getSnapshot().searching).toBe(false);
+    expect(controller.getSnapshot().status).not.toBe('searching');
     expect(controller.searchLease).toBeUndefined();
     expect(lease?.active).toBe(true);
 
@@ -264,7 +289,7 @@ describe('a search', () => {
     await run;
     expect(lease?.active).toBe(false);
     // Coming back: the inputs as they were, not busy.
-    expect(controller.getSnapshot()).toMatchObject({ query: 'Muster GmbH', searching: false });
+    expect(controller.getSnapshot()).toMatchObject({ query: 'Muster GmbH', status: 'idle' });
   });
 
   it('replaces the lease of an earlier search', async () => {
@@ -282,12 +307,12 @@ describe('a search', () => {
     void startSearch();
     const lease = controller.searchLease;
     controller.cancelSearch();
-    expect(controller.getSnapshot().searching).toBe(false);
+    expect(controller.getSnapshot().status).not.toBe('searching');
     expect(lease?.active).toBe(false);
     repo().last().answer.resolve(response);
     await settle();
     expect(results).toHaveLength(0);
-    expect(controller.getSnapshot().failure).toBeUndefined();
+    expect(failureOf(controller.getSnapshot())).toBeUndefined();
   });
 
   it.each(['paused', 'hidden', 'inactive'] as const)(
@@ -296,15 +321,45 @@ describe('a search', () => {
       void startSearch();
       const lease = controller.searchLease;
       lifecycle.report(state);
-      expect(controller.getSnapshot().searching).toBe(false);
+      expect(controller.getSnapshot().status).not.toBe('searching');
       expect(lease?.active).toBe(false);
       repo().last().answer.reject(failure('request_cancelled'));
       await settle();
       lifecycle.report('resumed');
-      expect(controller.getSnapshot().failure).toBeUndefined();
+      expect(failureOf(controller.getSnapshot())).toBeUndefined();
       expect(results).toHaveLength(0);
     },
   );
+
+  it('goes on when the app reports itself resumed', async () => {
+    // No state reported yet counts as the foreground; the first report can then be "resumed".
+    const starting = new AppLifecycle();
+    const opened: RegisterSearchResponse[] = [];
+    const resumable = new SearchController({
+      repository: () => repository,
+      lifecycle: starting,
+      isShown: () => true,
+      isTopmost: () => true,
+      openResults: (answer) => {
+        opened.push(answer);
+        return Promise.resolve();
+      },
+      openLegal: () => undefined,
+      afterNextFrame: (callback) => {
+        callback();
+      },
+    });
+    resumable.setQuery('Muster GmbH');
+    void resumable.search();
+    const lease = resumable.searchLease;
+    starting.report('resumed');
+    expect(resumable.getSnapshot().status).toBe('searching');
+    expect(lease?.active).toBe(true);
+    repo().last().answer.resolve(response);
+    await settle();
+    expect(opened).toEqual([response]);
+    resumable.dispose();
+  });
 
   it('shows nothing once the screen is gone', async () => {
     void startSearch();
@@ -320,10 +375,10 @@ describe('a search', () => {
     controller.showLegalNotice();
     expect(legalOpened).toBe(1);
     expect(lease?.active).toBe(false);
-    expect(controller.getSnapshot().searching).toBe(false);
+    expect(controller.getSnapshot().status).not.toBe('searching');
     repo().last().answer.reject(failure('request_cancelled'));
     await settle();
-    expect(controller.getSnapshot().failure).toBeUndefined();
+    expect(failureOf(controller.getSnapshot())).toBeUndefined();
   });
 
   it('lets go of the lifecycle and the lease on disposal', () => {
@@ -345,7 +400,7 @@ describe('a failed search', () => {
     const shownFailure = failure('source_timeout', { statusCode: 504 });
     repo().last().answer.reject(shownFailure);
     await settle();
-    expect(controller.getSnapshot()).toMatchObject({ failure: shownFailure, searching: false });
+    expect(controller.getSnapshot()).toMatchObject({ status: 'failed', failure: shownFailure });
     expect(controller.searchLease).toBeUndefined();
     expect(repo().reports).toHaveLength(0);
 
@@ -363,7 +418,7 @@ describe('a failed search', () => {
     const accepted = new DiagnosticAccepted('0123456789abcdef0123456789abcdef');
     repo().reports[0]?.answer.resolve(accepted);
     await settle();
-    expect(controller.getSnapshot().diagnosticResult).toBe(accepted);
+    expect(diagnosticOf(controller.getSnapshot())).toBe(accepted);
   });
 
   it('reports the cache check as the phase when nothing else was reported', async () => {
@@ -391,11 +446,11 @@ describe('a failed search', () => {
     void startSearch();
     repo().last().answer.reject(shownFailure);
     await settle();
-    expect(controller.getSnapshot().failure).toBe(shownFailure);
+    expect(failureOf(controller.getSnapshot())).toBe(shownFailure);
     expect(frames).toHaveLength(0);
     await drawFrame();
     expect(repo().reports).toHaveLength(0);
-    expect(controller.getSnapshot().diagnosticResult).toBeUndefined();
+    expect(diagnosticOf(controller.getSnapshot())).toBeUndefined();
   });
 
   it.each([
@@ -415,11 +470,24 @@ describe('a failed search', () => {
     expect(repo().reports[0]?.event.httpStatus).toBe(httpStatus);
   });
 
+  it('shows a search without a repository as cancelled, and reports nothing', async () => {
+    repository = undefined;
+    void startSearch();
+    await settle();
+    const shownFailure = failureOf(controller.getSnapshot());
+    expect([shownFailure?.code, shownFailure?.message]).toEqual([
+      'request_cancelled',
+      'Der Abruf wurde abgebrochen.',
+    ]);
+    expect(controller.getSnapshot().status).not.toBe('searching');
+    expect(frames).toHaveLength(0);
+  });
+
   it('turns a programming error into the unknown failure, and reports it', async () => {
     void startSearch();
     repo().last().answer.reject(new TypeError('boom'));
     await settle();
-    const shownFailure = controller.getSnapshot().failure;
+    const shownFailure = failureOf(controller.getSnapshot());
     expect([shownFailure?.code, shownFailure?.message]).toEqual([
       'unknown_error',
       'Die Suche konnte nicht abgeschlossen werden.',
@@ -443,7 +511,7 @@ describe('a failed search', () => {
       scripted.reportFailure = () => Promise.reject(new Error('socket'));
     }
     await drawFrame();
-    const result = controller.getSnapshot().diagnosticResult;
+    const result = diagnosticOf(controller.getSnapshot());
     expect(result).toBeInstanceOf(DiagnosticNotSent);
     expect((result as DiagnosticNotSent).reason).toBe('network');
     expect(scripted.reports).toHaveLength(0);
@@ -467,7 +535,7 @@ describe('a failed search', () => {
     change();
     repo().reports[0]?.answer.resolve(new DiagnosticNotSent('timeout'));
     await settle();
-    expect(controller.getSnapshot().diagnosticResult).toBeUndefined();
+    expect(diagnosticOf(controller.getSnapshot())).toBeUndefined();
   });
 
   it('does not report a failure that is no longer shown when the frame is drawn', async () => {
@@ -486,11 +554,9 @@ describe('a failed search', () => {
     controller.setRegisterType('HRA');
     controller.setSeat('Köln');
     void controller.search();
-    expect(controller.getSnapshot()).toMatchObject({
-      failure: undefined,
-      diagnosticResult: undefined,
-      searching: true,
-    });
+    expect(controller.getSnapshot().status).toBe('searching');
+    expect(failureOf(controller.getSnapshot())).toBeUndefined();
+    expect(diagnosticOf(controller.getSnapshot())).toBeUndefined();
     expect([...repo().last().query.toQueryParameters()]).toEqual([
       ['q', 'Muster'],
       ['register_type', 'HRA'],

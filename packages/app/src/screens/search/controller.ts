@@ -1,7 +1,7 @@
-// The search screen's state machine: the form, one search at a time under its own lease, the
-// failure with its diagnostic report. Late answers are matched to the search that asked by
-// the generation counter and the lease; nothing is applied once the screen is left, covered or
-// sent to the background.
+// The search screen's effects: one search at a time under its own lease, and the report of its
+// failure. Their outcomes become events of the screen's state machine (`state.ts`). Late answers
+// are matched to the search that asked by the generation counter and the lease; nothing is
+// applied once the screen is left, covered or sent to the background.
 import {
   DiagnosticDurationBucket,
   DiagnosticErrorCode,
@@ -11,7 +11,6 @@ import {
   RegisterDiagnosticEvent,
   RegisterProgressPhase,
   RegisterRefreshLease,
-  RegisterSearchQuery,
   RegisterSourceException,
   observeRegisterProgress,
   registerFailure,
@@ -20,50 +19,22 @@ import {
   type AppLifecycle,
   type DeviceFirstRepository,
   type DiagnosticResult,
+  type RegisterSearchQuery,
   type RegisterSearchResponse,
 } from '@zevovazoza/core';
+import type { AfterNextFrame } from '../../platform/frame-scheduler.js';
+import {
+  initialSearchState,
+  isUnreportedSearchFailure,
+  reduceSearch,
+  searchFieldErrors,
+  searchQueryOf,
+  type SearchEvent,
+  type SearchState,
+} from './state.js';
 
 /** What the search screen calls of the repository. */
 export type SearchRepository = Pick<DeviceFirstRepository, 'search' | 'reportFailure' | 'disposed'>;
-
-/** The register types of the filter list; none means all types. */
-export const searchRegisterTypes = Object.freeze(['HRB', 'HRA', 'GnR', 'PR', 'VR', 'GsR'] as const);
-
-export const searchValidationMessage = Failure.validationError.message;
-
-/** The portal refuses longer search texts; the form refuses them first. */
-export const searchTextLimit = 2_000;
-
-const controlCharacter = /[\x00-\x1f\x7f-\x9f]/;
-
-export type SearchField = 'query' | 'court' | 'seat';
-
-export interface SearchState {
-  readonly query: string;
-  readonly court: string;
-  readonly seat: string;
-  readonly registerType: string | undefined;
-  readonly includeClosed: boolean;
-  readonly filtersOpen: boolean;
-  /** The validation message under each field, set only when a search is started. */
-  readonly fieldErrors: Readonly<Partial<Record<SearchField, string>>>;
-  readonly searching: boolean;
-  readonly failure: RegisterSourceException | undefined;
-  readonly diagnosticResult: DiagnosticResult | undefined;
-}
-
-export const initialSearchState: SearchState = Object.freeze({
-  query: '',
-  court: '',
-  seat: '',
-  registerType: undefined,
-  includeClosed: false,
-  filtersOpen: false,
-  fieldErrors: Object.freeze({}),
-  searching: false,
-  failure: undefined,
-  diagnosticResult: undefined,
-});
 
 export interface SearchControllerOptions {
   /** The repository, or undefined once it is gone. */
@@ -85,32 +56,11 @@ export interface SearchControllerOptions {
    */
   readonly prepareResults?: (() => void) | undefined;
   /** Runs the callback after the next frame has been drawn. */
-  readonly afterNextFrame: (callback: () => void) => void;
+  readonly afterNextFrame: AfterNextFrame;
   /** Hides the soft keyboard by taking the focus away. */
   readonly releaseFocus?: (() => void) | undefined;
   /** Monotonic milliseconds for the search's stopwatch. */
   readonly monotonicMs?: (() => number) | undefined;
-}
-
-/** Failures that are outcomes of the user, the lifecycle or the input, never technical faults. */
-export function _isUnreportedSearchFailure(failure: RegisterSourceException): boolean {
-  const code = failure.code;
-  return (
-    failure.statusCode === 403 ||
-    code.includes('privacy') ||
-    code.includes('cancelled') ||
-    code.includes('unsupported') ||
-    code === 'validation_error' ||
-    code === 'source_validation_error' ||
-    code === 'document_unavailable'
-  );
-}
-
-/** The validation message of a text field, or undefined when it may be sent. */
-export function _fieldProblem(field: SearchField, text: string): string | undefined {
-  if (text.length > searchTextLimit || controlCharacter.test(text)) return searchValidationMessage;
-  if (field === 'query' && text.trim().length < 2) return searchValidationMessage;
-  return undefined;
 }
 
 export class SearchController {
@@ -157,39 +107,32 @@ export class SearchController {
       this.#resultsPrepared = true;
       this.#options.prepareResults?.();
     }
-    this.#set({ query });
+    this.#dispatch({ type: 'queryChanged', query });
   }
 
   setCourt(court: string): void {
-    this.#set({ court });
+    this.#dispatch({ type: 'courtChanged', court });
   }
 
   setSeat(seat: string): void {
-    this.#set({ seat });
+    this.#dispatch({ type: 'seatChanged', seat });
   }
 
   setRegisterType(registerType: string | undefined): void {
-    this.#set({ registerType: registerType === '' ? undefined : registerType });
+    this.#dispatch({ type: 'registerTypeChosen', registerType });
   }
 
   setIncludeClosed(includeClosed: boolean): void {
-    this.#set({ includeClosed });
+    this.#dispatch({ type: 'includeClosedChanged', includeClosed });
   }
 
-  setFiltersOpen(filtersOpen: boolean): void {
-    this.#set({ filtersOpen });
+  setFiltersOpen(open: boolean): void {
+    this.#dispatch({ type: 'filtersToggled', open });
   }
 
   /** The query as the inputs now stand. */
   buildQuery(): RegisterSearchQuery {
-    const state = this.#state;
-    return new RegisterSearchQuery({
-      query: state.query.trim(),
-      registerType: state.registerType,
-      court: state.court.trim(),
-      seat: state.seat.trim(),
-      includeClosed: state.includeClosed,
-    });
+    return searchQueryOf(this.#state);
   }
 
   // --- Commands -----------------------------------------------------------------------------
@@ -197,11 +140,11 @@ export class SearchController {
   /** Starts a search (button, keyboard action, retry); resolves when it and its results end. */
   async search(): Promise<void> {
     // One search at a time.
-    if (this.#state.searching || this.#disposed) return;
+    if (this.#state.status === 'searching' || this.#disposed) return;
     // Validate; the fields show their messages.
-    const fieldErrors = this.#validate();
+    const fieldErrors = searchFieldErrors(this.#state);
     if (Object.keys(fieldErrors).length > 0) {
-      this.#set({ fieldErrors });
+      this.#dispatch({ type: 'searchRefused', fieldErrors });
       return;
     }
     // A fresh lease for this search.
@@ -241,12 +184,7 @@ export class SearchController {
     }
     // Take the keyboard focus away, and show the search running.
     this.#options.releaseFocus?.();
-    this.#set({
-      fieldErrors: {},
-      searching: true,
-      failure: undefined,
-      diagnosticResult: undefined,
-    });
+    this.#dispatch({ type: 'searchStarted' });
     try {
       let response: RegisterSearchResponse;
       try {
@@ -263,7 +201,7 @@ export class SearchController {
       }
       // The answer opens the results, which now hold the lease until they close.
       if (!wanted()) return;
-      this.#set({ searching: false });
+      this.#dispatch({ type: 'searchAnswered' });
       if (this.#lease === lease) this.#lease = undefined;
       await this.#options.openResults(response, query, lease);
     } finally {
@@ -278,7 +216,9 @@ export class SearchController {
     this.#generation += 1;
     this.#lease?.cancel();
     this.#lease = undefined;
-    if (this.#shown() && this.#state.searching) this.#set({ searching: false });
+    if (this.#shown() && this.#state.status === 'searching') {
+      this.#dispatch({ type: 'searchCancelled' });
+    }
   }
 
   /** Cancels the search and opens the legal page. */
@@ -305,9 +245,9 @@ export class SearchController {
     phase: RegisterProgressPhase | undefined,
     elapsedMs: number,
   ): void {
-    this.#set({ failure, searching: false });
+    this.#dispatch({ type: 'searchFailed', failure });
     // Outcomes the user or the lifecycle caused are shown, never reported.
-    if (_isUnreportedSearchFailure(failure)) return;
+    if (isUnreportedSearchFailure(failure)) return;
     // Only fixed words and a status in 400 to 599.
     const status = failure.statusCode;
     const event = new RegisterDiagnosticEvent({
@@ -328,10 +268,12 @@ export class SearchController {
   }
 
   #currentSearchFailure(failure: RegisterSourceException, generation: number): boolean {
+    const state = this.#state;
     return (
       this.#shown() &&
       this.#generation === generation &&
-      this.#state.failure === failure &&
+      state.status === 'failed' &&
+      state.failure === failure &&
       this.#options.lifecycle.isForeground &&
       this.#options.isTopmost()
     );
@@ -352,27 +294,21 @@ export class SearchController {
     } catch {
       result = new DiagnosticNotSent('network');
     }
-    if (this.#currentSearchFailure(failure, generation)) this.#set({ diagnosticResult: result });
+    if (this.#currentSearchFailure(failure, generation)) {
+      this.#dispatch({ type: 'reportAnswered', failure, result });
+    }
   }
 
   // --- State --------------------------------------------------------------------------------
-
-  #validate(): Partial<Record<SearchField, string>> {
-    const errors: Partial<Record<SearchField, string>> = {};
-    for (const field of ['query', 'court', 'seat'] as const) {
-      const problem = _fieldProblem(field, this.#state[field]);
-      if (problem !== undefined) errors[field] = problem;
-    }
-    return errors;
-  }
 
   #shown(): boolean {
     return !this.#disposed && this.#options.isShown();
   }
 
-  #set(changes: Partial<SearchState>): void {
+  /** The one way the state changes: through the reducer, then one notification. */
+  #dispatch(event: SearchEvent): void {
     if (this.#disposed) return;
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+    this.#state = reduceSearch(this.#state, event);
     for (const listener of [...this.#listeners]) listener();
   }
 }

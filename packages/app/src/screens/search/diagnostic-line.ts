@@ -1,7 +1,7 @@
 import type { DiagnosticResult } from '@zevovazoza/core';
 
 /** The line about the diagnostic report, or undefined when there is nothing to say. */
-export function _diagnosticLine(
+export function diagnosticLine(
   result: DiagnosticResult | undefined,
 ): { readonly key: string; readonly text: string } | undefined {
   if (result === undefined) return undefined;

@@ -4,17 +4,6 @@ import { codeOnDemand } from '../../shell/code-on-demand.js';
 import { SearchController } from './controller.js';
 import { SearchView } from './view.js';
 
-/** After the next frame has been drawn (a plain task where no frames are drawn). */
-export function _afterNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => {
-      setTimeout(callback, 0);
-    });
-  } else {
-    setTimeout(callback, 0);
-  }
-}
-
 function releaseFocus(): void {
   if (typeof document === 'undefined') return;
   const focused = document.activeElement;
@@ -43,13 +32,13 @@ export function createSearchRoute(services: AppServices): AppRoute {
           ),
       // After the keystroke's frame is drawn, so that the load never holds the typing back.
       prepareResults: () => {
-        _afterNextFrame(resultsCode.prefetch);
+        services.afterNextFrame(resultsCode.prefetch);
       },
       openLegal: () =>
-        import('../../shell/legal-page.js').then(({ createLegalRoute }) =>
+        import('../legal/legal-page.js').then(({ createLegalRoute }) =>
           services.navigator.push(createLegalRoute(services)),
         ),
-      afterNextFrame: _afterNextFrame,
+      afterNextFrame: services.afterNextFrame,
       releaseFocus,
     });
     handle.onRemoved(() => {

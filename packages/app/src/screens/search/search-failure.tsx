@@ -6,7 +6,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { DiagnosticResult, RegisterSourceException } from '@zevovazoza/core';
 import { useEffect, useRef } from 'react';
-import { _diagnosticLine } from './diagnostic-line.js';
+import { diagnosticLine } from './diagnostic-line.js';
 
 /**
  * The failed search's card: the message, the wait, the report's outcome and the retry. Loaded
@@ -20,7 +20,7 @@ export function SearchError(props: {
   readonly onRetry: () => void;
 }) {
   const { failure, diagnosticResult, onRetry } = props;
-  const line = _diagnosticLine(diagnosticResult);
+  const line = diagnosticLine(diagnosticResult);
   // The search took the focus away from the inputs; a new failure takes it, so that keyboard
   // and screen reader users continue from the card and its retry button.
   const card = useRef<HTMLDivElement>(null);

@@ -15,6 +15,11 @@ import { PortalSimulator, ServiceStandIn } from '@zevovazoza/testkit';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ResultsController } from '../results/controller.js';
 import { SearchController } from './controller.js';
+import type { SearchState } from './state.js';
+
+const failureOf = (state: SearchState) => (state.status === 'failed' ? state.failure : undefined);
+const diagnosticOf = (state: SearchState) =>
+  state.status === 'failed' ? state.diagnosticResult : undefined;
 
 const searchPath = '/api/v1/registers/search';
 const statusPath = '/api/v1/registers/cache-status';
@@ -155,14 +160,14 @@ describe('searching against the service stand-in and the portal simulator', () =
     expect(results().getSnapshot().response.source).toBe('zevovazoza');
     expect(results().poller.running).toBe(false);
     expect(simulator.requests).toHaveLength(0);
-    expect(search.getSnapshot().searching).toBe(false);
+    expect(search.getSnapshot().status).not.toBe('searching');
   });
 
   it('waits for the device search on a MISS and shows its hits', async () => {
     service.route('GET', searchPath, cacheMiss);
     search.setQuery('Musterbau');
     void search.search();
-    expect(search.getSnapshot().searching).toBe(true);
+    expect(search.getSnapshot().status).toBe('searching');
     await until(() => shownResults.length === 1, 'the results');
     const { response, refreshState } = results().getSnapshot();
     expect(response).toMatchObject({
@@ -224,11 +229,11 @@ describe('searching against the service stand-in and the portal simulator', () =
     );
     search.setQuery('Musterbau');
     void search.search();
-    await until(() => search.getSnapshot().diagnosticResult !== undefined, 'the report');
+    await until(() => diagnosticOf(search.getSnapshot()) !== undefined, 'the report');
     const state = search.getSnapshot();
-    expect(state.failure?.code).toBe('api_network_error');
-    expect(state.searching).toBe(false);
-    expect(state.diagnosticResult).toMatchObject({ status: 'accepted', reportId: 'c'.repeat(32) });
+    expect(failureOf(state)?.code).toBe('api_network_error');
+    expect(state.status).not.toBe('searching');
+    expect(diagnosticOf(state)).toMatchObject({ status: 'accepted', reportId: 'c'.repeat(32) });
     const [report] = service.requests.filter((request) => request.path === diagnosticsPath);
     expect(JSON.parse(new TextDecoder().decode(report?.body))).toMatchObject({
       operation: 'search',
@@ -240,7 +245,7 @@ describe('searching against the service stand-in and the portal simulator', () =
 
     service.route('GET', searchPath, ServiceStandIn.json(stock('HIT')));
     void search.search();
-    expect(search.getSnapshot().failure).toBeUndefined();
+    expect(failureOf(search.getSnapshot())).toBeUndefined();
     await until(() => shownResults.length === 1, 'the results of the retry');
   });
 
@@ -254,10 +259,10 @@ describe('searching against the service stand-in and the portal simulator', () =
     simulator.inject({ at: 1, action: { kind: 'errorPage' } });
     search.setQuery('Musterbau');
     void search.search();
-    await until(() => search.getSnapshot().diagnosticResult !== undefined, 'the report');
+    await until(() => diagnosticOf(search.getSnapshot()) !== undefined, 'the report');
     const state = search.getSnapshot();
-    expect(state.searching).toBe(false);
-    expect([state.failure?.code, state.failure?.message]).toEqual([
+    expect(state.status).not.toBe('searching');
+    expect([failureOf(state)?.code, failureOf(state)?.message]).toEqual([
       'source_protocol_error',
       'Die Antwort des Registerportals konnte nicht eindeutig gelesen werden.',
     ]);
@@ -276,11 +281,11 @@ describe('searching against the service stand-in and the portal simulator', () =
     const lease = search.searchLease;
     await simulator.whenRequests(2);
     lifecycle.report('paused');
-    expect(search.getSnapshot().searching).toBe(false);
+    expect(search.getSnapshot().status).not.toBe('searching');
     expect(lease?.active).toBe(false);
     await run;
     lifecycle.report('resumed');
-    expect(search.getSnapshot().failure).toBeUndefined();
+    expect(failureOf(search.getSnapshot())).toBeUndefined();
     expect(shownResults).toHaveLength(0);
     // The portal client was closed with the lease, so nothing keeps hanging.
     await simulator.whenIdle();

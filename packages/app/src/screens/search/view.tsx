@@ -27,18 +27,17 @@ import TuneIcon from '@mui/icons-material/Tune';
 import type { RegisterSettings } from '@zevovazoza/core';
 import { FlowIndicator } from '../../components/flow-indicator.js';
 import { codeOnDemand } from '../../shell/code-on-demand.js';
-import { LegalLinkButton } from '../../shell/legal-link-button.js';
-import { registerColors } from '../../shell/register-colors.js';
-import { registerTextStyles } from '../../shell/register-theme.js';
-import { ScreenFrame } from '../../shell/screen-frame.js';
-import type { SearchController, SearchState } from './controller.js';
+import { LegalLinkButton } from '../../components/legal-link-button.js';
+import { registerColors } from '../../theme/register-colors.js';
+import { registerTextStyles } from '../../theme/register-theme.js';
+import { ScreenFrame } from '../../components/screen-frame.js';
+import type { SearchController } from './controller.js';
+import type { SearchState } from './state.js';
 
 export interface SearchViewProps {
   readonly controller: SearchController;
   readonly settings: RegisterSettings;
 }
-
-export { _diagnosticLine } from './diagnostic-line.js';
 
 const SearchError = lazy(() =>
   failureCardCode.load().then((module) => ({ default: module.SearchError })),
@@ -405,7 +404,7 @@ function useSearchValue<T>(controller: SearchController, select: (state: SearchS
 function QueryFieldPart(props: { readonly controller: SearchController }) {
   const { controller } = props;
   const query = useSearchValue(controller, (state) => state.query);
-  const busy = useSearchValue(controller, (state) => state.searching);
+  const busy = useSearchValue(controller, (state) => state.status === 'searching');
   const error = useSearchValue(controller, (state) => state.fieldErrors.query);
   return (
     <SearchQueryField
@@ -420,7 +419,7 @@ function QueryFieldPart(props: { readonly controller: SearchController }) {
 }
 
 function SearchButtonPart(props: { readonly controller: SearchController }) {
-  const busy = useSearchValue(props.controller, (state) => state.searching);
+  const busy = useSearchValue(props.controller, (state) => state.status === 'searching');
   useEffect(() => {
     if (busy) failureCardCode.prefetch();
   }, [busy]);
@@ -466,7 +465,7 @@ function SearchFailureSlot(props: { readonly controller: SearchController }) {
   const state = useSearchState(controller);
   return (
     <>
-      {state.failure === undefined ? null : (
+      {state.status !== 'failed' ? null : (
         <Suspense fallback={null}>
           <SearchError
             failure={state.failure}

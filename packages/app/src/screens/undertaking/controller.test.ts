@@ -15,7 +15,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   UndertakingPageController,
-  _financialStatementDateText,
+  financialStatementDateText,
   undertakingPageView,
 } from './controller.js';
 import {
@@ -28,6 +28,7 @@ import {
   openScreen,
   storedUndertaking,
   type Screen,
+  flagsOf,
 } from './test-support.js';
 
 beforeEach(() => {
@@ -103,7 +104,7 @@ async function readScreen(stored: RegisterUndertaking | undefined): Promise<Scre
 /** Confirms the dialog and lets the direct fetch start. */
 async function confirmFetch(screen: Screen): Promise<void> {
   screen.controller.confirmAndFetch();
-  expect(screen.controller.getSnapshot().confirming).toBe(true);
+  expect(flagsOf(screen.controller.getSnapshot()).confirming).toBe(true);
   screen.controller.answerConfirmation(true);
   await settle();
 }
@@ -124,7 +125,7 @@ async function fetchOnDevice(screen: Screen): Promise<void> {
 describe('reading the stored state', () => {
   it('shows a fresh stored record without a fetch offer', async () => {
     const screen = openScreen();
-    const reading = screen.controller.getSnapshot();
+    const reading = flagsOf(screen.controller.getSnapshot());
     expect(reading).toMatchObject({ busy: true, cacheRead: false, generation: 1 });
     expect(reading.progress.phase).toBe('cacheChecking');
     expect(screen.repository.last('cachedUndertaking').entry).toBe(entry);
@@ -132,7 +133,7 @@ describe('reading the stored state', () => {
     const stored = storedUndertaking();
     screen.repository.last('cachedUndertaking').answer.resolve(stored);
     await settle();
-    const state = screen.controller.getSnapshot();
+    const state = flagsOf(screen.controller.getSnapshot());
     expect(state).toMatchObject({ busy: false, cacheRead: true, cachedUndertaking: stored });
     expect(state.endedAt).toBeDefined();
     expect(undertakingPageView(state)).toEqual({
@@ -151,7 +152,7 @@ describe('reading the stored state', () => {
     ['a stale record', storedUndertaking({ stale: true }), 'Beim Register aktualisieren', false],
   ])('offers the fetch for %s', async (_label, stored, label, miss) => {
     const screen = await readScreen(stored);
-    const view = undertakingPageView(screen.controller.getSnapshot());
+    const view = undertakingPageView(flagsOf(screen.controller.getSnapshot()));
     expect([view.fetchLabel, view.showCacheMiss]).toEqual([label, miss]);
   });
 
@@ -161,7 +162,7 @@ describe('reading the stored state', () => {
       .last('cachedUndertaking')
       .answer.reject(failure('api_timeout', 'Der Server antwortet nicht.'));
     await settle();
-    const state = screen.controller.getSnapshot();
+    const state = flagsOf(screen.controller.getSnapshot());
     expect([state.errorMessage, state.busy, state.cacheRead]).toEqual([
       'Der Server antwortet nicht.',
       false,
@@ -173,7 +174,7 @@ describe('reading the stored state', () => {
     expect(screen.repository.reports).toEqual([
       report('ut_cache', 'cache_checking', 'api_timeout'),
     ]);
-    expect(undertakingPageView(screen.controller.getSnapshot()).reportLine).toBe(
+    expect(undertakingPageView(flagsOf(screen.controller.getSnapshot())).reportLine).toBe(
       `Technische Meldung gesendet. Melde-ID: ${'a'.repeat(32)}`,
     );
   });
@@ -183,7 +184,7 @@ describe('reading the stored state', () => {
     screen.repository.last('cachedUndertaking').answer.reject(new TypeError('boom'));
     await settle();
     await frame();
-    expect(screen.controller.getSnapshot().errorMessage).toBe(
+    expect(flagsOf(screen.controller.getSnapshot()).errorMessage).toBe(
       'Der gespeicherte Stand konnte nicht geprüft werden. Es wurde kein Registerabruf gestartet.',
     );
     expect(screen.repository.reports).toEqual([
@@ -201,19 +202,21 @@ describe('reading the stored state', () => {
 describe('the confirmation before a device fetch', () => {
   it('changes nothing when cancelled', async () => {
     const screen = await readScreen(storedUndertaking({ stale: true }));
-    const before = screen.controller.getSnapshot();
+    const before = flagsOf(screen.controller.getSnapshot());
     screen.controller.confirmAndFetch();
-    expect(undertakingPageView(screen.controller.getSnapshot()).controlsDisabled).toBe(true);
+    expect(undertakingPageView(flagsOf(screen.controller.getSnapshot())).controlsDisabled).toBe(
+      true,
+    );
     screen.controller.answerConfirmation(false);
     await settle();
-    expect(screen.controller.getSnapshot()).toEqual({ ...before, confirming: false });
+    expect(flagsOf(screen.controller.getSnapshot())).toEqual({ ...before, confirming: false });
     expect(screen.repository.callsOf('fetchUndertakingDirectly')).toEqual([]);
   });
 
   it('is not offered before the stored state was read', () => {
     const screen = openScreen();
     screen.controller.confirmAndFetch();
-    expect(screen.controller.getSnapshot().confirming).toBe(false);
+    expect(flagsOf(screen.controller.getSnapshot()).confirming).toBe(false);
   });
 
   it('makes a later yes do nothing once the app went to the background', async () => {
@@ -223,7 +226,7 @@ describe('the confirmation before a device fetch', () => {
     screen.lifecycle.report('resumed');
     screen.controller.answerConfirmation(true);
     await settle();
-    const state = screen.controller.getSnapshot();
+    const state = flagsOf(screen.controller.getSnapshot());
     expect([state.confirming, state.cacheRead, state.busy, state.errorMessage]).toEqual([
       false,
       false,
@@ -239,7 +242,7 @@ describe('the fetch and the upload', () => {
     const stale = storedUndertaking({ stale: true });
     const screen = await readScreen(stale);
     await confirmFetch(screen);
-    const fetching = screen.controller.getSnapshot();
+    const fetching = flagsOf(screen.controller.getSnapshot());
     expect(fetching.busy).toBe(true);
     expect(fetching.progress).toEqual(
       new RegisterOperationProgress({
@@ -250,7 +253,7 @@ describe('the fetch and the upload', () => {
     expect(screen.repository.last('fetchUndertakingDirectly').stillConfirmed?.()).toBe(true);
 
     progress(screen, 'fetchUndertakingDirectly', 'sourceSession');
-    expect(screen.controller.getSnapshot().sourceContacted).toBe(true);
+    expect(flagsOf(screen.controller.getSnapshot()).sourceContacted).toBe(true);
     screen.repository
       .last<RegisterUndertakingFetchResult>('fetchUndertakingDirectly')
       .answer.resolve(
@@ -262,7 +265,7 @@ describe('the fetch and the upload', () => {
     await settle();
 
     // The upload runs; the device data is held back and the stale record stays shown.
-    const uploading = screen.controller.getSnapshot();
+    const uploading = flagsOf(screen.controller.getSnapshot());
     expect(screen.repository.last('submitUndertaking').undertaking).toBe(deviceUndertaking);
     expect(uploading.cachedUndertaking).toBe(stale);
     expect([uploading.busy, uploading.hasPendingUndertaking]).toEqual([true, true]);
@@ -278,7 +281,7 @@ describe('the fetch and the upload', () => {
     const confirmed = storedUndertaking({ companyName: 'Musterbau Berlin GmbH (bestätigt)' });
     screen.repository.last<RegisterUndertaking>('submitUndertaking').answer.resolve(confirmed);
     await settle();
-    const done = screen.controller.getSnapshot();
+    const done = flagsOf(screen.controller.getSnapshot());
     expect(done).toMatchObject({
       cachedUndertaking: confirmed,
       hasPendingUndertaking: false,
@@ -300,7 +303,7 @@ describe('the fetch and the upload', () => {
         new RegisterUndertakingFetchResult({ undertaking: fresh, fetchedDirectly: false }),
       );
     await settle();
-    expect(screen.controller.getSnapshot()).toMatchObject({
+    expect(flagsOf(screen.controller.getSnapshot())).toMatchObject({
       cachedUndertaking: fresh,
       justSubmitted: false,
       busy: false,
@@ -371,7 +374,7 @@ describe('the fetch and the upload', () => {
       for (const phase of phases) progress(screen, 'fetchUndertakingDirectly', phase);
       screen.repository.last('fetchUndertakingDirectly').answer.reject(error);
       await settle();
-      const state = screen.controller.getSnapshot();
+      const state = flagsOf(screen.controller.getSnapshot());
       expect(state).toMatchObject({
         errorMessage: message,
         cacheRead: false,
@@ -395,7 +398,7 @@ describe('the fetch and the upload', () => {
       .answer.reject(failure('privacy_unavailable', 'Gesperrt.', 403));
     await settle();
     await frame();
-    expect(screen.controller.getSnapshot()).toMatchObject({
+    expect(flagsOf(screen.controller.getSnapshot())).toMatchObject({
       cachedUndertaking: undefined,
       errorMessage: 'Gesperrt.',
     });
@@ -433,7 +436,7 @@ describe('the fetch and the upload', () => {
     await fetchOnDevice(screen);
     screen.repository.last('submitUndertaking').answer.reject(error);
     await settle();
-    const state = screen.controller.getSnapshot();
+    const state = flagsOf(screen.controller.getSnapshot());
     expect(state.cachedUndertaking).toBe(stale);
     expect([state.hasPendingUndertaking, state.cacheRead, state.busy]).toEqual([kept, kept, false]);
     const view = undertakingPageView(state);
@@ -455,7 +458,7 @@ describe('the fetch and the upload', () => {
     screen.repository.last('submitUndertaking').answer.reject(uploadRefused);
     await settle();
     await frame();
-    expect(screen.controller.getSnapshot()).toMatchObject({
+    expect(flagsOf(screen.controller.getSnapshot())).toMatchObject({
       cachedUndertaking: undefined,
       hasPendingUndertaking: false,
       cacheRead: false,
@@ -472,7 +475,7 @@ describe('the fetch and the upload', () => {
     await settle();
 
     screen.controller.retrySubmission();
-    const retrying = screen.controller.getSnapshot();
+    const retrying = flagsOf(screen.controller.getSnapshot());
     expect([retrying.busy, retrying.errorMessage, retrying.progress.phase]).toEqual([
       true,
       undefined,
@@ -480,12 +483,12 @@ describe('the fetch and the upload', () => {
     ]);
     const uploads = screen.repository.callsOf('submitUndertaking');
     expect(uploads.map((call) => call.undertaking)).toEqual([deviceUndertaking, deviceUndertaking]);
-    expect(screen.controller.getSnapshot().cachedUndertaking).toBeUndefined();
+    expect(flagsOf(screen.controller.getSnapshot()).cachedUndertaking).toBeUndefined();
 
     const confirmed = storedUndertaking();
     screen.repository.last<RegisterUndertaking>('submitUndertaking').answer.resolve(confirmed);
     await settle();
-    expect(screen.controller.getSnapshot()).toMatchObject({
+    expect(flagsOf(screen.controller.getSnapshot())).toMatchObject({
       cachedUndertaking: confirmed,
       justSubmitted: true,
       hasPendingUndertaking: false,
@@ -500,7 +503,7 @@ describe('the fetch and the upload', () => {
     screen.repository.last('submitUndertaking').answer.reject(uploadUnconfirmed);
     await settle();
     screen.controller.readCache();
-    expect(screen.controller.getSnapshot().hasPendingUndertaking).toBe(false);
+    expect(flagsOf(screen.controller.getSnapshot()).hasPendingUndertaking).toBe(false);
     screen.repository.last('cachedUndertaking').answer.resolve(undefined);
     await settle();
     screen.controller.retrySubmission();
@@ -526,7 +529,9 @@ describe('background, covered and left', () => {
     await settle();
     await frame();
     expect(screen.repository.callsOf('submitUndertaking')).toEqual([]);
-    expect(screen.controller.getSnapshot()).toMatchObject({ hasPendingUndertaking: false });
+    expect(flagsOf(screen.controller.getSnapshot())).toMatchObject({
+      hasPendingUndertaking: false,
+    });
     expect([screen.lifecycle.listenerCount, screen.route.listenerCount]).toEqual([0, 0]);
   });
 
@@ -548,7 +553,7 @@ describe('background, covered and left', () => {
     await fetchOnDevice(screen);
     const upload = screen.repository.last<RegisterUndertaking>('submitUndertaking');
     leave(screen);
-    const state = screen.controller.getSnapshot();
+    const state = flagsOf(screen.controller.getSnapshot());
     expect(state).toMatchObject({
       busy: false,
       cacheRead: false,
@@ -563,7 +568,7 @@ describe('background, covered and left', () => {
     screen.route.cover(false);
     await settle();
     await frame();
-    const after = screen.controller.getSnapshot();
+    const after = flagsOf(screen.controller.getSnapshot());
     expect(after.cachedUndertaking?.stale).toBe(true);
     expect(after.justSubmitted).toBe(false);
     expect(undertakingPageView(after).errorRetry).toBe('reload');
@@ -579,10 +584,10 @@ describe('background, covered and left', () => {
       repository,
       lifecycle,
       route: new FakeRoute(),
-      nextFrame,
+      afterNextFrame: nextFrame,
     });
     controller.start();
-    expect(controller.getSnapshot()).toMatchObject({
+    expect(flagsOf(controller.getSnapshot())).toMatchObject({
       busy: false,
       cacheRead: false,
       errorMessage:
@@ -607,10 +612,10 @@ describe('background, covered and left', () => {
 
   it('keeps the end of a finished operation when interrupted later', async () => {
     const screen = await readScreen(undefined);
-    const ended = screen.controller.getSnapshot().endedAt;
+    const ended = flagsOf(screen.controller.getSnapshot()).endedAt;
     await vi.advanceTimersByTimeAsync(60_000);
     screen.lifecycle.report('paused');
-    expect(screen.controller.getSnapshot().endedAt).toEqual(ended);
+    expect(flagsOf(screen.controller.getSnapshot()).endedAt).toEqual(ended);
   });
 
   it('does not count its own dialog as covering', async () => {
@@ -653,7 +658,7 @@ describe('failure reports and the error reveal', () => {
     screen.repository.reportAnswer = answer;
     await failedRead(screen);
     await frame();
-    expect(undertakingPageView(screen.controller.getSnapshot()).reportLine).toBe(line);
+    expect(undertakingPageView(flagsOf(screen.controller.getSnapshot())).reportLine).toBe(line);
   });
 
   it('sends no report when the failure is gone before the next frame', async () => {
@@ -695,13 +700,13 @@ describe('failure reports and the error reveal', () => {
       Promise.resolve(new DiagnosticAccepted('0123456789abcdef0123456789abcdef'));
     await failedRead(screen);
     await frame();
-    expect(screen.controller.getSnapshot().diagnosticResult).toEqual(
+    expect(flagsOf(screen.controller.getSnapshot()).diagnosticResult).toEqual(
       new DiagnosticAccepted('0123456789abcdef0123456789abcdef'),
     );
   });
 });
 
-describe('_financialStatementDateText', () => {
+describe('financialStatementDateText', () => {
   it.each<[string | undefined, string]>([
     [undefined, 'Keine Angabe im Handelsregister'],
     ['', 'Keine Angabe im Handelsregister'],
@@ -711,6 +716,6 @@ describe('_financialStatementDateText', () => {
     ['--', '--'],
     [' 31.12.2022 ', '31.12.2022'],
   ])('shows %j as %j', (given, shown) => {
-    expect(_financialStatementDateText(given)).toBe(shown);
+    expect(financialStatementDateText(given)).toBe(shown);
   });
 });

@@ -1,8 +1,9 @@
 /**
- * The company-owner screen's state machine: the stored record, the confirmation before a
+ * The company-owner screen's effects: reading the stored record, the confirmation before a
  * direct fetch on the device, the fetch with its progress, the upload whose confirmed copy is
  * the only thing ever shown, the retry of a failed upload, the failure reports, and what
- * backgrounding, covering and leaving the screen do to all of it.
+ * backgrounding, covering and leaving the screen do to all of it. What the screen shows is its
+ * state machine's (`state.ts`); outcomes reach it as events through one dispatch.
  *
  * Work that finishes later is matched to the state that asked for it by the generation
  * counter: every start and every interruption increments it, and a result is applied only
@@ -15,10 +16,8 @@ import {
   DiagnosticNotSent,
   DiagnosticPhase,
   RegisterDiagnosticEvent,
-  RegisterOperationProgress,
   RegisterSourceException,
   isAppLifecycleForeground,
-  isRegisterSourceProgressPhase,
   observeRegisterProgress,
   rootRegisterContext,
   type AppLifecycle,
@@ -30,6 +29,15 @@ import {
   type RegisterUndertaking,
 } from '@zevovazoza/core';
 
+import type { AfterNextFrame } from '../../platform/frame-scheduler.js';
+import {
+  initialUndertakingState,
+  reduceUndertaking,
+  undertakingIsBusy,
+  type UndertakingEvent,
+  type UndertakingPageState,
+  type UploadFailureOutcome,
+} from './state.js';
 import { undertakingTexts } from './texts.js';
 
 /** What the screen asks of the repository. */
@@ -62,34 +70,9 @@ export interface UndertakingPageControllerOptions {
   readonly repository: UndertakingRepository;
   readonly lifecycle: AppLifecycle;
   readonly route: UndertakingPageRoute;
-  /** Runs `callback` after the next frame is drawn. */
-  readonly nextFrame?: ((callback: () => void) => void) | undefined;
+  /** Runs `callback` once the next frame has been drawn. */
+  readonly afterNextFrame: AfterNextFrame;
   readonly now?: (() => Date) | undefined;
-}
-
-export interface UndertakingPageState {
-  /** The record of the data card: the service's stored or confirmed copy, never device data. */
-  readonly cachedUndertaking: RegisterUndertaking | undefined;
-  /**
-   * Device data waits for the service's confirmation. The data itself stays inside the
-   * controller, so that no view can show it before that.
-   */
-  readonly hasPendingUndertaking: boolean;
-  /** The stored state was read successfully since the last reset. */
-  readonly cacheRead: boolean;
-  readonly busy: boolean;
-  /** The confirmation dialog is open. */
-  readonly confirming: boolean;
-  /** The shown data was fetched here and its storage confirmed during this visit. */
-  readonly justSubmitted: boolean;
-  readonly errorMessage: string | undefined;
-  readonly diagnosticResult: DiagnosticResult | undefined;
-  /** The running operation reached the portal. */
-  readonly sourceContacted: boolean;
-  readonly progress: RegisterOperationProgress;
-  readonly startedAt: Date;
-  readonly endedAt: Date | undefined;
-  readonly generation: number;
 }
 
 /** Which of the two retries the error box offers. */
@@ -110,19 +93,20 @@ export interface UndertakingPageView {
 
 export function undertakingPageView(state: UndertakingPageState): UndertakingPageView {
   const cached = state.cachedUndertaking;
-  const showPendingRetry = state.hasPendingUndertaking && !state.busy;
+  const busy = undertakingIsBusy(state);
+  const showPendingRetry = state.hasPendingUndertaking && !busy;
   const offerFetch = !showPendingRetry && state.cacheRead && (cached === undefined || cached.stale);
   let fetchLabel: string | undefined;
   if (offerFetch)
     fetchLabel = cached === undefined ? undertakingTexts.fetch : undertakingTexts.refresh;
   return {
-    showProgress: state.busy,
-    showCacheMiss: cached === undefined && state.cacheRead && !state.busy,
+    showProgress: busy,
+    showCacheMiss: cached === undefined && state.cacheRead && !busy,
     showPendingRetry,
     fetchLabel,
     errorRetry: state.hasPendingUndertaking && state.cacheRead ? 'upload' : 'reload',
     reportLine: reportLine(state.diagnosticResult),
-    controlsDisabled: state.busy || state.confirming,
+    controlsDisabled: state.status !== 'idle',
   };
 }
 
@@ -133,7 +117,7 @@ function reportLine(result: DiagnosticResult | undefined): string | undefined {
 }
 
 /** The disclosure date as shown: a dash or nothing means the register gives none. */
-export function _financialStatementDateText(text: string | undefined): string {
+export function financialStatementDateText(text: string | undefined): string {
   const trimmed = text?.trim() ?? '';
   if (trimmed === '' || trimmed === '-' || trimmed === '–' || trimmed === '—') {
     return undertakingTexts.noDisclosureDate;
@@ -177,22 +161,12 @@ function isRepeatableUpload(failure: RegisterSourceException): boolean {
 /** The error box stands a tenth of the way down the view after 220 ms of scrolling. */
 export const undertakingErrorReveal = Object.freeze({ durationMs: 220, alignment: 0.1 });
 
-function defaultNextFrame(callback: () => void): void {
-  if (typeof requestAnimationFrame === 'function') {
-    requestAnimationFrame(() => {
-      callback();
-    });
-  } else {
-    setTimeout(callback, 0);
-  }
-}
-
 export class UndertakingPageController {
   readonly #entry: RegisterEntry;
   readonly #repository: UndertakingRepository;
   readonly #lifecycle: AppLifecycle;
   readonly #route: UndertakingPageRoute;
-  readonly #nextFrame: (callback: () => void) => void;
+  readonly #afterNextFrame: AfterNextFrame;
   readonly #now: () => Date;
   readonly #listeners = new Set<() => void>();
 
@@ -213,23 +187,9 @@ export class UndertakingPageController {
     this.#repository = options.repository;
     this.#lifecycle = options.lifecycle;
     this.#route = options.route;
-    this.#nextFrame = options.nextFrame ?? defaultNextFrame;
+    this.#afterNextFrame = options.afterNextFrame;
     this.#now = options.now ?? (() => new Date());
-    this.#state = Object.freeze({
-      cachedUndertaking: undefined,
-      hasPendingUndertaking: false,
-      cacheRead: false,
-      busy: false,
-      confirming: false,
-      justSubmitted: false,
-      errorMessage: undefined,
-      diagnosticResult: undefined,
-      sourceContacted: false,
-      progress: new RegisterOperationProgress({ phase: 'cacheChecking' }),
-      startedAt: this.#now(),
-      endedAt: undefined,
-      generation: 0,
-    });
+    this.#state = initialUndertakingState(this.#now());
   }
 
   get entry(): RegisterEntry {
@@ -258,7 +218,9 @@ export class UndertakingPageController {
       }),
       this.#route.onCoveredChange((covered) => {
         // The confirmation dialog belongs to this screen and does not count as covering it.
-        if (covered && !this.#disposed && !this.#state.confirming) this.#interruptOperation();
+        if (covered && !this.#disposed && this.#state.status !== 'confirming') {
+          this.#interruptOperation();
+        }
       }),
     );
     void this.#readCache();
@@ -311,47 +273,37 @@ export class UndertakingPageController {
     this.#scroller = undefined;
     for (const stop of this.#stopObserving) stop();
     this.#stopObserving = [];
-    this.#set({
-      generation: this.#state.generation + 1,
-      hasPendingUndertaking: false,
-      confirming: false,
-      ...this.#finishProgress(),
-    });
+    this.#endCancellation();
+    this.#dispatch({ type: 'left', endedAt: this.#now() });
     this.#listeners.clear();
   }
 
   // --- Operations ---------------------------------------------------------------------------
 
   async #readCache(): Promise<void> {
-    // One operation at a time.
-    if (this.#state.busy) return;
+    // One operation at a time; an open confirmation is answered no, as its state goes.
+    if (undertakingIsBusy(this.#state)) return;
+    this.#answerNo();
     // A new generation; everything shown so far is forgotten until the service answers.
-    const generation = this.#state.generation + 1;
     this.#pending = undefined;
-    this.#set({
-      generation,
-      busy: true,
-      ...this.#startProgress(new RegisterOperationProgress({ phase: 'cacheChecking' })),
-      errorMessage: undefined,
-      cacheRead: false,
-      cachedUndertaking: undefined,
-      hasPendingUndertaking: false,
-      justSubmitted: false,
-    });
+    const generation = this.#begin({ type: 'readStarted', startedAt: this.#now() });
     try {
       // The stored record, or undefined when the service has none.
       const stored = await this.#observeProgress(generation, (ctx) =>
         this.#repository.cachedUndertaking(this.#entry, ctx),
       );
       // Shown only while this is still the screen's current operation.
-      if (this.#active(generation)) this.#set({ cachedUndertaking: stored, cacheRead: true });
+      if (this.#active(generation)) this.#dispatch({ type: 'storedRead', undertaking: stored });
     } catch (error) {
       // The failure in the error box, reported unless expected.
       if (error instanceof RegisterSourceException) {
-        if (this.#active(generation)) this.#set({ errorMessage: error.message });
+        if (this.#active(generation))
+          this.#dispatch({ type: 'readFailed', message: error.message });
         this.#scheduleFailureReport(generation, 'ut_cache', error);
       } else {
-        if (this.#active(generation)) this.#set({ errorMessage: undertakingTexts.cacheReadFailed });
+        if (this.#active(generation)) {
+          this.#dispatch({ type: 'readFailed', message: undertakingTexts.cacheReadFailed });
+        }
         this.#scheduleFailureReport(generation, 'ut_cache', undefined);
       }
     }
@@ -362,31 +314,20 @@ export class UndertakingPageController {
   async #confirmAndFetch(): Promise<void> {
     // Only from a quiet screen whose stored state is known.
     const asked = this.#state;
-    if (asked.busy || asked.confirming || !asked.cacheRead) return;
+    if (asked.status !== 'idle' || !asked.cacheRead) return;
     const remembered = asked.generation;
     // The dialog.
-    this.#set({ confirming: true });
+    this.#dispatch({ type: 'confirmationOpened' });
     const yes = await new Promise<boolean>((resolve) => {
       this.#answer = resolve;
     });
     // Gone with the screen.
     if (this.#disposed) return;
-    this.#set({ confirming: false });
+    this.#dispatch({ type: 'confirmationClosed' });
     // A yes counts only for the state it was given for.
     if (!yes || !this.#active(remembered) || !this.#state.cacheRead) return;
     // A new generation for the fetch.
-    const generation = this.#state.generation + 1;
-    this.#set({
-      generation,
-      busy: true,
-      ...this.#startProgress(
-        new RegisterOperationProgress({
-          phase: 'cacheChecking',
-          detail: undertakingTexts.fetchDetail,
-        }),
-      ),
-      errorMessage: undefined,
-    });
+    const generation = this.#begin({ type: 'fetchStarted', startedAt: this.#now() });
     try {
       // The service's fresh record, or else the portal's read on this device.
       const result = await this.#observeProgress(generation, (ctx) =>
@@ -395,12 +336,11 @@ export class UndertakingPageController {
       // Dropped when the screen moved on.
       if (this.#active(generation)) {
         if (!result.fetchedDirectly) {
-          // The service meanwhile holds usable data: shown as stored, nothing uploaded.
-          this.#set({ cachedUndertaking: result.undertaking, justSubmitted: false });
+          this.#dispatch({ type: 'storedFetched', undertaking: result.undertaking });
         } else {
           // Device data waits in memory until the service confirmed its copy.
           this.#pending = result.undertaking;
-          this.#set({ hasPendingUndertaking: true });
+          this.#dispatch({ type: 'deviceDataFetched' });
           await this.#submitPending(generation);
         }
       }
@@ -409,18 +349,20 @@ export class UndertakingPageController {
       const operation: DiagnosticOperation = this.#state.sourceContacted ? 'ut_source' : 'ut_cache';
       if (error instanceof RegisterSourceException) {
         if (this.#active(generation)) {
-          this.#set({
-            errorMessage: error.message,
-            cacheRead: false,
-            ...(_isAccessDenied(error)
-              ? { cachedUndertaking: undefined, justSubmitted: false }
-              : {}),
+          this.#dispatch({
+            type: 'fetchFailed',
+            message: error.message,
+            accessDenied: _isAccessDenied(error),
           });
         }
         this.#scheduleFailureReport(generation, operation, error);
       } else {
         if (this.#active(generation)) {
-          this.#set({ errorMessage: undertakingTexts.fetchFailed, cacheRead: false });
+          this.#dispatch({
+            type: 'fetchFailed',
+            message: undertakingTexts.fetchFailed,
+            accessDenied: false,
+          });
         }
         this.#scheduleFailureReport(generation, operation, undefined);
       }
@@ -434,12 +376,7 @@ export class UndertakingPageController {
     const pending = this.#pending;
     if (pending === undefined || !this.#active(generation)) return;
     // The start time stays: the upload belongs to the operation that fetched.
-    this.#set({
-      progress: new RegisterOperationProgress({
-        phase: 'submitting',
-        detail: undertakingTexts.submitDetail,
-      }),
-    });
+    this.#dispatch({ type: 'uploadStarted' });
     let stored: RegisterUndertaking;
     try {
       // The service's confirmed copy.
@@ -451,25 +388,19 @@ export class UndertakingPageController {
       if (error instanceof RegisterSourceException) {
         // A refusal of access clears everything; a transfer that may be repeated keeps the
         // device data for the retry; any other refusal drops it.
-        let changes: Partial<UndertakingPageState> = { errorMessage: error.message };
-        if (_isAccessDenied(error)) {
-          this.#pending = undefined;
-          changes = {
-            ...changes,
-            cachedUndertaking: undefined,
-            hasPendingUndertaking: false,
-            cacheRead: false,
-            justSubmitted: false,
-          };
-        } else if (!isRepeatableUpload(error)) {
-          this.#pending = undefined;
-          changes = { ...changes, hasPendingUndertaking: false, cacheRead: false };
-        }
-        this.#set(changes);
+        let outcome: UploadFailureOutcome = 'kept';
+        if (_isAccessDenied(error)) outcome = 'accessDenied';
+        else if (!isRepeatableUpload(error)) outcome = 'dropped';
+        if (outcome !== 'kept') this.#pending = undefined;
+        this.#dispatch({ type: 'uploadFailed', message: error.message, outcome });
         this.#scheduleFailureReport(generation, 'ut_upload', error);
       } else {
         // Unknown outcome: the device data stays so that the transfer can be repeated.
-        this.#set({ errorMessage: undertakingTexts.submitFailed });
+        this.#dispatch({
+          type: 'uploadFailed',
+          message: undertakingTexts.submitFailed,
+          outcome: 'kept',
+        });
         this.#scheduleFailureReport(generation, 'ut_upload', undefined);
       }
       return;
@@ -478,27 +409,15 @@ export class UndertakingPageController {
     if (!this.#active(generation)) return;
     // Only now the new data is shown, as the service stored it.
     this.#pending = undefined;
-    this.#set({
-      cachedUndertaking: stored,
-      hasPendingUndertaking: false,
-      justSubmitted: true,
-      errorMessage: undefined,
-    });
+    this.#dispatch({ type: 'uploadConfirmed', undertaking: stored });
   }
 
   async #retrySubmission(): Promise<void> {
     // Only with device data pending and the stored state known.
     const asked = this.#state;
-    if (asked.busy || this.#pending === undefined || !asked.cacheRead) return;
-    // A new generation for the transfer.
-    const generation = asked.generation + 1;
-    this.#set({
-      generation,
-      busy: true,
-      errorMessage: undefined,
-      ...this.#startProgress(new RegisterOperationProgress({ phase: 'submitting' })),
-    });
-    // The upload alone; the register is not asked again.
+    if (undertakingIsBusy(asked) || this.#pending === undefined || !asked.cacheRead) return;
+    // A new generation for the transfer; the register is not asked again.
+    const generation = this.#begin({ type: 'retryStarted', startedAt: this.#now() });
     await this.#submitPending(generation);
     // The operation ends.
     this.#settle(generation);
@@ -506,23 +425,27 @@ export class UndertakingPageController {
 
   /** Backgrounded or covered: whatever runs is dropped and nothing restarts by itself. */
   #interruptOperation(): void {
-    const wasBusy = this.#state.busy;
     this.#pending = undefined;
     this.#answerNo();
-    this.#set({
-      generation: this.#state.generation + 1,
-      hasPendingUndertaking: false,
-      cacheRead: false,
-      confirming: false,
-      ...(wasBusy
-        ? { errorMessage: undertakingTexts.interrupted, diagnosticResult: undefined }
-        : {}),
-      busy: false,
-      ...this.#finishProgress(),
-    });
+    this.#endCancellation();
+    this.#dispatch({ type: 'interrupted', endedAt: this.#now() });
   }
 
   // --- Helpers ------------------------------------------------------------------------------
+
+  /** Starts an operation: its cancellation, then its event; answers its generation. */
+  #begin(event: UndertakingEvent): number {
+    this.#cancellation = new AbortController();
+    this.#dispatch(event);
+    return this.#state.generation;
+  }
+
+  /** Fires the running operation's cancellation, once. */
+  #endCancellation(): void {
+    const cancellation = this.#cancellation;
+    this.#cancellation = undefined;
+    if (cancellation !== undefined && !cancellation.signal.aborted) cancellation.abort();
+  }
 
   /** The screen is shown and current, and `generation` is still its operation. */
   #active(generation: number): boolean {
@@ -538,29 +461,11 @@ export class UndertakingPageController {
   /** Ends the operation of `generation` and brings a failure into sight. */
   #settle(generation: number): void {
     if (!this.#active(generation)) return;
-    this.#set({ ...this.#finishProgress(), busy: false });
+    this.#endCancellation();
+    this.#dispatch({ type: 'operationEnded', endedAt: this.#now() });
     if (this.#active(generation) && this.#state.errorMessage !== undefined) {
       this.#revealError(generation);
     }
-  }
-
-  #startProgress(progress: RegisterOperationProgress): Partial<UndertakingPageState> {
-    this.#cancellation = new AbortController();
-    return {
-      diagnosticResult: undefined,
-      sourceContacted: false,
-      progress,
-      startedAt: this.#now(),
-      endedAt: undefined,
-    };
-  }
-
-  #finishProgress(): Partial<UndertakingPageState> {
-    const cancellation = this.#cancellation;
-    this.#cancellation = undefined;
-    if (cancellation !== undefined && !cancellation.signal.aborted) cancellation.abort();
-    // An operation that already ended keeps its end, so its shown duration does not grow.
-    return { endedAt: this.#state.endedAt ?? this.#now() };
   }
 
   #observeProgress<T>(
@@ -571,12 +476,7 @@ export class UndertakingPageController {
       rootRegisterContext,
       {
         onProgress: (progress) => {
-          if (!this.#active(generation)) return;
-          this.#set({
-            progress,
-            sourceContacted:
-              this.#state.sourceContacted || isRegisterSourceProgressPhase(progress.phase),
-          });
+          if (this.#active(generation)) this.#dispatch({ type: 'progressReported', progress });
         },
         isActive: () => this.#active(generation),
         cancellation: this.#cancellation?.signal,
@@ -609,7 +509,7 @@ export class UndertakingPageController {
       ),
     });
     // After the next frame, if the failure is still shown.
-    this.#nextFrame(() => {
+    this.#afterNextFrame(() => {
       if (this.#active(generation) && this.#state.errorMessage !== undefined) {
         void this.#reportFailure(generation, event);
       }
@@ -624,14 +524,20 @@ export class UndertakingPageController {
       result = new DiagnosticNotSent('network');
     }
     if (this.#active(generation) && this.#state.errorMessage !== undefined) {
-      this.#set({ diagnosticResult: result });
+      this.#dispatch({ type: 'reportAnswered', result });
     }
   }
 
   #revealError(generation: number, retried = false): void {
-    this.#nextFrame(() => {
+    this.#afterNextFrame(() => {
       const state = this.#state;
-      if (!this.#active(generation) || state.errorMessage === undefined || state.busy) return;
+      if (
+        !this.#active(generation) ||
+        state.errorMessage === undefined ||
+        undertakingIsBusy(state)
+      ) {
+        return;
+      }
       const scroller = this.#scroller;
       if (scroller === undefined) return;
       if (scroller.isErrorBoxLaidOut()) {
@@ -652,8 +558,9 @@ export class UndertakingPageController {
     answer?.(false);
   }
 
-  #set(changes: Partial<UndertakingPageState>): void {
-    this.#state = Object.freeze({ ...this.#state, ...changes });
+  /** The one way the state changes: through the reducer, then one notification. */
+  #dispatch(event: UndertakingEvent): void {
+    this.#state = reduceUndertaking(this.#state, event);
     for (const listener of [...this.#listeners]) listener();
   }
 }

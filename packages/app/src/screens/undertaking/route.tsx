@@ -18,6 +18,7 @@ export function createUndertakingRoute(
       repository: services.repository,
       lifecycle: services.lifecycle,
       route: handle,
+      afterNextFrame: services.afterNextFrame,
     });
     // Unconfirmed device data is lost with the screen; nothing is queued.
     handle.onRemoved(() => {

@@ -18,6 +18,7 @@ import {
   type UndertakingPageRoute,
   type UndertakingRepository,
 } from './controller.js';
+import { undertakingIsBusy, type UndertakingPageState } from './state.js';
 
 export class Deferred<T> {
   readonly promise: Promise<T>;
@@ -234,9 +235,14 @@ export function openScreen(): Screen {
     repository,
     lifecycle,
     route,
-    nextFrame,
+    afterNextFrame: nextFrame,
   });
   controller.attachErrorScroller(scroller);
   controller.start();
   return { controller, repository, route, lifecycle, scroller };
+}
+
+/** A state with its situation also as the two flags the tests read: busy and confirming. */
+export function flagsOf(state: UndertakingPageState) {
+  return { ...state, busy: undertakingIsBusy(state), confirming: state.status === 'confirming' };
 }

@@ -28,13 +28,13 @@ import type { RegisterUndertaking } from '@zevovazoza/core';
 
 import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
-import { ScreenFrame } from '../../shell/screen-frame.js';
+import { ScreenFrame } from '../../components/screen-frame.js';
 import {
-  _financialStatementDateText,
+  financialStatementDateText,
   undertakingPageView,
   type UndertakingPageController,
-  type UndertakingPageState,
 } from './controller.js';
+import type { UndertakingPageState } from './state.js';
 import { isLaidOut, scrollContainerOf, scrollElementIntoView } from './scroll.js';
 import { undertakingFieldLabels, undertakingTexts } from './texts.js';
 
@@ -220,7 +220,7 @@ export function UndertakingPage({ controller, portalHostLabel }: UndertakingPage
       </Stack>
 
       <ConfirmDialog
-        open={state.confirming}
+        open={state.status === 'confirming'}
         portalHostLabel={portalHostLabel}
         onAnswer={(yes) => {
           controller.answerConfirmation(yes);
@@ -285,7 +285,7 @@ function DataCard(props: {
             {undertakingFieldLabels.map(([field, label]) => {
               const value =
                 field === 'financialStatementDate'
-                  ? _financialStatementDateText(fields.financialStatementDate)
+                  ? financialStatementDateText(fields.financialStatementDate)
                   : (fields[field] ?? undertakingTexts.notGiven);
               return (
                 <Box key={field} sx={{ mb: 1.5, '&:last-of-type': { mb: 0 } }}>
@@ -324,10 +324,11 @@ function ErrorNotice(props: {
   readonly onReload: () => void;
   readonly onRetryUpload: () => void;
 }) {
-  const { state } = props;
+  // Taken apart at once: the box's ref is handed on, never read while drawing.
+  const { boxRef, state, message, retry, reportLine, disabled, onReload, onRetryUpload } = props;
   return (
     <Box
-      ref={props.boxRef}
+      ref={boxRef}
       sx={(theme) => ({
         p: 2,
         borderRadius: 2,
@@ -346,7 +347,7 @@ function ErrorNotice(props: {
             {undertakingTexts.errorTitle}
           </Typography>
           <Typography data-testid="undertaking_error" variant="body2" color="textPrimary">
-            {props.message}
+            {message}
           </Typography>
         </Box>
         <Box data-testid="undertaking_operation_progress">
@@ -361,20 +362,20 @@ function ErrorNotice(props: {
           data-testid="undertaking_error_retry"
           variant="outlined"
           startIcon={<RefreshIcon aria-hidden />}
-          disabled={props.disabled}
-          onClick={props.retry === 'upload' ? props.onRetryUpload : props.onReload}
+          disabled={disabled}
+          onClick={retry === 'upload' ? onRetryUpload : onReload}
           sx={{ ...touchTarget, bgcolor: 'background.paper' }}
         >
-          {props.retry === 'upload' ? undertakingTexts.retryUpload : undertakingTexts.reloadCache}
+          {retry === 'upload' ? undertakingTexts.retryUpload : undertakingTexts.reloadCache}
         </Button>
-        {props.reportLine !== undefined && (
+        {reportLine !== undefined && (
           <Typography
             data-testid="undertaking_report"
             variant="body2"
             color="textPrimary"
             sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}
           >
-            {props.reportLine}
+            {reportLine}
           </Typography>
         )}
       </Stack>

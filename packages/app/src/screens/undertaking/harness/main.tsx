@@ -24,8 +24,9 @@ import {
 
 import { AppServicesContext, type AppServices } from '../../../shell/app-services.js';
 import { UndertakingPageController, type UndertakingRepository } from '../controller.js';
+import { afterNextFrameOf } from '../../../platform/frame-scheduler.js';
 import { UndertakingPage } from '../view.js';
-import { createRegisterTheme } from '../../../shell/register-theme.js';
+import { createRegisterTheme } from '../../../theme/register-theme.js';
 
 const scenario = new URLSearchParams(location.search).get('scenario') ?? 'fresh';
 
@@ -108,6 +109,7 @@ const controller = new UndertakingPageController({
   repository,
   lifecycle,
   route: { isMounted: () => true, isTopmost: () => true, onCoveredChange: () => () => undefined },
+  afterNextFrame: afterNextFrameOf(window),
 });
 
 declare global {
