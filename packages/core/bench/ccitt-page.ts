@@ -1,5 +1,5 @@
 // Decodes every strip of a fax-coded TIFF page into plain rows, for the CCITT benchmark.
-import { _decodeFax } from '../src/tiff/ccitt-fax.js';
+import { decodeFax } from '../src/tiff/ccitt-fax.js';
 import { _FaxTransitions } from '../src/tiff/fax-interface.js';
 import { readFirstPage, rowBytesOf } from '../test/tiff/ccitt/fax-fixtures.js';
 
@@ -10,7 +10,7 @@ export function decodeFaxFile(bytes: Uint8Array): Uint8Array {
   file.strips.forEach((data, strip) => {
     const first = strip * file.rowsPerStrip;
     const rows = Math.min(file.rowsPerStrip, file.height - first);
-    _decodeFax({
+    decodeFax({
       compression: file.compression as 2 | 3 | 4,
       data,
       width: file.width,

@@ -15,12 +15,12 @@ import { buildPdf } from '../../testkit/src/pdf-builder.js';
 import { HttpHeaderFields } from '../src/platform/http.js';
 import { sha256Hex } from '../src/platform/sha256.js';
 import { nodeSha256 } from '../src/node/sha256.js';
-import { _deviceValidateFile } from '../src/portal/device-documents.js';
+import { deviceValidateFile } from '../src/portal/device-documents.js';
 import { _DeviceSource } from '../src/portal/device-source.js';
 import { HandelsregisterClient } from '../src/portal/handelsregister-client.js';
 import { _DeviceTree } from '../src/portal/document-tree.js';
 import { _devicePartialState } from '../src/portal/partial-answers.js';
-import { _MarkupIndex, _partialUpdates, listItemTags } from '../src/portal/tree-page.js';
+import { MarkupIndex, partialUpdates, listItemTags } from '../src/portal/tree-page.js';
 import { _cleanText, _decodeHtml } from '../src/domain/register-text.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -140,8 +140,8 @@ function hostile(size: number): Record<string, string> {
 const full = hostile(2_097_152);
 const half = hostile(1_048_576);
 const readHostile = (text: string): void => {
-  listItemTags(new _MarkupIndex(text));
-  _partialUpdates(text);
+  listItemTags(new MarkupIndex(text));
+  partialUpdates(text);
   try {
     new _DeviceTree({ url: 'https://portal.test/', retrievedAt: new Date(), viewState: 'v' }).merge(
       text,
@@ -188,7 +188,7 @@ const answer = {
 const nativeHex = createHash('sha256').update(pdf).digest('hex');
 const source = new _DeviceSource(new HandelsregisterClient({ sha256: nodeSha256 }));
 try {
-  const checked = await _deviceValidateFile(source, answer, 'AD.pdf', { pdfOnly: true });
+  const checked = await deviceValidateFile(source, answer, 'AD.pdf', { pdfOnly: true });
   if (checked.cacheVersion !== nativeHex) throw new Error('the file check hashed differently');
   if ((await sha256Hex(pdf)) !== nativeHex) throw new Error('the WebCrypto hash differs');
   const native = {
@@ -198,8 +198,8 @@ try {
   await compareAsync({
     title: '25 MiB PDF, file check and SHA-256 against the native hash',
     subject: {
-      name: '_deviceValidateFile',
-      run: () => _deviceValidateFile(source, answer, 'AD.pdf', { pdfOnly: true }),
+      name: 'deviceValidateFile',
+      run: () => deviceValidateFile(source, answer, 'AD.pdf', { pdfOnly: true }),
     },
     reference: native,
     target: 1.05,

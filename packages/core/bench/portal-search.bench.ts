@@ -13,7 +13,7 @@ import { compareAsync } from './async-compare.js';
 
 import { RegisterSourceException } from '../src/domain/register-failures.js';
 import { registerSettings } from '../src/domain/register-settings.js';
-import { _deviceParseRows } from '../src/portal/result-page.js';
+import { deviceParseRows } from '../src/portal/result-page.js';
 
 const settings = registerSettings({
   portalOrigin: 'https://portal.test',
@@ -48,7 +48,7 @@ function tokenise(html: string): void {
 
 function read(html: string): number {
   try {
-    return _deviceParseRows(html, settings).length;
+    return deviceParseRows(html, settings).length;
   } catch (error) {
     if (error instanceof RegisterSourceException) return -1;
     throw error;

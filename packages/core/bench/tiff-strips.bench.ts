@@ -11,7 +11,7 @@ import { unzlibSync } from 'fflate';
 import { compare } from '../../testkit/src/bench.js';
 import { compareAsync } from './async-compare.js';
 import { inspectTiff } from '../src/tiff/tiff-preview.js';
-import { _decodeStrip, _decodeStrips } from '../src/tiff/tiff-strip.js';
+import { _decodeStrip, decodeStrips } from '../src/tiff/tiff-strip.js';
 
 const width = 2480;
 const height = 3508;
@@ -41,7 +41,7 @@ try {
     const bytes = new Uint8Array(readFileSync(join(folder, 'coded.tif')));
     const page = inspectTiff(bytes)[0]!;
     const decodePage = async (): Promise<number> =>
-      (await _decodeStrips(bytes, page)).reduce((total, strip) => total + strip.length, 0);
+      (await decodeStrips(bytes, page)).reduce((total, strip) => total + strip.length, 0);
     const decodeAll = (): number => {
       let total = 0;
       for (let strip = 0; strip < page.stripCount; strip += 1) {
@@ -49,13 +49,13 @@ try {
       }
       return total;
     };
-    const decoded = Buffer.concat(await _decodeStrips(bytes, page));
+    const decoded = Buffer.concat(await decodeStrips(bytes, page));
     if (!decoded.equals(samples)) throw new Error('the page did not decode to its samples');
     if (decodeAll() !== samples.length) throw new Error('the page did not decode in full');
     console.log(`${label}: ${bytes.length} bytes in ${page.stripCount} strips`);
     await compareAsync({
       title: `${label} A4 grey page, in-process decode`,
-      subject: { name: '_decodeStrips', run: decodePage },
+      subject: { name: 'decodeStrips', run: decodePage },
       reference: {
         name: 'tiffcp -c none (process)',
         run: () =>

@@ -12,7 +12,7 @@
 import type { RegisterPersonSex } from './company-profile.js';
 
 /** Legal forms by their six-digit code, as the register names them. */
-export const _legalFormTexts: ReadonlyMap<string, string> = new Map([
+export const legalFormTexts: ReadonlyMap<string, string> = new Map([
   ['111100', 'Offene Handelsgesellschaft'],
   ['111211', 'GmbH & Co. OHG'],
   ['111212', 'UG (haftungsbeschränkt) & Co. OHG'],
@@ -44,19 +44,19 @@ export const _legalFormTexts: ReadonlyMap<string, string> = new Map([
 ]);
 
 /** How a change of the role reads: appointed and leaving, joining and leaving, or a Prokura. */
-export type _RoleKind = 'officer' | 'partner' | 'procuration';
+export type RoleKind = 'officer' | 'partner' | 'procuration';
 
 export interface _RoleWords {
   readonly base: string;
   readonly female: string;
-  readonly kind: _RoleKind;
+  readonly kind: RoleKind;
 }
 
-const role = (base: string, female: string, kind: _RoleKind = 'officer'): _RoleWords =>
+const role = (base: string, female: string, kind: RoleKind = 'officer'): _RoleWords =>
   Object.freeze({ base, female, kind });
 
 /** Roles by their three-digit code. */
-export const _roleWords: ReadonlyMap<string, _RoleWords> = new Map([
+export const roleWords: ReadonlyMap<string, _RoleWords> = new Map([
   [
     '085',
     role('Geschäftsführender Gesellschafter', 'Geschäftsführende Gesellschafterin', 'partner'),
@@ -104,7 +104,7 @@ export const _roleWords: ReadonlyMap<string, _RoleWords> = new Map([
  * Roles of a register file that are not people of the company: the company itself, the court,
  * and those who only took part in the filing.
  */
-export const _rolesOutsideTheCompany: ReadonlySet<string> = new Set([
+export const rolesOutsideTheCompany: ReadonlySet<string> = new Set([
   // Rechtsträger(in): the company.
   '287',
   // Registergericht.
@@ -118,18 +118,18 @@ export const _rolesOutsideTheCompany: ReadonlySet<string> = new Set([
 ]);
 
 /** The company itself among the parties. */
-export const _companyRoleCode = '287';
+export const companyRoleCode = '287';
 /** The register court among the parties. */
-export const _courtRoleCode = '288';
+export const courtRoleCode = '288';
 
 /** The sex of a person by its code (0 unknown, 1 male, 2 female, 3 diverse). */
-export const _sexByCode: ReadonlyMap<string, RegisterPersonSex> = new Map([
+export const sexByCode: ReadonlyMap<string, RegisterPersonSex> = new Map([
   ['1', 'male'],
   ['2', 'female'],
   ['3', 'diverse'],
 ]);
 
 /** The role's words for a person of that sex: the female form for a woman, else the base form. */
-export function _roleText(words: _RoleWords, sex: RegisterPersonSex | undefined): string {
+export function roleWordsText(words: _RoleWords, sex: RegisterPersonSex | undefined): string {
   return sex === 'female' ? words.female : words.base;
 }

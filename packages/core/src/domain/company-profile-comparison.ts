@@ -12,7 +12,7 @@
  * the first changes with every entry, the second never in earnest.
  */
 
-import { _roleWords, type _RoleKind } from './company-profile-codes.js';
+import { roleWords, type RoleKind } from './company-profile-codes.js';
 import type {
   RegisterCompanyCapital,
   RegisterCompanyOrganisation,
@@ -149,7 +149,7 @@ interface Member {
   readonly role: string;
   /** Same role: the code, else the words in lower case. */
   readonly roleKey: string;
-  readonly kind: _RoleKind;
+  readonly kind: RoleKind;
   readonly name: string;
   readonly nameKey: string;
   readonly birthDate: string | undefined;
@@ -164,7 +164,7 @@ function memberRole(
   role: string | undefined,
   roleCode: string | undefined,
 ): Pick<Member, 'role' | 'roleKey' | 'kind'> {
-  const words = roleCode === undefined ? undefined : _roleWords.get(roleCode);
+  const words = roleCode === undefined ? undefined : roleWords.get(roleCode);
   const text = role ?? words?.base ?? 'Beteiligter';
   return { role: text, roleKey: roleCode ?? text.toLowerCase(), kind: words?.kind ?? 'officer' };
 }

@@ -18,13 +18,13 @@
  */
 
 import {
-  _companyRoleCode,
-  _courtRoleCode,
-  _legalFormTexts,
-  _roleText,
-  _roleWords,
-  _rolesOutsideTheCompany,
-  _sexByCode,
+  companyRoleCode,
+  courtRoleCode,
+  legalFormTexts,
+  roleWordsText,
+  roleWords,
+  rolesOutsideTheCompany,
+  sexByCode,
 } from './company-profile-codes.js';
 import {
   RegisterCompanyAddress,
@@ -38,7 +38,7 @@ import {
 import { RegisterDocumentDate } from './register-documents.js';
 import { RegisterSourceException } from './register-failures.js';
 import { _plain } from './register-text.js';
-import { _readRegisterXml, type _XmlElement } from './register-xml.js';
+import { readRegisterXml, type XmlElement } from './register-xml.js';
 
 export const registerContentMessageName = 'nachricht.reg.0400003';
 export const xjustizNamespace = 'http://www.xjustiz.de';
@@ -51,7 +51,7 @@ export const xjustizNamespace = 'http://www.xjustiz.de';
 export function readStructuredRegisterContent(
   xml: string | Uint8Array,
 ): RegisterCompanyProfile | undefined {
-  const root = _readRegisterXml(xml);
+  const root = readRegisterXml(xml);
   if (root.localName !== registerContentMessageName || root.namespace !== xjustizNamespace) {
     return undefined;
   }
@@ -70,10 +70,10 @@ interface CompanyFacts {
 }
 
 interface Party {
-  readonly element: _XmlElement;
+  readonly element: XmlElement;
   readonly roles: readonly PartyRole[];
-  readonly person: _XmlElement | undefined;
-  readonly organisation: _XmlElement | undefined;
+  readonly person: XmlElement | undefined;
+  readonly organisation: XmlElement | undefined;
 }
 
 interface PartyRole {
@@ -81,7 +81,7 @@ interface PartyRole {
   readonly code: CodeValue | undefined;
 }
 
-function profileOf(root: _XmlElement): RegisterCompanyProfile {
+function profileOf(root: XmlElement): RegisterCompanyProfile {
   // The two halves of the message: the proceedings' parties and the register's own data.
   const proceedings = path(root, 'grunddaten', 'verfahrensdaten');
   const registerData = child(root, 'fachdatenRegister', 'fachdaten');
@@ -89,7 +89,7 @@ function profileOf(root: _XmlElement): RegisterCompanyProfile {
   const parties = children(proceedings, 'beteiligung').map(partyOf);
 
   // The company: its own record in the register's data first, its party record for the rest.
-  const companyParty = parties.find((party) => hasRole(party, _companyRoleCode));
+  const companyParty = parties.find((party) => hasRole(party, companyRoleCode));
   const carrier = child(basics, 'rechtstraeger');
   const fromRegister = carrier === undefined ? undefined : companyFacts(carrier);
   const fromParty =
@@ -108,7 +108,7 @@ function profileOf(root: _XmlElement): RegisterCompanyProfile {
     const roles = party.roles.length > 0 ? party.roles : [{ number: undefined, code: undefined }];
     for (const partyRole of roles) {
       const roleCode = partyRole.code?.code;
-      if (roleCode !== undefined && _rolesOutsideTheCompany.has(roleCode)) continue;
+      if (roleCode !== undefined && rolesOutsideTheCompany.has(roleCode)) continue;
       const power =
         (partyRole.number === undefined ? undefined : powers.get(partyRole.number)) ??
         powerText(descendant(party.element, 'besondereVertretungsregelung'));
@@ -144,7 +144,7 @@ function profileOf(root: _XmlElement): RegisterCompanyProfile {
   });
 }
 
-function partyOf(element: _XmlElement): Party {
+function partyOf(element: XmlElement): Party {
   const party = child(element, 'beteiligter');
   return {
     element,
@@ -159,7 +159,7 @@ function partyOf(element: _XmlElement): Party {
 
 /** A partner's role, or one this reader does not know: a sum in the party record is theirs. */
 function holdsShares(roleCode: string | undefined): boolean {
-  const kind = roleCode === undefined ? undefined : _roleWords.get(roleCode)?.kind;
+  const kind = roleCode === undefined ? undefined : roleWords.get(roleCode)?.kind;
   return kind === undefined || kind === 'partner';
 }
 
@@ -168,7 +168,7 @@ function hasRole(party: Party, code: string): boolean {
 }
 
 /** Name, former names, legal form, seat and address of an organisation record. */
-function companyFacts(organisation: _XmlElement): CompanyFacts {
+function companyFacts(organisation: XmlElement): CompanyFacts {
   const designation = child(organisation, 'bezeichnung');
   const current =
     child(designation, 'bezeichnung.aktuell') ?? child(organisation, 'bezeichnung.aktuell');
@@ -186,14 +186,14 @@ function companyFacts(organisation: _XmlElement): CompanyFacts {
 }
 
 function personOf(
-  person: _XmlElement,
+  person: XmlElement,
   role: CodeValue | undefined,
   representation: string | undefined,
   contribution: RegisterCompanyCapital | undefined,
 ): RegisterCompanyPerson {
   const name = child(person, 'vollerName') ?? person;
   const sexCode = codeOf(child(person, 'geschlecht'))?.code;
-  const sex = sexCode === undefined ? undefined : _sexByCode.get(sexCode);
+  const sex = sexCode === undefined ? undefined : sexByCode.get(sexCode);
   const prefix = text(child(name, 'namensvorsatz'));
   const lastName = text(child(name, 'nachname'));
   return new RegisterCompanyPerson({
@@ -212,7 +212,7 @@ function personOf(
 }
 
 function organisationOf(
-  organisation: _XmlElement,
+  organisation: XmlElement,
   role: CodeValue | undefined,
   representation: string | undefined,
   contribution: RegisterCompanyCapital | undefined,
@@ -230,7 +230,7 @@ function organisationOf(
 
 /** Court, register type and number: the file reference of the proceedings and the court party. */
 function registrationOf(
-  proceedings: _XmlElement | undefined,
+  proceedings: XmlElement | undefined,
   parties: readonly Party[],
 ): RegisterCompanyRegistration | undefined {
   const instance = child(proceedings, 'instanzdaten');
@@ -249,7 +249,7 @@ function registrationOf(
     registerType ??= parts[1];
     registerNumber ??= parts[2];
   }
-  const courtParty = parties.find((party) => hasRole(party, _courtRoleCode));
+  const courtParty = parties.find((party) => hasRole(party, courtRoleCode));
   const courtCode = codeOf(child(instance, 'gericht'));
   const court =
     (courtParty?.organisation === undefined
@@ -269,7 +269,7 @@ const writtenReference = /^(HRA|HRB|GnR|GsR|PR|VR)\s*([0-9].*)$/i;
 // The register's own data
 
 /** Powers of representation of single parties, by the role number they name. */
-function individualPowers(representation: _XmlElement | undefined): Map<string, string> {
+function individualPowers(representation: XmlElement | undefined): Map<string, string> {
   const powers = new Map<string, string>();
   for (const entitled of children(representation, 'vertretungsberechtigte')) {
     const number = text(child(entitled, 'ref.rollennummer'));
@@ -282,7 +282,7 @@ function individualPowers(representation: _XmlElement | undefined): Map<string, 
 }
 
 /** A rule of representation: its free text, else the value of its code, else its own text. */
-function powerText(rule: _XmlElement | undefined): string | undefined {
+function powerText(rule: XmlElement | undefined): string | undefined {
   if (rule === undefined) return undefined;
   const written = text(descendant(rule, 'vertretungsbefugnisFreitext'));
   if (written !== undefined) return written;
@@ -294,7 +294,7 @@ const contributionNames = ['kommanditeinlage', 'einlage', 'hafteinlage', 'haftsu
 
 /** Contributions (limited partners' sums) the register's data give by role number. */
 function contributionsByRole(
-  registerData: _XmlElement | undefined,
+  registerData: XmlElement | undefined,
 ): Map<string, RegisterCompanyCapital> {
   const found = new Map<string, RegisterCompanyCapital>();
   walk(registerData, (element) => {
@@ -306,7 +306,7 @@ function contributionsByRole(
   return found;
 }
 
-function contributionOf(party: _XmlElement): RegisterCompanyCapital | undefined {
+function contributionOf(party: XmlElement): RegisterCompanyCapital | undefined {
   for (const name of contributionNames) {
     const amount = moneyOf(descendant(party, name));
     if (amount !== undefined) return amount;
@@ -315,7 +315,7 @@ function contributionOf(party: _XmlElement): RegisterCompanyCapital | undefined 
 }
 
 /** The capital of the company: the GmbH's, the stock corporation's, or any stated capital. */
-function capitalOf(registerData: _XmlElement | undefined): RegisterCompanyCapital | undefined {
+function capitalOf(registerData: XmlElement | undefined): RegisterCompanyCapital | undefined {
   for (const name of ['stammkapital', 'grundkapital', 'kapital']) {
     const capital = moneyOf(descendant(registerData, name));
     if (capital !== undefined) return capital;
@@ -323,7 +323,7 @@ function capitalOf(registerData: _XmlElement | undefined): RegisterCompanyCapita
   return undefined;
 }
 
-function firstStatuteDateOf(registerData: _XmlElement | undefined): string | undefined {
+function firstStatuteDateOf(registerData: XmlElement | undefined): string | undefined {
   const statute = descendant(registerData, 'satzungsdatum');
   return (
     dateOf(child(statute, 'erstesSatzungsdatum', 'datumErsteSatzung', 'ersteSatzung')) ??
@@ -345,7 +345,7 @@ interface CodeValue {
  * A value of a code list: the text of its "code" element and the sender's note of the value,
  * which files write as a comment inside the element or as a "name" element.
  */
-function codeOf(element: _XmlElement | undefined): CodeValue | undefined {
+function codeOf(element: XmlElement | undefined): CodeValue | undefined {
   const code = text(child(element, 'code'));
   if (element === undefined || code === undefined) return undefined;
   let note = text(child(element, 'name'));
@@ -360,15 +360,15 @@ function codeOf(element: _XmlElement | undefined): CodeValue | undefined {
 }
 
 function legalFormText(value: CodeValue): string {
-  return _legalFormTexts.get(value.code) ?? value.note ?? value.code;
+  return legalFormTexts.get(value.code) ?? value.note ?? value.code;
 }
 
 function roleText(value: CodeValue, sex: RegisterPersonSex | undefined): string {
-  const words = _roleWords.get(value.code);
-  return words === undefined ? (value.note ?? value.code) : _roleText(words, sex);
+  const words = roleWords.get(value.code);
+  return words === undefined ? (value.note ?? value.code) : roleWordsText(words, sex);
 }
 
-function addressOf(element: _XmlElement | undefined): RegisterCompanyAddress | undefined {
+function addressOf(element: XmlElement | undefined): RegisterCompanyAddress | undefined {
   if (element === undefined) return undefined;
   const address = new RegisterCompanyAddress({
     street: text(child(element, 'strasse')),
@@ -380,7 +380,7 @@ function addressOf(element: _XmlElement | undefined): RegisterCompanyAddress | u
 }
 
 /** A place written as an element with an "ort", or as text. */
-function placeOf(element: _XmlElement | undefined): string | undefined {
+function placeOf(element: XmlElement | undefined): string | undefined {
   if (element === undefined) return undefined;
   return text(child(element, 'ort')) ?? ownText(element);
 }
@@ -388,7 +388,7 @@ function placeOf(element: _XmlElement | undefined): string | undefined {
 const decimalAmount = /^[+-]?[0-9]{1,15}(?:\.[0-9]{1,6})?$/;
 
 /** An amount ("zahl", or the element's own text, as an XML decimal) and its currency's code. */
-function moneyOf(element: _XmlElement | undefined): RegisterCompanyCapital | undefined {
+function moneyOf(element: XmlElement | undefined): RegisterCompanyCapital | undefined {
   if (element === undefined) return undefined;
   const written = text(child(element, 'zahl', 'betrag')) ?? ownText(element);
   if (written === undefined || !decimalAmount.test(written)) return undefined;
@@ -400,7 +400,7 @@ function moneyOf(element: _XmlElement | undefined): RegisterCompanyCapital | und
 }
 
 /** A date element's ISO date, its own text or its "datum". */
-function dateOf(element: _XmlElement | undefined): string | undefined {
+function dateOf(element: XmlElement | undefined): string | undefined {
   if (element === undefined) return undefined;
   return isoDate(text(child(element, 'datum')) ?? ownText(element));
 }
@@ -417,11 +417,11 @@ function isoDate(written: string | undefined): string | undefined {
 // The tree
 
 /** The element's own text, cleaned; undefined when there is none. */
-function text(element: _XmlElement | undefined): string | undefined {
+function text(element: XmlElement | undefined): string | undefined {
   return element === undefined ? undefined : ownText(element);
 }
 
-function ownText(element: _XmlElement): string | undefined {
+function ownText(element: XmlElement): string | undefined {
   let joined = '';
   for (const node of element.children) if (node.kind === 'text') joined += node.value;
   return clean(joined);
@@ -443,16 +443,16 @@ function clean(raw: string): string | undefined {
 }
 
 /** Choice wrappers stand between an element and the children the message means. */
-function isChoice(element: _XmlElement): boolean {
+function isChoice(element: XmlElement): boolean {
   return element.localName.startsWith('auswahl_');
 }
 
 /** The child elements with one of the names, looking through choice wrappers, in order. */
-function children(element: _XmlElement | undefined, ...names: string[]): _XmlElement[] {
-  const found: _XmlElement[] = [];
+function children(element: XmlElement | undefined, ...names: string[]): XmlElement[] {
+  const found: XmlElement[] = [];
   if (element === undefined) return found;
   // A queue read by index: a wide file must not make each step shift the whole queue.
-  const pending: _XmlElement[] = [element];
+  const pending: XmlElement[] = [element];
   for (let at = 0; at < pending.length; at += 1) {
     const next = pending[at];
     if (next === undefined) break;
@@ -466,7 +466,7 @@ function children(element: _XmlElement | undefined, ...names: string[]): _XmlEle
 }
 
 /** The first child with the first of the names that has one. */
-function child(element: _XmlElement | undefined, ...names: string[]): _XmlElement | undefined {
+function child(element: XmlElement | undefined, ...names: string[]): XmlElement | undefined {
   for (const name of names) {
     const [first] = children(element, name);
     if (first !== undefined) return first;
@@ -474,16 +474,16 @@ function child(element: _XmlElement | undefined, ...names: string[]): _XmlElemen
   return undefined;
 }
 
-function path(element: _XmlElement | undefined, ...steps: string[]): _XmlElement | undefined {
+function path(element: XmlElement | undefined, ...steps: string[]): XmlElement | undefined {
   let current = element;
   for (const step of steps) current = child(current, step);
   return current;
 }
 
 /** Every element below `element`, depth first in document order; the tree is shallow. */
-function walk(element: _XmlElement | undefined, visit: (element: _XmlElement) => void): void {
+function walk(element: XmlElement | undefined, visit: (element: XmlElement) => void): void {
   if (element === undefined) return;
-  const pending: _XmlElement[] = [element];
+  const pending: XmlElement[] = [element];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     visit(next);
     for (let index = next.children.length - 1; index >= 0; index -= 1) {
@@ -494,9 +494,9 @@ function walk(element: _XmlElement | undefined, visit: (element: _XmlElement) =>
 }
 
 /** The first element below `element` with that name, depth first. */
-function descendant(element: _XmlElement | undefined, name: string): _XmlElement | undefined {
+function descendant(element: XmlElement | undefined, name: string): XmlElement | undefined {
   if (element === undefined) return undefined;
-  const pending: _XmlElement[] = [element];
+  const pending: XmlElement[] = [element];
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     if (next !== element && next.localName === name) return next;
     for (let index = next.children.length - 1; index >= 0; index -= 1) {

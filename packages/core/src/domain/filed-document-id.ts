@@ -7,7 +7,7 @@
 import { Failure, registerFailure } from './register-failures.js';
 import { sha256Hex } from '../platform/sha256.js';
 import { _deviceCasefold, _devicePythonTrim, _deviceWhitespace } from './casefold.js';
-import { _decodeHtml, _replaceTags } from './register-text.js';
+import { _decodeHtml, replaceTags } from './register-text.js';
 import { parseRegisterNumber } from './register-number.js';
 
 const undecodedReference = /&(?:#[xX]?[0-9A-Fa-f]+|[A-Za-z][A-Za-z0-9]+);/;
@@ -28,7 +28,7 @@ function protocolError(detail: string): Error {
 function courtKey(court: string): string {
   // Plain text with single spaces.
   const courtText = _devicePythonTrim(
-    _decodeHtml(_replaceTags(court)).replace(_deviceWhitespace, ' '),
+    _decodeHtml(replaceTags(court)).replace(_deviceWhitespace, ' '),
   );
   // A reference the decoder did not know would hash differently from the service's text.
   if (undecodedReference.test(courtText)) throw protocolError('undecoded court reference');

@@ -9,7 +9,7 @@
 import { RegisterSourceException } from './register-failures.js';
 import type { RegisterCacheRequest, RegisterFiledDocument } from './register-documents.js';
 import { deviceFiledDocumentId } from './filed-document-id.js';
-import { _trim } from './register-text.js';
+import { trimRegisterText } from './register-text.js';
 
 const maxRowKeyLength = 20;
 const maxTitleLength = 512;
@@ -95,7 +95,7 @@ function isTitle(text: string): boolean {
   return (
     text.length >= 1 &&
     text.length <= maxTitleLength &&
-    _trim(text) === text &&
+    trimRegisterText(text) === text &&
     encoder.encode(text).length <= maxTitleLength
   );
 }

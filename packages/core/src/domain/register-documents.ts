@@ -11,7 +11,7 @@ import {
   RegisterDocumentAction,
   RegisterEntry,
   RegisterSearchQuery,
-  _FrozenTextMap,
+  FrozenTextMap,
   defaultDownloadContentType,
   defaultFiledDocumentTitle,
   frozenList,
@@ -165,7 +165,7 @@ export class RegisterCacheRequest {
       throw new TypeError(`Unknown cache request kind: ${JSON.stringify(options.kind)}`);
     }
     this.kind = options.kind;
-    this.parameters = new _FrozenTextMap(options.parameters);
+    this.parameters = new FrozenTextMap(options.parameters);
     Object.freeze(this);
   }
 

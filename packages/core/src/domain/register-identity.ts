@@ -5,7 +5,7 @@
 
 import type { CourtAliases } from './court-aliases.js';
 import { parseRegisterNumber } from './register-number.js';
-import { _plain, _replaceTags, _trim } from './register-text.js';
+import { _plain, replaceTags, trimRegisterText } from './register-text.js';
 
 const courtPrefix = /^(?:amtsgericht|ag)\s+/;
 const openingParenthesis = /\s*\(\s*/g;
@@ -16,9 +16,9 @@ const openingParenthesis = /\s*\(\s*/g;
  */
 export function undertakingCourt(text: string, aliases: CourtAliases): string {
   // Plain lower-case text.
-  const plain = _plain(_replaceTags(text)).toLowerCase().replaceAll('ß', 'ss');
+  const plain = _plain(replaceTags(text)).toLowerCase().replaceAll('ß', 'ss');
   // Without the court prefix, parentheses spaced one way.
-  const key = _trim(plain.replace(courtPrefix, '').replace(openingParenthesis, ' ('));
+  const key = trimRegisterText(plain.replace(courtPrefix, '').replace(openingParenthesis, ' ('));
   // The alias table.
   return aliases.get(key) ?? key;
 }
@@ -38,7 +38,7 @@ export function undertakingIdentity(
   aliases: CourtAliases,
 ): string | undefined {
   // The three parts.
-  const type = _trim(registerType).toUpperCase();
+  const type = trimRegisterText(registerType).toUpperCase();
   const number = parseRegisterNumber(registerNumber);
   let key = undertakingCourt(court, aliases);
   // All three are needed.

@@ -180,7 +180,7 @@ function frozenJson(value: unknown): unknown {
  * An ordered text-to-text map that cannot be changed after construction (a frozen `Map` can
  * still be written to, so records carry this instead).
  */
-export class _FrozenTextMap implements ReadonlyMap<string, string> {
+export class FrozenTextMap implements ReadonlyMap<string, string> {
   readonly #map: Map<string, string>;
 
   /**
@@ -304,7 +304,7 @@ export const registerFederalStates: readonly RegisterFederalState[] = Object.fre
 const statusUrlTables = new WeakMap<RegisterSettings, ReadonlyMap<string, string>>();
 
 function buildStatusUrls(portalOrigin: string): ReadonlyMap<string, string> {
-  return new _FrozenTextMap(
+  return new FrozenTextMap(
     registerFederalStates.map(({ code, name }) => [
       name,
       `${portalOrigin}/rp_web/laenderInfoData/welcome.xhtml?State=${code}&Typ=info`,
@@ -466,7 +466,7 @@ export class RegisterSearchQuery {
     if (_hasValue(this.court)) parameters.push(['court', this.court.trim()]);
     if (_hasValue(this.seat)) parameters.push(['seat', this.seat.trim()]);
     parameters.push(['include_closed', this.includeClosed ? 'true' : 'false']);
-    return new _FrozenTextMap(parameters);
+    return new FrozenTextMap(parameters);
   }
 
   with(changes: Partial<RegisterSearchQueryOptions>): RegisterSearchQuery {

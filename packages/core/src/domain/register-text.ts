@@ -17,7 +17,7 @@ function isAsciiLetter(code: number): boolean {
 }
 
 /** The characters of "\s" (ECMAScript WhiteSpace and LineTerminator). */
-export function _isSpace(code: number): boolean {
+export function isSpace(code: number): boolean {
   if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
   if (code < 0xa0) return false;
   return (
@@ -37,17 +37,17 @@ export function _isSpace(code: number): boolean {
  * Removes white space at both ends: what "\s" matches, and U+0085 as well (Unicode counts it
  * as white space; `String.prototype.trim` does not).
  */
-export function _trim(text: string): string {
+export function trimRegisterText(text: string): string {
   let start = 0;
   let end = text.length;
   while (start < end) {
     const code = text.charCodeAt(start);
-    if (!_isSpace(code) && code !== 0x85) break;
+    if (!isSpace(code) && code !== 0x85) break;
     start += 1;
   }
   while (end > start) {
     const code = text.charCodeAt(end - 1);
-    if (!_isSpace(code) && code !== 0x85) break;
+    if (!isSpace(code) && code !== 0x85) break;
     end -= 1;
   }
   return start === 0 && end === text.length ? text : text.slice(start, end);
@@ -66,7 +66,7 @@ const spaceRun = /[\s\u00a0]+/g;
 /** The text with white space runs as single spaces and trimmed; forbidden characters fail. */
 export function _plain(text: string): string {
   if (forbiddenCharacter.test(text)) throw _utProtocol('forbidden character in text');
-  return _trim(text.replace(spaceRun, ' '));
+  return trimRegisterText(text.replace(spaceRun, ' '));
 }
 
 const treeNamedReferences: ReadonlyMap<string, string> = new Map([
@@ -197,7 +197,7 @@ export function _decodeHtml(text: string): string {
  * Replaces each tag ("<[^>]+>") by a space. Written as a scan because the expression, run
  * over a text with many "<" and no ">", would search to the end once for every "<".
  */
-export function _replaceTags(text: string): string {
+export function replaceTags(text: string): string {
   let open = text.indexOf('<');
   if (open < 0) return text;
   let close = text.indexOf('>', open + 1);
@@ -224,5 +224,5 @@ const whiteSpaceRun = /\s+/g;
 
 /** The plain text of an HTML fragment; never fails. */
 export function _cleanText(fragment: string): string {
-  return _trim(_decodeHtml(_replaceTags(fragment)).replace(whiteSpaceRun, ' '));
+  return trimRegisterText(_decodeHtml(replaceTags(fragment)).replace(whiteSpaceRun, ' '));
 }

@@ -3,13 +3,13 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 
 import { RegisterSourceException } from './register-failures.js';
-import { _readRegisterXml, _registerXmlLimits, type _XmlElement } from './register-xml.js';
+import { readRegisterXml, _registerXmlLimits, type XmlElement } from './register-xml.js';
 
 const encoder = new TextEncoder();
 
 function failureOf(input: string | Uint8Array): RegisterSourceException {
   try {
-    _readRegisterXml(input);
+    readRegisterXml(input);
   } catch (error) {
     if (error instanceof RegisterSourceException) return error;
     throw error;
@@ -32,7 +32,7 @@ type Shape = [
   children: [Shape, string][],
 ];
 
-function shapeOf(element: _XmlElement): Shape {
+function shapeOf(element: XmlElement): Shape {
   const attributes: Record<string, string> = {};
   for (const [name, value] of element.attributes) {
     if (name !== 'xmlns' && !name.startsWith('xmlns:')) attributes[name] = value;
@@ -135,7 +135,7 @@ describe('well-formed files', () => {
     const shapes = expat([...wellFormed, ...malformed].map(([, xml]) => xml));
     wellFormed.forEach(([label, xml], index) => {
       expect(shapes[index], label).not.toBeNull();
-      expect(shapeOf(_readRegisterXml(encoder.encode(xml))), label).toEqual(shapes[index]);
+      expect(shapeOf(readRegisterXml(encoder.encode(xml))), label).toEqual(shapes[index]);
     });
     malformed.forEach(([label, xml], index) => {
       expect(shapes[wellFormed.length + index], label).toBeNull();
@@ -144,7 +144,7 @@ describe('well-formed files', () => {
   });
 
   it('keeps comments, so that a code’s written value can be read', () => {
-    const root = _readRegisterXml('<r><c><!--Geschäftsführer(in)--><code>086</code></c></r>');
+    const root = readRegisterXml('<r><c><!--Geschäftsführer(in)--><code>086</code></c></r>');
     const code = root.children[0];
     expect(code?.kind === 'element' && code.children[0]).toEqual({
       kind: 'comment',
@@ -153,8 +153,8 @@ describe('well-formed files', () => {
   });
 
   it('reads a text as given and bytes as UTF-8', () => {
-    expect(_readRegisterXml('<a>Köln</a>').children).toEqual([{ kind: 'text', value: 'Köln' }]);
-    expect(_readRegisterXml(encoder.encode('<a>Köln</a>')).children).toEqual([
+    expect(readRegisterXml('<a>Köln</a>').children).toEqual([{ kind: 'text', value: 'Köln' }]);
+    expect(readRegisterXml(encoder.encode('<a>Köln</a>')).children).toEqual([
       { kind: 'text', value: 'Köln' },
     ]);
   });
@@ -227,6 +227,6 @@ describe('unsafe files', () => {
     ['a name as long as allowed', `<${'n'.repeat(_registerXmlLimits.nameLength)}/>`],
     ['a string declared in another encoding', '<?xml version="1.0" encoding="ISO-8859-1"?><r/>'],
   ])('%s is read', (_label, input) => {
-    expect(_readRegisterXml(input).kind).toBe('element');
+    expect(readRegisterXml(input).kind).toBe('element');
   });
 });

@@ -27,7 +27,7 @@ export const _registerXmlLimits = Object.freeze({
   nameLength: 256,
 });
 
-export interface _XmlElement {
+export interface XmlElement {
   readonly kind: 'element';
   /** The name as written, prefix included. */
   readonly name: string;
@@ -50,7 +50,7 @@ export interface _XmlComment {
   readonly value: string;
 }
 
-export type _XmlNode = _XmlElement | _XmlText | _XmlComment;
+export type _XmlNode = XmlElement | _XmlText | _XmlComment;
 
 const xmlNamespace = 'http://www.w3.org/XML/1998/namespace';
 const xmlnsNamespace = 'http://www.w3.org/2000/xmlns/';
@@ -70,7 +70,7 @@ const forbiddenCharacter =
  * mark allowed); a text is taken as already decoded. Every refusal is the
  * "register_content_invalid" failure.
  */
-export function _readRegisterXml(input: string | Uint8Array): _XmlElement {
+export function readRegisterXml(input: string | Uint8Array): XmlElement {
   // Size before anything else, then the characters.
   const encoded = typeof input !== 'string';
   if (input.length > _registerXmlLimits.size) throw broken('size');
@@ -161,14 +161,14 @@ class XmlScanner {
   #at = 0;
   readonly #open: OpenElement[] = [];
   #elements = 0;
-  #root: _XmlElement | undefined;
+  #root: XmlElement | undefined;
 
   constructor(text: string, encoded: boolean) {
     this.#text = text;
     this.#encoded = encoded;
   }
 
-  document(): _XmlElement {
+  document(): XmlElement {
     const text = this.#text;
     // One byte order mark, then the declaration, which may only stand at the very start.
     if (text.charCodeAt(0) === 0xfeff) this.#at = 1;
@@ -397,7 +397,7 @@ class XmlScanner {
     if (open === undefined) throw broken('end tag');
     this.#flush(open);
     const namespace = resolvePrefix(open.namespaces, open.prefix);
-    const element: _XmlElement = Object.freeze({
+    const element: XmlElement = Object.freeze({
       kind: 'element',
       name: open.name,
       localName: open.localName,

@@ -4,17 +4,17 @@
  * terminates it, so an exit always means the thread was ended or failed.
  */
 import { parentPort } from 'node:worker_threads';
-import { _answerTiffRequest, type _TiffReplyPort } from '../tiff/tiff-render.js';
+import { answerTiffRequest, type TiffReplyPort } from '../tiff/tiff-render.js';
 
 const parent = parentPort;
 if (parent === null) throw new Error('This module runs only as a worker thread');
 
-const port: _TiffReplyPort = {
+const port: TiffReplyPort = {
   postMessage: (message, transfer) => {
     parent.postMessage(message, transfer);
   },
 };
 
 parent.on('message', (message: unknown) => {
-  void _answerTiffRequest(port, message);
+  void answerTiffRequest(port, message);
 });

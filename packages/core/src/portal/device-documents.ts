@@ -8,10 +8,10 @@ import { Failure, registerFailure } from '../domain/register-failures.js';
 import { type RegisterEntry } from '../domain/register-models.js';
 import { RegisterDownload } from '../domain/register-documents.js';
 import { sha256Hex } from '../platform/sha256.js';
-import { _deviceResolve } from './device-search.js';
-import { type _DeviceFileResponse, type _DeviceSource } from './device-source.js';
-import { _checkDeviceFile, type _DeviceFileCheckOptions } from './device-file-check.js';
-import { _deviceDownloadForm } from './document-forms.js';
+import { deviceResolve } from './device-search.js';
+import { type DeviceFileResponse, type _DeviceSource } from './device-source.js';
+import { checkDeviceFile, type DeviceFileCheckOptions } from './device-file-check.js';
+import { deviceDownloadForm } from './document-forms.js';
 import { _deviceViewState } from './page-reading.js';
 
 /** The types that are fetched as extracts; "DK" links lead to the filed documents instead. */
@@ -21,7 +21,7 @@ const _deviceExtractTypes: ReadonlySet<string> = new Set(['AD', 'CD', 'HD', 'SI'
 // Extract
 
 /** The body of `extractDevice`: re-find the entry, post its document link, check the file. */
-export async function _deviceExtract(
+export async function deviceExtract(
   source: _DeviceSource,
   entry: RegisterEntry,
   documentType: string,
@@ -31,7 +31,7 @@ export async function _deviceExtract(
     throw registerFailure(Failure.documentTypeUnsupported);
   }
   // The entry's row on a fresh result page.
-  const [page, row] = await _deviceResolve(source, entry);
+  const [page, row] = await deviceResolve(source, entry);
   // Its link, posted back to that page.
   const componentId = row.action(documentType);
   const url = page.url;
@@ -39,11 +39,11 @@ export async function _deviceExtract(
   source.progress('sourceReading', 'Registerdokument abrufen');
   // A file request: any media type, the file limit, progress while receiving.
   const answer = await source.request('POST', url, source.downloadHeaders(url), {
-    body: _deviceDownloadForm(viewState, componentId, documentType),
+    body: deviceDownloadForm(viewState, componentId, documentType),
     file: true,
   });
   const xml = documentType === 'SI';
-  return _deviceValidateFile(source, answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
+  return deviceValidateFile(source, answer, xml ? 'SI.xml' : `${documentType}.pdf`, {
     xmlOnly: xml,
     pdfOnly: !xml,
   });
@@ -56,15 +56,15 @@ export async function _deviceExtract(
  * The file check of a portal download: the bytes decide the kind, the declared type must fit
  * it, and the record carries the SHA-256 of exactly these bytes as its version.
  */
-export async function _deviceValidateFile(
+export async function deviceValidateFile(
   source: _DeviceSource,
-  response: _DeviceFileResponse,
+  response: DeviceFileResponse,
   defaultName: string,
-  options: _DeviceFileCheckOptions = {},
+  options: DeviceFileCheckOptions = {},
 ): Promise<RegisterDownload> {
   source.guard();
   source.progress('validating', 'Originaldatei prüfen');
-  const checked = _checkDeviceFile(response, defaultName, options);
+  const checked = checkDeviceFile(response, defaultName, options);
   // One hash over the whole body.
   const cacheVersion = await source.bounded(sha256Hex(response.bytes, source.client.sha256));
   return new RegisterDownload({

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildPdf } from '../../../testkit/src/pdf-builder.js';
 import { writeTiff, tiffPage } from '../../../testkit/src/tiff-corpus.js';
 import { HttpHeaderFields } from '../platform/http.js';
-import { _checkDeviceFile } from './device-file-check.js';
+import { checkDeviceFile } from './device-file-check.js';
 
 const text = (value: string): Uint8Array => new TextEncoder().encode(value);
 const concat = (...parts: Uint8Array[]): Uint8Array => {
@@ -32,7 +32,7 @@ const xml = text(
 describe('the kind of a file by its bytes', () => {
   // Declared as octet-stream, which every kind may carry, so only the bytes decide.
   const kindOf = (bytes: Uint8Array) =>
-    _checkDeviceFile(
+    checkDeviceFile(
       { bytes, headers: new HttpHeaderFields([['Content-Type', 'application/octet-stream']]) },
       'AD.pdf',
     ).kind;
@@ -93,13 +93,13 @@ describe('the kind of a file by its bytes', () => {
   });
 });
 
-describe('_checkDeviceFile', () => {
+describe('checkDeviceFile', () => {
   const check = (
     bytes: Uint8Array,
     headers: (readonly [string, string])[],
     options: { xmlOnly?: boolean; pdfOnly?: boolean } = {},
     defaultName = 'AD.pdf',
-  ) => _checkDeviceFile({ bytes, headers: new HttpHeaderFields(headers) }, defaultName, options);
+  ) => checkDeviceFile({ bytes, headers: new HttpHeaderFields(headers) }, defaultName, options);
 
   it.each([
     ['PDF as application/pdf', pdf, 'application/pdf', 'application/pdf'],
@@ -189,7 +189,7 @@ describe('_checkDeviceFile', () => {
 describe('the name a file is saved under', () => {
   // The name as the file check gives it for a PDF with this Content-Disposition.
   const savedName = (header: string): string =>
-    _checkDeviceFile(
+    checkDeviceFile(
       {
         bytes: pdf,
         headers: new HttpHeaderFields([

@@ -5,11 +5,11 @@
  * is never a document, whatever its headers say.
  */
 
-import { _trim } from '../domain/register-text.js';
+import { trimRegisterText } from '../domain/register-text.js';
 import { decodeUtf8Strict } from '../platform/bytes.js';
 import type { HttpResponseHeaders } from '../platform/http.js';
-import { _deviceFileLimit } from './device-source.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { deviceFileLimit } from './device-source.js';
+import { portalProtocolError } from './portal-failure.js';
 
 type _DeviceFileKind = 'pdf' | 'tiff' | 'png' | 'jpeg' | 'xml';
 
@@ -21,7 +21,7 @@ const contentTypes: Readonly<Record<_DeviceFileKind, string>> = Object.freeze({
   xml: 'application/xml',
 });
 
-export interface _DeviceFileCheckOptions {
+export interface DeviceFileCheckOptions {
   /** Only XML is a document here (SI). */
   readonly xmlOnly?: boolean | undefined;
   /** Only PDF is a document here (AD, CD, HD). */
@@ -87,7 +87,7 @@ function _isXmlDocument(bytes: Uint8Array): boolean {
     return false;
   }
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  text = _trim(text);
+  text = trimRegisterText(text);
   if (typeDeclaration.test(text) || pageElement.test(text)) return false;
   return xmlStart.test(text) && text.endsWith('>');
 }
@@ -114,32 +114,32 @@ function declaredTypeFits(declared: string, kind: _DeviceFileKind): boolean {
  * The file check without the hashing: the file's kind and content type and the name it is
  * saved under. Every refusal is the generic protocol error.
  */
-export function _checkDeviceFile(
+export function checkDeviceFile(
   answer: _DeviceFileAnswer,
   defaultName: string,
-  options: _DeviceFileCheckOptions = {},
+  options: DeviceFileCheckOptions = {},
 ): { readonly kind: _DeviceFileKind; readonly contentType: string; readonly filename: string } {
   const bytes = answer.bytes;
   // Not empty, not above the file limit.
-  if (bytes.length < 1 || bytes.length > _deviceFileLimit)
-    throw _portalProtocolError({ detail: 'file size' });
+  if (bytes.length < 1 || bytes.length > deviceFileLimit)
+    throw portalProtocolError({ detail: 'file size' });
   // A kind by content.
   const kind = fileKind(bytes);
-  if (kind === undefined) throw _portalProtocolError({ detail: 'no document' });
+  if (kind === undefined) throw portalProtocolError({ detail: 'no document' });
   // The kind the request asked for.
-  if (options.xmlOnly === true && kind !== 'xml') throw _portalProtocolError({ detail: 'not xml' });
-  if (options.pdfOnly === true && kind !== 'pdf') throw _portalProtocolError({ detail: 'not pdf' });
+  if (options.xmlOnly === true && kind !== 'xml') throw portalProtocolError({ detail: 'not xml' });
+  if (options.pdfOnly === true && kind !== 'pdf') throw portalProtocolError({ detail: 'not pdf' });
   // A declared media type that does not contradict the bytes.
   const declared =
     (answer.headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
   if (!declaredTypeFits(declared, kind))
-    throw _portalProtocolError({ detail: 'declared media type' });
+    throw portalProtocolError({ detail: 'declared media type' });
   // The name.
   let extracted: string;
   try {
     extracted = extractDownloadFilename(answer.headers.get('content-disposition') ?? '');
   } catch (error) {
-    if (error instanceof URIError) throw _portalProtocolError({ detail: 'file name escape' });
+    if (error instanceof URIError) throw portalProtocolError({ detail: 'file name escape' });
     throw error;
   }
   return {
@@ -166,8 +166,8 @@ const utf8 = new TextEncoder();
 function extractDownloadFilename(header: string): string {
   // Filename*=
   const extended = extendedName.exec(header)?.[1];
-  if (extended !== undefined && _trim(extended) !== '') {
-    let value = _trim(extended);
+  if (extended !== undefined && trimRegisterText(extended) !== '') {
+    let value = trimRegisterText(extended);
     if (value.startsWith('"') || value.startsWith("'")) value = value.slice(1);
     if (value.endsWith('"') || value.endsWith("'")) value = value.slice(0, -1);
     const decoded = percentDecodeUtf8(value);
@@ -175,7 +175,7 @@ function extractDownloadFilename(header: string): string {
   }
   // Filename=
   const plain = plainName.exec(header)?.[1];
-  return plain === undefined ? '' : _trim(plain);
+  return plain === undefined ? '' : trimRegisterText(plain);
 }
 
 function hexValue(code: number): number {

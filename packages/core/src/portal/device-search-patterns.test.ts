@@ -9,7 +9,7 @@ import {
   _extractPortalValidationError,
   parseHandelsregisterSearchResults,
   _extractReportedResultCount,
-  _matchResultRows,
+  matchResultRowsOf,
 } from './result-page.js';
 
 const rowExpression = new RegExp(
@@ -183,8 +183,8 @@ const pages = Array.from({ length: 4000 }, (_, seed) => generatedPage(seed + 1))
 describe('the row matcher', () => {
   it('finds the rows of honest pages', () => {
     const page = [0, 1, 2].map(() => rowPieces.join('')).join('') + '</body>';
-    expect(_matchResultRows(page)).toEqual(expectedRows(page));
-    expect(_matchResultRows(page)).toHaveLength(3);
+    expect(matchResultRowsOf(page)).toEqual(expectedRows(page));
+    expect(matchResultRowsOf(page)).toHaveLength(3);
   });
 
   it('agrees with the row expression on generated pages', () => {
@@ -192,7 +192,7 @@ describe('the row matcher', () => {
     for (const page of pages) {
       const expected = expectedRows(page);
       if (expected.length > 0) withRows += 1;
-      expect(_matchResultRows(page), page).toEqual(expected);
+      expect(matchResultRowsOf(page), page).toEqual(expected);
     }
     // The generator must reach both sides: pages that match and pages that do not.
     expect(withRows).toBeGreaterThan(400);
@@ -209,7 +209,7 @@ describe('the row matcher', () => {
     ],
     ['rows without any end', rowPieces.slice(0, -1).join('').repeat(20)],
   ])('agrees with the row expression on %s', (_label, page) => {
-    expect(_matchResultRows(page)).toEqual(expectedRows(page));
+    expect(matchResultRowsOf(page)).toEqual(expectedRows(page));
   });
 });
 
@@ -224,7 +224,7 @@ describe('the markers of a whole page', () => {
         continue;
       }
       if (entries.length === 0) continue;
-      const matches = _matchResultRows(page);
+      const matches = matchResultRowsOf(page);
       rows += entries.length;
       expect(
         entries.map((entry) => entry.availableDocuments),

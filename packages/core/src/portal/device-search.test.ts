@@ -12,7 +12,7 @@ import { registerSettings } from '../domain/register-settings.js';
 import { _encodeForm, _looksLikeErrorPage } from './portal-forms.js';
 import { buildHandelsregisterSearchBody } from './device-search.js';
 import {
-  _deviceParseRows,
+  deviceParseRows,
   _extractPortalValidationError,
   _extractReportedResultCount,
   _filterHistoricalReference,
@@ -48,9 +48,9 @@ const many = (count: number): PortalCompany[] =>
     company({ name: `Firma ${index} GmbH`, registerNumber: `${1000 + index} B` }),
   );
 
-describe('_deviceParseRows', () => {
+describe('deviceParseRows', () => {
   it('reads a row into an entry with the row’s identity, documents and source', () => {
-    const [row] = _deviceParseRows(resultPage([company()], 1), settings);
+    const [row] = deviceParseRows(resultPage([company()], 1), settings);
     expect(row?.entry).toMatchObject({
       id: 'Amtsgericht Berlin (Charlottenburg)|HRB|12345 B',
       companyName: 'Muster & Söhne GmbH',
@@ -77,7 +77,7 @@ describe('_deviceParseRows', () => {
     ['3 rows of 3 hits', many(3), 3, 3],
     ['100 rows of exactly 100 hits', many(100), 100, 100],
   ])('accepts %s', (_label, rows, total, expected) => {
-    expect(_deviceParseRows(resultPage(rows, total), settings)).toHaveLength(expected);
+    expect(deviceParseRows(resultPage(rows, total), settings)).toHaveLength(expected);
   });
 
   it.each([
@@ -86,19 +86,19 @@ describe('_deviceParseRows', () => {
     ['2 rows under a counter of 3', many(2), 3],
     ['rows without a counter', many(3), undefined],
   ])('refuses %s', (_label, rows, total) => {
-    expect(expectFailureNow(() => _deviceParseRows(resultPage(rows, total), settings)).code).toBe(
+    expect(expectFailureNow(() => deviceParseRows(resultPage(rows, total), settings)).code).toBe(
       'source_protocol_error',
     );
   });
 
   it('gives no rows for the no-result page and refuses rows beside that text', () => {
     const empty = renderResultPage({ viewState: '1', rows: [], total: 0, empty: true });
-    expect(_deviceParseRows(empty, settings)).toEqual([]);
+    expect(deviceParseRows(empty, settings)).toEqual([]);
     const contradictory = resultPage([company()], 1).replace(
       '</form>',
       'Es ist kein Suchergebnis vorhanden.</form>',
     );
-    expect(expectFailureNow(() => _deviceParseRows(contradictory, settings)).code).toBe(
+    expect(expectFailureNow(() => deviceParseRows(contradictory, settings)).code).toBe(
       'source_protocol_error',
     );
   });
@@ -117,7 +117,7 @@ describe('_deviceParseRows', () => {
     ],
     ['an unreadable register line', resultPage([company({ registerNumber: '12345 B-1' })], 1)],
   ])('refuses %s', (_label, page) => {
-    expect(expectFailureNow(() => _deviceParseRows(page, settings)).code).toBe(
+    expect(expectFailureNow(() => deviceParseRows(page, settings)).code).toBe(
       'source_protocol_error',
     );
   });
@@ -135,7 +135,7 @@ describe('_deviceParseRows', () => {
       seat: 'Frankfurt am Main',
       offlineStates: ['BY'],
     });
-    const [first, second] = _deviceParseRows(resultPage([bavarian, hessian], 2), settings);
+    const [first, second] = deviceParseRows(resultPage([bavarian, hessian], 2), settings);
     expect(first?.entry.documentAvailability).toMatchObject({
       status: 'region_unavailable',
       region: 'Bayern',
@@ -290,7 +290,7 @@ describe('the offline notice of a row', () => {
     '<a href="/rp_web/laenderInfoData/welcome.xhtml?State=BY&amp;Typ=info">Bayern</a>';
   /** The notice of the one row of a page whose head names `region`. */
   const notice = (html: string, region: string) => {
-    const rows = _deviceParseRows(pageWithActions(html, region), settings);
+    const rows = deviceParseRows(pageWithActions(html, region), settings);
     expect(rows).toHaveLength(1);
     return rows[0]?.entry.documentAvailability;
   };

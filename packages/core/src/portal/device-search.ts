@@ -14,30 +14,28 @@ import {
 } from '../domain/register-models.js';
 import { _deviceViewState, _utCourtOption } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
-import { _cleanText, _decodeHtml, _replaceTags, _trim, _isSpace } from '../domain/register-text.js';
+import { trimRegisterText } from '../domain/register-text.js';
 import {
-  _splitRegisterLine,
   _splitRegisterQuery,
   parseRegisterNumber,
   parseRegisterReference,
 } from '../domain/register-number.js';
 import {
   _DeviceRow,
-  _deviceParseRows,
+  deviceParseRows,
   _extractPortalValidationError,
   _extractReportedResultCount,
   _filterHistoricalReference,
 } from './result-page.js';
-import { type _DevicePageResponse, type _DeviceSource } from './device-source.js';
-import { _hasUserInformation } from './portal-headers.js';
+import { type DevicePageResponse, type _DeviceSource } from './device-source.js';
+import { hasUserInformation } from './portal-headers.js';
 import {
-  _decodeForm,
-  _advancedSearchNavigationForm,
+  decodeForm,
+  advancedSearchNavigationForm,
   _encodeForm,
   _extractRedirect,
-  _looksLikeErrorPage,
 } from './portal-forms.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { portalProtocolError } from './portal-failure.js';
 
 const startPath = '/rp_web/welcome.xhtml';
 const advancedSearchPath = '/rp_web/erweitertesuche/welcome.xhtml';
@@ -65,20 +63,20 @@ export interface _AdvancedSearchSession {
 // Search
 
 /** The body of `searchDevice`. */
-export async function _deviceSearch(
+export async function deviceSearch(
   source: _DeviceSource,
   query: RegisterSearchQuery,
 ): Promise<RegisterSearchResponse> {
   const settings = source.client.settings;
   // A usable search text.
-  if (_trim(query.query).length < 2 || query.query.length > 2000) {
+  if (trimRegisterText(query.query).length < 2 || query.query.length > 2000) {
     throw registerFailure(Failure.validationError);
   }
   // The conversation and the answer to the form.
   const session = await _deviceInitialize(source);
   const page = await _deviceSearchResponse(source, session, query);
   // The rows, checked against the counter.
-  const rows = _deviceParseRows(page.body, settings);
+  const rows = deviceParseRows(page.body, settings);
   source.progress('validating', 'Suchergebnisse prüfen');
   const results = _filterHistoricalReference(
     rows.map((row) => row.entry),
@@ -125,19 +123,19 @@ async function openAdvancedSearch(source: _DeviceSource): Promise<_AdvancedSearc
   const startViewState = _deviceViewState(start.body);
   // The navigation to the advanced search, as a partial request.
   const navigation = await source.request('POST', startUrl, source.ajaxHeaders(startUrl), {
-    body: _advancedSearchNavigationForm(startViewState),
+    body: advancedSearchNavigationForm(startViewState),
   });
   const redirect = _extractRedirect(navigation.body);
   // It must lead to the advanced search, at an address without user information.
-  if (_hasUserInformation(redirect)) throw _portalProtocolError();
+  if (hasUserInformation(redirect)) throw portalProtocolError();
   let target: URL;
   try {
     target = new URL(redirect === '' ? advancedSearchPath : redirect, startUrl);
   } catch (error) {
-    throw _portalProtocolError({ cause: error });
+    throw portalProtocolError({ cause: error });
   }
   const checked = source.official(target);
-  if (pathBeforeParameters(checked) !== advancedSearchPath) throw _portalProtocolError();
+  if (pathBeforeParameters(checked) !== advancedSearchPath) throw portalProtocolError();
   // The advanced search page.
   const page = await source.request('GET', checked.href, source.htmlHeaders(startUrl));
   return Object.freeze({
@@ -153,7 +151,7 @@ async function _deviceSearchResponse(
   session: _AdvancedSearchSession,
   query: RegisterSearchQuery,
   exact?: RegisterEntry,
-): Promise<_DevicePageResponse> {
+): Promise<DevicePageResponse> {
   source.guard();
   // The court as the form's option value.
   let court = query.court;
@@ -164,11 +162,11 @@ async function _deviceSearchResponse(
     try {
       court = _utCourtOption(session.html, entry, source.courtAliases);
     } catch (error) {
-      throw _portalProtocolError({ cause: error });
+      throw portalProtocolError({ cause: error });
     }
   }
   // The form, read back into fields.
-  const fields = _decodeForm(
+  const fields = decodeForm(
     buildHandelsregisterSearchBody(query.with({ court }), session.viewState),
   );
   // A register reference searches by number.
@@ -186,7 +184,7 @@ async function _deviceSearchResponse(
   // An exact entry searches by its own number.
   if (exact !== undefined) {
     const number = parseRegisterNumber(exact.registerNumber);
-    if (number === undefined) throw _portalProtocolError();
+    if (number === undefined) throw portalProtocolError();
     fields.set('form:schlagwoerter', '');
     fields.set('form:registerNummer', number.portalValue);
   }
@@ -206,17 +204,17 @@ async function _deviceSearchResponse(
   try {
     url = new URL(page.url);
   } catch (error) {
-    throw _portalProtocolError({ cause: error });
+    throw portalProtocolError({ cause: error });
   }
-  if (!resultPaths.has(pathBeforeParameters(url))) throw _portalProtocolError();
+  if (!resultPaths.has(pathBeforeParameters(url))) throw portalProtocolError();
   return page;
 }
 
 /** Re-finds a known entry on the portal: its result page and its one row. */
-export async function _deviceResolve(
+export async function deviceResolve(
   source: _DeviceSource,
   entry: RegisterEntry,
-): Promise<readonly [_DevicePageResponse, _DeviceRow]> {
+): Promise<readonly [DevicePageResponse, _DeviceRow]> {
   const aliases = source.courtAliases;
   const identity = undertakingIdentity(
     entry.court,
@@ -224,7 +222,7 @@ export async function _deviceResolve(
     entry.registerNumber,
     aliases,
   );
-  if (identity === undefined) throw _portalProtocolError();
+  if (identity === undefined) throw portalProtocolError();
   const session = await _deviceInitialize(source);
   const query = new RegisterSearchQuery({
     query: `${entry.registerType} ${entry.registerNumber}`,
@@ -233,7 +231,7 @@ export async function _deviceResolve(
     includeClosed: true,
   });
   const page = await _deviceSearchResponse(source, session, query, entry);
-  const rows = _deviceParseRows(page.body, source.client.settings);
+  const rows = deviceParseRows(page.body, source.client.settings);
   // Exactly one row of the same identity, on a complete page.
   const count = _extractReportedResultCount(page.body) ?? maximumRows + 1;
   if (count <= maximumRows) {
@@ -249,7 +247,7 @@ export async function _deviceResolve(
     const [only] = candidates;
     if (candidates.length === 1 && only !== undefined) return [page, only];
   }
-  throw _portalProtocolError();
+  throw portalProtocolError();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -265,9 +263,9 @@ export function buildHandelsregisterSearchBody(
   let type: string = split[0];
   const number = split[1];
   // An explicit type wins.
-  if (_hasValue(query.registerType)) type = _trim(query.registerType);
+  if (_hasValue(query.registerType)) type = trimRegisterText(query.registerType);
   // Keywords only without a number.
-  const keywords = number !== '' ? '' : _trim(query.query);
+  const keywords = number !== '' ? '' : trimRegisterText(query.query);
   // The fields in their order.
   const fields: [string, string][] = [
     ['form', 'form'],
@@ -275,7 +273,7 @@ export function buildHandelsregisterSearchBody(
     ['suchTyp', 'e'],
     ['form:schlagwoerter', keywords],
     ['form:schlagwortOptionen', '1'],
-    ['form:NiederlassungSitz', _hasValue(query.seat) ? _trim(query.seat) : ''],
+    ['form:NiederlassungSitz', _hasValue(query.seat) ? trimRegisterText(query.seat) : ''],
     ['form:registerArt_focus', ''],
     ['form:registerArt_input', type],
     ['form:registerNummer', number],

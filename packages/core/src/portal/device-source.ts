@@ -5,7 +5,7 @@
  * redirects, cookies, media types, sizes, lengths and UTF-8. It knows no steps: the search,
  * extract and filed-tree steps (device-search, device-documents, device-tree) and the
  * company-owner fetch (undertaking-source) run on top of it, each along its road
- * (`_PortalRoad`), which names the pages it may visit and the failures it reports.
+ * (`PortalRoad`), which names the pages it may visit and the failures it reports.
  */
 
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
@@ -29,23 +29,22 @@ import {
   strictCookieRules,
   type CookieRules,
 } from './cookie-jar.js';
-import { _decodeHtml } from '../domain/register-text.js';
-import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
+import type { _DeviceFiledSession, PortalClient } from './portal-session.js';
 import { _looksLikeErrorPage, partialResponseError, utf8 } from './portal-forms.js';
 import {
-  _discardBody,
-  _hasUserInformation,
-  _portalAjaxHeaders,
-  _portalFormHeaders,
-  _portalHtmlHeaders,
+  discardBody,
+  hasUserInformation,
+  portalAjaxHeaders,
+  portalFormHeaders,
+  portalHtmlHeaders,
   setHeader,
 } from './portal-headers.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { portalProtocolError } from './portal-failure.js';
 
 /** Page answers above this size are refused while they stream in. */
 const _devicePageLimit = 2_097_152;
 /** File answers above this size are refused while they stream in. */
-export const _deviceFileLimit = 26_214_400;
+export const deviceFileLimit = 26_214_400;
 /** At most this many exchanges per request: the first and five redirects. */
 const maximumExchanges = 6;
 /** File downloads report progress at most this often. */
@@ -75,7 +74,7 @@ const tooLarge = (): RegisterSourceException => registerFailure(Failure.document
  * visit, its failure texts, its cookie rules and the fields it adds to every request. Every
  * other rule of the transport holds for every road.
  */
-export interface _PortalRoad {
+export interface PortalRoad {
   /** The paths (before any ";") of the pages the road may visit. */
   readonly allowedPaths: ReadonlySet<string>;
   /**
@@ -99,12 +98,12 @@ export interface _PortalRoad {
 }
 
 /** The road of company searches, extracts and filed documents. */
-const _documentRoad: _PortalRoad = Object.freeze({
+const _documentRoad: PortalRoad = Object.freeze({
   allowedPaths,
   anyPathParameters: false,
   protocolFailure: (detail?: string) =>
     registerFailure(Failure.sourceProtocolError, detail === undefined ? {} : { detail }),
-  addressFailure: () => _portalProtocolError(),
+  addressFailure: () => portalProtocolError(),
   httpFailure: (status: number) => registerFailure(Failure.sourceHttpError, { statusCode: status }),
   pageTooLarge: tooLarge,
   networkDetailPrefix: 'device_network_',
@@ -117,7 +116,7 @@ const _documentRoad: _PortalRoad = Object.freeze({
 // Responses
 
 /** A page answer: the body as text, header names in lower case. */
-export interface _DevicePageResponse {
+export interface DevicePageResponse {
   readonly status: 200;
   /** The URI of the last exchange (after redirects). */
   readonly url: string;
@@ -127,7 +126,7 @@ export interface _DevicePageResponse {
 }
 
 /** A file answer: the raw bytes and the headers as received. */
-export interface _DeviceFileResponse {
+export interface DeviceFileResponse {
   readonly status: 200;
   readonly url: string;
   readonly headers: HttpResponseHeaders;
@@ -145,7 +144,7 @@ interface _DeviceRequestOptions {
 // Transport failures
 
 /** The category word of a transport failure, from the client's message text. */
-export function _transportKind(message: string): string {
+export function transportKind(message: string): string {
   const text = message.toLowerCase();
   if (text.includes('before full header')) return 'connection_closed';
   if (text.includes('connection closed')) return 'connection_closed';
@@ -174,13 +173,13 @@ function isPlatformTimeout(error: unknown): boolean {
  * codes. A failing operation in a filed session ends the session (and the client).
  */
 export async function _deviceOperation<T>(
-  client: _PortalClient,
+  client: PortalClient,
   body: (source: _DeviceSource) => Promise<T>,
   context: RegisterOperationContext = rootRegisterContext,
   useFiledSession = false,
 ): Promise<T> {
   // Only the configured portal, never a look-alike.
-  if (client.baseUrl !== client.settings.portalOrigin) throw _portalProtocolError();
+  if (client.baseUrl !== client.settings.portalOrigin) throw portalProtocolError();
   // A closed client stays closed.
   if (client.closed) throw cancelled();
   // One operation at a time in a filed session.
@@ -233,12 +232,12 @@ function _mapOperationFailure(
   if (error instanceof RegisterSourceException) {
     if (sessionGone) return cancelled();
     if (error.code === Failure.sourceProtocolError.code)
-      return _portalProtocolError({ cause: error });
+      return portalProtocolError({ cause: error });
     return error;
   }
   if (isPlatformTimeout(error)) return timeout();
-  if (isFormatError(error)) return _portalProtocolError({ cause: error });
-  return sessionGone ? cancelled() : _portalProtocolError({ cause: error });
+  if (isFormatError(error)) return portalProtocolError({ cause: error });
+  return sessionGone ? cancelled() : portalProtocolError({ cause: error });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -250,7 +249,7 @@ interface _DeviceSourceOptions {
   readonly cancellation?: AbortSignal | undefined;
   readonly filedSession?: _DeviceFiledSession | undefined;
   /** The search and document road unless another is given. */
-  readonly road?: _PortalRoad | undefined;
+  readonly road?: PortalRoad | undefined;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -258,11 +257,11 @@ type Interval = ReturnType<typeof setInterval>;
 
 /** One portal operation, from creation to `finish`. */
 export class _DeviceSource {
-  readonly client: _PortalClient;
+  readonly client: PortalClient;
   isCurrent: (() => boolean | undefined) | undefined;
   onProgress: ((progress: RegisterOperationProgress) => void) | undefined;
   readonly filedSession: _DeviceFiledSession | undefined;
-  readonly road: _PortalRoad;
+  readonly road: PortalRoad;
   courtAliases: CourtAliases = new Map();
   /** The operation's own jar, used when there is no filed session. */
   readonly cookies = new Map<string, string>();
@@ -276,7 +275,7 @@ export class _DeviceSource {
   #activePoll: Interval | undefined;
   #releaseSubscriptions: (() => void)[] = [];
 
-  constructor(client: _PortalClient, options: _DeviceSourceOptions = {}) {
+  constructor(client: PortalClient, options: _DeviceSourceOptions = {}) {
     this.client = client;
     this.isCurrent = options.isCurrent;
     this.onProgress = options.onProgress;
@@ -336,7 +335,7 @@ export class _DeviceSource {
     } catch (error) {
       // A failing predicate cannot be handed to anyone from a timer: it stops the operation.
       this.stop(
-        error instanceof RegisterSourceException ? error : _portalProtocolError({ cause: error }),
+        error instanceof RegisterSourceException ? error : portalProtocolError({ cause: error }),
       );
     }
   }
@@ -443,17 +442,17 @@ export class _DeviceSource {
 
   /** Page navigation. */
   htmlHeaders(referer?: string): HttpHeaderList {
-    return _portalHtmlHeaders(this.client.userAgent, referer);
+    return portalHtmlHeaders(this.client.userAgent, referer);
   }
 
   /** Form submission. */
   formHeaders(referer?: string): HttpHeaderList {
-    return _portalFormHeaders(this.client.userAgent, this.#origin, referer);
+    return portalFormHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   /** Partial (ajax) requests. */
   ajaxHeaders(referer?: string): HttpHeaderList {
-    return _portalAjaxHeaders(this.client.userAgent, this.#origin, referer);
+    return portalAjaxHeaders(this.client.userAgent, this.#origin, referer);
   }
 
   /** Document download form posts. */
@@ -488,7 +487,7 @@ export class _DeviceSource {
       url.password !== '' ||
       url.hash !== '' ||
       text.includes('#') ||
-      _hasUserInformation(text)
+      hasUserInformation(text)
     ) {
       throw this.road.addressFailure();
     }
@@ -515,20 +514,20 @@ export class _DeviceSource {
     uri: string,
     headers: HttpHeaderList,
     options?: _DeviceRequestOptions & { readonly file?: false | undefined },
-  ): Promise<_DevicePageResponse>;
+  ): Promise<DevicePageResponse>;
   request(
     method: 'GET' | 'POST',
     uri: string,
     headers: HttpHeaderList,
     options: _DeviceRequestOptions & { readonly file: true },
-  ): Promise<_DeviceFileResponse>;
+  ): Promise<DeviceFileResponse>;
   /** One request with its redirects; the answer is the final 200 response. */
   async request(
     method: 'GET' | 'POST',
     uri: string,
     headers: HttpHeaderList,
     options: _DeviceRequestOptions = {},
-  ): Promise<_DevicePageResponse | _DeviceFileResponse> {
+  ): Promise<DevicePageResponse | DeviceFileResponse> {
     const file = options.file === true;
     let currentMethod = method;
     let currentUri = uri;
@@ -543,7 +542,7 @@ export class _DeviceSource {
       // A redirect: bounded, with a target, to an allowed page.
       if (exchange === maximumExchanges) throw this.road.protocolFailure('redirects');
       // The parser drops an empty user name ("//@host/"); only the raw text still has one.
-      if (_hasUserInformation(outcome.location)) throw this.road.addressFailure();
+      if (hasUserInformation(outcome.location)) throw this.road.addressFailure();
       let target: URL;
       try {
         target = new URL(outcome.location, url);
@@ -567,7 +566,7 @@ export class _DeviceSource {
     body: string | undefined,
     file: boolean,
   ): Promise<
-    | { readonly kind: 'done'; readonly response: _DevicePageResponse | _DeviceFileResponse }
+    | { readonly kind: 'done'; readonly response: DevicePageResponse | DeviceFileResponse }
     | { readonly kind: 'redirect'; readonly status: number; readonly location: string }
   > {
     // The exchange's own timer stops the whole operation.
@@ -597,7 +596,7 @@ export class _DeviceSource {
             signal: this.#abort.signal,
             keepAlive: false,
           }),
-          _discardBody,
+          discardBody,
         );
       } catch (error) {
         throw this.#transportFailure(error);
@@ -625,7 +624,7 @@ export class _DeviceSource {
       // Timer, open subscription and unread body are released on every way out.
       clearTimeout(timer);
       if (reading.subscription !== undefined) reading.subscription.cancel();
-      else if (response !== undefined) _discardBody(response);
+      else if (response !== undefined) discardBody(response);
     }
   }
 
@@ -647,7 +646,7 @@ export class _DeviceSource {
         return stopped;
       }
       return registerFailure(Failure.sourceNetworkError, {
-        detail: `${this.road.networkDetailPrefix}${_transportKind(error.message)}`,
+        detail: `${this.road.networkDetailPrefix}${transportKind(error.message)}`,
         cause: error,
       });
     }
@@ -661,13 +660,13 @@ export class _DeviceSource {
     requested: URL,
     file: boolean,
     keep: (subscription: HttpBodySubscription) => void,
-  ): Promise<_DevicePageResponse | _DeviceFileResponse> {
+  ): Promise<DevicePageResponse | DeviceFileResponse> {
     const headers = response.headers;
     // Media type.
     const mediaType = (headers.get('content-type') ?? '').split(';')[0]?.trim().toLowerCase() ?? '';
     if (!file && !pageMediaTypes.has(mediaType)) throw this.road.protocolFailure('page answer');
     // Size limit.
-    const limit = file ? _deviceFileLimit : _devicePageLimit;
+    const limit = file ? deviceFileLimit : _devicePageLimit;
     // Declared length.
     const lengthText = headers.get('content-length');
     let declared: number | undefined;

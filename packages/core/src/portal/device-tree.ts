@@ -16,24 +16,20 @@ import {
 import { deviceFiledDocumentId } from '../domain/filed-document-id.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
 import { type _DeviceSource } from './device-source.js';
-import { _hasUserInformation, _pathBeforeParameters } from './portal-headers.js';
+import { hasUserInformation, pathBeforeParameters } from './portal-headers.js';
 import { _extractRedirect } from './portal-forms.js';
-import { _deviceValidateFile } from './device-documents.js';
-import { _deviceResolve } from './device-search.js';
+import { deviceValidateFile } from './device-documents.js';
+import { deviceResolve } from './device-search.js';
 import { _deviceViewState, parseUndertakingHtmlTree } from './page-reading.js';
 import { _DeviceTree, _skipDocumentTreeLabel } from './document-tree.js';
 import {
-  _deviceDkLinkForm,
-  _deviceDocumentDownloadForm,
-  _deviceExpansionForm,
-  _deviceSelectionForm,
+  deviceDkLinkForm,
+  deviceDocumentDownloadForm,
+  deviceExpansionForm,
+  deviceSelectionForm,
 } from './document-forms.js';
-import {
-  _deviceDownloadButton,
-  _devicePartialState,
-  _deviceTreeUpdate,
-} from './partial-answers.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { deviceDownloadButton, _devicePartialState, deviceTreeUpdate } from './partial-answers.js';
+import { portalProtocolError } from './portal-failure.js';
 
 const documentsPath = '/rp_web/documents/welcome.xhtml';
 
@@ -44,7 +40,7 @@ const _deviceTreeExpansionLimit = 100;
 // Operations
 
 /** The body of `filedListDevice`. */
-export async function _deviceFiledList(
+export async function deviceFiledList(
   source: _DeviceSource,
   entry: RegisterEntry,
 ): Promise<RegisterFiledDocumentList> {
@@ -62,13 +58,13 @@ export async function _deviceFiledList(
 }
 
 /** The body of `filedDocumentDevice`: select the document's node and download its file. */
-export async function _deviceFiledDocument(
+export async function deviceFiledDocument(
   source: _DeviceSource,
   entry: RegisterEntry,
   documentId: string,
 ): Promise<RegisterDownload> {
   // A well-formed id, before anything is sent.
-  if (!/^[a-f0-9]{64}$/.test(documentId)) throw _portalProtocolError({ detail: 'document id' });
+  if (!/^[a-f0-9]{64}$/.test(documentId)) throw portalProtocolError({ detail: 'document id' });
   // Exactly one document of the current tree has it.
   const tree = await _deviceTree(source, entry);
   const documents = await _deviceDocuments(entry, tree);
@@ -80,7 +76,7 @@ export async function _deviceFiledDocument(
   const rowKey = chosen.nodeId;
   // Select it; the answer carries the next view state and the tree once more.
   const selection = await source.request('POST', tree.url, source.ajaxHeaders(tree.url), {
-    body: _deviceSelectionForm(tree.viewState, rowKey),
+    body: deviceSelectionForm(tree.viewState, rowKey),
   });
   tree.viewState = _devicePartialState(selection.body);
   tree.merge(selection.body);
@@ -96,17 +92,17 @@ export async function _deviceFiledDocument(
       node.label,
     )) !== documentId
   ) {
-    throw _portalProtocolError({ detail: 'node changed after selection' });
+    throw portalProtocolError({ detail: 'node changed after selection' });
   }
   // The one download button.
-  const buttonId = _deviceDownloadButton(selection.body);
+  const buttonId = deviceDownloadButton(selection.body);
   source.progress('sourceReading', 'Ausgewähltes Dokument abrufen');
   const file = await source.request('POST', tree.url, source.downloadHeaders(tree.url), {
-    body: _deviceDocumentDownloadForm(tree.viewState, rowKey, buttonId),
+    body: deviceDocumentDownloadForm(tree.viewState, rowKey, buttonId),
     file: true,
   });
   // Any of the five kinds.
-  return _deviceValidateFile(source, file, 'Registerdokument.bin');
+  return deviceValidateFile(source, file, 'Registerdokument.bin');
 }
 
 /**
@@ -121,46 +117,46 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
     entry.registerNumber,
     source.courtAliases,
   );
-  if (identity === undefined) throw _portalProtocolError({ detail: 'no identity' });
+  if (identity === undefined) throw portalProtocolError({ detail: 'no identity' });
   // The session's tree, which belongs to one entry only.
   const session = source.filedSession;
   if (session !== undefined) {
     source.guard();
     if (session.listIdentity !== undefined && session.listIdentity !== identity) {
-      throw _portalProtocolError({ detail: 'session holds another entry' });
+      throw portalProtocolError({ detail: 'session holds another entry' });
     }
     if (session.listTree !== undefined) {
       if (!(session.listTree instanceof _DeviceTree))
-        throw _portalProtocolError({ detail: 'session tree' });
+        throw portalProtocolError({ detail: 'session tree' });
       return session.listTree;
     }
   }
   // The entry's DK link on a fresh result page.
-  const [result, row] = await _deviceResolve(source, entry);
+  const [result, row] = await deviceResolve(source, entry);
   const componentId = row.action('DK');
   const url = result.url;
   source.progress('sourceReading', 'Dokumentenliste abrufen');
   // The link, posted as a page request.
   let page = await source.request('POST', url, source.downloadHeaders(url), {
-    body: _deviceDkLinkForm(_deviceViewState(result.body), componentId),
+    body: deviceDkLinkForm(_deviceViewState(result.body), componentId),
   });
   // A partial answer names the documents page.
   if (page.body.includes('<partial-response')) {
     const target = _extractRedirect(page.body);
-    if (target === '') throw _portalProtocolError({ detail: 'partial answer without redirect' });
-    if (_hasUserInformation(target)) throw _portalProtocolError({ detail: 'redirect target' });
+    if (target === '') throw portalProtocolError({ detail: 'partial answer without redirect' });
+    if (hasUserInformation(target)) throw portalProtocolError({ detail: 'redirect target' });
     let resolved: URL;
     try {
       resolved = new URL(target, page.url);
     } catch {
-      throw _portalProtocolError({ detail: 'redirect target' });
+      throw portalProtocolError({ detail: 'redirect target' });
     }
     const checked = source.official(resolved);
     page = await source.request('GET', checked.href, source.htmlHeaders(url));
   }
   // The documents page with its one form and its one tree.
-  if (_pathBeforeParameters(page.url) !== documentsPath)
-    throw _portalProtocolError({ detail: 'documents page' });
+  if (pathBeforeParameters(page.url) !== documentsPath)
+    throw portalProtocolError({ detail: 'documents page' });
   const root = parseUndertakingHtmlTree(page.body);
   const forms = root
     .elements('form', true)
@@ -169,7 +165,7 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
     (element) => element.attributes.get('id') === 'dk_form:dktree',
   );
   if (forms.length !== 1 || trees.length !== 1)
-    throw _portalProtocolError({ detail: 'documents form' });
+    throw portalProtocolError({ detail: 'documents form' });
   // The tree as the page shows it.
   const tree = new _DeviceTree({
     url: page.url,
@@ -199,14 +195,14 @@ async function _deviceTree(source: _DeviceSource, entry: RegisterEntry): Promise
     }
     // At most 100 expansions; the set holds the root besides those already made.
     if (expanded.size > _deviceTreeExpansionLimit)
-      throw _portalProtocolError({ detail: 'expansion limit' });
+      throw portalProtocolError({ detail: 'expansion limit' });
     // Expand it: its children arrive as a tree update, with the view state for the next request.
     expanded.add(pending.rowKey);
     const answer = await source.request('POST', tree.url, source.ajaxHeaders(tree.url), {
-      body: _deviceExpansionForm(tree.viewState, pending.rowKey),
+      body: deviceExpansionForm(tree.viewState, pending.rowKey),
     });
     tree.viewState = _devicePartialState(answer.body);
-    tree.merge(_deviceTreeUpdate(answer.body));
+    tree.merge(deviceTreeUpdate(answer.body));
   }
 }
 
@@ -227,7 +223,7 @@ async function _deviceDocuments(
       node.rowKey,
       node.label,
     );
-    if (ids.has(documentId)) throw _portalProtocolError({ detail: 'duplicate document id' });
+    if (ids.has(documentId)) throw portalProtocolError({ detail: 'duplicate document id' });
     ids.add(documentId);
     documents.push(
       new RegisterFiledDocument({

@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest';
 
 import {
-  _deviceDkLinkForm,
-  _deviceDocumentDownloadForm,
-  _deviceDownloadForm,
-  _deviceExpansionForm,
-  _deviceSelectionForm,
+  deviceDkLinkForm,
+  deviceDocumentDownloadForm,
+  deviceDownloadForm,
+  deviceExpansionForm,
+  deviceSelectionForm,
 } from './document-forms.js';
 
-describe('_deviceDownloadForm', () => {
+describe('deviceDownloadForm', () => {
   it('posts the fields in the portal’s order, the link’s id as its own value', () => {
     const id = 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:0:fade_';
-    const fields = [...new URLSearchParams(_deviceDownloadForm('-1:2 3', id, 'AD'))];
+    const fields = [...new URLSearchParams(deviceDownloadForm('-1:2 3', id, 'AD'))];
     expect(fields).toEqual([
       ['ergebnissForm', 'ergebnissForm'],
       ['javax.faces.ViewState', '-1:2 3'],
@@ -28,7 +28,7 @@ describe('tree forms', () => {
 
   it('opens the documents from the DK link', () => {
     const id = 'ergebnissForm:selectedSuchErgebnisFormTable:0:j_idt161:3:fade1_';
-    expect(fields(_deviceDkLinkForm('7:8', id))).toEqual([
+    expect(fields(deviceDkLinkForm('7:8', id))).toEqual([
       ['ergebnissForm', 'ergebnissForm'],
       ['javax.faces.ViewState', '7:8'],
       ['ergebnissForm:selectedSuchErgebnisFormTable_rppDD', '100,100'],
@@ -40,7 +40,7 @@ describe('tree forms', () => {
   });
 
   it('expands a folder', () => {
-    expect(fields(_deviceExpansionForm('7:8', '0_3'))).toEqual([
+    expect(fields(deviceExpansionForm('7:8', '0_3'))).toEqual([
       ['javax.faces.partial.ajax', 'true'],
       ['javax.faces.source', 'dk_form:dktree'],
       ['javax.faces.partial.execute', 'dk_form:dktree'],
@@ -55,7 +55,7 @@ describe('tree forms', () => {
   });
 
   it('selects a node', () => {
-    expect(fields(_deviceSelectionForm('7:8', '0_3_1'))).toEqual([
+    expect(fields(deviceSelectionForm('7:8', '0_3_1'))).toEqual([
       ['javax.faces.partial.ajax', 'true'],
       ['javax.faces.source', 'dk_form:dktree'],
       ['javax.faces.partial.execute', 'dk_form:dktree'],
@@ -71,7 +71,7 @@ describe('tree forms', () => {
   });
 
   it('downloads the selected document', () => {
-    expect(fields(_deviceDocumentDownloadForm('7:8', '0_3_1', 'dk_form:j_idt9'))).toEqual([
+    expect(fields(deviceDocumentDownloadForm('7:8', '0_3_1', 'dk_form:j_idt9'))).toEqual([
       ['dk_form', 'dk_form'],
       ['javax.faces.ViewState', '7:8'],
       ['dk_form:dktree_selection', '0_3_1'],

@@ -7,7 +7,7 @@
 import { _encodeForm } from './portal-forms.js';
 
 /** The result page's download form for one document link, fields in the portal's order. */
-export function _deviceDownloadForm(
+export function deviceDownloadForm(
   viewState: string,
   componentId: string,
   documentType: string,
@@ -23,7 +23,7 @@ export function _deviceDownloadForm(
 }
 
 /** The result page's DK link, posted as a page request. */
-export function _deviceDkLinkForm(viewState: string, componentId: string): string {
+export function deviceDkLinkForm(viewState: string, componentId: string): string {
   return _encodeForm([
     ['ergebnissForm', 'ergebnissForm'],
     ['javax.faces.ViewState', viewState],
@@ -36,7 +36,7 @@ export function _deviceDkLinkForm(viewState: string, componentId: string): strin
 }
 
 /** The partial request that expands one folder. */
-export function _deviceExpansionForm(viewState: string, rowKey: string): string {
+export function deviceExpansionForm(viewState: string, rowKey: string): string {
   return _encodeForm([
     ['javax.faces.partial.ajax', 'true'],
     ['javax.faces.source', 'dk_form:dktree'],
@@ -52,7 +52,7 @@ export function _deviceExpansionForm(viewState: string, rowKey: string): string 
 }
 
 /** The partial request that selects one node. */
-export function _deviceSelectionForm(viewState: string, rowKey: string): string {
+export function deviceSelectionForm(viewState: string, rowKey: string): string {
   return _encodeForm([
     ['javax.faces.partial.ajax', 'true'],
     ['javax.faces.source', 'dk_form:dktree'],
@@ -69,7 +69,7 @@ export function _deviceSelectionForm(viewState: string, rowKey: string): string 
 }
 
 /** The form that downloads the selected node's document, posted as a file request. */
-export function _deviceDocumentDownloadForm(
+export function deviceDocumentDownloadForm(
   viewState: string,
   rowKey: string,
   buttonId: string,

@@ -3,9 +3,9 @@
  * seen, the rules every later answer must keep towards them, and the limits of one tree.
  */
 
-import type { _DeviceSessionTree } from './portal-session.js';
-import { _MarkupIndex, listItemTags, readListItems, type _DocumentTreeNode } from './tree-page.js';
-import { _portalProtocolError } from './portal-failure.js';
+import type { DeviceSessionTree } from './portal-session.js';
+import { MarkupIndex, listItemTags, readListItems, type _DocumentTreeNode } from './tree-page.js';
+import { portalProtocolError } from './portal-failure.js';
 
 /** At most this many nodes in one tree. */
 const _deviceTreeNodeLimit = 500;
@@ -27,7 +27,7 @@ interface _DeviceTreeOptions {
 }
 
 /** The document tree of one entry, as far as it has been read. */
-export class _DeviceTree implements _DeviceSessionTree {
+export class _DeviceTree implements DeviceSessionTree {
   readonly url: string;
   readonly retrievedAt: Date;
   /** Replaced after every partial request. */
@@ -59,29 +59,29 @@ export class _DeviceTree implements _DeviceSessionTree {
    */
   merge(html: string): void {
     // The items of this answer on their own.
-    const index = new _MarkupIndex(html);
+    const index = new MarkupIndex(html);
     const tags = listItemTags(index);
     // More items than a tree may hold fail below whatever they contain; they are not read.
     if (tags.length > _deviceTreeNodeLimit)
-      throw _portalProtocolError({ detail: 'tree node limit' });
+      throw portalProtocolError({ detail: 'tree node limit' });
     const fresh = readListItems(index, tags);
     // Every item has its own non-empty row key.
     if (tags.length !== fresh.size)
-      throw _portalProtocolError({ detail: 'list items without their own row key' });
+      throw portalProtocolError({ detail: 'list items without their own row key' });
     // Each node well formed and consistent with what the tree already holds.
     const next = new Map(this.#nodes);
     for (const node of fresh.values()) {
       if (node.rowKey.length > maximumRowKeyLength || !rowKeyPattern.test(node.rowKey)) {
-        throw _portalProtocolError({ detail: 'row key' });
+        throw portalProtocolError({ detail: 'row key' });
       }
       if (node.label.length > maximumLabelLength)
-        throw _portalProtocolError({ detail: 'label length' });
+        throw portalProtocolError({ detail: 'label length' });
       const known = next.get(node.rowKey);
       if (known !== undefined) {
         if (node.label !== '' && node.label !== known.label)
-          throw _portalProtocolError({ detail: 'label changed' });
+          throw portalProtocolError({ detail: 'label changed' });
         if (node.nodeType !== '' && node.nodeType !== known.nodeType) {
-          throw _portalProtocolError({ detail: 'node type changed' });
+          throw portalProtocolError({ detail: 'node type changed' });
         }
       }
       next.set(
@@ -94,9 +94,9 @@ export class _DeviceTree implements _DeviceSessionTree {
       );
     }
     // The tree's limits.
-    if (next.size > _deviceTreeNodeLimit) throw _portalProtocolError({ detail: 'tree node limit' });
+    if (next.size > _deviceTreeNodeLimit) throw portalProtocolError({ detail: 'tree node limit' });
     if (weightedSize(this.viewState, next) > _deviceTreeSizeLimit) {
-      throw _portalProtocolError({ detail: 'tree size limit' });
+      throw portalProtocolError({ detail: 'tree size limit' });
     }
     this.#nodes = next;
   }

@@ -7,7 +7,7 @@ import { registerSettings } from '../domain/register-settings.js';
 import type { Clock } from '../platform/clock.js';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http.js';
 import { rememberCookies } from './cookie-jar.js';
-import { _DeviceSource, _deviceOperation, _transportKind } from './device-source.js';
+import { _DeviceSource, _deviceOperation, transportKind } from './device-source.js';
 import {
   HandelsregisterClient,
   type HandelsregisterClientOptions,
@@ -786,7 +786,7 @@ describe('_DeviceSource', () => {
   });
 });
 
-describe('_transportKind', () => {
+describe('transportKind', () => {
   it.each([
     ['Connection closed before full header was received', 'connection_closed'],
     ['HttpException: Connection closed while receiving data', 'connection_closed'],
@@ -799,6 +799,6 @@ describe('_transportKind', () => {
     ['Transport failure', 'transport_unavailable'],
     ['', 'transport_unavailable'],
   ])('%j is %s', (message, kind) => {
-    expect(_transportKind(message)).toBe(kind);
+    expect(transportKind(message)).toBe(kind);
   });
 });

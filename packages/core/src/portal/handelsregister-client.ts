@@ -20,18 +20,18 @@ import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import { resolvePortalHttpClient } from '../platform/portal-http.js';
 import { sha256, type Sha256Digest } from '../platform/sha256.js';
-import { _deviceExtract } from './device-documents.js';
-import { _deviceSearch } from './device-search.js';
-import { _deviceFiledDocument, _deviceFiledList } from './device-tree.js';
+import { deviceExtract } from './device-documents.js';
+import { deviceSearch } from './device-search.js';
+import { deviceFiledDocument, deviceFiledList } from './device-tree.js';
 import { _deviceOperation } from './device-source.js';
 import {
   LocalSearchRateLimiter,
   _DeviceFiledSession,
   defaultHandelsregisterClientLimits,
   type HandelsregisterClientLimits,
-  type _PortalClient,
+  type PortalClient,
 } from './portal-session.js';
-import { _fetchUndertaking } from './undertaking-source.js';
+import { fetchPortalUndertaking } from './undertaking-source.js';
 import { handelsregisterUserAgent } from './user-agent.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -61,7 +61,7 @@ export interface HandelsregisterClientOptions {
 }
 
 /** One client per device operation or per filed session; not shared between operations. */
-export class HandelsregisterClient implements _PortalClient {
+export class HandelsregisterClient implements PortalClient {
   readonly settings: RegisterSettings;
   readonly baseUrl: string;
   readonly httpClient: HttpClient;
@@ -110,7 +110,7 @@ export class HandelsregisterClient implements _PortalClient {
     query: RegisterSearchQuery,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterSearchResponse> {
-    return _deviceOperation(this, (source) => _deviceSearch(source, query), context, false);
+    return _deviceOperation(this, (source) => deviceSearch(source, query), context, false);
   }
 
   /** Fetches one register extract ("AD", "CD", "HD" or "SI") of the entry from the portal. */
@@ -121,7 +121,7 @@ export class HandelsregisterClient implements _PortalClient {
   ): Promise<RegisterDownload> {
     return _deviceOperation(
       this,
-      (source) => _deviceExtract(source, entry, documentType),
+      (source) => deviceExtract(source, entry, documentType),
       context,
       false,
     );
@@ -135,7 +135,7 @@ export class HandelsregisterClient implements _PortalClient {
     entry: RegisterEntry,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterFiledDocumentList> {
-    return _deviceOperation(this, (source) => _deviceFiledList(source, entry), context, true);
+    return _deviceOperation(this, (source) => deviceFiledList(source, entry), context, true);
   }
 
   /** Downloads one filed document of the entry, named by its filed document id. */
@@ -146,7 +146,7 @@ export class HandelsregisterClient implements _PortalClient {
   ): Promise<RegisterDownload> {
     return _deviceOperation(
       this,
-      (source) => _deviceFiledDocument(source, entry, documentId),
+      (source) => deviceFiledDocument(source, entry, documentId),
       context,
       true,
     );
@@ -161,7 +161,7 @@ export class HandelsregisterClient implements _PortalClient {
     isCurrent: () => boolean,
     context: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterUndertaking> {
-    return _fetchUndertaking(this, entry, isCurrent, context);
+    return fetchPortalUndertaking(this, entry, isCurrent, context);
   }
 
   /**

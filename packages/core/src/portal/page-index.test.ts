@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _PageIndex } from './page-index.js';
+import { PageIndex } from './page-index.js';
 
 /** Every start of `literal` in `text` (ASCII case ignored), each search going on after the last. */
 function occurrencesByHand(text: string, literal: string): number[] {
@@ -11,11 +11,11 @@ function occurrencesByHand(text: string, literal: string): number[] {
   return starts;
 }
 
-const table = (index: _PageIndex, literal: string): number[] => [
+const table = (index: PageIndex, literal: string): number[] => [
   ...index.occurrences(literal).starts,
 ];
 
-describe('_PageIndex.prepare', () => {
+describe('PageIndex.prepare', () => {
   const page =
     '<TD class="fontTableNameSize">x</td><span class="MARGINleft20"></span></body></BODY>' +
     '<span class="underlinedText underlinedtext">AD</span></tbody></table></td></tr></body>' +
@@ -24,10 +24,10 @@ describe('_PageIndex.prepare', () => {
 
   it('finds in one pass what each search alone finds', () => {
     const literals = ['fonttablenamesize', 'marginleft20', 'underlinedtext', '</tbody>', '</body>'];
-    const prepared = new _PageIndex(page);
+    const prepared = new PageIndex(page);
     prepared.prepare(literals);
     for (const literal of literals) {
-      const alone = new _PageIndex(page);
+      const alone = new PageIndex(page);
       expect(table(prepared, literal), literal).toEqual(table(alone, literal));
       expect(table(prepared, literal), literal).toEqual(occurrencesByHand(page, literal));
       expect([...prepared.occurrences(literal).ends]).toEqual(
@@ -44,7 +44,7 @@ describe('_PageIndex.prepare', () => {
     { label: 'the same first letter and length', literals: ['span', 'spin'] },
   ])('searches one by one where $label', ({ literals }) => {
     const text = '<tbody></tbody> xabcx xab bcx span spin SPIN';
-    const prepared = new _PageIndex(text);
+    const prepared = new PageIndex(text);
     prepared.prepare(literals);
     for (const literal of literals) {
       expect(table(prepared, literal), literal).toEqual(occurrencesByHand(text, literal));
@@ -52,7 +52,7 @@ describe('_PageIndex.prepare', () => {
   });
 
   it('keeps tables built before', () => {
-    const index = new _PageIndex(page);
+    const index = new PageIndex(page);
     const before = index.occurrences('marginleft20');
     index.prepare(['marginleft20', 'underlinedtext']);
     expect(index.occurrences('marginleft20')).toBe(before);

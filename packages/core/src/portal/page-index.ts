@@ -5,7 +5,7 @@
  * and each stretch of the page is searched a bounded number of times.
  */
 
-import { _isSpace } from '../domain/register-text.js';
+import { isSpace } from '../domain/register-text.js';
 
 const literalMeta = /[.*+?^${}()|[\]\\]/g;
 
@@ -22,7 +22,7 @@ export function firstIndexFrom(table: ArrayLike<number>, from: number): number {
 }
 
 /** Sorted, non-overlapping occurrences of one keyword, searched by position. */
-export class _Occurrences {
+export class Occurrences {
   readonly starts: Int32Array;
   readonly ends: Int32Array;
 
@@ -68,7 +68,7 @@ export class _Occurrences {
 const GT = 0x3e;
 
 /** A keyword of the result page, searched without regard to ASCII case. */
-export interface _Keyword {
+export interface Keyword {
   /** The name its occurrence table is kept under. */
   readonly key: string;
   /** Finds every occurrence (global). */
@@ -79,11 +79,11 @@ export interface _Keyword {
   readonly length: number | undefined;
 }
 
-const keywords = new Map<string, _Keyword>();
+const keywords = new Map<string, Keyword>();
 const quoteCharacter = /["']/g;
 
 /** The keyword for a lower-case ASCII literal. */
-export function literalKeyword(literal: string): _Keyword {
+export function literalKeyword(literal: string): Keyword {
   let keyword = keywords.get(literal);
   if (keyword === undefined) {
     const source = literal.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -145,12 +145,12 @@ const shortRange = 512;
  * Where the characters and keywords of one page are. Each table is built on first use in one
  * pass, so that "the next '>' after i" or "a keyword between i and j" costs a binary search.
  */
-export class _PageIndex {
+export class PageIndex {
   readonly text: string;
   readonly #characters = new Map<number, Int32Array>();
-  readonly #keywords = new Map<string, _Occurrences>();
+  readonly #keywords = new Map<string, Occurrences>();
   readonly #regions = new Map<string, Map<number, number>>();
-  readonly #literals = new Map<string, _Occurrences>();
+  readonly #literals = new Map<string, Occurrences>();
 
   constructor(text: string) {
     this.text = text;
@@ -214,7 +214,7 @@ export class _PageIndex {
    * Every position where `literal` starts, overlapping ones included, ASCII case ignored when
    * asked. The regular expression engine folds ASCII letters only with "i" and without "u".
    */
-  literal(literal: string, ignoreCase: boolean): _Occurrences {
+  literal(literal: string, ignoreCase: boolean): Occurrences {
     const key = `${ignoreCase ? 'i' : 's'}${literal}`;
     let found = this.#literals.get(key);
     if (found === undefined) {
@@ -225,7 +225,7 @@ export class _PageIndex {
         pattern.lastIndex = match.index + 1;
       }
       const table = Int32Array.from(starts);
-      found = new _Occurrences(
+      found = new Occurrences(
         table,
         table.map((start) => start + literal.length),
       );
@@ -260,7 +260,7 @@ export class _PageIndex {
       const table = Int32Array.from(starts[slot] ?? []);
       this.#keywords.set(
         literal,
-        new _Occurrences(
+        new Occurrences(
           table,
           table.map((start) => start + literal.length),
         ),
@@ -269,12 +269,12 @@ export class _PageIndex {
   }
 
   /** Occurrences of a lower-case ASCII literal, matched without regard to ASCII case. */
-  occurrences(literal: string): _Occurrences {
+  occurrences(literal: string): Occurrences {
     return this.table(literalKeyword(literal));
   }
 
   /** The sorted occurrences of a keyword on the whole page, found in one pass. */
-  table(keyword: _Keyword): _Occurrences {
+  table(keyword: Keyword): Occurrences {
     let table = this.#keywords.get(keyword.key);
     if (table === undefined) {
       const starts: number[] = [];
@@ -295,7 +295,7 @@ export class _PageIndex {
           ends.push(match.index + match[0].length);
         }
       }
-      table = new _Occurrences(Int32Array.from(starts), Int32Array.from(ends));
+      table = new Occurrences(Int32Array.from(starts), Int32Array.from(ends));
       this.#keywords.set(keyword.key, table);
     }
     return table;
@@ -305,7 +305,7 @@ export class _PageIndex {
    * True when an occurrence of the keyword lies wholly inside [from, to), where `to` is a ">"
    * or the end of the page and no ">" stands between `from` and `to`.
    */
-  has(keyword: _Keyword, from: number, to: number): boolean {
+  has(keyword: Keyword, from: number, to: number): boolean {
     return this.#lastInRegion(keyword, to) >= from;
   }
 
@@ -313,7 +313,7 @@ export class _PageIndex {
    * The start of the last occurrence of the keyword between the ">" before `to` and `to`, or
    * -1; once per region and keyword, however many tags start inside the region.
    */
-  #lastInRegion(keyword: _Keyword, to: number): number {
+  #lastInRegion(keyword: Keyword, to: number): number {
     let memo = this.#regions.get(keyword.key);
     if (memo === undefined) {
       memo = new Map();
@@ -353,7 +353,7 @@ export class _PageIndex {
   /** The first position at or after `from` that is no "\s" character. */
   skipSpace(from: number): number {
     let at = from;
-    while (at < this.text.length && _isSpace(this.text.charCodeAt(at))) at += 1;
+    while (at < this.text.length && isSpace(this.text.charCodeAt(at))) at += 1;
     return at;
   }
 
@@ -361,7 +361,7 @@ export class _PageIndex {
    * The end of a tag that starts at `from` with the literal `opening` and whose part up to its
    * first ">" holds the keyword: the position after that ">", or -1.
    */
-  tagWith(from: number, opening: string, keyword: _Keyword): number {
+  tagWith(from: number, opening: string, keyword: Keyword): number {
     if (!this.literalAt(from, opening)) return -1;
     const inner = from + opening.length;
     const close = this.next(GT, inner);

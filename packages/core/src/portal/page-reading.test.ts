@@ -15,8 +15,8 @@ import {
   _decode,
   _decodeHtml,
   _plain,
-  _replaceTags,
-  _trim,
+  replaceTags,
+  trimRegisterText,
 } from '../domain/register-text.js';
 
 const noAliases: ReadonlyMap<string, string> = new Map();
@@ -392,10 +392,10 @@ describe('_decodeHtml', () => {
   });
 });
 
-describe('_replaceTags', () => {
+describe('replaceTags', () => {
   it('gives what the tag expression gives', () => {
     const pages = randomPages(3, 4000, ['<', '>', 'a', ' ', '<b>', '<>', '/']);
-    for (const page of pages) expect(_replaceTags(page)).toBe(page.replace(/<[^>]+>/g, ' '));
+    for (const page of pages) expect(replaceTags(page)).toBe(page.replace(/<[^>]+>/g, ' '));
   });
 });
 
@@ -421,9 +421,9 @@ describe('_plain', () => {
   });
 });
 
-describe('_trim and _cleanText', () => {
+describe('trimRegisterText and _cleanText', () => {
   it('trims U+0085 and U+FEFF as white space', () => {
-    expect(_trim('\u0085\ufeff a \u0085')).toBe('a');
+    expect(trimRegisterText('\u0085\ufeff a \u0085')).toBe('a');
   });
 
   it.each([

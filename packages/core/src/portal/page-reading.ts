@@ -14,10 +14,10 @@
  */
 
 import type { CourtAliases } from '../domain/court-aliases.js';
-import { _FrozenTextMap } from '../domain/register-models.js';
+import { FrozenTextMap } from '../domain/register-models.js';
 import { Failure, RegisterSourceException, registerFailure } from '../domain/register-failures.js';
 import { undertakingCourt } from '../domain/register-identity.js';
-import { _decode, _isSpace, _plain, _utProtocol } from '../domain/register-text.js';
+import { _decode, isSpace, _plain, _utProtocol } from '../domain/register-text.js';
 
 /** Pages longer than this are refused before they are read. */
 const _maxPageLength = 2_097_152;
@@ -78,7 +78,7 @@ const opaqueElements: ReadonlySet<string> = new Set([
 
 /** The attribute map of one element, which the element's reader made for it alone. */
 function adoptedAttributes(map: Map<string, string>): ReadonlyMap<string, string> {
-  return new _FrozenTextMap(map, true);
+  return new FrozenTextMap(map, true);
 }
 
 const noAttributes: ReadonlyMap<string, string> = adoptedAttributes(new Map());
@@ -277,7 +277,7 @@ class _TagScanner {
     let index = start;
     while (index < this.#length) {
       const code = page.charCodeAt(index);
-      if (code === SLASH || code === GT || _isSpace(code)) break;
+      if (code === SLASH || code === GT || isSpace(code)) break;
       index += 1;
     }
     this.#runFrom = start;
@@ -381,7 +381,7 @@ function isBareValueChar(code: number): boolean {
     code !== LT &&
     code !== GT &&
     code !== 0x60 &&
-    !_isSpace(code)
+    !isSpace(code)
   );
 }
 
@@ -418,10 +418,10 @@ function parseAttributes(
     let value = '';
     // The value part matches as a whole or not at all; without it the name stands alone.
     let at = index;
-    while (at < to && _isSpace(page.charCodeAt(at))) at += 1;
+    while (at < to && isSpace(page.charCodeAt(at))) at += 1;
     if (at < to && page.charCodeAt(at) === 0x3d) {
       at += 1;
-      while (at < to && _isSpace(page.charCodeAt(at))) at += 1;
+      while (at < to && isSpace(page.charCodeAt(at))) at += 1;
       const code = page.charCodeAt(at);
       if (at < to && (code === DQUOTE || code === SQUOTE)) {
         const close = (code === DQUOTE ? quotes.double : quotes.single).find(at + 1);
@@ -448,7 +448,7 @@ function endTagName(page: string, start: number, end: number): string | undefine
   let index = start + 2;
   while (isTagNameChar(page.charCodeAt(index))) index += 1;
   const nameEnd = index;
-  while (index < end - 1 && _isSpace(page.charCodeAt(index))) index += 1;
+  while (index < end - 1 && isSpace(page.charCodeAt(index))) index += 1;
   return index === end - 1 ? page.slice(start + 2, nameEnd).toLowerCase() : undefined;
 }
 

@@ -1,11 +1,7 @@
 import { expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 
-import {
-  _deviceDownloadButton,
-  _devicePartialState,
-  _deviceTreeUpdate,
-} from './partial-answers.js';
+import { deviceDownloadButton, _devicePartialState, deviceTreeUpdate } from './partial-answers.js';
 
 const protocol = (run: () => unknown): string => expectFailureNow(run).code;
 
@@ -49,9 +45,9 @@ describe('_devicePartialState', () => {
   });
 });
 
-describe('_deviceTreeUpdate', () => {
+describe('deviceTreeUpdate', () => {
   it('reads the one tree update of a complete answer', () => {
-    expect(_deviceTreeUpdate(partial(treeUpdate('<li data-rowkey="0_1">'), stateUpdate('1')))).toBe(
+    expect(deviceTreeUpdate(partial(treeUpdate('<li data-rowkey="0_1">'), stateUpdate('1')))).toBe(
       '<li data-rowkey="0_1">',
     );
   });
@@ -66,11 +62,11 @@ describe('_deviceTreeUpdate', () => {
     ['no CDATA', partial('<update id="dk_form:dktree">a</update>')],
     ['no update', partial(stateUpdate('1'))],
   ])('refuses %s', (_label, xml) => {
-    expect(protocol(() => _deviceTreeUpdate(xml))).toBe('source_protocol_error');
+    expect(protocol(() => deviceTreeUpdate(xml))).toBe('source_protocol_error');
   });
 });
 
-describe('_deviceDownloadButton', () => {
+describe('deviceDownloadButton', () => {
   it.each([
     [
       'PrimeFaces.cw("CommandButton","w",{id:"dk_form:j_idt187",widgetVar:"w"});',
@@ -78,7 +74,7 @@ describe('_deviceDownloadButton', () => {
     ],
     ["f({a:1, ID : 'dk_form:j_idt5'})", 'dk_form:j_idt5'],
   ])('finds the button in %s', (xml, id) => {
-    expect(_deviceDownloadButton(xml)).toBe(id);
+    expect(deviceDownloadButton(xml)).toBe(id);
   });
 
   it.each([
@@ -87,6 +83,6 @@ describe('_deviceDownloadButton', () => {
     ['the same button twice', '{id:"dk_form:j_idt1"},{id:"dk_form:j_idt1"}'],
     ['a name that is no button id', '{id:"dk_form:dktree"}'],
   ])('refuses %s', (_label, xml) => {
-    expect(protocol(() => _deviceDownloadButton(xml))).toBe('source_protocol_error');
+    expect(protocol(() => deviceDownloadButton(xml))).toBe('source_protocol_error');
   });
 });

@@ -5,9 +5,9 @@
  * other shape is the generic protocol failure.
  */
 
-import { _decodeHtml, _trim } from '../domain/register-text.js';
-import { _partialUpdates, _treeUpdates } from './tree-page.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { _decodeHtml, trimRegisterText } from '../domain/register-text.js';
+import { partialUpdates, treeUpdates } from './tree-page.js';
+import { portalProtocolError } from './portal-failure.js';
 
 const viewStateUpdateId =
   /^(?:javax\.faces\.ViewState|j_id[0-9]{1,10}:javax\.faces\.ViewState:[0-9]{1,6})$/;
@@ -21,40 +21,40 @@ const downloadButton = /(?:\{|,)\s*id\s*:\s*["'](dk_form:j_idt[0-9]+)["']/gi;
 export function _devicePartialState(xml: string): string {
   // A partial answer, and no redirect.
   if (!xml.includes('<partial-response') || /<redirect\b/i.test(xml)) {
-    throw _portalProtocolError({ detail: 'no partial answer' });
+    throw portalProtocolError({ detail: 'no partial answer' });
   }
   // Every update whose id names the view state.
   const states: string[] = [];
-  for (const update of _partialUpdates(xml)) {
+  for (const update of partialUpdates(xml)) {
     if (!_decodeHtml(update.id).toLowerCase().includes('javax.faces.viewstate')) continue;
     if (!viewStateUpdateId.test(update.id))
-      throw _portalProtocolError({ detail: 'view state update id' });
+      throw portalProtocolError({ detail: 'view state update id' });
     const content = viewStateContent.exec(update.content)?.[1];
-    if (content === undefined) throw _portalProtocolError({ detail: 'view state update content' });
-    const value = _trim(content);
+    if (content === undefined) throw portalProtocolError({ detail: 'view state update content' });
+    const value = trimRegisterText(content);
     if (value.length < 1 || value.length > 16_384)
-      throw _portalProtocolError({ detail: 'view state length' });
+      throw portalProtocolError({ detail: 'view state length' });
     states.push(value);
   }
   // Exactly one.
   const [only] = states;
   if (states.length !== 1 || only === undefined)
-    throw _portalProtocolError({ detail: 'view state updates' });
+    throw portalProtocolError({ detail: 'view state updates' });
   return only;
 }
 
 /** The content of the one tree update of a folder expansion answer. */
-export function _deviceTreeUpdate(xml: string): string {
-  const updates = _treeUpdates(xml, 2);
+export function deviceTreeUpdate(xml: string): string {
+  const updates = treeUpdates(xml, 2);
   const [only] = updates;
   if (updates.length !== 1 || only === undefined || !xml.includes('</partial-response>')) {
-    throw _portalProtocolError({ detail: 'tree update' });
+    throw portalProtocolError({ detail: 'tree update' });
   }
   return only;
 }
 
 /** The id of the download button a node selection answer announces; exactly one. */
-export function _deviceDownloadButton(xml: string): string {
+export function deviceDownloadButton(xml: string): string {
   const found: string[] = [];
   for (const match of xml.matchAll(downloadButton)) {
     found.push(match[1] ?? '');
@@ -62,6 +62,6 @@ export function _deviceDownloadButton(xml: string): string {
   }
   const [only] = found;
   if (found.length !== 1 || only === undefined)
-    throw _portalProtocolError({ detail: 'download button' });
+    throw portalProtocolError({ detail: 'download button' });
   return only;
 }

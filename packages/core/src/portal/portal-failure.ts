@@ -18,7 +18,7 @@ export interface _PortalProtocolReason {
 }
 
 /** "source_protocol_error", with the reason given. */
-export function _portalProtocolError(reason: _PortalProtocolReason = {}): RegisterSourceException {
+export function portalProtocolError(reason: _PortalProtocolReason = {}): RegisterSourceException {
   return registerFailure(Failure.sourceProtocolError, {
     ...(reason.detail === undefined ? {} : { detail: reason.detail }),
     ...(reason.cause === undefined ? {} : { cause: reason.cause }),

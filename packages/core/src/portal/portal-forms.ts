@@ -4,8 +4,7 @@
  */
 
 import { _decodeHtml } from '../domain/register-text.js';
-import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { portalProtocolError } from './portal-failure.js';
 
 // ---------------------------------------------------------------------------------------------
 // Text functions used on every page
@@ -57,7 +56,7 @@ const hex = '0123456789ABCDEF';
 
 function encodeFormText(text: string): string {
   // A lone surrogate has no UTF-8 form; sending U+FFFD instead would search for something else.
-  if (loneSurrogate.test(text)) throw _portalProtocolError();
+  if (loneSurrogate.test(text)) throw portalProtocolError();
   let out = '';
   for (const byte of utf8.encode(text)) {
     if (
@@ -80,7 +79,7 @@ function encodeFormText(text: string): string {
 }
 
 /** The partial request on the start page that leads to the advanced search. */
-export function _advancedSearchNavigationForm(viewState: string): string {
+export function advancedSearchNavigationForm(viewState: string): string {
   return _encodeForm([
     ['javax.faces.partial.ajax', 'true'],
     ['javax.faces.source', 'naviForm:erweiterteSucheLink'],
@@ -93,7 +92,7 @@ export function _advancedSearchNavigationForm(viewState: string): string {
 }
 
 /** The text form of an encoded form, back as ordered fields ("+" as space). */
-export function _decodeForm(text: string): Map<string, string> {
+export function decodeForm(text: string): Map<string, string> {
   const fields = new Map<string, string>();
   if (text === '') return fields;
   for (const pair of text.split('&')) {
@@ -106,7 +105,7 @@ export function _decodeForm(text: string): Map<string, string> {
         decodeURIComponent(value.replaceAll('+', ' ')),
       );
     } catch (error) {
-      throw _portalProtocolError({ cause: error });
+      throw portalProtocolError({ cause: error });
     }
   }
   return fields;

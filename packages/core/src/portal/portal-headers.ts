@@ -4,13 +4,11 @@
  */
 
 import { type HttpHeaderList, type HttpResponse } from '../platform/http.js';
-import { _decodeHtml } from '../domain/register-text.js';
-import type { _DeviceFiledSession, _PortalClient } from './portal-session.js';
 
 // The header sets a careful browser sends; the company-owner context sends the same ones.
 
 /** Page navigation. */
-export function _portalHtmlHeaders(userAgent: string, referer?: string): HttpHeaderList {
+export function portalHtmlHeaders(userAgent: string, referer?: string): HttpHeaderList {
   const headers: [string, string][] = [
     ['User-Agent', userAgent],
     ['Accept', 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8'],
@@ -27,25 +25,25 @@ export function _portalHtmlHeaders(userAgent: string, referer?: string): HttpHea
 }
 
 /** Form submission. */
-export function _portalFormHeaders(
+export function portalFormHeaders(
   userAgent: string,
   origin: string,
   referer?: string,
 ): HttpHeaderList {
   return [
-    ..._portalHtmlHeaders(userAgent, referer),
+    ...portalHtmlHeaders(userAgent, referer),
     ['Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8'],
     ['Origin', origin],
   ];
 }
 
 /** Partial (ajax) requests. */
-export function _portalAjaxHeaders(
+export function portalAjaxHeaders(
   userAgent: string,
   origin: string,
   referer?: string,
 ): HttpHeaderList {
-  const headers = [..._portalHtmlHeaders(userAgent, referer)];
+  const headers = [...portalHtmlHeaders(userAgent, referer)];
   setHeader(headers, 'Accept', 'application/xml, text/xml, */*; q=0.01');
   setHeader(headers, 'Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
   setHeader(headers, 'Faces-Request', 'partial/ajax');
@@ -58,7 +56,7 @@ export function _portalAjaxHeaders(
 }
 
 /** Subscribes to a body that will not be read and lets it go at once. */
-export function _discardBody(response: HttpResponse): void {
+export function discardBody(response: HttpResponse): void {
   try {
     response.body
       .listen({
@@ -89,7 +87,7 @@ export function setHeader(
  * it: surrounding controls and spaces dropped, tabs and line breaks removed, backslashes as
  * slashes; after a scheme any run of slashes starts the authority.
  */
-export function _hasUserInformation(text: string): boolean {
+export function hasUserInformation(text: string): boolean {
   const raw = text
     .replace(/^[\x00-\x20]+|[\x00-\x20]+$/g, '')
     .replace(/[\t\n\r]/g, '')
@@ -99,7 +97,7 @@ export function _hasUserInformation(text: string): boolean {
 }
 
 /** The path of a page URL without its ";jsessionid=…" parameters, or empty when it is no URL. */
-export function _pathBeforeParameters(url: string): string {
+export function pathBeforeParameters(url: string): string {
   try {
     return new URL(url).pathname.split(';')[0] ?? '';
   } catch {

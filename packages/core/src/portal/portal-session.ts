@@ -92,7 +92,7 @@ export function _undertakingRateLimiter(): LocalSearchRateLimiter {
 // Filed session
 
 /** What a filed session keeps of an open document tree; the tree releases its nodes. */
-export interface _DeviceSessionTree {
+export interface DeviceSessionTree {
   clear(): void;
 }
 
@@ -108,7 +108,7 @@ export class _DeviceFiledSession {
   readonly lifetime: number;
   readonly cookies = new Map<string, string>();
   listIdentity: string | undefined;
-  listTree: _DeviceSessionTree | undefined;
+  listTree: DeviceSessionTree | undefined;
   busy = false;
   readonly #clock: Clock;
   readonly #startedMs: number;
@@ -165,7 +165,7 @@ export class _DeviceFiledSession {
 // The client as the operations see it
 
 /** The portal client's state and services that a running operation uses. */
-export interface _PortalClient {
+export interface PortalClient {
   readonly settings: RegisterSettings;
   readonly baseUrl: string;
   readonly httpClient: HttpClient;

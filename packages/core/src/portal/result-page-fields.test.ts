@@ -3,7 +3,7 @@
 // and the status links of a row's offline notice, however the link is spelled.
 import { describe, expect, it } from 'vitest';
 import { registerSettings } from '../domain/register-settings.js';
-import { _deviceParseRows, parseHandelsregisterSearchResults } from './result-page.js';
+import { deviceParseRows, parseHandelsregisterSearchResults } from './result-page.js';
 
 const row = (
   state: string,
@@ -57,7 +57,7 @@ describe('the status link of an offline notice', () => {
     const page =
       '<html><body><span class="ui-paginator-current">1 - 1 von 1 Treffer</span>' +
       `${row('Bayern', 'Muster GmbH', 'München', 'aktuell', actions)}</body></html>`;
-    return _deviceParseRows(page, settings)[0]?.entry.documentAvailability?.region;
+    return deviceParseRows(page, settings)[0]?.entry.documentAvailability?.region;
   };
   const query = '?State=BY&amp;Typ=info';
 

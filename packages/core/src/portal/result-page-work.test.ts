@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { RegisterSourceException } from '../domain/register-failures.js';
-import { _deviceParseRows } from './result-page.js';
+import { deviceParseRows } from './result-page.js';
 
 type Cost = (self: unknown, args: readonly unknown[], result: unknown) => number;
 
@@ -112,7 +112,7 @@ function countSteps(run: () => void): number {
 /** Reads the page as a search answer; a refused page is an answer too. */
 function read(html: string): void {
   try {
-    _deviceParseRows(html);
+    deviceParseRows(html);
   } catch (error) {
     if (!(error instanceof RegisterSourceException)) throw error;
   }

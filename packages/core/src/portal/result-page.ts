@@ -13,7 +13,6 @@
 
 import { Failure, registerFailure, sourceRegionUnavailable } from '../domain/register-failures.js';
 import {
-  _hasValue,
   RegisterDocumentAction,
   RegisterDocumentAvailability,
   RegisterEntry,
@@ -22,31 +21,22 @@ import {
 } from '../domain/register-models.js';
 import { defaultRegisterSettings, type RegisterSettings } from '../domain/register-settings.js';
 import {
-  _Occurrences,
-  _PageIndex,
+  Occurrences,
+  PageIndex,
   firstIndexFrom,
   firstRecordFrom,
   literalKeyword,
-  type _Keyword,
+  type Keyword,
 } from './page-index.js';
-import { _deviceViewState, _utCourtOption, parseUndertakingHtmlTree } from './page-reading.js';
-import { _cleanText, _decodeHtml, _replaceTags, _trim, _isSpace } from '../domain/register-text.js';
+import { parseUndertakingHtmlTree } from './page-reading.js';
+import { _cleanText, trimRegisterText } from '../domain/register-text.js';
 import {
   _splitRegisterLine,
-  _splitRegisterQuery,
   parseRegisterNumber,
   parseRegisterReference,
 } from '../domain/register-number.js';
-import { type _DevicePageResponse, type _DeviceSource } from './device-source.js';
-import { _hasUserInformation } from './portal-headers.js';
-import {
-  _decodeForm,
-  _advancedSearchNavigationForm,
-  _encodeForm,
-  _extractRedirect,
-  _looksLikeErrorPage,
-} from './portal-forms.js';
-import { _portalProtocolError } from './portal-failure.js';
+import { _looksLikeErrorPage } from './portal-forms.js';
+import { portalProtocolError } from './portal-failure.js';
 
 const advancedSearchPath = '/rp_web/erweitertesuche/welcome.xhtml';
 const noResultText = 'Es ist kein Suchergebnis vorhanden.';
@@ -139,31 +129,31 @@ function rowAction(row: _DeviceRow, documentType: string): string {
 // Reading the result page
 
 /** The result rows of a page, checked against the portal's hit counter. */
-export function _deviceParseRows(
+export function deviceParseRows(
   html: string,
   settings: RegisterSettings = defaultRegisterSettings,
 ): readonly _DeviceRow[] {
-  const index = new _PageIndex(html);
+  const index = new PageIndex(html);
   // Every keyword the reading looks for, found in one pass over the page.
   index.prepare(resultPageKeywords);
   // A result page with a counter, and neither an error nor a validation message.
   const count = reportedResultCount(index);
   if (_looksLikeErrorPage(html) || portalValidationError(index) !== '' || count === undefined) {
-    throw _portalProtocolError();
+    throw portalProtocolError();
   }
   // As many rows as the counter says the page shows. A page with more matches is refused
   // before any of them is read further.
   const expected = Math.min(count, maximumRows);
   const matches = matchResultRows(index, expected + 1);
-  if (matches.length !== expected) throw _portalProtocolError();
+  if (matches.length !== expected) throw portalProtocolError();
   const entries = entriesOfMatches(index, matches, settings);
-  if (entries.length !== expected) throw _portalProtocolError();
+  if (entries.length !== expected) throw portalProtocolError();
   // Each row's register line (read by the same rule as the entries: court, type and number
   // display of the printed line), its source, and its region notice.
   return Object.freeze(
     matches.map((match, position) => {
       const base = entries[position];
-      if (base === undefined) throw _portalProtocolError();
+      if (base === undefined) throw portalProtocolError();
       const entry = base.with({
         id: `${base.court}|${base.registerType}|${base.registerNumber}`,
         dataSource: settings.portalHostLabel,
@@ -179,7 +169,7 @@ export function parseHandelsregisterSearchResults(
   html: string,
   settings: RegisterSettings = defaultRegisterSettings,
 ): readonly RegisterEntry[] {
-  const index = new _PageIndex(html);
+  const index = new PageIndex(html);
   return entriesOfMatches(index, matchResultRows(index), settings);
 }
 
@@ -194,11 +184,11 @@ function cleanField(field: string): string {
   if (field.includes('<') || field.includes('&') || unevenSpace.test(field)) {
     return _cleanText(field);
   }
-  return _trim(field);
+  return trimRegisterText(field);
 }
 
 function entriesOfMatches(
-  index: _PageIndex,
+  index: PageIndex,
   matches: readonly _RowMatch[],
   settings: RegisterSettings,
 ): readonly RegisterEntry[] {
@@ -241,10 +231,10 @@ function entriesOfMatches(
 
 /** The portal's hit count, 0 for a page without hits, `undefined` without a counter. */
 export function _extractReportedResultCount(html: string): number | undefined {
-  return reportedResultCount(new _PageIndex(html));
+  return reportedResultCount(new PageIndex(html));
 }
 
-function reportedResultCount(index: _PageIndex): number | undefined {
+function reportedResultCount(index: PageIndex): number | undefined {
   const html = index.text;
   if (withoutHits(index)) return 0;
   const digits = firstSpanWithClass(index, 'ui-paginator-current', (after) => {
@@ -258,10 +248,10 @@ const counterTail = /\s*\d+\s*-\s*\d+\s+von\s+(\d+)\s+Treffer/iy;
 
 /** The portal's validation message after a post, or the empty text. */
 export function _extractPortalValidationError(html: string): string {
-  return portalValidationError(new _PageIndex(html));
+  return portalValidationError(new PageIndex(html));
 }
 
-function portalValidationError(index: _PageIndex): string {
+function portalValidationError(index: PageIndex): string {
   const message = firstSpanWithClass(index, 'ui-messages-error-detail', (after) => {
     const closing = index.occurrences('</span>').firstFrom(after);
     // Without a "</span>" after this tag there is none after any later one either.
@@ -381,7 +371,7 @@ export function _filterHistoricalReference(
 }
 
 /** "text-align:\s*center;padding-bottom:\s*20px;": no ">" in it, and it cannot overlap itself. */
-const textAlignKeyword: _Keyword = {
+const textAlignKeyword: Keyword = {
   key: '/text-align/',
   all: /text-align:\s*center;padding-bottom:\s*20px;/gi,
   one: /text-align:\s*center;padding-bottom:\s*20px;/i,
@@ -389,10 +379,10 @@ const textAlignKeyword: _Keyword = {
 };
 
 /** What `withoutHits` found for a page, asked by the counter and by the rows alike. */
-const hitless = new WeakMap<_PageIndex, boolean>();
+const hitless = new WeakMap<PageIndex, boolean>();
 
 /** The page says there is no hit ("Es ist kein Suchergebnis vorhanden." or "0-0 von 0 Treffer"). */
-function withoutHits(index: _PageIndex): boolean {
+function withoutHits(index: PageIndex): boolean {
   let found = hitless.get(index);
   if (found === undefined) {
     found = index.text.includes(noResultText) || index.text.includes(emptyCounterText);
@@ -448,15 +438,12 @@ interface _RowBody {
 }
 
 /** Every match of the row pattern, in page order. */
-export function _matchResultRows(html: string): readonly _RowMatch[] {
-  return matchResultRows(new _PageIndex(html));
+export function matchResultRowsOf(html: string): readonly _RowMatch[] {
+  return matchResultRows(new PageIndex(html));
 }
 
 /** The row pattern's matches in page order; no more than `limit` of them. */
-function matchResultRows(
-  index: _PageIndex,
-  limit = Number.POSITIVE_INFINITY,
-): readonly _RowMatch[] {
+function matchResultRows(index: PageIndex, limit = Number.POSITIVE_INFINITY): readonly _RowMatch[] {
   const text = index.text;
   const headKeyword = index.occurrences('fonttablenamesize');
   if (headKeyword.length === 0) return [];
@@ -536,9 +523,9 @@ interface _KeywordTag {
  * itself, so the search goes from the occurrences, which are few, not from the openings.
  */
 function tagsWithKeyword(
-  index: _PageIndex,
+  index: PageIndex,
   opening: string,
-  keyword: _Occurrences,
+  keyword: Occurrences,
 ): readonly _KeywordTag[] {
   const text = index.text;
   const found: _KeywordTag[] = [];
@@ -570,7 +557,7 @@ function tagsWithKeyword(
 }
 
 /** From the end of the head cell's opening tag to the end of the "ui-panelgrid-odd" tag. */
-function rowHead(index: _PageIndex, afterTag: number): _RowHead | null {
+function rowHead(index: PageIndex, afterTag: number): _RowHead | null {
   const text = index.text;
   // \s*([^<]*)\s*<span[^>]*fontWeightBold[^>]*>
   const stateStart = index.skipSpace(afterTag);
@@ -593,7 +580,7 @@ function rowHead(index: _PageIndex, afterTag: number): _RowHead | null {
 }
 
 /** From the end of the name's opening span tag to the end of the status cell. */
-function rowBody(index: _PageIndex, afterTag: number): _RowBody | null {
+function rowBody(index: PageIndex, afterTag: number): _RowBody | null {
   const text = index.text;
   const verticalText = literalKeyword('verticaltext');
   // ([^<]*)</span></td>
@@ -634,7 +621,7 @@ interface _RowEnd {
 }
 
 /** Every place a row's action area can end, in page order. */
-function rowEnds(index: _PageIndex, lookaheads: readonly _KeywordTag[]): readonly _RowEnd[] {
+function rowEnds(index: PageIndex, lookaheads: readonly _KeywordTag[]): readonly _RowEnd[] {
   // (?=<td[^>]*fontTableNameSize): no ">" needed after the keyword.
   const kinds: readonly (readonly [Int32Array | readonly _KeywordTag[], number])[] = [
     [lookaheads, 0],
@@ -691,7 +678,7 @@ interface _ClassAttribute {
  * order, until `visit` answers false.
  */
 function forEachClassAttribute(
-  index: _PageIndex,
+  index: PageIndex,
   keyword: string,
   visit: (attribute: _ClassAttribute) => boolean,
 ): void {
@@ -737,7 +724,7 @@ const noMoreMatches = null;
  * does this.
  */
 function firstSpanWithClass(
-  index: _PageIndex,
+  index: PageIndex,
   keyword: string,
   tail: (after: number) => string | undefined | typeof noMoreMatches,
 ): string | undefined {
@@ -786,7 +773,7 @@ interface _MarkerMatch {
 }
 
 /** Every match of the marker expressions, in page order. */
-function markerMatches(index: _PageIndex): readonly _MarkerMatch[] {
+function markerMatches(index: PageIndex): readonly _MarkerMatch[] {
   const found: _MarkerMatch[] = [];
   forEachClassAttribute(index, 'underlinedtext', (attribute) => {
     markerTail.lastIndex = attribute.after;

@@ -2,10 +2,10 @@ import { portalRandom } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 
 import { RegisterSourceException } from '../domain/register-failures.js';
-import { _deviceTreeUpdate } from './partial-answers.js';
+import { deviceTreeUpdate } from './partial-answers.js';
 import {
-  _MarkupIndex,
-  _partialUpdates,
+  MarkupIndex,
+  partialUpdates,
   listItemTags,
   readListItems,
   type _DocumentTreeNode,
@@ -13,11 +13,11 @@ import {
 import { _cleanText, _decodeHtml } from '../domain/register-text.js';
 
 /** The spans of the list item tags of a page. */
-const tagsOf = (html: string) => listItemTags(new _MarkupIndex(html));
+const tagsOf = (html: string) => listItemTags(new MarkupIndex(html));
 
 /** The nodes of a page's list items, as a tree reads them. */
 function nodesOf(html: string): Map<string, _DocumentTreeNode> {
-  const index = new _MarkupIndex(html);
+  const index = new MarkupIndex(html);
   return readListItems(index, listItemTags(index));
 }
 
@@ -126,7 +126,7 @@ describe('the tree matchers give the patterns’ matches', () => {
         })),
       );
       expect(nodesOf(html), html).toEqual(nodesByPattern(html));
-      expect(_partialUpdates(html), html).toEqual(
+      expect(partialUpdates(html), html).toEqual(
         [...html.matchAll(updatePattern)].map((match) => ({
           id: match[1],
           content: match[2],
@@ -171,7 +171,7 @@ describe('the tree matchers give the patterns’ matches', () => {
         matches.length === 1 && xml.includes('</partial-response>') ? matches[0]?.[1] : undefined;
       let actual: string | undefined;
       try {
-        actual = _deviceTreeUpdate(xml);
+        actual = deviceTreeUpdate(xml);
       } catch (error) {
         if (!(error instanceof RegisterSourceException)) throw error;
       }

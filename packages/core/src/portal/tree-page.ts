@@ -9,8 +9,8 @@
  * near-linear time.
  */
 
-import { _Occurrences, _PageIndex, firstRecordFrom } from './page-index.js';
-import { _cleanText, _decodeHtml, _isSpace } from '../domain/register-text.js';
+import { Occurrences, PageIndex, firstRecordFrom } from './page-index.js';
+import { _cleanText, _decodeHtml, isSpace } from '../domain/register-text.js';
 
 // ---------------------------------------------------------------------------------------------
 // Matchers
@@ -105,7 +105,7 @@ const labelKeyword = /ui-treenode-(?:label|title)/i;
  * literals are found by the regular expression engine with the "i" flag and without "u",
  * which folds ASCII letters only, as the patterns do.
  */
-export class _MarkupIndex extends _PageIndex {
+export class MarkupIndex extends PageIndex {
   #labels: readonly _LabelCandidate[] | undefined;
 
   /** A cursor for the next ">". */
@@ -169,7 +169,7 @@ interface _LabelCandidate {
  * The matches of "<li\b[^>]*\bdata-rowkey=["'][^"']+["'][^>]*>" (case-insensitive), in page
  * order, as the spans of their tags.
  */
-export function listItemTags(index: _MarkupIndex): readonly _Span[] {
+export function listItemTags(index: MarkupIndex): readonly _Span[] {
   const html = index.text;
   const starts = index.literal('<li', true);
   if (starts.length === 0) return [];
@@ -189,7 +189,7 @@ export function listItemTags(index: _MarkupIndex): readonly _Span[] {
     usable.push(at);
     closes.push(close);
   }
-  const usableAt = new _Occurrences(Int32Array.from(usable));
+  const usableAt = new Occurrences(Int32Array.from(usable));
   const tags: _Span[] = [];
   const firstGts = index.gts();
   const endGts = index.gts();
@@ -235,7 +235,7 @@ const openItemSegment = 1000;
  * of the same key supplies type and label where the later ones are empty.
  */
 export function readListItems(
-  index: _MarkupIndex,
+  index: MarkupIndex,
   tags: readonly _Span[],
 ): Map<string, _DocumentTreeNode> {
   const nodes = new Map<string, _DocumentTreeNode>();
@@ -288,8 +288,8 @@ interface _Update {
  * The matches of "<update\s+id=["']([^"']*)["'][^>]*>(.*?)</update\s*>" (case-insensitive,
  * "." across lines), in page order.
  */
-export function _partialUpdates(xml: string): readonly _Update[] {
-  const index = new _MarkupIndex(xml);
+export function partialUpdates(xml: string): readonly _Update[] {
+  const index = new MarkupIndex(xml);
   const starts = index.literal('<update', true);
   if (starts.length === 0) return [];
   const ends = updateEnds(index, index.literal('</update', true), 8);
@@ -301,7 +301,7 @@ export function _partialUpdates(xml: string): readonly _Update[] {
     const start = starts.at(slot);
     if (start < resume) continue;
     // \s+id=
-    if (!_isSpace(xml.charCodeAt(start + 7))) continue;
+    if (!isSpace(xml.charCodeAt(start + 7))) continue;
     const idAt = index.skipSpace(start + 7);
     if (!startsWithIgnoringCase(xml, 'id=', idAt) || !isQuote(xml.charCodeAt(idAt + 3))) continue;
     // ([^"']*)["'][^>]*>
@@ -323,8 +323,8 @@ export function _partialUpdates(xml: string): readonly _Update[] {
  * "<update\s+id=["']dk_form:dktree["']\s*>\s*<!\[CDATA\[(.*?)\]\]>\s*</update\s*>"
  * (case-sensitive, "." across lines), in page order; at most `limit` of them.
  */
-export function _treeUpdates(xml: string, limit: number): readonly string[] {
-  const index = new _MarkupIndex(xml);
+export function treeUpdates(xml: string, limit: number): readonly string[] {
+  const index = new MarkupIndex(xml);
   const starts = index.literal('<update', false);
   if (starts.length === 0) return [];
   // "]]>" followed by "\s*</update\s*>".
@@ -343,7 +343,7 @@ export function _treeUpdates(xml: string, limit: number): readonly string[] {
   for (let slot = 0; slot < starts.length && contents.length < limit; slot += 1) {
     const start = starts.at(slot);
     if (start < resume) continue;
-    if (!_isSpace(xml.charCodeAt(start + 7))) continue;
+    if (!isSpace(xml.charCodeAt(start + 7))) continue;
     const idAt = index.skipSpace(start + 7);
     if (!xml.startsWith('id=', idAt) || !isQuote(xml.charCodeAt(idAt + 3))) continue;
     if (!xml.startsWith('dk_form:dktree', idAt + 4) || !isQuote(xml.charCodeAt(idAt + 18))) {
@@ -369,7 +369,7 @@ interface _End {
 }
 
 /** The closing elements among `starts` (of length `length`) followed by "\s*>", in order. */
-function updateEnds(index: _MarkupIndex, starts: _Occurrences, length: number): readonly _End[] {
+function updateEnds(index: MarkupIndex, starts: Occurrences, length: number): readonly _End[] {
   const ends: _End[] = [];
   for (let slot = 0; slot < starts.length; slot += 1) {
     const at = starts.at(slot);

@@ -1,9 +1,9 @@
 import { portalRandom } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 
-import { _undertakingHead } from './undertaking-head.js';
+import { undertakingHead } from './undertaking-head.js';
 
-describe('_undertakingHead', () => {
+describe('undertakingHead', () => {
   const headPattern = /^(.+?)\s+Amtsgericht\s+(.+?)\s+(HRA|HRB|GnR|GsR|PR|VR)\s+(.+)$/i;
   const words = [
     'Berlin',
@@ -33,7 +33,7 @@ describe('_undertakingHead', () => {
         match === null
           ? undefined
           : { state: match[1], court: match[2], registerType: match[3], rest: match[4] };
-      expect(_undertakingHead(head), head).toEqual(expected);
+      expect(undertakingHead(head), head).toEqual(expected);
     }
   });
 });

@@ -4,7 +4,7 @@
  */
 
 /** State, court, register type and the rest of the head cell. */
-export interface _UndertakingHead {
+export interface UndertakingHead {
   readonly state: string;
   readonly court: string;
   readonly registerType: string;
@@ -23,7 +23,7 @@ function asciiLower(text: string): string {
  * Read word by word: the expression itself retries every "Amtsgericht" against the rest of
  * the text, which is quadratic on a head written to hurt.
  */
-export function _undertakingHead(head: string): _UndertakingHead | undefined {
+export function undertakingHead(head: string): UndertakingHead | undefined {
   const words = head.split(' ');
   if (words.some((word) => word === '')) return undefined;
   // The last type word that still has a word after it: every match ends its court before it.

@@ -11,8 +11,8 @@ import { RegisterUndertaking, RegisterUndertakingFields } from '../domain/undert
 import type { CourtAliases } from '../domain/court-aliases.js';
 import { parseUndertakingHtmlTree, type UndertakingHtmlElement } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
-import { _trim, _utProtocol } from '../domain/register-text.js';
-import { _undertakingHead, type _UndertakingHead } from './undertaking-head.js';
+import { trimRegisterText, _utProtocol } from '../domain/register-text.js';
+import { undertakingHead, type UndertakingHead } from './undertaking-head.js';
 import { parseRegisterLine, parseRegisterNumber } from '../domain/register-number.js';
 
 /** Angle brackets, anything that looks like a URL scheme or a web address, and three schemes. */
@@ -91,7 +91,7 @@ function canonicalType(type: string): string {
 function nameCandidates(
   cell: UndertakingHtmlElement,
   head: string,
-  parts: _UndertakingHead,
+  parts: UndertakingHead,
   registerType: string,
 ): (readonly [string, string])[] {
   const bold = cell.elements('b');
@@ -100,8 +100,8 @@ function nameCandidates(
     const candidates: (readonly [string, string])[] = [];
     for (const match of parts.rest.matchAll(/[–—]| - /g)) {
       const at = match.index;
-      const left = _trim(parts.rest.slice(0, at));
-      const right = _trim(parts.rest.slice(at + match[0].length));
+      const left = trimRegisterText(parts.rest.slice(0, at));
+      const right = trimRegisterText(parts.rest.slice(at + match[0].length));
       if (parseRegisterNumber(left) !== undefined && right !== '') candidates.push([left, right]);
     }
     return candidates;
@@ -115,7 +115,7 @@ function nameCandidates(
   }
   const prefix = `${parts.state} Amtsgericht ${line}`;
   if (!head.startsWith(prefix)) throw _utProtocol('head prefix');
-  const name = /^[–—-]\s*(.+)$/.exec(_trim(head.slice(prefix.length)))?.[1];
+  const name = /^[–—-]\s*(.+)$/.exec(trimRegisterText(head.slice(prefix.length)))?.[1];
   if (name === undefined) throw _utProtocol('company name');
   return [[parsed[2].display, name]];
 }
@@ -157,7 +157,7 @@ export function parseHandelsregisterUndertaking(
   }
   const head = headCell.text;
   // State, court and register type.
-  const parts = _undertakingHead(head);
+  const parts = undertakingHead(head);
   if (parts === undefined || !stateNames.has(parts.state)) throw _utProtocol('head');
   const court = `Amtsgericht ${parts.court}`;
   const registerType = canonicalType(parts.registerType);
@@ -185,7 +185,7 @@ export function parseHandelsregisterUndertaking(
     if (labelCell.elements('table').length > 0 || valueCell.elements('table').length > 0) {
       throw _utProtocol('nested table');
     }
-    const label = _trim(labelCell.text.replace(/\s*:\s*$/, ''));
+    const label = trimRegisterText(labelCell.text.replace(/\s*:\s*$/, ''));
     const value = valueCell.text;
     if (value.length > maximumCellValue) throw _utProtocol('value length');
     if (label !== '') {
@@ -196,7 +196,7 @@ export function parseHandelsregisterUndertaking(
       continue;
     }
     if (value === '') continue;
-    const note = _trim(value.replace(/^\(/, '').replace(/\)$/, ''));
+    const note = trimRegisterText(value.replace(/^\(/, '').replace(/\)$/, ''));
     if (current === 'registrationDate' && note === registrationDateWarning) {
       if (!warnings.includes(registrationDateWarning)) warnings.push(registrationDateWarning);
       continue;

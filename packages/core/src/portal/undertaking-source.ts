@@ -29,23 +29,16 @@ import type { RegisterUndertaking } from '../domain/undertaking-models.js';
 import { courtAliasTable, type CourtAliases } from '../domain/court-aliases.js';
 import type { HttpHeaderList } from '../platform/http.js';
 import { buildHandelsregisterSearchBody, type _AdvancedSearchSession } from './device-search.js';
-import { _extractReportedResultCount, _matchResultRows } from './result-page.js';
-import { _transportKind, _DeviceSource, type _PortalRoad } from './device-source.js';
+import { _extractReportedResultCount, matchResultRowsOf } from './result-page.js';
+import { _DeviceSource, type PortalRoad } from './device-source.js';
+import { hasUserInformation, pathBeforeParameters } from './portal-headers.js';
 import {
-  _discardBody,
-  _hasUserInformation,
-  _pathBeforeParameters,
-  _portalAjaxHeaders,
-  _portalFormHeaders,
-  _portalHtmlHeaders,
-} from './portal-headers.js';
-import {
-  _advancedSearchNavigationForm,
-  _decodeForm,
+  advancedSearchNavigationForm,
+  decodeForm,
   _encodeForm,
   _extractRedirect,
 } from './portal-forms.js';
-import { _undertakingRateLimiter, type _PortalClient } from './portal-session.js';
+import { _undertakingRateLimiter, type PortalClient } from './portal-session.js';
 import { _utCourtOption, _utViewState, parseUndertakingHtmlTree } from './page-reading.js';
 import { undertakingIdentity } from '../domain/register-identity.js';
 import { _cleanText, _decodeHtml, _utProtocol } from '../domain/register-text.js';
@@ -72,7 +65,7 @@ const utLinkPattern =
  * path parameters, its failure texts, cookie values with spaces, and no transfer-coding field. Every other rule is
  * the portal transport's.
  */
-const undertakingRoad: _PortalRoad = Object.freeze({
+const undertakingRoad: PortalRoad = Object.freeze({
   allowedPaths: _undertakingPaths,
   anyPathParameters: true,
   protocolFailure: (detail?: string) => _utProtocol(detail),
@@ -95,10 +88,10 @@ const unexpectedRedirect = (): RegisterSourceException =>
 
 /**
  * Reads the entry's company-owner data from the portal while `isCurrent` holds. The body of
- * `_PortalClient.fetchUndertaking`.
+ * `PortalClient.fetchUndertaking`.
  */
-export async function _fetchUndertaking(
-  client: _PortalClient,
+export async function fetchPortalUndertaking(
+  client: PortalClient,
   entry: RegisterEntry,
   isCurrent: () => boolean,
   context: RegisterOperationContext = rootRegisterContext,
@@ -144,7 +137,7 @@ interface _UndertakingPage {
 
 /** One company-owner data fetch, from creation to `finish`. */
 class _UndertakingSource {
-  readonly #client: _PortalClient;
+  readonly #client: PortalClient;
   readonly #courtAliases: CourtAliases;
   readonly #isCurrent: () => boolean;
   #finished = false;
@@ -154,7 +147,7 @@ class _UndertakingSource {
   /** The portal transport on the company-owner road; it ends with the fetch. */
   readonly #transport: _DeviceSource;
 
-  constructor(client: _PortalClient, options: _UndertakingSourceOptions) {
+  constructor(client: PortalClient, options: _UndertakingSourceOptions) {
     this.#client = client;
     this.#courtAliases = options.courtAliases;
     this.#isCurrent = options.isCurrent;
@@ -212,7 +205,7 @@ class _UndertakingSource {
     const courtOption = _utCourtOption(session.html, entry, this.#courtAliases);
     this.#progress('sourceMatching');
     // The search form narrowed to the entry.
-    const fields = _decodeForm(
+    const fields = decodeForm(
       buildHandelsregisterSearchBody(
         new RegisterSearchQuery({
           query: `${entry.registerType} ${entry.registerNumber}`,
@@ -249,12 +242,12 @@ class _UndertakingSource {
     if (page.body.includes('<partial-response')) {
       const redirect = _extractRedirect(page.body);
       if (redirect === '') throw _utProtocol('partial answer without redirect');
-      if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
+      if (hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
       const target = this.#official(resolveUrl(_decodeHtml(redirect), page.url));
       page = await this.#request('GET', target.href, this.#htmlHeaders(url));
     }
     // The UT page itself.
-    if (_pathBeforeParameters(page.url) !== undertakingPath) throw _utProtocol('UT page');
+    if (pathBeforeParameters(page.url) !== undertakingPath) throw _utProtocol('UT page');
     this.#active();
     this.#progress('validating');
     return parseHandelsregisterUndertaking(
@@ -291,10 +284,10 @@ class _UndertakingSource {
     const start = await this.#request('GET', startUrl, this.#htmlHeaders());
     const startViewState = _utViewState(start.body);
     const navigation = await this.#request('POST', startUrl, this.#ajaxHeaders(startUrl), {
-      body: _advancedSearchNavigationForm(startViewState),
+      body: advancedSearchNavigationForm(startViewState),
     });
     const redirect = _extractRedirect(navigation.body);
-    if (_hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
+    if (hasUserInformation(_decodeHtml(redirect))) throw unexpectedRedirect();
     const target = this.#official(
       resolveUrl(redirect === '' ? advancedSearchPath : _decodeHtml(redirect), startUrl),
     );
@@ -373,7 +366,7 @@ function selectedUndertakingLink(
   // The counter and the rows agree.
   const count = _extractReportedResultCount(page);
   if (count === undefined || count < 1 || count > 100) throw _utProtocol('result count');
-  const rows = _matchResultRows(page);
+  const rows = matchResultRowsOf(page);
   if (rows.length !== count) throw _utProtocol('result rows');
   // Exactly one row is the entry.
   const matching = rows.filter((row) => {

@@ -45,7 +45,7 @@ function loadPortalModule(): Promise<PortalModule> {
  * close) and hands that to the client it builds. The repository's factories hand it out as
  * their portal clients, which checks it against what the repository calls.
  */
-export class _DeferredPortalClient implements UndertakingPortalClient {
+export class DeferredPortalClient implements UndertakingPortalClient {
   readonly #options: HandelsregisterClientOptions;
   #client: HandelsregisterClient | undefined;
   #closed = false;

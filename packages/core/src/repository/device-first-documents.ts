@@ -10,7 +10,7 @@ import { filedDocumentIdPattern } from './device-first-helpers.js';
  * itself exactly must not reach the service or the portal, so this is checked before anything
  * else.
  */
-export function _filedDocumentTarget(
+export function filedDocumentTarget(
   document: RegisterFiledDocument,
   portalOrigin: string,
 ): { readonly documentId: string; readonly entry: RegisterEntry } {

@@ -20,7 +20,7 @@ interface FiledSourceSlot {
   readonly identityKey: string;
 }
 
-export class _DevicePortalClients {
+export class DevicePortalClients {
   readonly #factory: DeviceFirstPortalClientFactory;
   #filedSource: FiledSourceSlot | undefined;
 

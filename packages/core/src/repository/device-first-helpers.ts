@@ -19,12 +19,12 @@ export function cancelled(): RegisterSourceException {
 }
 
 /** A signal that fires with the first of several; `release` removes every listener it added. */
-export interface _LinkedSignal {
+export interface LinkedSignal {
   readonly signal: AbortSignal;
   release(): void;
 }
 
-export function linkSignals(signals: readonly AbortSignal[]): _LinkedSignal {
+export function linkSignals(signals: readonly AbortSignal[]): LinkedSignal {
   const controller = new AbortController();
   const releases: (() => void)[] = [];
   const release = (): void => {

@@ -28,7 +28,7 @@ import { systemClock, type Clock } from '../platform/clock.js';
 import type { HttpClient } from '../platform/http.js';
 import type { Sha256Digest } from '../platform/sha256.js';
 import { FiledListHint } from '../domain/filed-list-hint.js';
-import { _DeferredPortalClient } from './deferred-portal-client.js';
+import { DeferredPortalClient } from './deferred-portal-client.js';
 import { handelsregisterUserAgent } from '../portal/user-agent.js';
 import { LocalSearchRateLimiter } from '../portal/portal-session.js';
 
@@ -153,7 +153,7 @@ export function defaultDeviceFirstPortalClientFactory(
   sha256?: Sha256Digest,
 ): DeviceFirstPortalClientFactory {
   return (options) =>
-    new _DeferredPortalClient({
+    new DeferredPortalClient({
       settings,
       clock,
       loadCourtAliases: courtAliasLoader,
@@ -178,7 +178,7 @@ export function defaultUndertakingPortalClientFactory(
   httpClientFactory?: () => HttpClient,
 ): UndertakingPortalClientFactory {
   return () =>
-    new _DeferredPortalClient({
+    new DeferredPortalClient({
       settings,
       clock,
       loadCourtAliases: courtAliasLoader,
@@ -189,7 +189,7 @@ export function defaultUndertakingPortalClientFactory(
 }
 
 /** The options the base gets: the company-owner factory filled in from the repository's own. */
-export function _baseOptions(options: DeviceFirstRepositoryOptions): ApiRegisterRepositoryOptions {
+export function baseOptions(options: DeviceFirstRepositoryOptions): ApiRegisterRepositoryOptions {
   return {
     ...options,
     undertakingPortalClientFactory:

@@ -43,11 +43,11 @@ import { type CourtAliasLoader } from '../platform/assets.js';
 import { loadCourtAliases, missingCourtAliasLoader } from '../domain/court-aliases.js';
 import { systemClock, type Clock } from '../platform/clock.js';
 import { LocalSearchRateLimiter } from '../portal/portal-session.js';
-import { _mergeSearchResults } from './search-merge.js';
-import { _DeviceSnapshotStore, _key } from './snapshot-store.js';
-import { _documentUploadDeadlineMs } from './submission.js';
+import { mergeSearchResults } from './search-merge.js';
+import { DeviceSnapshotStore, _key } from './snapshot-store.js';
+import { documentUploadDeadlineMs } from './submission.js';
 import {
-  _baseOptions,
+  baseOptions,
   defaultDeviceFirstPortalClientFactory,
   deviceFetchLimit,
   deviceFetchWindowMs,
@@ -56,44 +56,44 @@ import {
   type DeviceFirstServiceClient,
 } from './device-first-options.js';
 import { cancelled } from './device-first-helpers.js';
-import { _filedDocumentTarget } from './device-first-documents.js';
-import { _DevicePortalClients } from './device-first-filed-source.js';
-import { _DeviceFirstRequests } from './device-first-requests.js';
-import { _isActive, type _DeviceFirstState } from './device-first-state.js';
-import { _RunningUndertakingClients } from './device-first-undertaking.js';
-import { _DeviceUploads } from './device-first-uploads.js';
+import { filedDocumentTarget } from './device-first-documents.js';
+import { DevicePortalClients } from './device-first-filed-source.js';
+import { DeviceFirstRequests } from './device-first-requests.js';
+import { snapshotIsActive, type DeviceFirstState } from './device-first-state.js';
+import { RunningUndertakingClients } from './device-first-undertaking.js';
+import { DeviceUploads } from './device-first-uploads.js';
 
 // ---------------------------------------------------------------------------------------------
 // The repository
 
 /**
  * The screens' operations. The work itself lives in the parts it delegates to: the stock or
- * device decision and the passive reads (`_DeviceFirstRequests`), uploads, hints and
- * diagnostics (`_DeviceUploads`), the portal clients and the kept filed source
- * (`_DevicePortalClients`) and the running company-owner fetches.
+ * device decision and the passive reads (`DeviceFirstRequests`), uploads, hints and
+ * diagnostics (`DeviceUploads`), the portal clients and the kept filed source
+ * (`DevicePortalClients`) and the running company-owner fetches.
  */
 export class DeviceFirstRepository
   extends ApiRegisterRepository<DeviceFirstServiceClient>
   implements RegisterRepository
 {
   /** The snapshot store; module-private, visible to tests. */
-  readonly _store: _DeviceSnapshotStore;
+  readonly _store: DeviceSnapshotStore;
   readonly settings: RegisterSettings;
   readonly #courtAliasLoader: CourtAliasLoader;
   readonly #limiter: LocalSearchRateLimiter;
-  readonly #state: _DeviceFirstState;
-  readonly #portals: _DevicePortalClients;
-  readonly #uploads: _DeviceUploads;
-  readonly #requests: _DeviceFirstRequests;
-  readonly #undertakingClients = new _RunningUndertakingClients();
+  readonly #state: DeviceFirstState;
+  readonly #portals: DevicePortalClients;
+  readonly #uploads: DeviceUploads;
+  readonly #requests: DeviceFirstRequests;
+  readonly #undertakingClients = new RunningUndertakingClients();
   #disposed = false;
 
   constructor(client: DeviceFirstServiceClient, options: DeviceFirstRepositoryOptions = {}) {
-    super(client, _baseOptions(options));
+    super(client, baseOptions(options));
     this.settings = options.settings ?? defaultRegisterSettings;
     const clock: Clock = options.clock ?? systemClock;
     this.#courtAliasLoader = options.courtAliasLoader ?? missingCourtAliasLoader;
-    this.#portals = new _DevicePortalClients(
+    this.#portals = new DevicePortalClients(
       options.portalClientFactory ??
         defaultDeviceFirstPortalClientFactory(
           this.settings,
@@ -106,10 +106,10 @@ export class DeviceFirstRepository
     // Tests may shorten the deadline; nothing may lengthen it or switch it off.
     const deadline = options.uploadDeadlineMs;
     const uploadDeadlineMs =
-      deadline !== undefined && deadline > 0 && deadline <= _documentUploadDeadlineMs
+      deadline !== undefined && deadline > 0 && deadline <= documentUploadDeadlineMs
         ? deadline
-        : _documentUploadDeadlineMs;
-    this._store = new _DeviceSnapshotStore(clock);
+        : documentUploadDeadlineMs;
+    this._store = new DeviceSnapshotStore(clock);
     this.#limiter = new LocalSearchRateLimiter({
       limit: deviceFetchLimit,
       window: deviceFetchWindowMs,
@@ -121,10 +121,10 @@ export class DeviceFirstRepository
       clock,
       isDisposed: () => this.#disposed,
     };
-    this.#uploads = new _DeviceUploads(this.#state, uploadDeadlineMs, (event) =>
+    this.#uploads = new DeviceUploads(this.#state, uploadDeadlineMs, (event) =>
       this.reportFailure(event),
     );
-    this.#requests = new _DeviceFirstRequests(
+    this.#requests = new DeviceFirstRequests(
       this.#state,
       this.#limiter,
       this.#portals,
@@ -168,7 +168,7 @@ export class DeviceFirstRepository
   ): Promise<RegisterSearchResponse> {
     // The court alias table; a missing or malformed asset fails the merge.
     const aliases = await loadCourtAliases(this.#courtAliasLoader);
-    return _mergeSearchResults(device, stock, aliases, this.settings.portalHostLabel);
+    return mergeSearchResults(device, stock, aliases, this.settings.portalHostLabel);
   }
 
   // --- Documents and DK lists ---------------------------------------------------------------
@@ -196,7 +196,7 @@ export class DeviceFirstRepository
     document: RegisterFiledDocument,
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDownload> {
-    const { documentId, entry } = _filedDocumentTarget(document, this.settings.portalOrigin);
+    const { documentId, entry } = filedDocumentTarget(document, this.settings.portalOrigin);
     const request = RegisterCacheRequest.filedDocument(document);
     return this.#requests.requested(
       request,
@@ -323,7 +323,7 @@ export class DeviceFirstRepository
       await this.#requests.passive(request, () => this.client.cachedDownload(request, ctx));
       // The snapshot must have outlived the service read.
       this._store.prune();
-      if (_isActive(this.#state, key, snapshot, lease)) {
+      if (snapshotIsActive(this.#state, key, snapshot, lease)) {
         this.#uploads.start(request, download, key, snapshot);
       }
     } catch {

@@ -28,17 +28,17 @@ import type { RegisterRefreshLease } from '../domain/register-repository.js';
 import type { LocalSearchRateLimiter } from '../portal/portal-session.js';
 import {
   _copy,
-  _isValueOfKind,
+  isValueOfKind,
   _key,
   _withStock,
   type _DeviceSnapshot,
-  type _SnapshotValue,
+  type SnapshotValue,
 } from './snapshot-store.js';
 import type { DeviceFirstPortalClient } from './device-first-options.js';
 import { cancelled, filedListRequestOf, untilAborted } from './device-first-helpers.js';
-import type { _DevicePortalClients } from './device-first-filed-source.js';
-import { _cancellationOf, _isActive, type _DeviceFirstState } from './device-first-state.js';
-import type { _DeviceUploads } from './device-first-uploads.js';
+import type { DevicePortalClients } from './device-first-filed-source.js';
+import { cancellationOf, snapshotIsActive, type DeviceFirstState } from './device-first-state.js';
+import type { DeviceUploads } from './device-first-uploads.js';
 
 /** The service read of a request. */
 type _Passive<V> = () => Promise<V>;
@@ -60,17 +60,17 @@ interface _RequestWays<V> {
   readonly reconcile?: _Reconcile<V> | undefined;
 }
 
-export class _DeviceFirstRequests {
-  readonly #state: _DeviceFirstState;
+export class DeviceFirstRequests {
+  readonly #state: DeviceFirstState;
   readonly #limiter: LocalSearchRateLimiter;
-  readonly #portals: _DevicePortalClients;
-  readonly #uploads: _DeviceUploads;
+  readonly #portals: DevicePortalClients;
+  readonly #uploads: DeviceUploads;
 
   constructor(
-    state: _DeviceFirstState,
+    state: DeviceFirstState,
     limiter: LocalSearchRateLimiter,
-    portals: _DevicePortalClients,
-    uploads: _DeviceUploads,
+    portals: DevicePortalClients,
+    uploads: DeviceUploads,
   ) {
     this.#state = state;
     this.#limiter = limiter;
@@ -81,7 +81,7 @@ export class _DeviceFirstRequests {
   // --- Passive reads ------------------------------------------------------------------------
 
   /** A read of the stock and the snapshots that never starts or waits for a device fetch. */
-  async cached<V extends _SnapshotValue>(
+  async cached<V extends SnapshotValue>(
     request: RegisterCacheRequest,
     passive: _Passive<V>,
   ): Promise<V | undefined> {
@@ -94,7 +94,7 @@ export class _DeviceFirstRequests {
     store.prune();
     const stored = store.get(_key(request));
     const value = stored?.value;
-    if (stored === undefined || !_isValueOfKind(value, request.kind)) return stock;
+    if (stored === undefined || !isValueOfKind(value, request.kind)) return stock;
     const held = value as V;
     // A DK list snapshot without a device result only labels the stock.
     if (request.kind === 'filed-list' && !stored.deviceResult) {
@@ -150,7 +150,7 @@ export class _DeviceFirstRequests {
   // --- Stock or device ----------------------------------------------------------------------
 
   /** The decision between stock and device shared by every request kind. */
-  async requested<V extends _SnapshotValue>(
+  async requested<V extends SnapshotValue>(
     request: RegisterCacheRequest,
     ways: _RequestWays<V>,
     reloadFiledList = false,
@@ -170,7 +170,7 @@ export class _DeviceFirstRequests {
     store.prune();
     const stored = store.get(key);
     const held =
-      stored !== undefined && stored.deviceResult && _isValueOfKind(stored.value, request.kind)
+      stored !== undefined && stored.deviceResult && isValueOfKind(stored.value, request.kind)
         ? stored
         : undefined;
     const deviceValue = held?.value as V | undefined;
@@ -218,7 +218,7 @@ export class _DeviceFirstRequests {
       await fetch;
       requireLease(lease);
       const result = pending.value;
-      if (!_isValueOfKind(result, request.kind)) throw cancelled();
+      if (!isValueOfKind(result, request.kind)) throw cancelled();
       return _copy(result as V, pending);
     }
     // No lease: the stock, not followed by anything.
@@ -227,7 +227,7 @@ export class _DeviceFirstRequests {
   }
 
   /** One device fetch for the snapshot `snapshot` stored under `key`. */
-  async #fetch<V extends _SnapshotValue>(
+  async #fetch<V extends SnapshotValue>(
     key: string,
     request: RegisterCacheRequest,
     snapshot: _DeviceSnapshot,
@@ -239,9 +239,9 @@ export class _DeviceFirstRequests {
     const state = this.#state;
     const store = state.store;
     const requireActive = (): void => {
-      if (!_isActive(state, key, snapshot, lease)) throw cancelled();
+      if (!snapshotIsActive(state, key, snapshot, lease)) throw cancelled();
     };
-    const cancellation = _cancellationOf(lease, snapshot);
+    const cancellation = cancellationOf(lease, snapshot);
     let client: DeviceFirstPortalClient | undefined;
     let shared = false;
     try {
@@ -287,7 +287,7 @@ export class _DeviceFirstRequests {
       snapshot.refreshStatus = RefreshStatusWord.idle;
       snapshot.expiresAtMs = store.expiryFromNow();
       store.prune();
-      if (result instanceof RegisterDownload && _isActive(state, key, snapshot, lease)) {
+      if (result instanceof RegisterDownload && snapshotIsActive(state, key, snapshot, lease)) {
         this.#uploads.start(request, result, key, snapshot);
       }
       if (
@@ -295,7 +295,7 @@ export class _DeviceFirstRequests {
         fetched instanceof RegisterFiledDocumentList &&
         fetched.deviceOnly &&
         fetched.freshFromPortal &&
-        _isActive(state, key, snapshot, lease)
+        snapshotIsActive(state, key, snapshot, lease)
       ) {
         void this.#uploads.reportNewListEntries(
           request,
@@ -320,7 +320,7 @@ export class _DeviceFirstRequests {
             : RefreshStatusWord.unobserved;
         if (snapshot.value === undefined) store.drop(key);
       }
-      if (stock !== undefined && _isActive(state, key, snapshot, lease)) {
+      if (stock !== undefined && snapshotIsActive(state, key, snapshot, lease)) {
         this.#uploads.reportRefreshFailure(request, snapshot, error);
       }
       throw error;

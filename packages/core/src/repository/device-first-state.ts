@@ -6,20 +6,20 @@
 import type { RegisterRefreshLease } from '../domain/register-repository.js';
 import type { Clock } from '../platform/clock.js';
 import type { DeviceFirstServiceClient } from './device-first-options.js';
-import { linkSignals, type _LinkedSignal } from './device-first-helpers.js';
-import type { _DeviceSnapshot, _DeviceSnapshotStore } from './snapshot-store.js';
+import { linkSignals, type LinkedSignal } from './device-first-helpers.js';
+import type { _DeviceSnapshot, DeviceSnapshotStore } from './snapshot-store.js';
 
-export interface _DeviceFirstState {
+export interface DeviceFirstState {
   readonly client: DeviceFirstServiceClient;
-  readonly store: _DeviceSnapshotStore;
+  readonly store: DeviceSnapshotStore;
   readonly clock: Clock;
   /** Asked as a call, so that it is read again after every wait. */
   isDisposed(): boolean;
 }
 
 /** Not disposed, lease active in the foreground, snapshot not cancelled and still stored. */
-export function _isActive(
-  state: _DeviceFirstState,
+export function snapshotIsActive(
+  state: DeviceFirstState,
   key: string,
   snapshot: _DeviceSnapshot,
   lease: RegisterRefreshLease,
@@ -33,9 +33,9 @@ export function _isActive(
 }
 
 /** Fires when the lease ends or the snapshot is cancelled, whichever is first. */
-export function _cancellationOf(
+export function cancellationOf(
   lease: RegisterRefreshLease,
   snapshot: _DeviceSnapshot,
-): _LinkedSignal {
+): LinkedSignal {
   return linkSignals([lease.ended, snapshot.cancellation]);
 }

@@ -5,7 +5,7 @@
 
 import type { UndertakingPortalClient } from './register-repository.js';
 
-export class _RunningUndertakingClients {
+export class RunningUndertakingClients {
   readonly #running = new Set<UndertakingPortalClient>();
 
   /** `portal`, remembered until it is closed. */

@@ -32,26 +32,26 @@ import {
 } from '../domain/register-diagnostic-events.js';
 import type { DiagnosticResult } from '../domain/register-diagnostic-events.js';
 import type { _DeviceSnapshot } from './snapshot-store.js';
-import { _Stopwatch } from './stopwatch.js';
+import { Stopwatch } from './stopwatch.js';
 import {
   _DocumentUploadAttempt,
-  _diagnosticStatus,
-  _isSilentRepositoryFailure,
-  _isSubmissionRejection,
-  _newListHints,
-  _submissionFailure,
-  _syncStateOfReceipt,
+  diagnosticStatus,
+  isSilentRepositoryFailure,
+  isSubmissionRejection,
+  newListHints,
+  submissionFailure,
+  syncStateOfReceipt,
 } from './submission.js';
 import { setSyncState, untilAborted } from './device-first-helpers.js';
-import { _cancellationOf, _isActive, type _DeviceFirstState } from './device-first-state.js';
+import { cancellationOf, snapshotIsActive, type DeviceFirstState } from './device-first-state.js';
 
-export class _DeviceUploads {
-  readonly #state: _DeviceFirstState;
+export class DeviceUploads {
+  readonly #state: DeviceFirstState;
   readonly #uploadDeadlineMs: number;
   readonly #reportFailure: (event: RegisterDiagnosticEvent) => Promise<DiagnosticResult>;
 
   constructor(
-    state: _DeviceFirstState,
+    state: DeviceFirstState,
     uploadDeadlineMs: number,
     reportFailure: (event: RegisterDiagnosticEvent) => Promise<DiagnosticResult>,
   ) {
@@ -94,7 +94,7 @@ export class _DeviceUploads {
     snapshot: _DeviceSnapshot,
     attempt: _DocumentUploadAttempt,
   ): Promise<void> {
-    const stopwatch = new _Stopwatch(this.#state.clock);
+    const stopwatch = new Stopwatch(this.#state.clock);
     try {
       let receipt: DocumentSubmissionReceipt;
       try {
@@ -113,9 +113,9 @@ export class _DeviceUploads {
         // An attempt whose snapshot went away ends quietly. Its own deadline is not such an
         // end: that outcome is reported and may be retried.
         if (this.#submissionLost(key, snapshot, attempt)) return;
-        const failure = _submissionFailure(error);
-        if (_isSubmissionRejection(failure)) snapshot.submissionRejected = true;
-        if (_isSilentRepositoryFailure(failure)) return;
+        const failure = submissionFailure(error);
+        if (isSubmissionRejection(failure)) snapshot.submissionRejected = true;
+        if (isSilentRepositoryFailure(failure)) return;
         await this.#report(
           new RegisterDiagnosticEvent({
             operation: DiagnosticOperation.documentUpload,
@@ -125,7 +125,7 @@ export class _DeviceUploads {
             format: DiagnosticFormat.fromMimeType(download.contentType),
             phase: DiagnosticPhase.submitting,
             errorCode: DiagnosticErrorCode.fromCode(failure.code),
-            httpStatus: _diagnosticStatus(failure.statusCode),
+            httpStatus: diagnosticStatus(failure.statusCode),
             durationBucket: DiagnosticDurationBucket.fromDuration(stopwatch.elapsedMs),
           }),
         );
@@ -135,7 +135,7 @@ export class _DeviceUploads {
       setSyncState(
         snapshot,
         this.#submissionActive(key, snapshot, attempt)
-          ? _syncStateOfReceipt(receipt.state)
+          ? syncStateOfReceipt(receipt.state)
           : RegisterDocumentSyncState.unconfirmed,
       );
     } finally {
@@ -179,14 +179,14 @@ export class _DeviceUploads {
     lease: RegisterRefreshLease,
   ): Promise<void> {
     try {
-      const hints = await _newListHints(request, deviceList, stockList, (hintRequest, document) =>
+      const hints = await newListHints(request, deviceList, stockList, (hintRequest, document) =>
         FiledListHint.fromDeviceRow(hintRequest, document),
       );
-      if (hints.length === 0 || !_isActive(this.#state, key, snapshot, lease)) return;
-      const cancellation = _cancellationOf(lease, snapshot);
+      if (hints.length === 0 || !snapshotIsActive(this.#state, key, snapshot, lease)) return;
+      const cancellation = cancellationOf(lease, snapshot);
       try {
         await this.#state.client.submitFiledListHints(request, hints, cancellation.signal, () =>
-          _isActive(this.#state, key, snapshot, lease),
+          snapshotIsActive(this.#state, key, snapshot, lease),
         );
       } finally {
         cancellation.release();
@@ -216,7 +216,7 @@ export class _DeviceUploads {
         format: DiagnosticFormat.unknown,
         phase: DiagnosticPhase.fromProgress(snapshot.lastProgress?.phase),
         errorCode: DiagnosticErrorCode.fromCode(code),
-        httpStatus: _diagnosticStatus(status),
+        httpStatus: diagnosticStatus(status),
         durationBucket: DiagnosticDurationBucket.fromDuration(snapshot.age.elapsedMs),
       }),
     );

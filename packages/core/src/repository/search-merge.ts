@@ -61,7 +61,7 @@ function mergedEntry(
  * shares one with an earlier device hit; a failure of the identity function itself is the
  * merge's failure too.
  */
-export function _mergeSearchResults(
+export function mergeSearchResults(
   device: RegisterSearchResponse,
   stock: RegisterSearchResponse | undefined,
   aliases: CourtAliases,

@@ -22,10 +22,10 @@ import {
 } from '../domain/register-documents.js';
 import type { RegisterOperationProgress } from '../domain/register-progress.js';
 import type { Clock } from '../platform/clock.js';
-import { _Stopwatch } from './stopwatch.js';
+import { Stopwatch } from './stopwatch.js';
 
 /** A record the store can hold. */
-export type _SnapshotValue = RegisterSearchResponse | RegisterFiledDocumentList | RegisterDownload;
+export type SnapshotValue = RegisterSearchResponse | RegisterFiledDocumentList | RegisterDownload;
 
 /** The record type that answers a request of each kind. */
 type _SnapshotValueOf<K extends RegisterCacheRequestKind> = K extends 'search'
@@ -52,7 +52,7 @@ interface _SnapshotUploadAttempt {
 
 /** The repository's memory of one request. */
 export class _DeviceSnapshot {
-  #value: _SnapshotValue | undefined;
+  #value: SnapshotValue | undefined;
   #metadataSize = 0;
   refreshStatus: string;
   /** The stock's `cacheVersion`, or a "device-pending-" / "device-result-" token. */
@@ -62,7 +62,7 @@ export class _DeviceSnapshot {
   /** `value` came from a finished device fetch. */
   deviceResult = false;
   /** Runs from creation until the snapshot's fetch ends; diagnostics take durations from it. */
-  readonly age: _Stopwatch;
+  readonly age: Stopwatch;
   lastProgress: RegisterOperationProgress | undefined;
   syncState: ObservableValue<RegisterDocumentSyncState> | undefined;
   uploadAttempt: _SnapshotUploadAttempt | undefined;
@@ -73,7 +73,7 @@ export class _DeviceSnapshot {
   readonly #cancellation = new AbortController();
 
   constructor(options: {
-    readonly value: _SnapshotValue | undefined;
+    readonly value: SnapshotValue | undefined;
     readonly refreshStatus: string;
     readonly version: string;
     readonly expiresAtMs: number;
@@ -83,15 +83,15 @@ export class _DeviceSnapshot {
     this.refreshStatus = options.refreshStatus;
     this.version = options.version;
     this.expiresAtMs = options.expiresAtMs;
-    this.age = new _Stopwatch(options.clock);
+    this.age = new Stopwatch(options.clock);
   }
 
-  get value(): _SnapshotValue | undefined {
+  get value(): SnapshotValue | undefined {
     return this.#value;
   }
 
   /** Setting the value estimates its metadata once; checks later read the stored estimate. */
-  set value(value: _SnapshotValue | undefined) {
+  set value(value: SnapshotValue | undefined) {
     this.#value = value;
     this.#metadataSize = _metadataSize(value);
   }
@@ -134,7 +134,7 @@ export function _key(request: RegisterCacheRequest): string {
 }
 
 /** Whether `value` is a record of the type that answers requests of `kind`. */
-export function _isValueOfKind<K extends RegisterCacheRequestKind>(
+export function isValueOfKind<K extends RegisterCacheRequestKind>(
   value: unknown,
   kind: K,
 ): value is _SnapshotValueOf<K> {
@@ -167,7 +167,7 @@ function filedDocumentSize(document: RegisterFiledDocument): number {
 }
 
 /** The estimate of the bytes a value holds apart from document bytes. */
-function _metadataSize(value: _SnapshotValue | undefined): number {
+function _metadataSize(value: SnapshotValue | undefined): number {
   if (value === undefined) return 0;
   if (value instanceof RegisterDownload) {
     return 1_152 + 2 * (value.filename.length + value.contentType.length);
@@ -205,8 +205,8 @@ function _metadataSize(value: _SnapshotValue | undefined): number {
 // Copies and overlays
 
 /** How every record leaves the repository: relabelled with the snapshot's state. */
-export function _copy<V extends _SnapshotValue>(value: V, snapshot: _DeviceSnapshot): V;
-export function _copy(value: _SnapshotValue, snapshot: _DeviceSnapshot): _SnapshotValue {
+export function _copy<V extends SnapshotValue>(value: V, snapshot: _DeviceSnapshot): V;
+export function _copy(value: SnapshotValue, snapshot: _DeviceSnapshot): SnapshotValue {
   const device = snapshot.deviceResult;
   const labels = {
     cacheStatus: device ? CacheStatusWord.device : (value.cacheStatus ?? CacheStatusWord.stale),
@@ -234,14 +234,8 @@ export function _copy(value: _SnapshotValue, snapshot: _DeviceSnapshot): _Snapsh
  * unless one is an unverified app submission, which the device's reading replaces in place;
  * documents only the device knows are appended. Anything but two lists gives `device`.
  */
-export function _withStock<V extends _SnapshotValue>(
-  device: V,
-  stock: _SnapshotValue | undefined,
-): V;
-export function _withStock(
-  device: _SnapshotValue,
-  stock: _SnapshotValue | undefined,
-): _SnapshotValue {
+export function _withStock<V extends SnapshotValue>(device: V, stock: SnapshotValue | undefined): V;
+export function _withStock(device: SnapshotValue, stock: SnapshotValue | undefined): SnapshotValue {
   if (
     !(device instanceof RegisterFiledDocumentList) ||
     !(stock instanceof RegisterFiledDocumentList)
@@ -271,7 +265,7 @@ export function _withStock(
 // The store
 
 /** Snapshots by key in insertion order, with the version counter they share. */
-export class _DeviceSnapshotStore {
+export class DeviceSnapshotStore {
   readonly #snapshots = new Map<string, _DeviceSnapshot>();
   readonly #clock: Clock;
   #counter = 0;
@@ -311,7 +305,7 @@ export class _DeviceSnapshotStore {
   }
 
   /** A new snapshot (not stored) labelled from `value`. */
-  snapshot(value: _SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
+  snapshot(value: SnapshotValue | undefined, refreshStatus: string): _DeviceSnapshot {
     const version = value?.cacheVersion ?? this.nextVersion('device-pending-');
     return new _DeviceSnapshot({
       value,

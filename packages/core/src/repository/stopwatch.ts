@@ -2,7 +2,7 @@
 
 import type { Clock } from '../platform/clock.js';
 
-export class _Stopwatch {
+export class Stopwatch {
   readonly #clock: Clock;
   readonly #startedMs: number;
   #stoppedMs: number | undefined;

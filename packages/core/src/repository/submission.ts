@@ -15,24 +15,24 @@ import type {
 } from '../domain/register-documents.js';
 import type { Clock } from '../platform/clock.js';
 import type { FiledListHint } from '../domain/filed-list-hint.js';
-import { _Stopwatch } from './stopwatch.js';
+import { Stopwatch } from './stopwatch.js';
 
 /** How long one attempt may run before it cancels itself. */
-export const _documentUploadDeadlineMs = 60_000;
+export const documentUploadDeadlineMs = 60_000;
 
 /** At most this many list hints go out after one DK list reading. */
 const _maxFiledListHints = 64;
 
 /** One attempt to pass one document to the service. */
 export class _DocumentUploadAttempt {
-  readonly stopwatch: _Stopwatch;
+  readonly stopwatch: Stopwatch;
   readonly deadlineMs: number;
   readonly #cancellation = new AbortController();
   #deadline: ReturnType<typeof setTimeout> | undefined;
   #finished = false;
 
-  constructor(clock: Clock, deadlineMs: number = _documentUploadDeadlineMs) {
-    this.stopwatch = new _Stopwatch(clock);
+  constructor(clock: Clock, deadlineMs: number = documentUploadDeadlineMs) {
+    this.stopwatch = new Stopwatch(clock);
     this.deadlineMs = deadlineMs;
     this.#deadline = setTimeout(() => {
       this.#deadline = undefined;
@@ -90,7 +90,7 @@ export class _DocumentUploadAttempt {
 }
 
 /** The sync state a receipt confirms. */
-export function _syncStateOfReceipt(state: DocumentSubmissionState): RegisterDocumentSyncState {
+export function syncStateOfReceipt(state: DocumentSubmissionState): RegisterDocumentSyncState {
   switch (state) {
     case 'pending':
       return RegisterDocumentSyncState.pending;
@@ -107,7 +107,7 @@ interface _SubmissionFailure {
   readonly statusCode: number | undefined;
 }
 
-export function _submissionFailure(error: unknown): _SubmissionFailure {
+export function submissionFailure(error: unknown): _SubmissionFailure {
   if (error instanceof RegisterSourceException) {
     return { code: error.code, statusCode: error.statusCode };
   }
@@ -117,7 +117,7 @@ export function _submissionFailure(error: unknown): _SubmissionFailure {
 const rejectingStatuses: ReadonlySet<number> = new Set([400, 403, 404, 410, 413]);
 
 /** The service refused this document for good: it is never offered again. */
-export function _isSubmissionRejection(failure: _SubmissionFailure): boolean {
+export function isSubmissionRejection(failure: _SubmissionFailure): boolean {
   return (
     failure.code.includes('privacy') ||
     (failure.statusCode !== undefined && rejectingStatuses.has(failure.statusCode)) ||
@@ -126,7 +126,7 @@ export function _isSubmissionRejection(failure: _SubmissionFailure): boolean {
 }
 
 /** Outcomes that are no technical fault of anyone: cancellations, privacy, 403 and 404. */
-export function _isSilentRepositoryFailure(failure: _SubmissionFailure): boolean {
+export function isSilentRepositoryFailure(failure: _SubmissionFailure): boolean {
   return (
     failure.code.includes('cancelled') ||
     failure.code.includes('privacy') ||
@@ -136,7 +136,7 @@ export function _isSilentRepositoryFailure(failure: _SubmissionFailure): boolean
 }
 
 /** The status a diagnostic may carry: only client and server errors. */
-export function _diagnosticStatus(statusCode: number | undefined): number | undefined {
+export function diagnosticStatus(statusCode: number | undefined): number | undefined {
   return statusCode !== undefined && statusCode >= 400 && statusCode <= 599
     ? statusCode
     : undefined;
@@ -151,7 +151,7 @@ type _HintOfDeviceRow = (
  * The hints worth sending after a DK list was read from the portal: device documents the
  * stock does not know, one per row key, at most 64, in device order.
  */
-export async function _newListHints(
+export async function newListHints(
   request: RegisterCacheRequest,
   deviceList: RegisterFiledDocumentList,
   stockList: RegisterFiledDocumentList | undefined,

@@ -35,7 +35,7 @@ import {
   _appReceivedTime,
   _errorFromResponse,
   _parseTimestamp,
-  _readProvenance,
+  readProvenance,
   _sourceVerification,
   _utcAppTimestamp,
   _websiteDocumentDate,
@@ -123,7 +123,7 @@ interface BoundedTransferOptions {
  * the body, the caller's own steps) are ordered only by the finished flag, the stop signal
  * whose first reason wins, and the once-guards for discarding and cancelling.
  */
-export class _BoundedTransfer {
+export class BoundedTransfer {
   readonly #options: BoundedTransferOptions;
   readonly #labels: TransferLabels;
   readonly #abortTrigger = new AbortController();
@@ -220,7 +220,7 @@ export class _BoundedTransfer {
         success ? registerFailure(Failure.documentTooLarge) : apiHttpError(status);
 
       // The declared length, checked before any byte is read.
-      let declared = _declaredLength(response.headers.get('content-length'));
+      let declared = declaredLength(response.headers.get('content-length'));
       if (declared !== undefined && declared > limit) throw oversize();
       const encoding = response.headers.get('content-encoding');
       if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
@@ -411,7 +411,7 @@ export class _BoundedTransfer {
 }
 
 /** The "content-length" header as a decimal integer, or undefined. */
-export function _declaredLength(value: string | undefined): number | undefined {
+export function declaredLength(value: string | undefined): number | undefined {
   if (value === undefined) return undefined;
   const text = value.trim();
   return /^[0-9]+$/.test(text) ? Number(text) : undefined;
@@ -422,7 +422,7 @@ function _readDocumentMetadata(
   path: string,
   parameters: ReadonlyMap<string, string>,
 ): RegisterDocumentMetadata {
-  const provenance = _readProvenance(headers.get('x-document-provenance'));
+  const provenance = readProvenance(headers.get('x-document-provenance'));
   const appSubmission = provenance === ProvenanceWord.appSubmission;
   return Object.freeze({
     cacheStatus: headers.get('x-cache'),
@@ -450,7 +450,7 @@ function _readDocumentMetadata(
  * The whole body of a response, at most `limit` bytes: one byte more cancels the body and
  * fails with `oversize()`; otherwise fails with the body's own failure.
  */
-export function _readBoundedBody(
+export function readBoundedBody(
   body: HttpResponseBody,
   limit: number,
   oversize: () => Error,
@@ -487,7 +487,7 @@ export function _readBoundedBody(
 }
 
 /** Listens to a body nobody wants, ignores its errors and cancels at once. */
-export function _discardBody(body: HttpResponseBody): void {
+export function discardBody(body: HttpResponseBody): void {
   body
     .listen({
       onData: () => undefined,

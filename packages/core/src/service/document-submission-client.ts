@@ -25,10 +25,10 @@ import type { FiledListHint } from '../domain/filed-list-hint.js';
 import {
   _checkOrigin,
   _intent,
-  _hintsBody,
-  _ticket,
-  _receiptState,
-  _checkHintsAnswer,
+  hintsBody,
+  ticketOfAnswer,
+  receiptState,
+  checkHintsAnswer,
   _fullMatch,
   _rejectAmbiguousJson,
   _serverError,
@@ -50,7 +50,7 @@ import {
 } from './submission-messages.js';
 
 /** A new client of the platform's default kind, one per attempt. */
-export const _defaultHttpClientFactory = (): HttpClient => defaultHttpClient();
+export const defaultHttpClientFactory = (): HttpClient => defaultHttpClient();
 
 export interface DocumentSubmissionClientOptions {
   /**
@@ -81,7 +81,7 @@ export class DocumentSubmissionClient {
     this.baseUrl = baseUrl;
     this.intentTimeLimitMs = _phaseLimit(options.intentTimeLimitMs, intentLimitMs);
     this.contentTimeLimitMs = _phaseLimit(options.contentTimeLimitMs, contentLimitMs);
-    this.#httpClientFactory = options.httpClientFactory ?? _defaultHttpClientFactory;
+    this.#httpClientFactory = options.httpClientFactory ?? defaultHttpClientFactory;
     this.#clock = options.clock ?? systemClock;
   }
 
@@ -112,7 +112,7 @@ export class DocumentSubmissionClient {
         jsonContentType,
         200,
       );
-      const ticket = _ticket(ticketAnswer, download.bytes.length);
+      const ticket = ticketOfAnswer(ticketAnswer, download.bytes.length);
       // Check; the upload phase; the bytes unchanged with the ticket.
       attempt.guard();
       attempt.beginPhase(this.contentTimeLimitMs);
@@ -125,7 +125,7 @@ export class DocumentSubmissionClient {
       );
       // Check; exactly a receipt.
       attempt.guard();
-      const state = _receiptState(receiptAnswer);
+      const state = receiptState(receiptAnswer);
       // Done; the receipt text was checked and is not kept.
       attempt.dispose();
       return new DocumentSubmissionReceipt({ state });
@@ -153,7 +153,7 @@ export class DocumentSubmissionClient {
       attempt.guard();
       const base = _checkOrigin(this.baseUrl);
       // The request, the hints and the bounded body.
-      const body = _hintsBody(request, hints);
+      const body = hintsBody(request, hints);
       // Every hint must be accounted for, as accepted or ignored.
       const answer = await attempt.post(
         new URL(hintsPath, base).href,
@@ -161,7 +161,7 @@ export class DocumentSubmissionClient {
         jsonContentType,
         202,
       );
-      _checkHintsAnswer(answer, hints.length);
+      checkHintsAnswer(answer, hints.length);
     } catch (error) {
       // A broken connection leaves the outcome unknown, like any transfer here.
       if (error instanceof HttpTransportError) {
@@ -415,7 +415,7 @@ class _SubmissionResponse {
   /** The response head came back; when nobody waits for it any more, its body is dropped. */
   arrived(response: HttpResponse): void {
     if (this.#closed || !this.#attempt.running) {
-      _drain(response);
+      drain(response);
       return;
     }
     this.#response ??= response;
@@ -515,7 +515,7 @@ class _SubmissionResponse {
     if (this.#bodyTaken) this.#cancelSubscriptionOnce();
     else if (this.#response !== undefined) {
       this.#bodyTaken = true;
-      _drain(this.#response);
+      drain(this.#response);
     }
   }
 
@@ -531,7 +531,7 @@ class _SubmissionResponse {
 }
 
 /** Listens to a body nobody wants and lets it go at once, so that no connection stays blocked. */
-export function _drain(response: HttpResponse): void {
+export function drain(response: HttpResponse): void {
   try {
     response.body
       .listen({ onData: () => undefined, onEnd: () => undefined, onError: () => undefined })

@@ -21,7 +21,7 @@ import {
   _nullableString,
   _parseRegisterEntry,
   _parseTimestamp,
-  _readProvenance,
+  readProvenance,
   _sourceVerification,
   _string,
   _utcAppTimestamp,
@@ -219,7 +219,7 @@ describe('tolerant readers', () => {
     { value: ' app_submission', expected: undefined },
     { value: true, expected: undefined },
   ])('provenance $value reads as $expected', ({ value, expected }) => {
-    expect(_readProvenance(value)).toBe(expected);
+    expect(readProvenance(value)).toBe(expected);
   });
 
   it('takes the identity parameters as they stand', () => {

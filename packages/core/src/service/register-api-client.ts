@@ -41,10 +41,10 @@ import { HttpTransportError, type HttpClient, type HttpRequest } from '../platfo
 import { defaultHttpClient } from '../platform/http-fetch.js';
 import type { FiledListHint } from '../domain/filed-list-hint.js';
 import {
-  _BoundedTransfer,
-  _declaredLength,
-  _discardBody,
-  _readBoundedBody,
+  BoundedTransfer,
+  declaredLength,
+  discardBody,
+  readBoundedBody,
   acceptHeader,
   registerTransferLimits,
 } from './bounded-transfer.js';
@@ -57,13 +57,13 @@ import {
   _decodeJsonResponse,
   _errorFromResponse,
   _identityParameters,
-  _nestedDeeperThan,
+  nestedDeeperThan,
   _nullableString,
   _parseDownload,
   _parseRegisterEntry,
   _parseTimestamp,
   _parseUndertaking,
-  _readProvenance,
+  readProvenance,
   _string,
   isSuccessStatus,
   maxQueryEchoDepth,
@@ -243,7 +243,7 @@ export class RegisterApiClient {
     // The record keeps a frozen deep copy of the echo, which later layers compare and print.
     // An echo nested deeper than any query could be is no echo of this search: refusing it
     // keeps everything that walks the record bounded.
-    if (_nestedDeeperThan(echoedQuery, maxQueryEchoDepth)) {
+    if (nestedDeeperThan(echoedQuery, maxQueryEchoDepth)) {
       throw registerFailure(Failure.apiProtocolInvalidSearch);
     }
     return new RegisterSearchResponse({
@@ -271,7 +271,7 @@ export class RegisterApiClient {
       ctx,
     );
     const json = _decodeJsonResponse(response);
-    const provenance = _readProvenance(json.get('provenance'));
+    const provenance = readProvenance(json.get('provenance'));
     if (provenance === ProvenanceWord.appSubmission) {
       _appReceivedTime(json.get('serverReceivedAt'), provenance);
     }
@@ -606,12 +606,12 @@ export class RegisterApiClient {
       const response = await this.httpClient.send({ ...request, signal: abortTrigger.signal });
       const success = isSuccessStatus(response.status);
       const limit = success ? answerLimit : jsonAnswerLimits.errorBody;
-      const declared = _declaredLength(response.headers.get('content-length'));
+      const declared = declaredLength(response.headers.get('content-length'));
       if (declared !== undefined && declared > limit) {
-        _discardBody(response.body);
+        discardBody(response.body);
         throw new _OversizedAnswer(success);
       }
-      const bytes = await _readBoundedBody(
+      const bytes = await readBoundedBody(
         response.body,
         limit,
         () => new _OversizedAnswer(success),
@@ -648,7 +648,7 @@ export class RegisterApiClient {
     ctx: RegisterOperationContext = rootRegisterContext,
   ): Promise<RegisterDocumentResponse> {
     this.assertOpen();
-    const transfer = new _BoundedTransfer({
+    const transfer = new BoundedTransfer({
       httpClient: this.httpClient,
       url: this.serviceUrl(path, parameters),
       path,

@@ -10,7 +10,7 @@ import type {
 } from '../domain/register-diagnostic-events.js';
 
 /** The compact body of one report: fixed words, the version, the platform and a status. */
-export function _diagnosticBody(
+export function diagnosticBody(
   event: RegisterDiagnosticEvent,
   appVersion: string,
   platform: DiagnosticPlatform,

@@ -2,7 +2,7 @@
 // client can build carries anything but fixed words, the version, the platform and a status.
 import { describe, expect, it } from 'vitest';
 import { registerProgressPhases, type RegisterProgressPhase } from '../domain/register-progress.js';
-import { _diagnosticBody } from './register-diagnostics-body.js';
+import { diagnosticBody } from './register-diagnostics-body.js';
 import { registerAppVersion } from './register-diagnostics.js';
 import {
   DiagnosticAccepted,
@@ -351,7 +351,7 @@ describe('every body the client can build', () => {
                 errorCode,
                 durationBucket,
               });
-              check(_diagnosticBody(event, registerAppVersion, 'android'), undefined);
+              check(diagnosticBody(event, registerAppVersion, 'android'), undefined);
               count += 1;
             }
     expect(count).toBe(13 * 7 * 6 * 12 * 41);
@@ -361,7 +361,7 @@ describe('every body the client can build', () => {
     for (let status = 400; status <= 599; status += 1) {
       for (const durationBucket of diagnosticDurationBuckets) {
         const event = new RegisterDiagnosticEvent({ ...sampleOptions(status), durationBucket });
-        check(_diagnosticBody(event, registerAppVersion, 'android'), status);
+        check(diagnosticBody(event, registerAppVersion, 'android'), status);
       }
     }
   });

@@ -20,9 +20,9 @@ import {
 import type { HttpBodySubscription, HttpClient, HttpResponse } from '../platform/http.js';
 import { concatBytes, decodeUtf8Strict } from '../platform/bytes.js';
 import { systemClock, type Clock } from '../platform/clock.js';
-import { _drain, _defaultHttpClientFactory } from './document-submission-client.js';
-import { _diagnosticBody } from './register-diagnostics-body.js';
-import { _findJsonAmbiguity, _fullMatch, _originAllowed } from './submission-messages.js';
+import { drain, defaultHttpClientFactory } from './document-submission-client.js';
+import { diagnosticBody } from './register-diagnostics-body.js';
+import { findJsonAmbiguity, _fullMatch, originAllowed } from './submission-messages.js';
 
 // ---------------------------------------------------------------------------------------------
 // The client
@@ -74,7 +74,7 @@ export class RegisterDiagnosticsClient {
     this.appVersion = options.appVersion ?? registerAppVersion;
     this.#clock = options.clock ?? systemClock;
     this.#startedAt = this.#clock.monotonicMs();
-    this.#httpClientFactory = options.httpClientFactory ?? _defaultHttpClientFactory;
+    this.#httpClientFactory = options.httpClientFactory ?? defaultHttpClientFactory;
     const limit = options.attemptTimeLimitMs;
     this.#attemptLimitMs =
       limit !== undefined && limit > 0 && limit <= attemptLimitMs ? limit : attemptLimitMs;
@@ -129,7 +129,7 @@ export class RegisterDiagnosticsClient {
     const attempt = new _DiagnosticAttempt(this.#httpClientFactory(), this.#attemptLimitMs);
     this.#activeAttempts.add(attempt);
     try {
-      return await attempt.send(url, _diagnosticBody(event, this.appVersion, this.platform));
+      return await attempt.send(url, diagnosticBody(event, this.appVersion, this.platform));
     } finally {
       this.#activeAttempts.delete(attempt);
       attempt.dispose();
@@ -167,7 +167,7 @@ function _diagnosticsUrl(baseUrl: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (!_originAllowed(base)) return undefined;
+  if (!originAllowed(base)) return undefined;
   return new URL(diagnosticsPath, base).href;
 }
 
@@ -235,19 +235,19 @@ class _DiagnosticAttempt {
       return this.#notSent(this.#stopReason ?? DiagnosticNotSentReason.network);
     }
     if (this.#ended || this.#stopReason !== undefined) {
-      _drain(response);
+      drain(response);
       return this.#notSent(this.#stopReason ?? DiagnosticNotSentReason.closed);
     }
     // Only 202 confirms.
     if (response.status !== 202) {
-      _drain(response);
+      drain(response);
       return this.#notSent(DiagnosticNotSentReason.httpError);
     }
     // An announced length over the bound is not read at all.
     const announced = response.headers.get('content-length');
     if (announced !== undefined && /^\s*[0-9]+\s*$/.test(announced)) {
       if (Number(announced) > answerLimitBytes) {
-        _drain(response);
+        drain(response);
         return this.#notSent(DiagnosticNotSentReason.responseTooLarge);
       }
     }
@@ -257,7 +257,7 @@ class _DiagnosticAttempt {
     // Exactly the confirmation, nothing more.
     try {
       const text = decodeUtf8Strict(bytes);
-      if (_findJsonAmbiguity(text)) return this.#notSent(DiagnosticNotSentReason.invalidResponse);
+      if (findJsonAmbiguity(text)) return this.#notSent(DiagnosticNotSentReason.invalidResponse);
       const answer: unknown = JSON.parse(text);
       return _acceptedAnswer(answer) ?? this.#notSent(DiagnosticNotSentReason.invalidResponse);
     } catch {

@@ -135,7 +135,7 @@ export function _errorFromResponse(response: {
 export const maxQueryEchoDepth = 64;
 
 /** Whether arrays and objects inside `value` nest deeper than `limit`, without recursion. */
-export function _nestedDeeperThan(value: ReadonlyMap<string, unknown>, limit: number): boolean {
+export function nestedDeeperThan(value: ReadonlyMap<string, unknown>, limit: number): boolean {
   const pending: [unknown, number][] = [...value.values()].map((item) => [item, 1]);
   for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
     const [item, depth] = next;
@@ -297,7 +297,7 @@ const keptProvenances: ReadonlySet<unknown> = new Set([
 ]);
 
 /** A provenance word the service may send, or undefined for anything else. */
-export function _readProvenance(value: unknown): string | undefined {
+export function readProvenance(value: unknown): string | undefined {
   return keptProvenances.has(value) ? (value as string) : undefined;
 }
 
@@ -377,7 +377,7 @@ export function _parseDownload(
   if (filename === '') throw registerFailure(Failure.apiProtocolFilename);
   // Cache status as given; only the service's three provenance words count.
   const cacheStatus = headers.get('x-cache');
-  const provenance = _readProvenance(headers.get('x-document-provenance'));
+  const provenance = readProvenance(headers.get('x-document-provenance'));
   const appSubmission = provenance === ProvenanceWord.appSubmission;
   return new RegisterDownload({
     filename,

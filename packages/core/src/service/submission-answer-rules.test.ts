@@ -6,8 +6,8 @@ import { RegisterSourceException } from '../domain/register-failures.js';
 import { DocumentSubmissionClient } from './document-submission-client.js';
 import {
   _checkOrigin,
-  _checkHintsAnswer,
-  _findJsonAmbiguity,
+  checkHintsAnswer,
+  findJsonAmbiguity,
   _fullMatch,
   _rejectAmbiguousJson,
 } from './submission-messages.js';
@@ -39,7 +39,7 @@ describe('ambiguous JSON', () => {
     ['17 nested objects', nested(16, '{"a":', '}', '{}'), true],
     ['16 levels again after closing', `${nested(16, '[', ']')},${nested(16, '[', ']')}`, false],
   ])('%s: ambiguous %s', (_label, text, ambiguous) => {
-    expect(_findJsonAmbiguity(text)).toBe(ambiguous);
+    expect(findJsonAmbiguity(text)).toBe(ambiguous);
   });
 
   it('refuses as unverifiable, and lets a clean text pass', () => {
@@ -59,8 +59,8 @@ describe('ambiguous JSON', () => {
 
   it('stays linear on a long run of keys', () => {
     const keys = Array.from({ length: 50_000 }, (_, index) => `"k${index}":${index}`);
-    expect(_findJsonAmbiguity(`{${keys.join(',')}}`)).toBe(false);
-    expect(_findJsonAmbiguity(`{${keys.join(',')},"k49999":0}`)).toBe(true);
+    expect(findJsonAmbiguity(`{${keys.join(',')}}`)).toBe(false);
+    expect(findJsonAmbiguity(`{${keys.join(',')},"k49999":0}`)).toBe(true);
   });
 });
 
@@ -80,12 +80,12 @@ describe('exact keys and full matches', () => {
   ])('hints answer %j: %s', (answer, expected) => {
     if (expected) {
       expect(() => {
-        _checkHintsAnswer(answer, 3);
+        checkHintsAnswer(answer, 3);
       }).not.toThrow();
     } else {
       expect(
         expectFailureNow(() => {
-          _checkHintsAnswer(answer, 3);
+          checkHintsAnswer(answer, 3);
         }),
       ).toMatchObject({
         code: 'document_submission_unconfirmed',

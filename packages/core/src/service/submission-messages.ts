@@ -87,12 +87,12 @@ export function _checkOrigin(baseUrl: string): URL {
   } catch {
     throw refused();
   }
-  if (!_originAllowed(base) || base.pathname !== '/') throw refused();
+  if (!originAllowed(base) || base.pathname !== '/') throw refused();
   return base;
 }
 
 /** The scheme, host, user-information, query and fragment rules both service protocols share. */
-export function _originAllowed(url: URL): boolean {
+export function originAllowed(url: URL): boolean {
   const loopbackHttp = url.protocol === 'http:' && loopbackHosts.has(url.hostname);
   if (url.protocol !== 'https:' && !loopbackHttp) return false;
   if (url.hostname.length === 0) return false;
@@ -176,7 +176,7 @@ function _codePointCount(text: string): number {
 }
 
 /** The compact hints body for a filed list, with 1 to 64 hints; otherwise refused. */
-export function _hintsBody(request: RegisterCacheRequest, hints: readonly FiledListHint[]): string {
+export function hintsBody(request: RegisterCacheRequest, hints: readonly FiledListHint[]): string {
   const parameters = request.parameters;
   if (request.kind !== 'filed-list' || !_hasExactly(parameters, identityKeys)) throw refused();
   const identity: Record<string, string> = {};
@@ -204,7 +204,7 @@ function _hasExactly(parameters: ReadonlyMap<string, string>, keys: readonly str
 // ---------------------------------------------------------------------------------------------
 // Judging what comes back
 
-export function _ticket(answer: Record<string, unknown>, size: number): string {
+export function ticketOfAnswer(answer: Record<string, unknown>, size: number): string {
   const ticket = answer.ticket;
   const exact =
     exactKeys(answer, ticketAnswerKeys) &&
@@ -219,7 +219,7 @@ export function _ticket(answer: Record<string, unknown>, size: number): string {
   return ticket;
 }
 
-export function _receiptState(answer: Record<string, unknown>): DocumentSubmissionState {
+export function receiptState(answer: Record<string, unknown>): DocumentSubmissionState {
   const { receipt, status } = answer;
   const exact =
     exactKeys(answer, receiptAnswerKeys) &&
@@ -233,7 +233,7 @@ export function _receiptState(answer: Record<string, unknown>): DocumentSubmissi
   return status;
 }
 
-export function _checkHintsAnswer(answer: Record<string, unknown>, sent: number): void {
+export function checkHintsAnswer(answer: Record<string, unknown>, sent: number): void {
   const { accepted, ignored } = answer;
   const count = (value: unknown): value is number =>
     Number.isSafeInteger(value) && (value as number) >= 0;
@@ -263,7 +263,7 @@ export function _fullMatch(pattern: RegExp, text: string): boolean {
  * broken in a way that makes keys unreadable. JSON parsers keep the last of two equal keys
  * without a word; a confirmation that can be read two ways is no confirmation.
  */
-export function _findJsonAmbiguity(text: string): boolean {
+export function findJsonAmbiguity(text: string): boolean {
   // One entry per open container; objects remember their keys.
   const stack: (Set<string> | 'array')[] = [];
   const length = text.length;
@@ -313,7 +313,7 @@ function isJsonSpace(character: number): boolean {
 
 /** Refuses, as unverifiable, duplicate keys and nesting past 16 levels. */
 export function _rejectAmbiguousJson(text: string): void {
-  if (_findJsonAmbiguity(text)) throw unverifiable();
+  if (findJsonAmbiguity(text)) throw unverifiable();
 }
 
 interface ServerRefusal {

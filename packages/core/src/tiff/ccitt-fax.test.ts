@@ -15,8 +15,8 @@ import {
   textPage,
   whitePage,
 } from '../../test/tiff/ccitt/fax-fixtures.js';
-import { _decodeFax } from './ccitt-fax.js';
-import { type _FaxDecodeOptions, _FaxTransitions } from './fax-interface.js';
+import { decodeFax } from './ccitt-fax.js';
+import { type FaxDecodeOptions, _FaxTransitions } from './fax-interface.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 const workshop = new FaxWorkshop();
@@ -50,7 +50,7 @@ function decodeStrip(request: StripRequest): StripOutcome {
   const output = backing.subarray(guardBytes, guardBytes + size);
   output.fill(0);
   const lists = [new _FaxTransitions(request.width), new _FaxTransitions(request.width)] as const;
-  const options: _FaxDecodeOptions = {
+  const options: FaxDecodeOptions = {
     compression: request.compression,
     data: request.data,
     width: request.width,
@@ -62,7 +62,7 @@ function decodeStrip(request: StripRequest): StripOutcome {
     transitions: lists,
   };
   try {
-    const { consumedBits } = _decodeFax(options);
+    const { consumedBits } = decodeFax(options);
     return { pixels: output.slice(), consumedBits, lists };
   } finally {
     const untouched = (value: number) => value === guardValue;
@@ -422,7 +422,7 @@ describe('hand-made streams', () => {
   );
 
   it('refuses an output buffer that is not exactly the strip', () => {
-    const options: _FaxDecodeOptions = {
+    const options: FaxDecodeOptions = {
       compression: 4,
       data: bitsToBytes('1'),
       width: 8,
@@ -433,6 +433,6 @@ describe('hand-made streams', () => {
       output: new Uint8Array(2),
       transitions: [new _FaxTransitions(8), new _FaxTransitions(8)],
     };
-    expect(() => _decodeFax(options)).toThrow(RangeError);
+    expect(() => decodeFax(options)).toThrow(RangeError);
   });
 });

@@ -9,14 +9,14 @@
  * decoder write past the page nor keep it spinning.
  */
 import type {
-  _FaxDecodeOptions,
-  _FaxDecodeResult,
-  _FaxDecoder,
+  FaxDecodeOptions,
+  FaxDecodeResult,
+  FaxDecoder,
   _FaxTransitions,
 } from './fax-interface.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
-export const _decodeFax: _FaxDecoder = (options) => new FaxStripDecoder(options).decode();
+export const decodeFax: FaxDecoder = (options) => new FaxStripDecoder(options).decode();
 
 // ---------------------------------------------------------------------------------------------
 // Code words, most significant bit first, as the recommendations publish them.
@@ -195,7 +195,7 @@ class FaxStripDecoder {
   private readonly dataBits: number;
   private position = 0;
 
-  constructor(options: _FaxDecodeOptions) {
+  constructor(options: FaxDecodeOptions) {
     const { width, rows, output, transitions } = options;
     // The page's tags arrive as plain numbers; what the types promise is checked again here.
     const compression: number = options.compression;
@@ -243,7 +243,7 @@ class FaxStripDecoder {
     this.dataBits = data.length * 8;
   }
 
-  decode(): _FaxDecodeResult {
+  decode(): FaxDecodeResult {
     this.output.fill(0);
     const room = this.width + 2;
     if (scratch.length < 2 * room) scratch = new Int32Array(2 * room);

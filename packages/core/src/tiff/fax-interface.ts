@@ -3,12 +3,12 @@
  *
  * Strip decoding (tiff-preview) owns the buffers: the output of exactly one strip and the two
  * lists of changing-element positions. The fax decoder (ccitt-fax, exported there as
- * `_decodeFax: _FaxDecoder`) only fills them, so a hostile strip can never make it write past
+ * `decodeFax: FaxDecoder`) only fills them, so a hostile strip can never make it write past
  * the page or keep positions that are out of order.
  */
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
-export interface _FaxDecodeOptions {
+export interface FaxDecodeOptions {
   /** 2 = Modified Huffman (rows byte-aligned, no EOL), 3 = T.4, 4 = T.6. */
   readonly compression: 2 | 3 | 4;
   /** The strip's bytes, exactly its byte count long. */
@@ -36,7 +36,7 @@ export interface _FaxDecodeOptions {
   readonly transitions: readonly [_FaxTransitions, _FaxTransitions];
 }
 
-export interface _FaxDecodeResult {
+export interface FaxDecodeResult {
   /** Bits of `data` read up to the end of the last decoded row (including any EOL or EOFB read). */
   readonly consumedBits: number;
 }
@@ -45,7 +45,7 @@ export interface _FaxDecodeResult {
  * Decodes `rows` rows into `output`. Damage in the data is raised as a
  * `TiffPreviewException` of kind `invalid`; the lists raise the same on a refused write.
  */
-export type _FaxDecoder = (options: _FaxDecodeOptions) => _FaxDecodeResult;
+export type FaxDecoder = (options: FaxDecodeOptions) => FaxDecodeResult;
 
 /**
  * The changing-element positions of one row, with room for `width` + 2 positions.

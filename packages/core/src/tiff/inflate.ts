@@ -29,15 +29,15 @@ function invalid(): never {
 }
 
 /** The platform's decompression streams, where it has them. */
-export type _DecompressionStreams = new (format: 'deflate') => {
+export type DecompressionStreams = new (format: 'deflate') => {
   readonly readable: ReadableStream<Uint8Array>;
   readonly writable: WritableStream<BufferSource>;
 };
 
 /** `DecompressionStream` of this platform, or null where there is none. */
-export function _platformDecompression(): _DecompressionStreams | null {
+export function platformDecompression(): DecompressionStreams | null {
   const streams = (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
-  return typeof streams === 'function' ? (streams as _DecompressionStreams) : null;
+  return typeof streams === 'function' ? (streams as DecompressionStreams) : null;
 }
 
 /**
@@ -63,7 +63,7 @@ function checkZlibHeader(data: Uint8Array): void {
  * that the stream holds too much. The zlib trailer and whatever follows the end of the Deflate
  * stream are not read.
  */
-export function _inflateBounded(data: Uint8Array, expected: number): Uint8Array {
+export function inflateBounded(data: Uint8Array, expected: number): Uint8Array {
   checkZlibHeader(data);
   const output = new Uint8Array(expected);
   let produced = 0;
@@ -93,15 +93,15 @@ export function _inflateBounded(data: Uint8Array, expected: number): Uint8Array 
  * Inflates through the platform's decompression streams where there are any, else with
  * fflate; the same verdict either way: exactly `expected` bytes, or `invalid`.
  */
-export async function _inflateStrip(
+export async function inflateStrip(
   data: Uint8Array,
   expected: number,
-  streams: _DecompressionStreams | null = _platformDecompression(),
+  streams: DecompressionStreams | null = platformDecompression(),
 ): Promise<Uint8Array> {
   checkZlibHeader(data);
-  if (streams === null) return _inflateBounded(data, expected);
+  if (streams === null) return inflateBounded(data, expected);
   const output = await inflateStreaming(streams, data, expected);
-  return output ?? _inflateBounded(data, expected);
+  return output ?? inflateBounded(data, expected);
 }
 
 /**
@@ -111,14 +111,14 @@ export async function _inflateStrip(
  * too, so it would refuse the strip as well.
  */
 async function inflateStreaming(
-  streams: _DecompressionStreams,
+  streams: DecompressionStreams,
   data: Uint8Array,
   expected: number,
 ): Promise<Uint8Array | undefined> {
   // Streams take views on ordinary buffers only; a strip in shared memory is left to fflate.
   if (!(data.buffer instanceof ArrayBuffer)) return undefined;
   const input = data as Uint8Array<ArrayBuffer>;
-  let stream: InstanceType<_DecompressionStreams>;
+  let stream: InstanceType<DecompressionStreams>;
   try {
     stream = new streams('deflate');
   } catch {

@@ -1,14 +1,14 @@
 import { expectFailureNow } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { libtiffPageSamples, tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
-import { _decodePackBits } from './packbits.js';
+import { decodePackBits } from './packbits.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
   return TiffPreviewFailure[expectFailureNow(run, TiffPreviewException).failure];
 }
 
-describe('_decodePackBits', () => {
+describe('decodePackBits', () => {
   it.each([
     { label: 'a literal run', input: [2, 10, 20, 30], expected: [10, 20, 30] },
     { label: 'a repeated byte', input: [254, 7], expected: [7, 7, 7] },
@@ -21,7 +21,7 @@ describe('_decodePackBits', () => {
     { label: 'control byte 128 skipped', input: [128, 0, 5, 128, 255, 6], expected: [5, 6, 6] },
     { label: 'input left over once full', input: [0, 1, 0, 2, 99, 99], expected: [1] },
   ])('decodes $label', ({ input, expected }) => {
-    expect([..._decodePackBits(new Uint8Array(input), expected.length)]).toEqual(expected);
+    expect([...decodePackBits(new Uint8Array(input), expected.length)]).toEqual(expected);
   });
 
   it.each([
@@ -33,7 +33,7 @@ describe('_decodePackBits', () => {
     { label: 'only no-operations', input: [128, 128, 128], length: 1 },
     { label: 'an empty strip', input: [], length: 1 },
   ])('refuses $label as invalid', ({ input, length }) => {
-    expect(failureOf(() => _decodePackBits(new Uint8Array(input), length))).toBe('invalid');
+    expect(failureOf(() => decodePackBits(new Uint8Array(input), length))).toBe('invalid');
   });
 
   it('reads a hand-made strip as libtiff does', () => {
@@ -48,6 +48,6 @@ describe('_decodePackBits', () => {
     });
     const reference = libtiffPageSamples(bytes);
     expect(reference).toHaveLength(35);
-    expect(Buffer.from(_decodePackBits(strip, 35))).toEqual(Buffer.from(reference));
+    expect(Buffer.from(decodePackBits(strip, 35))).toEqual(Buffer.from(reference));
   });
 });

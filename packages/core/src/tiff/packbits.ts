@@ -5,7 +5,7 @@
  */
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
-export function _decodePackBits(data: Uint8Array, expectedLength: number): Uint8Array {
+export function decodePackBits(data: Uint8Array, expectedLength: number): Uint8Array {
   const output = new Uint8Array(expectedLength);
   let written = 0;
   let read = 0;

@@ -5,7 +5,7 @@
 import { zlibSync } from 'fflate';
 
 /** An image of 8-bit samples, rows top to bottom, channels interleaved. */
-export interface _PngImage {
+export interface PngImage {
   readonly width: number;
   readonly height: number;
   /** 1 grey, 2 grey and alpha, 3 RGB, 4 RGBA. */
@@ -22,7 +22,7 @@ const colourTypes = Object.freeze({ 1: 0, 2: 4, 3: 2, 4: 6 } as const);
 // Higher levels cost several times the time for one or two percent fewer bytes on scans.
 const deflateLevel = 3;
 
-export function _encodePng(image: _PngImage): Uint8Array {
+export function encodePng(image: PngImage): Uint8Array {
   const { width, height, channels, data } = image;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
     throw new RangeError(`A PNG needs a positive size, not ${width} × ${height}`);
@@ -58,7 +58,7 @@ export function _encodePng(image: _PngImage): Uint8Array {
  * whose output has the smallest sum of absolute signed values — the usual heuristic, which
  * keeps both flat scans and photographs small.
  */
-function filterRows(image: _PngImage): Uint8Array {
+function filterRows(image: PngImage): Uint8Array {
   const { width, height, channels, data } = image;
   const stride = width * channels;
   const out = new Uint8Array(height * (stride + 1));

@@ -12,7 +12,7 @@ import {
 import { _standalonePage, inspectTiff } from './tiff-preview.js';
 import { TiffPageInfo } from './tiff-page-info.js';
 import { _streamInputPiece } from './inflate.js';
-import { _decodeStrip, _decodeStrips } from './tiff-strip.js';
+import { _decodeStrip, decodeStrips } from './tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function failureOf(run: () => unknown): string {
@@ -53,12 +53,12 @@ describe('_decodeStrip', () => {
     {
       inflater: 'the platform streams',
       decode: async (bytes: Uint8Array, page: TiffPageInfo) =>
-        (await _decodeStrips(bytes, page))[0]!,
+        (await decodeStrips(bytes, page))[0]!,
     },
     {
       inflater: 'no platform streams',
       decode: async (bytes: Uint8Array, page: TiffPageInfo) =>
-        (await _decodeStrips(bytes, page, null))[0]!,
+        (await decodeStrips(bytes, page, null))[0]!,
     },
   ];
   describe.each(
@@ -177,7 +177,7 @@ describe('_decodeStrip', () => {
       });
       const { streams, written } = countingStreams();
       const failure = await expectFailure(
-        _decodeStrips(bytes, inspectTiff(bytes)[0]!, streams),
+        decodeStrips(bytes, inspectTiff(bytes)[0]!, streams),
         TiffPreviewException,
       );
       expect(failure.failure).toBe(TiffPreviewFailure.invalid);
@@ -198,14 +198,14 @@ describe('_decodeStrip', () => {
         });
       const honest = page(strips);
       const { streams, written } = countingStreams();
-      const decoded = await _decodeStrips(honest, inspectTiff(honest)[0]!, streams);
+      const decoded = await decodeStrips(honest, inspectTiff(honest)[0]!, streams);
       same(Buffer.concat(decoded), libtiffPageSamples(honest));
       expect(written).toHaveLength(11);
       const damaged = page(
         strips.map((strip, index) => (index === 7 ? strip.subarray(0, 9) : strip)),
       );
       const failure = await expectFailure(
-        _decodeStrips(damaged, inspectTiff(damaged)[0]!),
+        decodeStrips(damaged, inspectTiff(damaged)[0]!),
         TiffPreviewException,
       );
       expect(failure.failure).toBe(TiffPreviewFailure.invalid);

@@ -3,7 +3,7 @@
  * writes it) into 8-bit samples a PNG can hold, still as stored in the file: turning it upright
  * is left to the renderer.
  */
-import type { _PngImage } from './png.js';
+import type { PngImage } from './png.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 function invalid(): TiffPreviewException {
@@ -11,7 +11,7 @@ function invalid(): TiffPreviewException {
 }
 
 /** A decoded image as stored in the file (not yet upright), 8-bit samples. */
-export interface _TiffFrame extends _PngImage {
+export interface TiffFrame extends PngImage {
   /** TIFF orientation 1..8, carried along from the file. */
   readonly orientation: number;
 }
@@ -29,7 +29,7 @@ interface Directory {
  * associated alpha is turned into the unassociated alpha PNG uses. Anything it cannot follow,
  * and any image above `pixelCeiling` pixels, is `invalid`.
  */
-export function _decodeTiffImage(bytes: Uint8Array, pixelCeiling: number): _TiffFrame {
+export function decodeTiffImage(bytes: Uint8Array, pixelCeiling: number): TiffFrame {
   const directory = readDirectory(bytes);
   if (directory.next !== 0) throw invalid(); // exactly one image
   const tag = (id: number): readonly number[] | undefined => directory.entries.get(id);

@@ -10,7 +10,7 @@
 
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import { TiffPageInfo } from './tiff-page-info.js';
-import { _decodeStrip, _decodeStrips } from './tiff-strip.js';
+import { _decodeStrip, decodeStrips } from './tiff-strip.js';
 
 // Fixed limits, in bytes where they are sizes.
 const maximumFileBytes = 26_214_400;
@@ -356,11 +356,11 @@ export function _standalonePage(bytes: Uint8Array, page: TiffPageInfo): Uint8Arr
  * The same standalone page, its Deflate strips inflated by the platform's decompression
  * streams where it has them.
  */
-export async function _decodeStandalonePage(
+export async function decodeStandalonePage(
   bytes: Uint8Array,
   page: TiffPageInfo,
 ): Promise<Uint8Array> {
-  return standaloneOf(page, await _decodeStrips(bytes, page));
+  return standaloneOf(page, await decodeStrips(bytes, page));
 }
 
 function standaloneOf(page: TiffPageInfo, strips: readonly Uint8Array[]): Uint8Array {

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
-import { _answerTiffRequest, renderTiffPage } from './tiff-render.js';
+import { answerTiffRequest, renderTiffPage } from './tiff-render.js';
 
 // A library that fails in its own way, not with the preview's failure type.
 vi.mock('./png.js', () => ({
-  _encodePng: () => {
+  encodePng: () => {
     throw new RangeError('the encoder broke');
   },
 }));
@@ -16,7 +16,7 @@ const invalid = new TiffPreviewException(TiffPreviewFailure.invalid);
 describe('a failure inside the library', () => {
   it('reaches the reply port as ["error", the invalid message, 0]', async () => {
     const posted: unknown[] = [];
-    await _answerTiffRequest({ postMessage: (message) => posted.push(message) }, [
+    await answerTiffRequest({ postMessage: (message) => posted.push(message) }, [
       page.slice().buffer,
       0,
     ]);

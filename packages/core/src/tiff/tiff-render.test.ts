@@ -14,15 +14,15 @@ import {
   writeTiff,
   type TiffEntry,
 } from '../../../testkit/src/tiff-corpus.js';
-import { _encodePng } from './png.js';
+import { encodePng } from './png.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
-import { _decodeTiffImage } from './tiff-image.js';
+import { decodeTiffImage } from './tiff-image.js';
 import {
-  _answerTiffRequest,
+  answerTiffRequest,
   renderTiffPage,
   TiffPreviewProgress,
   TiffPreviewStage,
-  type _TiffReplyPort,
+  type TiffReplyPort,
 } from './tiff-render.js';
 
 const tools = tiffToolsAvailable();
@@ -495,7 +495,7 @@ describe('the standalone page decoder', () => {
     ['one pixel past it', 10, 10, 99, false],
     ['a single row at the ceiling', 100, 1, 100, true],
   ])('%s', (_label, width, height, ceiling, accepted) => {
-    const decode = (): unknown => _decodeTiffImage(grey(width, height), ceiling);
+    const decode = (): unknown => decodeTiffImage(grey(width, height), ceiling);
     if (accepted) expect(decode()).toMatchObject({ width, height, channels: 1 });
     else expect(() => decode()).toThrow(TiffPreviewException);
   });
@@ -534,7 +534,7 @@ describe('the standalone page decoder', () => {
     ['not a TIFF', new TextEncoder().encode('GIF89a and more')],
   ])('refuses %s as invalid', (_label, bytes) => {
     const failure = expectFailureNow(
-      () => _decodeTiffImage(bytes, 16_000_000),
+      () => decodeTiffImage(bytes, 16_000_000),
       TiffPreviewException,
     ).failure;
     expect(failure).toBe(TiffPreviewFailure.invalid);
@@ -557,7 +557,7 @@ describe('the standalone page decoder', () => {
         }),
       ],
     });
-    const frame = _decodeTiffImage(tiff, 100);
+    const frame = decodeTiffImage(tiff, 100);
     expect(frame.channels).toBe(3);
     expect([...frame.data]).toEqual([255, 0, 0, 0, 128, 3, 0, 0, 0]);
   });
@@ -565,7 +565,7 @@ describe('the standalone page decoder', () => {
 
 describe('the worker protocol without a worker', () => {
   type Posted = { message: unknown; transfer: ArrayBuffer[] };
-  const collect = (): { port: _TiffReplyPort; posted: Posted[] } => {
+  const collect = (): { port: TiffReplyPort; posted: Posted[] } => {
     const posted: Posted[] = [];
     return {
       port: { postMessage: (message, transfer) => posted.push({ message, transfer }) },
@@ -580,7 +580,7 @@ describe('the worker protocol without a worker', () => {
   it('answers progress, then "ok" with the PNG moved out as a transferable buffer', async () => {
     const { port, posted } = collect();
     const bytes = page.slice().buffer;
-    await _answerTiffRequest(port, [bytes, 1]);
+    await answerTiffRequest(port, [bytes, 1]);
     expect(posted.map((entry) => entry.message).slice(0, 3)).toEqual([
       ['progress', 0, 1, null],
       ['progress', 1, 1, 2],
@@ -638,7 +638,7 @@ describe('the worker protocol without a worker', () => {
     ],
   ])('%s is answered with its failure', async (_label, bytes, pageIndex, expected) => {
     const { port, posted } = collect();
-    await _answerTiffRequest(port, [bytes as ArrayBuffer, pageIndex]);
+    await answerTiffRequest(port, [bytes as ArrayBuffer, pageIndex]);
     expect(posted.map((entry) => entry.message)).toEqual(expected);
   });
 
@@ -647,7 +647,7 @@ describe('the worker protocol without a worker', () => {
     ['a list of three', [new ArrayBuffer(8), 0, 'more']],
   ])('a request of another shape (%s) is answered as invalid', async (_label, message) => {
     const { port, posted } = collect();
-    await _answerTiffRequest(port, message);
+    await answerTiffRequest(port, message);
     expect(posted.map((entry) => entry.message)).toEqual([['error', invalidMessage, 0]]);
   });
 });
@@ -664,7 +664,7 @@ describe('the PNG encoder', () => {
       const width = 33;
       const height = 7;
       const data = samples(width * height * channels, channels);
-      const png = _encodePng({ width, height, channels, data });
+      const png = encodePng({ width, height, channels, data });
       expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
       const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
       const chunks: { type: string; body: Uint8Array }[] = [];

@@ -1,7 +1,7 @@
 /**
  * Rendering one TIFF page as a PNG: the work of the preview worker.
  *
- * `_answerTiffRequest` is the worker's entry point and speaks the worker's message protocol;
+ * `answerTiffRequest` is the worker's entry point and speaks the worker's message protocol;
  * rendering is a plain function, so it runs just as well on the calling thread
  * (`renderTiffPage`). The file
  * is inspected and the page's standalone TIFF built by tiff-preview, and decoded into 8-bit
@@ -13,9 +13,9 @@ import {
   rootRegisterContext,
   type RegisterOperationContext,
 } from '../domain/register-progress.js';
-import { _encodePng, type _PngImage } from './png.js';
-import { _decodeTiffImage, type _TiffFrame } from './tiff-image.js';
-import { _decodeStandalonePage, inspectTiff } from './tiff-preview.js';
+import { encodePng, type PngImage } from './png.js';
+import { decodeTiffImage, type TiffFrame } from './tiff-image.js';
+import { decodeStandalonePage, inspectTiff } from './tiff-preview.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 
 /** Progress stages of one page; the numeric value travels on the worker channel. */
@@ -74,12 +74,12 @@ const _tiffMaxPngBytes = 16_777_216;
 // The worker's entry point and its messages
 
 /** The reply side the worker answers on: a MessagePort, a worker's parent port, or a stand-in. */
-export interface _TiffReplyPort {
+export interface TiffReplyPort {
   postMessage(message: unknown, transfer: ArrayBuffer[]): void;
 }
 
 /** The one message a worker receives: reply port, the file's bytes, zero-based page index. */
-type _TiffRenderRequest = readonly [_TiffReplyPort, ArrayBuffer | Uint8Array, number];
+type _TiffRenderRequest = readonly [TiffReplyPort, ArrayBuffer | Uint8Array, number];
 
 type _TiffWorkerReply =
   | readonly ['progress', TiffPreviewStage, number, number | null]
@@ -116,7 +116,7 @@ async function renderTiff(request: _TiffRenderRequest): Promise<void> {
  * `port`. A message of any other shape is answered as `invalid`. Settles once the answer is
  * posted.
  */
-export function _answerTiffRequest(port: _TiffReplyPort, message: unknown): Promise<void> {
+export function answerTiffRequest(port: TiffReplyPort, message: unknown): Promise<void> {
   if (!Array.isArray(message) || message.length !== 2) {
     const failure = invalid();
     port.postMessage(['error', failure.message, failure.failure] satisfies _TiffWorkerReply, []);
@@ -173,12 +173,12 @@ async function renderPage(
   if (info === undefined) throw invalid();
   const pageCount = pages.length;
   onStage(TiffPreviewStage.decoding, pageCount);
-  const frame = _decodeTiffImage(await _decodeStandalonePage(bytes, info), _tiffPixelCeiling);
+  const frame = decodeTiffImage(await decodeStandalonePage(bytes, info), _tiffPixelCeiling);
   onStage(TiffPreviewStage.encoding, pageCount);
   const upright = _uprightSize(frame.width, frame.height, frame.orientation);
   const target = _targetSize(upright.width, upright.height);
   const image = _resizeUpright(frame, target.width, target.height);
-  const png = _encodePng(image);
+  const png = encodePng(image);
   if (png.length > _tiffMaxPngBytes) throw new TiffPreviewException(TiffPreviewFailure.limit);
   return { png, pageCount, width: image.width, height: image.height };
 }
@@ -278,7 +278,7 @@ function axis(source: number, target: number, step: number): Axis {
  * interpolation between the four nearest stored pixels. At full size every pixel is copied
  * unchanged. Colours are weighted by their alpha, so fully transparent pixels lend no colour.
  */
-function _resizeUpright(frame: _TiffFrame, targetWidth: number, targetHeight: number): _PngImage {
+function _resizeUpright(frame: TiffFrame, targetWidth: number, targetHeight: number): PngImage {
   const { channels, data } = frame;
   if (frame.orientation === 1 && targetWidth === frame.width && targetHeight === frame.height) {
     return frame; // already upright at full size: no second copy of the image

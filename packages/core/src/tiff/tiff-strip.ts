@@ -6,16 +6,16 @@
  * it has made them.
  */
 
-import { _decodeFax } from './ccitt-fax.js';
+import { decodeFax } from './ccitt-fax.js';
 import { _FaxTransitions } from './fax-interface.js';
 import { _decodeLzw } from './lzw.js';
 import {
-  _inflateBounded,
-  _inflateStrip,
-  _platformDecompression,
-  type _DecompressionStreams,
+  inflateBounded,
+  inflateStrip,
+  platformDecompression,
+  type DecompressionStreams,
 } from './inflate.js';
-import { _decodePackBits } from './packbits.js';
+import { decodePackBits } from './packbits.js';
 import { TiffPreviewException, TiffPreviewFailure } from './tiff-failure.js';
 import type { TiffPageInfo } from './tiff-page-info.js';
 
@@ -57,9 +57,9 @@ export function _decodeStrip(bytes: Uint8Array, page: TiffPageInfo, strip: numbe
     }
     case 8:
     case 32946:
-      return _inflateBounded(data, expected);
+      return inflateBounded(data, expected);
     case 32773:
-      return _decodePackBits(data, expected);
+      return decodePackBits(data, expected);
     default:
       return fail(TiffPreviewFailure.unsupported);
   }
@@ -74,7 +74,7 @@ function decodeFaxStrip(
 ): Uint8Array {
   const output = new Uint8Array(expected);
   const transitions = [new _FaxTransitions(page.width), new _FaxTransitions(page.width)] as const;
-  const { consumedBits } = _decodeFax({
+  const { consumedBits } = decodeFax({
     compression,
     data,
     width: page.width,
@@ -97,10 +97,10 @@ function decodeFaxStrip(
  * strips inflated by the platform's decompression streams where it has them: several at once,
  * so that a platform which inflates off the calling thread inflates them side by side.
  */
-export async function _decodeStrips(
+export async function decodeStrips(
   bytes: Uint8Array,
   page: TiffPageInfo,
-  streams: _DecompressionStreams | null = _platformDecompression(),
+  streams: DecompressionStreams | null = platformDecompression(),
 ): Promise<Uint8Array[]> {
   const strips = new Array<Uint8Array>(page.stripCount);
   if (!(page.compression === 8 || page.compression === 32946) || streams === null) {
@@ -117,7 +117,7 @@ export async function _decodeStrips(
       const strip = next;
       next += 1;
       try {
-        strips[strip] = await _inflateStrip(
+        strips[strip] = await inflateStrip(
           stripData(bytes, page, strip),
           page.expectedStripBytes(strip),
           streams,

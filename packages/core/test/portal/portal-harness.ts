@@ -9,8 +9,8 @@ import { registerSettings, type RegisterSettings } from '../../src/domain/regist
 import { HttpHeaderFields, type HttpClient, type HttpResponse } from '../../src/platform/http.js';
 import {
   _deviceOperation,
-  type _DeviceFileResponse,
-  type _DevicePageResponse,
+  type DeviceFileResponse,
+  type DevicePageResponse,
   type _DeviceSource,
 } from '../../src/portal/device-source.js';
 import {
@@ -64,7 +64,7 @@ export function getPage(
   client: HandelsregisterClient,
   url = startUrl,
   context?: RegisterOperationContext,
-): Promise<_DevicePageResponse> {
+): Promise<DevicePageResponse> {
   return _deviceOperation(
     client,
     (source) => source.request('GET', url, source.htmlHeaders()),
@@ -77,7 +77,7 @@ export function getFile(
   client: HandelsregisterClient,
   url = startUrl,
   context?: RegisterOperationContext,
-): Promise<_DeviceFileResponse> {
+): Promise<DeviceFileResponse> {
   return _deviceOperation(
     client,
     (source) => source.request('GET', url, source.htmlHeaders(), { file: true }),

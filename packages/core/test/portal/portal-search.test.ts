@@ -15,7 +15,7 @@ import { RegisterEntry, RegisterSearchQuery } from '../../src/domain/register-mo
 import type { RegisterOperationProgress } from '../../src/domain/register-progress.js';
 import { nodeCourtAliasLoader } from '../../src/node/assets.js';
 import { courtAliasTable } from '../../src/domain/court-aliases.js';
-import { _deviceResolve } from '../../src/portal/device-search.js';
+import { deviceResolve } from '../../src/portal/device-search.js';
 import { _deviceOperation } from '../../src/portal/device-source.js';
 import { _utCourtOption } from '../../src/portal/page-reading.js';
 import { failureOf, PortalClients, searchUrl, startUrl } from './portal-harness.js';
@@ -488,7 +488,7 @@ describe('resolve', () => {
   const entry = (registerNumber: string, court = 'Amtsgericht Berlin (Charlottenburg)') =>
     new RegisterEntry({ id: '', companyName: '', court, registerType: 'HRB', registerNumber });
   const resolve = (target: RegisterEntry) =>
-    _deviceOperation(clients.client(), (source) => _deviceResolve(source, target));
+    _deviceOperation(clients.client(), (source) => deviceResolve(source, target));
 
   it('finds the one row of a known entry with an exact search', async () => {
     const [page, row] = await resolve(entry('12345 B'));

@@ -19,9 +19,9 @@ beforeEach(() => {
 });
 
 async function freshClient() {
-  const { _DeferredPortalClient } = await import('../../src/repository/deferred-portal-client.js');
+  const { DeferredPortalClient } = await import('../../src/repository/deferred-portal-client.js');
   let closedHttpClients = 0;
-  const client = new _DeferredPortalClient({
+  const client = new DeferredPortalClient({
     settings: portalSettings,
     httpClient: () => {
       const http = simulator.httpClient();

@@ -12,8 +12,8 @@ import {
 import { deviceFiledDocumentId } from '../../src/domain/filed-document-id.js';
 import {
   _DocumentUploadAttempt,
-  _isSilentRepositoryFailure,
-  _isSubmissionRejection,
+  isSilentRepositoryFailure,
+  isSubmissionRejection,
 } from '../../src/repository/submission.js';
 import {
   FakeClock,
@@ -378,8 +378,8 @@ describe('rejection and reporting rules', () => {
     ['document_submission_busy', 503, false, false],
     ['document_submission_unconfirmed', undefined, false, false],
   ])('%s with status %s: rejected %s, silent %s', (code, statusCode, rejected, silent) => {
-    expect(_isSubmissionRejection({ code, statusCode })).toBe(rejected);
-    expect(_isSilentRepositoryFailure({ code, statusCode })).toBe(silent);
+    expect(isSubmissionRejection({ code, statusCode })).toBe(rejected);
+    expect(isSilentRepositoryFailure({ code, statusCode })).toBe(silent);
   });
 });
 

@@ -10,7 +10,7 @@ import {
 } from '../../src/domain/register-models.js';
 import { RegisterCacheRequest } from '../../src/domain/register-documents.js';
 import {
-  _DeviceSnapshotStore,
+  DeviceSnapshotStore,
   _copy,
   _key,
   _withStock,
@@ -23,13 +23,13 @@ const MiB = 1_048_576;
 const limits = { lifetimeMs: 900_000, count: 24, documentBytes: 32 * MiB, metadataBytes: 4 * MiB };
 
 /** The metadata estimate of `value`, as a snapshot of it carries it. */
-function metadataSize(value: Parameters<_DeviceSnapshotStore['snapshot']>[0]): number {
-  return new _DeviceSnapshotStore(new FakeClock()).snapshot(value, 'idle').metadataSize;
+function metadataSize(value: Parameters<DeviceSnapshotStore['snapshot']>[0]): number {
+  return new DeviceSnapshotStore(new FakeClock()).snapshot(value, 'idle').metadataSize;
 }
 
-function store(): { clock: FakeClock; store: _DeviceSnapshotStore } {
+function store(): { clock: FakeClock; store: DeviceSnapshotStore } {
   const clock = new FakeClock();
-  return { clock, store: new _DeviceSnapshotStore(clock) };
+  return { clock, store: new DeviceSnapshotStore(clock) };
 }
 
 describe('_key', () => {
@@ -221,7 +221,7 @@ describe('_withStock', () => {
   });
 });
 
-describe('_DeviceSnapshotStore', () => {
+describe('DeviceSnapshotStore', () => {
   it('counts pending and result versions with one counter', () => {
     const { store: snapshots } = store();
     expect(snapshots.snapshot(undefined, 'pending').version).toBe('device-pending-1');

@@ -14,7 +14,7 @@ import {
   type TiffCorpusFile,
 } from '../../../testkit/src/tiff-corpus.js';
 import { _standalonePage, inspectTiff } from '../../src/tiff/tiff-preview.js';
-import { _decodeStrip, _decodeStrips } from '../../src/tiff/tiff-strip.js';
+import { _decodeStrip, decodeStrips } from '../../src/tiff/tiff-strip.js';
 import { TiffPreviewException, TiffPreviewFailure } from '../../src/tiff/tiff-failure.js';
 
 const corpus: TiffCorpusFile[] = [];
@@ -123,7 +123,7 @@ describe('TIFF files written by libtiff and ImageMagick', () => {
         const { samples } = decodePage(file.bytes, page);
         expect(samples.equals(expected), label).toBe(true);
         // The page as the renderer decodes it, Deflate through the platform's streams.
-        const strips = await _decodeStrips(file.bytes, pages[page]!);
+        const strips = await decodeStrips(file.bytes, pages[page]!);
         expect(Buffer.concat(strips).equals(expected), label).toBe(true);
       }
     }

@@ -14,7 +14,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libtiffPageSamples, tiffPage, writeTiff } from '../../../testkit/src/tiff-corpus.js';
-import { _inflateStrip } from '../../src/tiff/inflate.js';
+import { inflateStrip } from '../../src/tiff/inflate.js';
 import { TiffPreviewException } from '../../src/tiff/tiff-failure.js';
 
 const sourceFolder = new URL('../../src/', import.meta.url);
@@ -29,10 +29,10 @@ const fflateModule = join(
 function serveEngine(): Promise<Server> {
   const engine = `
     import { readStrips } from '/read-strips.js';
-    import { _inflateStrip } from '/src/tiff/inflate.js';
-    import { _decodeStrips } from '/src/tiff/tiff-strip.js';
+    import { inflateStrip } from '/src/tiff/inflate.js';
+    import { decodeStrips } from '/src/tiff/tiff-strip.js';
     import { inspectTiff } from '/src/tiff/tiff-preview.js';
-    export const run = (cases) => readStrips(cases, { _inflateStrip, _decodeStrips, inspectTiff });
+    export const run = (cases) => readStrips(cases, { inflateStrip, decodeStrips, inspectTiff });
   `;
   const scripts: Readonly<Record<string, string>> = {
     '/read-strips.js': `export ${readStrips.toString()}`,
@@ -109,8 +109,8 @@ type Verdict = string;
 async function readStrips(
   cases: readonly StripCase[],
   engine: {
-    _inflateStrip: (data: Uint8Array, expected: number, streams?: null) => Promise<Uint8Array>;
-    _decodeStrips: (bytes: Uint8Array, page: unknown) => Promise<Uint8Array[]>;
+    inflateStrip: (data: Uint8Array, expected: number, streams?: null) => Promise<Uint8Array>;
+    decodeStrips: (bytes: Uint8Array, page: unknown) => Promise<Uint8Array[]>;
     inspectTiff: (bytes: Uint8Array) => unknown[];
   },
 ): Promise<{ streams: boolean; verdicts: [Verdict, Verdict, Verdict][] }> {
@@ -139,7 +139,7 @@ async function readStrips(
       const bytes = Uint8Array.from(item.file);
       const page = engine.inspectTiff(bytes)[0];
       const whole = await verdictOf(async () => {
-        const strips = await engine._decodeStrips(bytes, page);
+        const strips = await engine.decodeStrips(bytes, page);
         const joined = new Uint8Array(strips.reduce((total, strip) => total + strip.length, 0));
         let at = 0;
         for (const strip of strips) {
@@ -154,8 +154,8 @@ async function readStrips(
     const strip = Uint8Array.from(item.strip ?? []);
     const expected = item.expected ?? 0;
     verdicts.push([
-      await verdictOf(() => engine._inflateStrip(strip, expected)),
-      await verdictOf(() => engine._inflateStrip(strip, expected, null)),
+      await verdictOf(() => engine.inflateStrip(strip, expected)),
+      await verdictOf(() => engine.inflateStrip(strip, expected, null)),
       item.alone === true ? await alone(strip) : '',
     ]);
   }
@@ -228,7 +228,7 @@ const cases: readonly { label: string; item: StripCase; reading: string }[] = [
 async function nodeVerdict(item: StripCase): Promise<string> {
   if (item.strip === undefined) return '';
   try {
-    return hex(await _inflateStrip(Uint8Array.from(item.strip), item.expected ?? 0));
+    return hex(await inflateStrip(Uint8Array.from(item.strip), item.expected ?? 0));
   } catch (error) {
     if (!(error instanceof TiffPreviewException)) throw error;
     return 'failed';
