@@ -17,7 +17,7 @@ import { buildPdf } from '@zevovazoza/testkit';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { makeFixtureApp, TemporaryFolders } from '../../host/test/host-fixture.js';
-import { killLeftStarts, pageLaunch, startCommand } from './start-process.js';
+import { killLeftStarts, pageLaunch, startProcess } from '../../host/test/start-process.js';
 
 const folders = new TemporaryFolders();
 afterEach(() => {
@@ -53,7 +53,7 @@ function freePort(): Promise<number> {
 describe('npm start -- --demo', () => {
   it('points the relay at the simulated portal: a search works end to end', async () => {
     const { app, data } = await fixture();
-    const run = startCommand(['--demo', '--port', '0', '--data', data, '--app', app]);
+    const run = startProcess('demo', ['--demo', '--port', '0', '--data', data, '--app', app]);
     const url = await run.url;
     const { secret, settings } = await pageLaunch(url);
     expect(settings.portalOrigin).toBe('https://portal.test');
@@ -87,7 +87,7 @@ describe('npm start -- --demo', () => {
     const app = await folders.make('zevovazoza-app-');
     execFileSync('mkfifo', [path.join(app, 'index.html')]);
     const servicePort = await freePort();
-    const run = startCommand([
+    const run = startProcess('demo', [
       '--demo',
       '--port',
       '0',
@@ -123,7 +123,7 @@ describe('npm start -- --demo', () => {
 describe('npm start without --demo', () => {
   it('is the host’s own start: the official portal, no mail sink', async () => {
     const { app, data } = await fixture();
-    const run = startCommand(['--port', '0', '--data', data, '--app', app]);
+    const run = startProcess('demo', ['--port', '0', '--data', data, '--app', app]);
     const url = await run.url;
     expect((await pageLaunch(url)).settings.portalOrigin).toBe('https://www.handelsregister.de');
     await expect.poll(() => run.output()).toContain('Beenden mit Strg+C.');
@@ -136,7 +136,7 @@ describe('npm start without --demo', () => {
 
   it('names the demo among the flags it allows', async () => {
     const { data } = await fixture();
-    const { code, stderr } = await startCommand(['--data', data, '--colour']).exit;
+    const { code, stderr } = await startProcess('demo', ['--data', data, '--colour']).exit;
     expect(code).toBe(1);
     expect(stderr).toContain('Erlaubt: --demo, --port N, --service-port N, --data DIR, --app DIR.');
   });
@@ -153,14 +153,14 @@ describe('the service behind the demo', () => {
         await storage.close();
       }
     };
-    const first = startCommand(['--demo', '--port', '0', '--data', data, '--app', app]);
+    const first = startProcess('demo', ['--demo', '--port', '0', '--data', data, '--app', app]);
     await first.url;
     first.child.kill('SIGTERM');
     expect((await first.exit).code).toBe(0);
     const before = await stockOf();
     expect(before.entries).toBeGreaterThan(0);
 
-    const second = startCommand(['--demo', '--port', '0', '--data', data, '--app', app]);
+    const second = startProcess('demo', ['--demo', '--port', '0', '--data', data, '--app', app]);
     await second.url;
     await expect.poll(() => /^Dienst: (\S+)$/m.exec(second.output())?.[1]).toBeDefined();
     const serviceUrl = /^Dienst: (\S+)$/m.exec(second.output())![1]!;
@@ -217,7 +217,7 @@ describe('the service behind the demo', () => {
     await answered;
 
     expect(await stockOf()).toEqual(before);
-    const third = startCommand(['--demo', '--port', '0', '--data', data, '--app', app]);
+    const third = startProcess('demo', ['--demo', '--port', '0', '--data', data, '--app', app]);
     await third.url;
     third.child.kill('SIGTERM');
     expect((await third.exit).code).toBe(0);

@@ -1,69 +1,24 @@
 // The start command as a person runs it: a real process, its output, its signals.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { access, open, readdir, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { constants as osConstants } from 'node:os';
 import * as path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
 import { makeFixtureApp, TemporaryFolders } from './host-fixture.js';
+import { killLeftStarts, pageLaunch, startProcess } from './start-process.js';
 
-const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const startScript = path.join(repositoryRoot, 'packages', 'host', 'src', 'start.ts');
 const folders = new TemporaryFolders();
-const running = new Set<ChildProcess>();
+const start = (args: readonly string[], env: NodeJS.ProcessEnv = {}) =>
+  startProcess('host', args, env);
 
-afterEach(() => {
-  // A test that failed half-way leaves no process behind.
-  for (const child of running) child.kill('SIGKILL');
-  running.clear();
-});
+// A test that failed half-way leaves no process behind.
+afterEach(killLeftStarts);
 afterAll(async () => {
   await folders.removeAll();
 });
-
-interface Started {
-  readonly child: ChildProcess;
-  /** Resolves with the first line that is an address of the host alone. */
-  readonly url: Promise<string>;
-  readonly exit: Promise<{ code: number | null; stdout: string; stderr: string }>;
-  /** Standard output so far. */
-  output(): string;
-}
-
-function start(args: readonly string[], env: NodeJS.ProcessEnv = {}): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', startScript, ...args], {
-    cwd: repositoryRoot,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, ...env },
-  });
-  running.add(child);
-  let stdout = '';
-  let stderr = '';
-  let announce: (url: string) => void = () => undefined;
-  const url = new Promise<string>((resolve) => {
-    announce = resolve;
-  });
-  child.stdout.on('data', (chunk: Buffer) => {
-    stdout += chunk.toString();
-    const line = stdout
-      .split('\n')
-      .find((text) => /^http:\/\/127\.0\.0\.1:[0-9]+\/\?token=[A-Za-z0-9_-]{43}$/.test(text));
-    if (line !== undefined) announce(line);
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const exit = new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    child.once('exit', (code) => {
-      running.delete(child);
-      resolve({ code, stdout, stderr });
-    });
-  });
-  return { child, url, exit, output: () => stdout };
-}
 
 async function fixture(): Promise<{ app: string; data: string }> {
   return { app: await makeFixtureApp(folders), data: await folders.make('zevovazoza-data-') };
@@ -79,11 +34,7 @@ const modeOf = async (entry: string) => (await stat(entry)).mode & 0o777;
 
 /** The page's settings, as the start page hands them to the app. */
 async function pageSettings(url: string): Promise<Record<string, unknown>> {
-  const page = await (await fetch(url)).text();
-  const injected = /<script type="application\/json" id="zevovazoza-host">(.*?)<\/script>/s.exec(
-    page,
-  );
-  return (JSON.parse(injected?.[1] ?? '') as { settings: Record<string, unknown> }).settings;
+  return (await pageLaunch(url)).settings;
 }
 
 /** A loopback port that is free right now. */

@@ -1,10 +1,10 @@
-// `npm start` as a person runs it, in a process of its own: its URL line, its output, its end.
+// A start command as a person runs it, in a process of its own: its URL line, its output, its
+// end. The host's tests run its own start; the demo's tests run the demo's through the same.
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const startScript = path.join(repositoryRoot, 'packages', 'demo', 'src', 'start.ts');
+export const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
 const running = new Set<ChildProcess>();
 
 export interface Started {
@@ -16,10 +16,17 @@ export interface Started {
   output(): string;
 }
 
-export function startCommand(args: readonly string[]): Started {
-  const child = spawn(process.execPath, ['--import', 'tsx', startScript, ...args], {
+/** Starts `packages/<pkg>/src/start.ts` with `args`, the environment extended by `env`. */
+export function startProcess(
+  pkg: 'host' | 'demo',
+  args: readonly string[],
+  env: NodeJS.ProcessEnv = {},
+): Started {
+  const script = path.join(repositoryRoot, 'packages', pkg, 'src', 'start.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: repositoryRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
   });
   running.add(child);
   let stdout = '';
