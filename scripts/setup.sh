@@ -10,9 +10,10 @@ mode="${1:-test}"
 
 # Certificates (openssl), TIFF encoders and decoders (libtiff, ImageMagick, Pillow for Modified
 # Huffman), Python for the id vectors, fontTools (with Brotli for woff2) to read the build's
-# cut fonts back, Chromium for the browser tests, PostgreSQL for the service's second storage, a
-# JDK and JUnit 4 (with hamcrest) for the Android plugins' Java checks.
-packages=(openssl libtiff-tools imagemagick python3 python3-pil python3-fonttools python3-brotli chromium postgresql openjdk-17-jdk-headless junit4)
+# cut fonts back and HarfBuzz's hb-shape to lay text out in them, Chromium for the browser
+# tests, PostgreSQL for the service's second storage, a JDK and JUnit 4 (with hamcrest) for the
+# Android plugins' Java checks.
+packages=(openssl libtiff-tools imagemagick python3 python3-pil python3-fonttools python3-brotli libharfbuzz-bin chromium postgresql openjdk-17-jdk-headless junit4)
 if [ "$mode" = "start" ]; then
   packages=()
 fi

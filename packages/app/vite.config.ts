@@ -2,7 +2,11 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.js';
-import { prerenderFirstScreenStyles } from './scripts/first-screen-styles.js';
+import { carriesPdfjs, compileHints } from './scripts/compile-hints.js';
+import {
+  inlinePageStyleSheets,
+  prerenderFirstScreenStyles,
+} from './scripts/first-screen-styles.js';
 import { precompressBuild } from './scripts/precompress.js';
 import { subsetBundledFonts } from './scripts/subset-fonts.js';
 import { bundledPackageLicensesFile } from './src/shell/package-licenses.js';
@@ -27,8 +31,12 @@ export default defineConfig(({ mode }) => {
       subsetBundledFonts(`${appRoot}src/theme/fonts.css`),
       // The harness has a home screen of its own; the styles are the real app's.
       ...(harness ? [] : [prerenderFirstScreenStyles(appRoot, '/src/first-screen-styles.tsx')]),
+      // The font faces go into the page rather than coming as a file of their own.
+      ...(harness ? [] : [inlinePageStyleSheets()]),
       // The desktop host serves these stored forms; the harness is served as it is.
       ...(harness ? [] : [precompressBuild()]),
+      // The app's scripts compile with their download, off the page's main thread.
+      ...(harness ? [] : [compileHints((chunk) => !carriesPdfjs(chunk))]),
     ],
     build: {
       outDir: harness ? `${appRoot}e2e/fixtures/harness-dist` : `${appRoot}dist`,
@@ -37,8 +45,14 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       target: 'es2022',
       chunkSizeWarningLimit: 1_500,
+      // Every browser and WebView the app runs in preloads modules itself.
+      modulePreload: { polyfill: false },
     },
-    worker: { format: 'es' },
+    worker: {
+      format: 'es',
+      // The TIFF worker's script, too, compiles with its download.
+      plugins: () => (harness ? [] : [compileHints(() => true)]),
+    },
     server: { fs: { allow: [`${appRoot}..`] } },
   };
 });

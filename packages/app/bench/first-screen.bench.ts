@@ -5,34 +5,23 @@
 //   search field takes input, against 170 KB, and that neither pdfjs-dist nor the TIFF worker
 //   is among them;
 // - the time until the search field takes input at 4× CPU slowdown, against a bare page of the
-//   same React and Material UI with one text field;
-// - a search the stock answers (a HIT) from the button until the result cards are drawn,
-//   against the same search through `DeviceFirstRepository` alone in Node.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   same React and Material UI with one text field, at most 1.2× (medians of interleaved loads).
+// Search → results has a bench of its own (search.bench.ts).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  DeviceFirstRepository,
-  RegisterApiClient,
-  RegisterSearchQuery,
-  type CourtAliasLoader,
-  type RegisterSettings,
-} from '@zevovazoza/core';
 import { launchDemo } from '@zevovazoza/demo';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { startAppServer } from '../e2e/support/app-server.js';
 import { launchChromium, phoneContext } from '../e2e/support/browser.js';
 import { buildApp, buildBenchPage, median, printRatio, throttleCpu } from './support.js';
 
-const samples = 7;
 /**
  * Start-up times on a shared machine spread widely from one page load to the next; the
  * medians of this many interleaved loads hold still from run to run.
  */
 const inputSamples = 15;
-/** A company of the sample stock: the service answers it as a HIT. */
-const stockCompany = 'Nordlicht Immobilien 001 GmbH';
 const searchField = '[data-testid="search_query_field"] input';
 
 // --- what the first screen moves over the wire ----------------------------------------------
@@ -251,81 +240,6 @@ async function timeToInput(browser: Browser, url: string, selector: string): Pro
   }
 }
 
-// --- search submitted → results shown --------------------------------------------------------
-
-interface SearchTiming {
-  readonly ms: number;
-  /** When the service's answer had arrived, ms after the click. */
-  readonly answeredMs: number;
-  /** When the first result card was in the document, ms after the click. */
-  readonly inDocumentMs: number;
-  /** What the page fetched after the click: path, start and duration in ms. */
-  readonly fetched: readonly (readonly [string, number, number])[];
-}
-
-async function searchInBrowser(page: Page): Promise<SearchTiming> {
-  await page.locator(searchField).fill(stockCompany);
-  return page.evaluate<SearchTiming>(`(async () => {
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const button = document.querySelector('[data-testid="search_button"]');
-    const card = '[data-testid^="result_card_"]';
-    let inDocumentAt = 0;
-    const watcher = new MutationObserver(() => {
-      if (inDocumentAt === 0 && document.querySelector(card) !== null) {
-        inDocumentAt = performance.now();
-      }
-    });
-    watcher.observe(document.body, { subtree: true, childList: true });
-    const start = performance.now();
-    button.click();
-    while (document.querySelector(card) === null) await frame();
-    await frame();
-    const ms = performance.now() - start;
-    watcher.disconnect();
-    const answer = performance
-      .getEntriesByType('resource')
-      .find((entry) => entry.startTime >= start && entry.name.includes('/registers/search'));
-    const fetched = performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime >= start)
-      .map((entry) => [
-        new URL(entry.name).pathname,
-        entry.startTime - start,
-        entry.duration,
-      ]);
-    return {
-      ms,
-      answeredMs: answer === undefined ? Number.NaN : answer.responseEnd - start,
-      inDocumentMs: inDocumentAt - start,
-      fetched,
-    };
-  })()`);
-}
-
-const courtAliasText = readFileSync(
-  fileURLToPath(new URL('../../core/assets/data/register_court_aliases.json', import.meta.url)),
-  'utf8',
-);
-const courtAliasLoader: CourtAliasLoader = () => Promise.resolve(courtAliasText);
-
-async function searchInNode(settings: RegisterSettings): Promise<number> {
-  const repository = new DeviceFirstRepository(
-    new RegisterApiClient(settings.serviceBaseUrl, { settings }),
-    { settings, courtAliasLoader },
-  );
-  try {
-    const start = performance.now();
-    const response = await repository.search(new RegisterSearchQuery({ query: stockCompany }));
-    const elapsed = performance.now() - start;
-    if (String(response.cacheStatus) !== 'HIT' || response.results.length === 0) {
-      throw new Error(`The stock does not answer "${stockCompany}" as a HIT`);
-    }
-    return elapsed;
-  } finally {
-    repository.dispose();
-  }
-}
-
 // --- the run --------------------------------------------------------------------------------
 
 const dataDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-data-'));
@@ -342,10 +256,19 @@ try {
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let sample = 0; sample < inputSamples; sample += 1) {
-    bareTimes.push(
-      await timeToInput(browser, `${bare.origin}/`, '[data-testid="bare_field"] input'),
-    );
-    appTimes.push(await timeToInput(browser, system.url, searchField));
+    // In turns, each side first every other time, so that neither always meets a warmer machine.
+    const loads = [
+      async () => {
+        bareTimes.push(
+          await timeToInput(browser, `${bare.origin}/`, '[data-testid="bare_field"] input'),
+        );
+      },
+      async () => {
+        appTimes.push(await timeToInput(browser, system.url, searchField));
+      },
+    ];
+    if (sample % 2 === 1) loads.reverse();
+    for (const load of loads) await load();
   }
   printRatio({
     title: `search field takes input (median of ${String(inputSamples)})`,
@@ -353,65 +276,8 @@ try {
     reference: 'bare React + MUI TextField page',
     subjectMs: median(appTimes),
     referenceMs: median(bareTimes),
-    target: 1.3,
+    target: 1.2,
   });
-
-  console.log('## search submitted → results shown (stock HIT)');
-  const browserTimes: number[] = [];
-  const nodeTimes: number[] = [];
-  const warmTimes: number[] = [];
-  const warmAnswered: number[] = [];
-  const warmInDocument: number[] = [];
-  let lastFetched: SearchTiming['fetched'] = [];
-  for (let sample = 0; sample < samples; sample += 1) {
-    nodeTimes.push(await searchInNode(system.settings));
-    const context = await phoneContext(browser);
-    try {
-      const page = await context.newPage();
-      await page.goto(system.url);
-      await page.locator(searchField).waitFor();
-      const timing = await searchInBrowser(page);
-      browserTimes.push(timing.ms);
-      lastFetched = timing.fetched;
-      // The same search once more in the same page: its code warm, its chunks loaded.
-      await page.locator('[data-testid="new_search"]').click();
-      await page.locator(searchField).waitFor();
-      const warm = await searchInBrowser(page);
-      warmTimes.push(warm.ms);
-      warmAnswered.push(warm.answeredMs);
-      warmInDocument.push(warm.inDocumentMs);
-    } finally {
-      await context.close();
-    }
-  }
-  printRatio({
-    title: `search → results (median of ${String(samples)})`,
-    subject: 'app in Chromium',
-    reference: 'DeviceFirstRepository in Node',
-    subjectMs: median(browserTimes),
-    referenceMs: median(nodeTimes),
-    target: 1.5,
-  });
-  printRatio({
-    title: `search → results, second search in the same page (median of ${String(samples)})`,
-    subject: 'app in Chromium, warm',
-    reference: 'DeviceFirstRepository in Node',
-    subjectMs: median(warmTimes),
-    referenceMs: median(nodeTimes),
-    target: 1.5,
-  });
-  // Where the second search's time goes: the answer, drawing the results, the frame showing them.
-  console.log(
-    `  second search, medians after the click: service answer in ${median(warmAnswered).toFixed(1)} ms, ` +
-      `result cards in the document at ${median(warmInDocument).toFixed(1)} ms, ` +
-      `drawn at ${median(warmTimes).toFixed(1)} ms`,
-  );
-  console.log(
-    '  fetched after the click in the last first search (start ms after the click, duration ms):',
-  );
-  for (const [path, start, duration] of lastFetched) {
-    console.log(`    +${start.toFixed(1)} ms  ${duration.toFixed(1)} ms  ${path}`);
-  }
 } finally {
   await browser.close();
   await bare.close();

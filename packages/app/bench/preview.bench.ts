@@ -69,7 +69,9 @@ const pdf = Buffer.from(
 const fax = faxPage();
 const tiff = Buffer.from(fax.bytes).toString('base64');
 
-const pageDir = await buildBenchPage(fileURLToPath(new URL('./preview-page/', import.meta.url)));
+const pageDir = await buildBenchPage(fileURLToPath(new URL('./preview-page/', import.meta.url)), {
+  asTheAppShips: true,
+});
 const server = await startAppServer({ root: pageDir });
 const browser = await launchChromium();
 try {
@@ -78,45 +80,59 @@ try {
   const previewTiff: number[] = [];
   const engine: number[] = [];
   for (let sample = 0; sample < samples; sample += 1) {
-    pdfjs.push(
-      await inFreshPage(browser, server.origin, (page) =>
-        page.evaluate(([data, width]) => window.pdfjsFirstPage(data, width), [
-          pdf,
-          pdfWidth,
-        ] as const),
-      ),
-    );
-    previewPdf.push(
-      await inFreshPage(browser, server.origin, (page) =>
-        page.evaluate(
-          (data) =>
-            window.previewFirstPage({
-              base64: data,
-              filename: 'AD.pdf',
-              contentType: 'application/pdf',
-            }),
-          pdf,
-        ),
-      ),
-    );
-    engine.push(
-      await inFreshPage(browser, server.origin, (page) =>
-        page.evaluate((data) => window.renderTiffFirstPage(data), tiff),
-      ),
-    );
-    previewTiff.push(
-      await inFreshPage(browser, server.origin, (page) =>
-        page.evaluate(
-          (data) =>
-            window.previewFirstPage({
-              base64: data,
-              filename: 'scan.tif',
-              contentType: 'image/tiff',
-            }),
-          tiff,
-        ),
-      ),
-    );
+    const loads = [
+      async () => {
+        pdfjs.push(
+          await inFreshPage(browser, server.origin, (page) =>
+            page.evaluate(([data, width]) => window.pdfjsFirstPage(data, width), [
+              pdf,
+              pdfWidth,
+            ] as const),
+          ),
+        );
+      },
+      async () => {
+        previewPdf.push(
+          await inFreshPage(browser, server.origin, (page) =>
+            page.evaluate(
+              (data) =>
+                window.previewFirstPage({
+                  base64: data,
+                  filename: 'AD.pdf',
+                  contentType: 'application/pdf',
+                }),
+              pdf,
+            ),
+          ),
+        );
+      },
+      async () => {
+        engine.push(
+          await inFreshPage(browser, server.origin, (page) =>
+            page.evaluate((data) => window.renderTiffFirstPage(data), tiff),
+          ),
+        );
+      },
+      async () => {
+        previewTiff.push(
+          await inFreshPage(browser, server.origin, (page) =>
+            page.evaluate(
+              (data) =>
+                window.previewFirstPage({
+                  base64: data,
+                  filename: 'scan.tif',
+                  contentType: 'image/tiff',
+                }),
+              tiff,
+            ),
+          ),
+        );
+      },
+    ];
+    // In turns, each reference before its preview one time and after it the next, so that
+    // neither always meets a warmer machine.
+    const order = sample % 2 === 0 ? [0, 1, 2, 3] : [1, 0, 3, 2];
+    for (const index of order) await loads[index]?.();
   }
   printRatio({
     title: `first PDF page on screen in the preview (median of ${String(samples)})`,
@@ -124,6 +140,7 @@ try {
     reference: `pdfjs-dist alone, ${String(pdfWidth)} px canvas`,
     subjectMs: median(previewPdf),
     referenceMs: median(pdfjs),
+    target: 1.2,
   });
   printRatio({
     title: `first TIFF page on screen in the preview, ${fax.label} ${String(faxWidth)}×${String(faxHeight)} (median of ${String(samples)})`,
@@ -131,6 +148,7 @@ try {
     reference: 'renderTiffPage alone',
     subjectMs: median(previewTiff),
     referenceMs: median(engine),
+    target: 1.2,
   });
 } finally {
   await browser.close();

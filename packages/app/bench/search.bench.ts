@@ -159,10 +159,9 @@ function where(label: string, timings: readonly SearchTiming[]): string {
 const dataDir = mkdtempSync(join(tmpdir(), 'zevovazoza-bench-data-'));
 const appDir = await buildApp();
 // Inside the app's folder, so that the host serves it from the origin the service lets in.
-await buildBenchPage(
-  fileURLToPath(new URL('./search-page/', import.meta.url)),
-  join(appDir, 'search-reference'),
-);
+await buildBenchPage(fileURLToPath(new URL('./search-page/', import.meta.url)), {
+  outDir: join(appDir, 'search-reference'),
+});
 const system = await launchDemo({ port: 0, dataDir, appDir });
 const referenceUrl =
   `${new URL(system.url).origin}/search-reference/index.html?service=` +

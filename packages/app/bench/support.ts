@@ -8,6 +8,7 @@ import react from '@vitejs/plugin-react';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { printResult } from '@zevovazoza/testkit';
+import { carriesPdfjs, compileHints } from '../scripts/compile-hints.js';
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,18 +71,25 @@ export async function buildApp(): Promise<string> {
 /**
  * A production build of one of the bench's own pages (a folder with an index.html), into
  * `outDir` when given (say, a folder inside the app's build, to serve it from the app's origin).
+ * A page that runs the app's own screens (`asTheAppShips`) is built with the app's compile
+ * hints, as the app's scripts are; a bare reference page is built as any React page is.
  */
-export async function buildBenchPage(root: string, outDir?: string): Promise<string> {
-  outDir ??= mkdtempSync(join(tmpdir(), 'zevovazoza-bench-'));
+export async function buildBenchPage(
+  root: string,
+  options: { readonly outDir?: string; readonly asTheAppShips?: boolean } = {},
+): Promise<string> {
+  const outDir = options.outDir ?? mkdtempSync(join(tmpdir(), 'zevovazoza-bench-'));
+  const hints =
+    options.asTheAppShips === true ? [compileHints((chunk) => !carriesPdfjs(chunk))] : [];
   await build({
     root,
     base: './',
     configFile: false,
     logLevel: 'error',
     publicDir: false,
-    plugins: [react()],
+    plugins: [react(), ...hints],
     build: { outDir, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-    worker: { format: 'es' },
+    worker: { format: 'es', plugins: () => [...hints] },
   });
   return outDir;
 }

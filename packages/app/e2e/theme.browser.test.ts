@@ -1,7 +1,13 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from './support/app-server.js';
-import { axeViolations, launchChromium, phoneContext, screenshot } from './support/browser.js';
+import {
+  axeViolations,
+  launchChromium,
+  phoneContext,
+  screenshot,
+  settleAnimations,
+} from './support/browser.js';
 import { ensureHarnessBuilt } from './support/build.js';
 
 let browser: Browser;
@@ -273,6 +279,170 @@ describe('the theme in the browser', () => {
     expect(await axeViolations(page)).toEqual([]);
     await screenshot(page, 'theme');
   });
+});
+
+/** Text and what is drawn behind it, as the page's computed styles say. */
+interface DrawnText {
+  readonly color: string;
+  /** The backgrounds from the element up to the first opaque one, composed. */
+  readonly background: string;
+  readonly ratio: number;
+}
+
+/**
+ * The WCAG contrast of the first element matching `selector` over its backgrounds: every
+ * background up to the first opaque one is laid over the next, as the browser paints them.
+ */
+function drawnText(selector: string): Promise<DrawnText> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element) => {
+      const channels = (value: string): number[] => {
+        const numbers = (/rgba?\(([^)]*)\)/.exec(value)?.[1] ?? '0, 0, 0, 0')
+          .split(/[\s,/]+/)
+          .filter((part) => part !== '')
+          .map(Number);
+        return [numbers[0] ?? 0, numbers[1] ?? 0, numbers[2] ?? 0, numbers[3] ?? 1];
+      };
+      const layers: number[][] = [];
+      for (let at: Element | null = element; at !== null; at = at.parentElement) {
+        const layer = channels(getComputedStyle(at).backgroundColor);
+        if (layer[3]! > 0) layers.push(layer);
+        if (layer[3] === 1) break;
+      }
+      // Nothing opaque behind it: the canvas is white.
+      let base = [255, 255, 255];
+      for (const [r, g, b, a] of layers.reverse()) {
+        base = [r!, g!, b!].map((channel, index) => channel * a! + base[index]! * (1 - a!));
+      }
+      const [r, g, b, a] = channels(getComputedStyle(element).color);
+      const text = [r!, g!, b!].map((channel, index) => channel * a! + base[index]! * (1 - a!));
+      const luminance = (rgb: number[]) => {
+        const [lr, lg, lb] = rgb.map((channel) => {
+          const c = channel / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+      };
+      const [light, dark] = [luminance(text), luminance(base)].sort((x, y) => y - x);
+      const rgb = (value: number[]) => `rgb(${value.map((c) => String(Math.round(c))).join(', ')})`;
+      return {
+        color: rgb(text),
+        background: rgb(base),
+        ratio: (light! + 0.05) / (dark! + 0.05),
+      };
+    });
+}
+
+// The dark scheme's roles as the browser reports them.
+const dark = {
+  accent: 'rgb(168, 192, 247)',
+  onAccent: 'rgb(16, 34, 74)',
+  mainText: 'rgb(231, 235, 240)',
+  secondaryText: 'rgb(169, 180, 194)',
+  hairline: 'rgb(51, 60, 72)',
+  pageBackground: 'rgb(17, 20, 24)',
+  surface: 'rgb(26, 31, 38)',
+  warningText: 'rgb(242, 180, 110)',
+};
+const lightWarningText = 'rgb(138, 69, 0)';
+
+describe('the dark scheme', () => {
+  afterAll(async () => {
+    await page.emulateMedia({ colorScheme: 'light' });
+  });
+
+  it('follows the system setting as it changes, without loading anew', async () => {
+    await page.evaluate(() => {
+      (window as { sameDocument?: boolean }).sameDocument = true;
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(dark.pageBackground);
+    // Buttons and fields fade into their new colours.
+    await settleAnimations(page);
+    expect(
+      await styleOf('[data-testid="harness_screen"] header', ['background-color', 'color']),
+    ).toMatchObject({ 'background-color': dark.pageBackground, color: dark.mainText });
+    expect(
+      await styleOf('[data-testid="harness_card"]', ['background-color', 'border-top-color']),
+    ).toMatchObject({ 'background-color': dark.surface, 'border-top-color': dark.hairline });
+    expect((await styleOf('[data-testid="harness_card"] h2', ['color'])).color).toBe(dark.mainText);
+    expect((await styleOf('[data-testid="harness_card"] p', ['color'])).color).toBe(
+      dark.secondaryText,
+    );
+    expect(
+      await styleOf('[data-testid="harness_field"] .MuiOutlinedInput-root', ['background-color']),
+    ).toMatchObject({ 'background-color': dark.surface });
+    expect(
+      await styleOf('[data-testid="harness_filled"]', ['background-color', 'color']),
+    ).toMatchObject({ 'background-color': dark.accent, color: dark.onAccent });
+    expect((await styleOf('[data-testid="register_wordmark"] span', ['color'])).color).toBe(
+      dark.accent,
+    );
+    expect(
+      await page
+        .getByTestId('register_signet')
+        .first()
+        .locator('path')
+        .first()
+        .evaluate((path) => getComputedStyle(path).stroke),
+    ).toBe(dark.accent);
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe(
+      'dark',
+    );
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'theme-dark');
+
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe(pageBackground);
+    await settleAnimations(page);
+    expect(
+      (await styleOf('[data-testid="harness_filled"]', ['background-color']))['background-color'],
+    ).toBe(accent);
+    // The same document all along: the scheme changed under it.
+    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+  });
+
+  it.each([
+    ['light', lightWarningText],
+    ['dark', dark.warningText],
+  ] as const)(
+    'in the %s scheme, warning text takes its role and every warning or provenance line reads at 4.5:1',
+    async (scheme, warningText) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await settleAnimations(page);
+      const stale = '[data-testid="harness_stale_provenance"]';
+      const pending = '[data-testid="harness_pending_provenance"]';
+      const lines = {
+        staleSummary: `${stale} [data-testid="document_provenance_summary"]`,
+        staleRefresh: `${stale} [data-testid="document_refresh_text"]`,
+        pendingSummary: `${pending} [data-testid="document_provenance_summary"]`,
+        pendingRefresh: `${pending} [data-testid="document_refresh_text"]`,
+        unchecked: '[data-testid="filed_document_unchecked"]',
+        tileTitle: '[data-testid="harness_filed_tile"] p',
+        cardBody: '[data-testid="harness_card"] p',
+      };
+      const drawn = Object.fromEntries(
+        await Promise.all(
+          Object.entries(lines).map(async ([name, selector]) => [name, await drawnText(selector)]),
+        ),
+      ) as Record<keyof typeof lines, DrawnText>;
+      // The warning's text role where the app warns: the stale refresh and the app report.
+      expect(drawn.staleRefresh.color).toBe(warningText);
+      expect(drawn.unchecked.color).toBe(warningText);
+      for (const [name, line] of Object.entries(drawn)) {
+        expect({ name, atLeast: line.ratio >= 4.5 }).toEqual({ name, atLeast: true });
+      }
+      expect(await axeViolations(page)).toEqual([]);
+    },
+  );
 });
 
 /** Pixels of the signet drawn as the design's table says, independently of the painter. */

@@ -3,6 +3,7 @@
 // runs the app's own sources as the build sees them) and answers its `<style>` elements; they
 // go into the page's head. A style the browser then draws that the page lacks is simply
 // inserted as before, so a difference between the two costs time, never looks.
+import { posix } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
 
@@ -68,4 +69,60 @@ export function prerenderFirstScreenStyles(root: string, entry: string): Plugin 
       },
     },
   };
+}
+
+/**
+ * The page's own style sheets (the font faces), which the build would write as files for the
+ * page to link, written into the page instead: the first screen needs them before it draws,
+ * and a request of their own cost more bytes in headers than the rules themselves. Relative
+ * addresses in the rules are rebased onto the page. The sheets are taken off the page script's
+ * list of style sheets before the later screens' code is told what to load ahead of itself, so
+ * that nothing asks for the files any more.
+ */
+export function inlinePageStyleSheets(): Plugin {
+  /** The rules of each sheet of the page's own script, rebased, by file name. */
+  const sheets = new Map<string, string>();
+  let base = '/';
+  return {
+    name: 'zevovazoza-inline-page-style-sheets',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      sheets.clear();
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry) continue;
+        const imported = output.viteMetadata?.importedCss;
+        for (const file of [...(imported ?? [])]) {
+          const sheet = bundle[file];
+          if (sheet?.type !== 'asset' || typeof sheet.source !== 'string') continue;
+          const css = rebaseUrls(sheet.source, posix.dirname(file), base);
+          // The sheet is the build's own rules: nothing in it may end the element.
+          if (/<\/style/i.test(css)) this.error(`${file} cannot be written into the page`);
+          sheets.set(file, css);
+          imported?.delete(file);
+          // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- the rules now live in the page
+          delete bundle[file];
+        }
+      }
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () =>
+        [...sheets.values()].map((css) => ({
+          tag: 'style',
+          children: css,
+          injectTo: 'head' as const,
+        })),
+    },
+  };
+}
+
+/** The style sheet's relative `url()`s, written relative to a page at `base` instead. */
+export function rebaseUrls(css: string, folder: string, base: string): string {
+  return css.replace(/url\(\s*(['"]?)([^'")]+)\1\s*\)/g, (whole, quote: string, url: string) => {
+    if (/^(?:[a-z][a-z0-9+.-]*:|\/|#)/i.test(url)) return whole;
+    return `url(${quote}${base}${posix.join(folder, url)}${quote})`;
+  });
 }

@@ -1,11 +1,19 @@
 // A build step of our own: the bundled variable fonts ship every weight from 100 to 900 and
-// the alternate glyphs of every stylistic set, where the app draws four weights of Inter, two
-// of Manrope and no alternates. Each font file named in the app's font faces is cut down to
-// the weights and the unicode range its faces declare before it goes into the build.
+// the glyphs of typographic features that text only gets when a style asks for them (figures
+// for fractions, tabular and proportional figures), where the app draws four weights of Inter,
+// two of Manrope and asks for no such feature. Each font file named in the app's font faces is
+// cut down to the weights and the unicode range its faces declare, and to the features that
+// browsers apply to text by themselves, before it goes into the build. The few symbols of that
+// range which no text of the app uses and register data hardly ever has (fractions,
+// superscripts, currency signs other than the euro, arrows …) go into a second file of the same
+// font under faces of their own: a page fetches it only once it draws one of them, so the first
+// screen does not carry their glyphs.
 import { readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import subsetFont from 'subset-font';
 import type { Plugin } from 'vite';
+
+type SubsetFontOptions = NonNullable<Parameters<typeof subsetFont>[2]>;
 
 /** What the font faces declare of one font file. */
 export interface FontFileFaces {
@@ -56,17 +64,124 @@ export function readFontFaces(css: string): FontFileFaces[] {
   }));
 }
 
-/** One font file cut down to what its faces declare, as woff2. */
-export function subsetFontFile(font: Uint8Array, faces: FontFileFaces): Promise<Buffer> {
-  return subsetFont(Buffer.from(font), String.fromCodePoint(...faces.codePoints), {
+/**
+ * The layout features a browser applies to horizontal text without being asked (its shaper's
+ * defaults: composition, localised forms, contextual alternates, ligatures, kerning, mark
+ * positioning). Text drawn with only these looks as it did with the whole font; the others
+ * ("frac", "tnum", "case", stylistic sets …) take a `font-feature-settings` or
+ * `font-variant-*` style, which the app never sets.
+ */
+export const defaultLayoutFeatures: readonly string[] = Object.freeze([
+  'abvm',
+  'blwm',
+  'calt',
+  'ccmp',
+  'clig',
+  'curs',
+  'dist',
+  'kern',
+  'liga',
+  'locl',
+  'mark',
+  'mkmk',
+  'rclt',
+  'rlig',
+  'rvrn',
+]);
+
+/** One font file cut down to what its faces declare (or to `codePoints` of it), as woff2. */
+export function subsetFontFile(
+  font: Uint8Array,
+  faces: FontFileFaces,
+  codePoints: readonly number[] = faces.codePoints,
+): Promise<Buffer> {
+  // The package's type declarations predate its `keepFeatures` option.
+  const options: SubsetFontOptions & { readonly keepFeatures: string[] } = {
     targetFormat: 'woff2',
     variationAxes: { wght: { min: faces.minWeight, max: faces.maxWeight } },
+    keepFeatures: [...defaultLayoutFeatures],
+  };
+  return subsetFont(Buffer.from(font), String.fromCodePoint(...codePoints), options);
+}
+
+/**
+ * Symbols that stand on their own in text (no letter is kerned against them, no mark sits on
+ * them) and that neither the app's texts nor everyday register data use: inverted marks, cent,
+ * pound, currency, yen, broken bar, spacing diacritics, ordinal indicators, not, macron,
+ * plus-minus, superscript and vulgar-fraction figures, micro, pilcrow, trade mark, arrows,
+ * minus, division slash, replacement character. Copyright and registered stay with the text.
+ */
+export const rareCodePoints: readonly number[] = Object.freeze([
+  0xa1, 0xa2, 0xa3, 0xa4, 0xa5, 0xa6, 0xa8, 0xaa, 0xac, 0xaf, 0xb1, 0xb2, 0xb3, 0xb4, 0xb5, 0xb6,
+  0xb8, 0xb9, 0xba, 0xbc, 0xbd, 0xbe, 0xbf, 0x2122, 0x2191, 0x2193, 0x2212, 0x2215, 0xfffd,
+]);
+
+/** A face's code points: those of its first file, and the rare ones of its second. */
+export function splitCodePoints(faces: FontFileFaces): {
+  readonly common: readonly number[];
+  readonly rare: readonly number[];
+} {
+  const rare = new Set(rareCodePoints);
+  return {
+    common: faces.codePoints.filter((point) => !rare.has(point)),
+    rare: faces.codePoints.filter((point) => rare.has(point)),
+  };
+}
+
+/** Sorted code points as a `unicode-range` value ("U+0000-00A0,U+00A7,…"). */
+export function unicodeRangeOf(codePoints: readonly number[]): string {
+  const hex = (point: number): string => point.toString(16).toUpperCase().padStart(4, '0');
+  const parts: string[] = [];
+  let first: number | undefined;
+  let last = -2;
+  for (const point of codePoints) {
+    if (point === last + 1) {
+      last = point;
+      continue;
+    }
+    if (first !== undefined) parts.push(first === last ? hex(first) : `${hex(first)}-${hex(last)}`);
+    first = point;
+    last = point;
+  }
+  if (first !== undefined) parts.push(first === last ? hex(first) : `${hex(first)}-${hex(last)}`);
+  return parts.map((part) => `U+${part}`).join(',');
+}
+
+/** How the faces of one built font file are split: its second file and the two ranges. */
+export interface SplitFontFile {
+  readonly rareFile: string;
+  readonly commonRange: string;
+  readonly rareRange: string;
+}
+
+/**
+ * The built style sheet with each font face of a split file (by the file name its `src`
+ * points at) narrowed to the common range, and followed by the same face for the rare range
+ * on the second file. Every other rule stays as it was.
+ */
+export function splitFontFaces(css: string, files: ReadonlyMap<string, SplitFontFile>): string {
+  return css.replace(/@font-face\s*\{[^}]*\}/g, (rule) => {
+    const target = /url\(\s*(['"]?)([^'")]+)\1\s*\)/.exec(rule)?.[2];
+    const split = target === undefined ? undefined : files.get(basename(target));
+    if (target === undefined || split === undefined) return rule;
+    const ranged = (range: string): string =>
+      /unicode-range\s*:/.test(rule)
+        ? rule.replace(/unicode-range\s*:[^;}]*/, `unicode-range:${range}`)
+        : rule.replace(/\}$/, `;unicode-range:${range}}`);
+    const rareTarget = target.slice(0, target.length - basename(target).length) + split.rareFile;
+    return ranged(split.commonRange) + ranged(split.rareRange).replace(target, rareTarget);
   });
 }
 
-/** The build's plugin: replaces each emitted font file the style sheet names by its cut. */
+/**
+ * The build's plugin: replaces each emitted font file the style sheet names by its cut for
+ * the common range, adds the cut for the rare range beside it, and splits the built faces
+ * of that file in two accordingly.
+ */
 export function subsetBundledFonts(styleSheet: string): Plugin {
   let base = '/';
+  /** The first (preloaded) file of each font, by its built name. */
+  const commonFiles = new Set<string>();
   return {
     name: 'zevovazoza-subset-fonts',
     apply: 'build',
@@ -76,31 +191,50 @@ export function subsetBundledFonts(styleSheet: string): Plugin {
     async generateBundle(_options, bundle) {
       const faces = readFontFaces(readFileSync(styleSheet, 'utf8'));
       const done = new Set<string>();
+      const splits = new Map<string, SplitFontFile>();
+      commonFiles.clear();
       for (const output of Object.values(bundle)) {
         if (output.type !== 'asset') continue;
         const source = output.originalFileNames.map((name) => basename(name));
         const wanted = faces.find((face) => source.includes(face.file));
         if (wanted === undefined || typeof output.source === 'string') continue;
-        output.source = await subsetFontFile(output.source, wanted);
+        const { common, rare } = splitCodePoints(wanted);
+        const original = output.source;
+        output.source = await subsetFontFile(original, wanted, common);
+        commonFiles.add(output.fileName);
         done.add(wanted.file);
+        if (rare.length === 0) continue;
+        const rareFile = this.getFileName(
+          this.emitFile({
+            type: 'asset',
+            name: wanted.file.replace(/\.woff2$/, '-rare.woff2'),
+            source: await subsetFontFile(original, wanted, rare),
+          }),
+        );
+        splits.set(basename(output.fileName), {
+          rareFile: basename(rareFile),
+          commonRange: unicodeRangeOf(common),
+          rareRange: unicodeRangeOf(rare),
+        });
       }
       const missing = faces.filter((face) => !done.has(face.file)).map((face) => face.file);
       if (missing.length > 0) this.error(`Font files not in the build: ${missing.join(', ')}`);
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'asset' || !output.fileName.endsWith('.css')) continue;
+        if (typeof output.source !== 'string') continue;
+        output.source = splitFontFaces(output.source, splits);
+      }
     },
-    // The page asks for the fonts as it loads, rather than once the first layout finds text in
-    // them; they then arrive before the first screen is drawn instead of redrawing it.
+    // The page asks for the fonts' first files as it loads, rather than once the first layout
+    // finds text in them; they then arrive before the first screen is drawn instead of
+    // redrawing it. The rare files are fetched by the faces themselves, when needed.
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
         const bundle = context.bundle;
         if (bundle === undefined) return [];
-        const files = new Set(readFontFaces(readFileSync(styleSheet, 'utf8')).map((f) => f.file));
         return Object.values(bundle)
-          .filter(
-            (output) =>
-              output.type === 'asset' &&
-              output.originalFileNames.some((name) => files.has(basename(name))),
-          )
+          .filter((output) => output.type === 'asset' && commonFiles.has(output.fileName))
           .map((output) => ({
             tag: 'link',
             attrs: {

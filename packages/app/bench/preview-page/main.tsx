@@ -1,6 +1,7 @@
 // The preview benchmark's page: the real preview screen over the browser's document services
 // (pdfjs-dist loaded with the first PDF) and the Vite-built TIFF worker, and beside it the two
-// references, each timed from the bytes until its page is drawn.
+// references, each timed from the bytes until its page is drawn. The theme and the baseline
+// styles are up before anything is timed, as the app's shell is before a document opens.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import {
@@ -9,6 +10,7 @@ import {
   RegisterDownload,
   renderTiffPage,
 } from '@zevovazoza/core';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformRegisterDocumentActions } from '../../src/platform/document-actions.js';
 import { WebDocumentActionsChannel } from '../../src/platform/web-document-channel.js';
@@ -41,10 +43,32 @@ function bytesOf(base64: string): Uint8Array {
   return Uint8Array.from(atob(base64), (character) => character.charCodeAt(0));
 }
 
+/** What the page shows inside the theme, and who follows it. */
+let screen: ReactNode = null;
+const followers = new Set<() => void>();
+
+function show(next: ReactNode): void {
+  screen = next;
+  for (const follower of followers) follower();
+}
+
+function follow(follower: () => void): () => void {
+  followers.add(follower);
+  return () => followers.delete(follower);
+}
+
+function Shell() {
+  return useSyncExternalStore(follow, () => screen);
+}
+
 const container = document.getElementById('root');
 if (container === null) throw new Error('The page has no #root element');
-const root = createRoot(container);
-const theme = createRegisterTheme();
+createRoot(container).render(
+  <ThemeProvider theme={createRegisterTheme()}>
+    <CssBaseline />
+    <Shell />
+  </ThemeProvider>,
+);
 const actions = new PlatformRegisterDocumentActions(new WebDocumentActionsChannel());
 let current: DocumentPreviewController | undefined;
 
@@ -57,8 +81,10 @@ function firstPageImage(): HTMLImageElement | null {
 
 window.previewFirstPage = async (shown) => {
   current?.dispose();
-  root.render(null);
+  show(null);
   await frame();
+  // Every side is timed from the bytes: decoding the page's base64 is none of its work.
+  const bytes = bytesOf(shown.base64);
   const start = performance.now();
   const controller = new DocumentPreviewController({
     title: 'Eingereichte Dokumente',
@@ -66,7 +92,7 @@ window.previewFirstPage = async (shown) => {
     download: new RegisterDownload({
       filename: shown.filename,
       contentType: shown.contentType,
-      bytes: bytesOf(shown.base64),
+      bytes,
     }),
     request: new RegisterCacheRequest({
       kind: 'filed-document',
@@ -89,12 +115,7 @@ window.previewFirstPage = async (shown) => {
     afterNextFrame: afterNextFrameOf(window),
   });
   current = controller;
-  root.render(
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <DocumentPreviewPage controller={controller} />
-    </ThemeProvider>,
-  );
+  show(<DocumentPreviewPage controller={controller} />);
   const deadline = start + 60_000;
   while (firstPageImage() === null) {
     if (performance.now() > deadline) throw new Error('The first page never appeared');
@@ -111,11 +132,12 @@ window.pdfjsFirstPage = async (base64, width) => {
   holder.replaceChildren();
   await frame();
   // Loading pdfjs-dist counts on both sides: the preview loads it with the first PDF too.
+  const bytes = bytesOf(base64);
   const start = performance.now();
   const pdfjs = await import('pdfjs-dist');
   const workerUrl = (await import('pdfjs-dist/build/pdf.worker.min.mjs?url')).default;
   pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
-  const task = pdfjs.getDocument({ data: bytesOf(base64) });
+  const task = pdfjs.getDocument({ data: bytes });
   const pdf = await task.promise;
   const page = await pdf.getPage(1);
   const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });

@@ -10,7 +10,10 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { RegisterDownload } from '@zevovazoza/core';
+import { RegisterDownload, RegisterFiledDocument } from '@zevovazoza/core';
+import { DocumentProvenance } from '../../src/components/document-provenance.js';
+import { FiledDocumentTile } from '../../src/screens/entry/filed-document-tile.js';
+import { filedDocumentLabel } from '../../src/screens/entry/filed-documents.js';
 import type { AppServices } from '../../src/shell/app-services.js';
 import { createLegalRoute } from '../../src/screens/legal/legal-page.js';
 import type { AppRoute } from '../../src/shell/navigation.js';
@@ -72,8 +75,61 @@ function HarnessHome(props: { readonly services: AppServices }) {
           <AccordionSummary expandIcon={<ExpandMore />}>Zu</AccordionSummary>
           <AccordionDetails>Inhalt</AccordionDetails>
         </Accordion>
+        <HarnessWarnings />
       </Box>
     </ScreenFrame>
+  );
+}
+
+const harnessDocumentId = 'a'.repeat(64);
+
+/**
+ * What warns in the app, drawn by the components that draw it in the screens: a stored copy
+ * whose refresh failed, the same copy's box while it is refreshed, and the tile of a filed
+ * document reported by an app.
+ */
+function HarnessWarnings() {
+  const stored = {
+    filename: 'AD.pdf',
+    contentType: 'application/pdf',
+    bytes: Uint8Array.of(0x25, 0x50, 0x44, 0x46),
+    sourceRetrievedAt: new Date(2024, 4, 6, 10, 0),
+  };
+  const filed = new RegisterFiledDocument({
+    title: 'Liste der Gesellschafter',
+    nodeId: harnessDocumentId,
+    documentId: harnessDocumentId,
+    court: 'Amtsgericht Berlin (Charlottenburg)',
+    registerType: 'HRB',
+    registerNumber: '12345 B',
+    appSubmission: true,
+  });
+  return (
+    <Box
+      data-testid="harness_warnings"
+      sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}
+    >
+      <Box data-testid="harness_stale_provenance">
+        <DocumentProvenance
+          download={new RegisterDownload({ ...stored, stale: true, cacheStatus: 'STALE' })}
+          immutable={false}
+          refreshState="failed"
+        />
+      </Box>
+      <Box data-testid="harness_pending_provenance">
+        <DocumentProvenance
+          download={new RegisterDownload({ ...stored, cacheStatus: 'HIT' })}
+          immutable={false}
+          refreshState="pending"
+        />
+      </Box>
+      <FiledDocumentTile
+        document={filed}
+        label={filedDocumentLabel(filed.title)}
+        tileKey="harness_filed_tile"
+        onOpen={undefined}
+      />
+    </Box>
   );
 }
 

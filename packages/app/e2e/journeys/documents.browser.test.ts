@@ -10,9 +10,8 @@ import { importDocumentsFile, StockIdentity } from '@zevovazoza/service';
 import { portalExtractFile, type PortalCompany } from '@zevovazoza/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { axeViolations, screenshot } from '../support/browser.js';
 import { startStack, type Stack } from '../support/stack.js';
-import { checkScreen, currentScreen, resultCards, searchFor, settled } from './steps.js';
+import { checkScreen, currentScreen, resultCards, searchFor } from './steps.js';
 
 let stack: Stack;
 let musterbau: PortalCompany;
@@ -114,11 +113,7 @@ describe('the AD extract', () => {
     await preview.getByTestId('pdf_page_0').waitFor();
     await checkScreen(page, 'document_preview_screen', 'preview-archive');
     await preview.getByTestId('preview_email').click();
-    const dialog = page.getByTestId('document_email_dialog');
-    await dialog.waitFor();
-    await settled(page);
-    expect(await axeViolations(page)).toEqual([]);
-    await screenshot(page, 'email-dialog');
+    const dialog = await checkScreen(page, 'document_email_dialog', 'email-dialog');
     await dialog.getByTestId('document_email_recipient').locator('input').fill('leser@example.org');
     await dialog.getByTestId('document_email_send').click();
     await expect.poll(async () => (await stack.mails()).length).toBe(1);

@@ -51,6 +51,16 @@ describe('the entry', () => {
       )
       .toBeGreaterThan(0);
     await checkScreen(page, 'document_preview_screen', 'preview-tiff');
+
+    // Back on the entry, the box below the rows names the document it describes, and the
+    // scan's tile its format.
+    await preview.getByTestId('screen_back').click();
+    await currentScreen(page, 'document_preview_screen').waitFor({ state: 'detached' });
+    const subject = entry.getByTestId('document_provenance_subject');
+    await subject.scrollIntoViewIfNeeded();
+    expect(await subject.textContent()).toBe('Zuletzt geöffnet: Satzung');
+    expect(await satzung.getByTestId('filed_document_details').textContent()).toBe('TIFF');
+    await checkScreen(page, 'documents_screen', 'entry-after-preview');
   }, 90_000);
 
   it('fetches the company-owner data only after confirmation', async () => {

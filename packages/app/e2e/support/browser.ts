@@ -11,6 +11,9 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 /** The phone the app is designed for. */
 export const phoneViewport = Object.freeze({ width: 412, height: 915 });
 
+/** A small phone: the narrowest and lowest screen the app is checked on. */
+export const smallPhoneViewport = Object.freeze({ width: 360, height: 640 });
+
 const chromiumFlags = [
   '--disable-gpu',
   '--disable-quic',

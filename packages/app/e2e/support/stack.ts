@@ -19,8 +19,13 @@ export interface Stack {
   readonly browser: Browser;
   /** The app's address with the host's launch token. */
   readonly url: string;
-  /** A fresh phone-sized page with the app loaded and its first screen shown. */
-  openApp(): Promise<{ readonly context: BrowserContext; readonly page: Page }>;
+  /**
+   * A fresh phone-sized page with the app loaded and its first screen shown; `prepare` sets
+   * up the context before the page loads (a scripted phone, say).
+   */
+  openApp(options?: {
+    readonly prepare?: (context: BrowserContext) => Promise<void>;
+  }): Promise<{ readonly context: BrowserContext; readonly page: Page }>;
   /** The .eml files the demo's mail sink accepted so far, oldest first. */
   mails(): Promise<string[]>;
   /** The files saved through the host, by name. */
@@ -47,9 +52,10 @@ export async function startStack(): Promise<Stack> {
     simulator,
     browser,
     url: system.url,
-    async openApp() {
+    async openApp(options = {}) {
       const context = await phoneContext(browser);
       contexts.push(context);
+      await options.prepare?.(context);
       // Nothing may leave loopback: the demo never needs the internet.
       await context.route(/^(?!http:\/\/(127\.0\.0\.1|localhost):)/, (route) => route.abort());
       const page = await context.newPage();

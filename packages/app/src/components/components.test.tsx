@@ -8,6 +8,7 @@ import {
   type RegisterDownloadOptions,
   type RegisterOperationProgressOptions,
 } from '@zevovazoza/core';
+import { DomUtils } from 'htmlparser2';
 import { describe, expect, it } from 'vitest';
 import { CacheRefreshNotice, DocumentProvenance } from './document-provenance.js';
 import { EntryProvenance, StatusChip, _statusTone } from './entry-parts.js';
@@ -157,7 +158,10 @@ const download = (options: Partial<RegisterDownloadOptions>): RegisterDownload =
   new RegisterDownload({ filename: 'a.pdf', bytes: new Uint8Array([1]), ...options });
 
 describe('DocumentProvenance', () => {
-  it('shows a website archive CD with its date and no refresh text when immutable', () => {
+  // The same local day as `morning`, later: its times are "heute".
+  const noon = new Date(2025, 2, 7, 12, 0);
+
+  it('shows a website archive CD at a glance, its details folded, and no refresh when immutable', () => {
     const view = renderMarkup(
       <DocumentProvenance
         download={download({
@@ -167,16 +171,29 @@ describe('DocumentProvenance', () => {
           refreshStatus: 'pending',
         })}
         immutable
+        now={noon}
       />,
     );
     expect(view.lines('document_provenance')).toEqual([
+      'Archivkopie vom 30.11.2023',
       'CD-Auszug vom 30.11.2023 · laut Websitebestand',
       'zevovazoza · gespeicherte Fassung',
       'Quelle nicht erneut geprüft.',
     ]);
+    // The line at a glance is the button that unfolds the rest, folded at first.
+    const button = view.byKey('document_provenance_toggle');
+    expect(button?.name).toBe('button');
+    expect(button === undefined ? undefined : DomUtils.textContent(button)).toBe(
+      'Archivkopie vom 30.11.2023',
+    );
+    expect(button?.attribs['aria-expanded']).toBe('false');
+    expect(view.byKey('document_provenance_details')?.attribs.id).toBe(
+      button?.attribs['aria-controls'],
+    );
+    expect(view.byKey('document_refresh_text')).toBeUndefined();
   });
 
-  it('follows the hand-over of a device download as a live region', () => {
+  it('follows the hand-over of a device download as a live region outside the fold', () => {
     const syncState = new ObservableValue<RegisterDocumentSyncState>('review');
     const view = renderMarkup(
       <DocumentProvenance
@@ -189,9 +206,11 @@ describe('DocumentProvenance', () => {
         })}
         immutable={false}
         refreshState="unobserved"
+        now={noon}
       />,
     );
     expect(view.lines('document_provenance')).toEqual([
+      'Direkt vom Registerportal · heute 09:05',
       'Beim Register abgerufen am 07.03.2025 09:05',
       'Quelle: handelsregister.de',
       'Übermittelt · manuelle Prüfung erforderlich.',
@@ -200,11 +219,29 @@ describe('DocumentProvenance', () => {
     expect(view.byKey('document_submission_status')?.attribs.role).toBe('status');
   });
 
+  it('names the document it describes when it stands apart from it', () => {
+    const view = renderMarkup(
+      <DocumentProvenance
+        download={download({ cacheStatus: 'HIT', sourceRetrievedAt: morning })}
+        immutable={false}
+        documentTitle="Aktueller Abdruck"
+        now={noon}
+      />,
+    );
+    const subject = view.byKey('document_provenance_subject');
+    expect(subject?.name).toBe('h3');
+    expect(view.lines('document_provenance').slice(0, 2)).toEqual([
+      'Zuletzt geöffnet: Aktueller Abdruck',
+      'Gespeicherte Kopie · Stand heute 09:05',
+    ]);
+  });
+
   it.each([
     [
       'an app submission',
       { provenance: 'app_submission', serverReceivedAt: morning, appReportedRetrievedAt: morning },
       [
+        'Von einer App gemeldete Kopie von heute 09:05 – ungeprüft',
         'Von einer App übermittelt · Servereingang: 07.03.2025 09:05',
         'Quelle nicht serverseitig verifiziert.',
         'Abruf laut übermittelnder App: 07.03.2025 09:05',
@@ -214,6 +251,7 @@ describe('DocumentProvenance', () => {
       'an unverified stale copy',
       { stale: true, sourceVerified: false, refreshStatus: 'failed' },
       [
+        'Gespeicherte Kopie – kann veraltet sein',
         'Gespeicherte Kopie · Abrufzeitpunkt unbekannt',
         'Quelle nicht verifiziert.',
         'Gespeicherter Stand – Aktualisierung derzeit nicht möglich.',
@@ -223,6 +261,7 @@ describe('DocumentProvenance', () => {
       'a device download not yet handed over',
       { deviceOnly: true, sourceRetrievedAt: morning },
       [
+        'Direkt vom Registerportal · heute 09:05',
         'Beim Register abgerufen am 07.03.2025 09:05',
         'Quelle: handelsregister.de',
         'Nur auf diesem Gerät · noch nicht an Website übertragen',
@@ -232,7 +271,7 @@ describe('DocumentProvenance', () => {
     'lists the lines of %s',
     (_label, options, lines) => {
       const view = renderMarkup(
-        <DocumentProvenance download={download(options)} immutable={false} />,
+        <DocumentProvenance download={download(options)} immutable={false} now={noon} />,
       );
       expect(view.lines('document_provenance')).toEqual(lines);
     },

@@ -1,7 +1,9 @@
-import { useSyncExternalStore } from 'react';
+import { useId, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Collapse from '@mui/material/Collapse';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import HistoryIcon from '@mui/icons-material/History';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import type { RegisterDocumentSyncState, RegisterDownload } from '@zevovazoza/core';
@@ -10,6 +12,7 @@ import {
   filedListRefreshMessage,
   formatRegisterTimestamp,
   registerDownloadProvenance,
+  registerDownloadSummary,
   registerRefreshMessage,
   registerWebsiteCdDateLabel,
 } from './register-texts.js';
@@ -18,6 +21,10 @@ export interface DocumentProvenanceProps {
   readonly download: RegisterDownload;
   readonly immutable: boolean;
   readonly refreshState?: string | undefined;
+  /** The document the box describes, named at its top where it stands apart from it. */
+  readonly documentTitle?: string | undefined;
+  /** The moment "heute" and "gestern" are counted from; the time of drawing when left out. */
+  readonly now?: Date | undefined;
 }
 
 const syncStateTexts: Readonly<Record<RegisterDocumentSyncState, string>> = Object.freeze({
@@ -49,13 +56,19 @@ export function _documentRefreshText(
 const noSyncState = (): RegisterDocumentSyncState | undefined => undefined;
 const noSubscription = (): (() => void) => () => undefined;
 
-/** Where a shown document comes from, how fresh it is and where its hand-over stands. */
 // The muted body colour falls below 4.5:1 on the tinted background; the lines take the full one.
 const onTint = { color: 'text.primary' } as const;
 
+/**
+ * Where a shown document comes from, how fresh it is and where its hand-over stands: one plain
+ * line at a glance, which unfolds the detailed lines of its origin, then the hand-over and the
+ * refresh as they change.
+ */
 export function DocumentProvenance(props: DocumentProvenanceProps) {
-  const { download, immutable, refreshState } = props;
+  const { download, immutable, refreshState, documentTitle } = props;
   const settings = useRegisterSettings();
+  const detailsId = useId();
+  const [detailsOpen, setDetailsOpen] = useState(false);
   const syncState = download.syncState;
   const sync = useSyncExternalStore<RegisterDocumentSyncState | undefined>(
     syncState?.subscribe ?? noSubscription,
@@ -65,12 +78,18 @@ export function DocumentProvenance(props: DocumentProvenanceProps) {
   const stale = immutable ? false : download.stale;
   const refreshText = _documentRefreshText(download, immutable, refreshState);
   const Icon = stale ? HistoryIcon : ScheduleIcon;
-  const palette = stale ? 'warning' : 'primary';
+  // Warning text on the warm container, accent text on the blue tint: both at least 4.5:1.
+  const tone = stale
+    ? { background: 'register.warningContainer', text: 'register.warningText' }
+    : { background: 'register.accentContainer', text: 'primary.dark' };
   const dated =
     (download.isWebsiteArchive || download.isAppSubmission) && download.documentDate !== undefined
       ? download.documentDate
       : undefined;
   const appReported = download.isAppSubmission ? download.appReportedRetrievedAt : undefined;
+  const summary = registerDownloadSummary(download, immutable, props.now ?? new Date());
+  // The lines under the one at a glance that follow the document as it changes.
+  const trailing = download.deviceOnly || refreshText !== '';
 
   return (
     <Box
@@ -79,55 +98,108 @@ export function DocumentProvenance(props: DocumentProvenanceProps) {
         display: 'flex',
         gap: 1.5,
         alignItems: 'flex-start',
-        p: 2,
+        px: 2,
+        py: 0.5,
         borderRadius: 2,
-        bgcolor: (theme) => alpha(theme.palette[palette].main, 0.1),
+        bgcolor: tone.background,
       }}
     >
-      <Icon aria-hidden sx={{ color: `${palette}.dark`, mt: 0.25 }} />
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0 }}>
-        {dated === undefined ? null : (
+      {/* Level with the line at a glance, which stands in a 48 high touch target. */}
+      <Icon aria-hidden sx={{ color: tone.text, mt: documentTitle === undefined ? 1.5 : '42px' }} />
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, minWidth: 0, flex: 1 }}>
+        {documentTitle === undefined ? null : (
           <Typography
-            variant="body2"
-            data-testid="document_date"
-            sx={{ ...onTint, fontWeight: 600 }}
+            variant="subtitle2"
+            component="h3"
+            data-testid="document_provenance_subject"
+            sx={{ ...onTint, overflowWrap: 'anywhere', pt: 1 }}
           >
-            {registerWebsiteCdDateLabel(dated)}
+            {`Zuletzt geöffnet: ${documentTitle}`}
           </Typography>
         )}
-        <Typography variant="body2" sx={onTint}>
-          {registerDownloadProvenance(download)}
-        </Typography>
-        <Typography variant="body2" sx={onTint}>
-          {_verificationLine(download, settings.portalHostLabel)}
-        </Typography>
-        {download.deviceOnly ? (
-          sync === undefined ? (
+        {/* The line at a glance opens and closes the detailed lines of the origin. */}
+        <Button
+          variant="text"
+          data-testid="document_provenance_toggle"
+          aria-expanded={detailsOpen}
+          aria-controls={detailsId}
+          endIcon={
+            <ExpandMoreIcon
+              aria-hidden
+              sx={{ transform: detailsOpen ? 'rotate(180deg)' : 'none', transition: 'none' }}
+            />
+          }
+          onClick={() => {
+            setDetailsOpen((open) => !open);
+          }}
+          sx={{
+            color: 'text.primary',
+            justifyContent: 'space-between',
+            textAlign: 'left',
+            minHeight: 48,
+            mx: '-12px',
+            width: 'calc(100% + 24px)',
+            '& .MuiButton-endIcon': { color: tone.text, alignSelf: 'flex-start', mt: '2px' },
+          }}
+        >
+          <Box component="span" data-testid="document_provenance_summary">
+            {summary}
+          </Box>
+        </Button>
+        <Collapse in={detailsOpen} id={detailsId} data-testid="document_provenance_details">
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, pb: 1.5 }}>
+            {dated === undefined ? null : (
+              <Typography
+                variant="body2"
+                data-testid="document_date"
+                sx={{ ...onTint, fontWeight: 600 }}
+              >
+                {registerWebsiteCdDateLabel(dated)}
+              </Typography>
+            )}
             <Typography variant="body2" sx={onTint}>
-              Nur auf diesem Gerät · noch nicht an Website übertragen
+              {registerDownloadProvenance(download)}
             </Typography>
-          ) : (
-            <Typography
-              variant="body2"
-              sx={onTint}
-              role="status"
-              aria-live="polite"
-              data-testid="document_submission_status"
-            >
-              {syncStateTexts[sync]}
+            <Typography variant="body2" sx={onTint}>
+              {_verificationLine(download, settings.portalHostLabel)}
             </Typography>
-          )
+            {appReported === undefined ? null : (
+              <Typography variant="body2" sx={onTint}>
+                {`Abruf laut übermittelnder App: ${formatRegisterTimestamp(appReported)}`}
+              </Typography>
+            )}
+          </Box>
+        </Collapse>
+        {trailing ? (
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, pb: 1.5 }}>
+            {download.deviceOnly ? (
+              sync === undefined ? (
+                <Typography variant="body2" sx={onTint}>
+                  Nur auf diesem Gerät · noch nicht an Website übertragen
+                </Typography>
+              ) : (
+                <Typography
+                  variant="body2"
+                  sx={onTint}
+                  role="status"
+                  aria-live="polite"
+                  data-testid="document_submission_status"
+                >
+                  {syncStateTexts[sync]}
+                </Typography>
+              )
+            ) : null}
+            {refreshText === '' ? null : (
+              <Typography
+                variant="body2"
+                data-testid="document_refresh_text"
+                sx={{ color: tone.text }}
+              >
+                {refreshText}
+              </Typography>
+            )}
+          </Box>
         ) : null}
-        {appReported === undefined ? null : (
-          <Typography variant="body2" sx={onTint}>
-            {`Abruf laut übermittelnder App: ${formatRegisterTimestamp(appReported)}`}
-          </Typography>
-        )}
-        {refreshText === '' ? null : (
-          <Typography variant="body2" sx={{ color: `${palette}.dark` }}>
-            {refreshText}
-          </Typography>
-        )}
       </Box>
     </Box>
   );

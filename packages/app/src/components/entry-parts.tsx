@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { RegisterEntry } from '@zevovazoza/core';
 import { useRegisterSettings } from './component-services.js';
+import { registerDataUpdatedLine } from './register-texts.js';
 
 export type _StatusTone = 'deleted' | 'active' | 'other';
 
@@ -51,14 +52,7 @@ export function _entryProvenanceLines(
 ): readonly string[] | undefined {
   if (entry.dataSource === 'zevovazoza') {
     const lines = ['Websitebestand · nicht aktuell bestätigt'];
-    if (withTimestamp) {
-      const updated = entry.dataUpdatedAt;
-      lines.push(
-        updated !== undefined && updated !== ''
-          ? `Datenbankstand: ${updated} (Zeitzone nicht angegeben)`
-          : 'Datenbankstand unbekannt',
-      );
-    }
+    if (withTimestamp) lines.push(registerDataUpdatedLine(entry.dataUpdatedAt));
     return lines;
   }
   if (entry.dataSource === portalHostLabel) return [`Registerabgleich · ${portalHostLabel}`];

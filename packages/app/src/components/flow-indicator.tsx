@@ -1,6 +1,5 @@
-import { grey } from '@mui/material/colors';
 import { styled } from '@mui/material/styles';
-import { registerColors } from '../theme/register-colors.js';
+import { registerColorVars as colors } from '../theme/register-colors.js';
 import { registerTextStyles } from '../theme/register-theme.js';
 
 // A module of its own: the first screen shows the flow indicator, and the entry's other parts
@@ -29,8 +28,8 @@ const FlowStep = styled('div')({
 const FlowBar = styled('div')({
   height: 4,
   borderRadius: 2,
-  backgroundColor: grey[300],
-  '&[data-reached]': { backgroundColor: registerColors.accent },
+  backgroundColor: colors.hairline,
+  '&[data-reached]': { backgroundColor: colors.accent },
 });
 
 const FlowName = styled('span')({
@@ -39,8 +38,8 @@ const FlowName = styled('span')({
   display: 'block',
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
-  color: registerColors.secondaryText,
-  '&[data-current]': { color: registerColors.accent, fontWeight: 600 },
+  color: colors.secondaryText,
+  '&[data-current]': { color: colors.accent, fontWeight: 600 },
 });
 
 /** The three-step flow indicator: 1 search, 2 results, 3 documents. */

@@ -5,7 +5,6 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import type { RegisterOperationProgress, RegisterProgressPhase } from '@zevovazoza/core';
 import { RegisterScreenShownContext, useAppLifecycle } from './component-services.js';
@@ -152,7 +151,7 @@ export function RegisterProgressNotice(props: RegisterProgressNoticeProps) {
     <Box
       data-testid="register_progress_notice"
       sx={{
-        bgcolor: (theme) => alpha(theme.palette.primary.main, 0.08),
+        bgcolor: (theme) => theme.alpha((theme.vars ?? theme).palette.primary.main, 0.08),
         borderRadius: 2,
         p: 2,
         display: 'flex',

@@ -8,8 +8,12 @@ import {
   byteCountText,
   filedListRefreshMessage,
   formatRegisterTimestamp,
+  parseZonedTimestamp,
   registerAppSubmissionProvenance,
+  registerDataUpdatedLine,
   registerDownloadProvenance,
+  registerDownloadSummary,
+  registerMomentText,
   registerRefreshMessage,
   registerWebsiteArchiveProvenance,
   registerWebsiteCdDateLabel,
@@ -185,4 +189,179 @@ describe('byteCountText', () => {
   ])('%d bytes', (count, expected) => {
     expect(byteCountText(count)).toBe(expected);
   });
+});
+
+describe('delivered times', () => {
+  it.each([
+    ['UTC with milliseconds', '2027-01-02T12:37:24.266Z', Date.UTC(2027, 0, 2, 12, 37, 24, 266)],
+    ['a lower-case z', '2027-01-02t12:37:24z', Date.UTC(2027, 0, 2, 12, 37, 24)],
+    ['an offset with a colon', '2027-01-02T13:37:24+01:00', Date.UTC(2027, 0, 2, 12, 37, 24)],
+    ['an offset without one', '2027-01-02 13:37+0100', Date.UTC(2027, 0, 2, 12, 37)],
+    ['a negative offset across midnight', '2027-01-01T23:30:00-05:30', Date.UTC(2027, 0, 2, 5, 0)],
+    ['hours only', '2027-01-02T14:37:00+02', Date.UTC(2027, 0, 2, 12, 37)],
+    ['a leap day', '2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    [
+      'nine fraction digits',
+      '2027-01-02T12:37:24.123456789Z',
+      Date.UTC(2027, 0, 2, 12, 37, 24, 123),
+    ],
+  ])('%s: %s', (_label, text, instant) => {
+    expect(parseZonedTimestamp(text)?.getTime()).toBe(instant);
+  });
+
+  it.each([
+    ['no zone', '2027-01-02T12:37:24'],
+    ['no zone, with a space', '2027-01-02 12:37'],
+    ['a German date', '02.01.2027 13:37'],
+    ['a date alone', '2027-01-02'],
+    ['no leap day that year', '2023-02-29T00:00:00Z'],
+    ['the 31st of April', '2027-04-31T00:00:00Z'],
+    ['hour 24', '2027-01-02T24:00:00Z'],
+    ['second 60', '2027-01-02T12:37:60Z'],
+    ['an offset of 24 hours', '2027-01-02T12:37:00+24:00'],
+    ['text after it', '2027-01-02T12:37:24Z oder so'],
+    ['words', 'gestern'],
+  ])('%s has no instant: %j', (_label, text) => {
+    expect(parseZonedTimestamp(text)).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'a time with its zone, in local time',
+      '2027-01-02T12:37:24.266Z',
+      `Datenbankstand: ${formatRegisterTimestamp(new Date(Date.UTC(2027, 0, 2, 12, 37, 24, 266)))}`,
+    ],
+    [
+      'a time without a zone, as delivered',
+      '2027-01-02 12:37',
+      'Datenbankstand: 2027-01-02 12:37 (Zeitzone nicht angegeben)',
+    ],
+    ['nothing delivered', undefined, 'Datenbankstand unbekannt'],
+    ['an empty text', '', 'Datenbankstand unbekannt'],
+  ])('the stock line of %s', (_label, value, line) => {
+    expect(registerDataUpdatedLine(value)).toBe(line);
+  });
+});
+
+describe('provenance at a glance', () => {
+  // Local times: "heute" and "gestern" are local calendar days wherever the tests run.
+  const now = new Date(2025, 2, 7, 18, 30);
+  const today = new Date(2025, 2, 7, 9, 5);
+  const yesterday = new Date(2025, 2, 6, 23, 59);
+  const lastYear = new Date(2024, 4, 6, 10, 0);
+
+  it.each([
+    ['today', today, 'heute 09:05'],
+    ['yesterday, a minute before midnight', yesterday, 'gestern 23:59'],
+    ['two days ago', new Date(2025, 2, 5, 7, 0), '05.03.2025 07:00'],
+    ['across a year', new Date(2024, 11, 31, 8, 15), '31.12.2024 08:15'],
+  ])('a moment %s', (_label, time, text) => {
+    expect(registerMomentText(time, now)).toBe(text);
+  });
+
+  it.each([
+    [
+      'a device fetch',
+      { deviceOnly: true, provenance: 'device_direct', sourceRetrievedAt: today },
+      false,
+      'Direkt vom Registerportal · heute 09:05',
+    ],
+    [
+      'a device fetch without a time',
+      { provenance: 'device_direct' },
+      false,
+      'Direkt vom Registerportal',
+    ],
+    [
+      'an archive copy of last year',
+      { provenance: 'website_archive', sourceRetrievedAt: lastYear },
+      false,
+      'Archivkopie vom 06.05.2024 – kann veraltet sein',
+    ],
+    [
+      'an archive copy taken yesterday',
+      { provenance: 'website_archive', sourceRetrievedAt: yesterday },
+      false,
+      'Archivkopie von gestern 23:59 – kann veraltet sein',
+    ],
+    [
+      'an archive CD dated by its content only',
+      {
+        provenance: 'website_archive',
+        documentDate: new RegisterDocumentDate({ year: 2023, month: 11, day: 30 }),
+      },
+      false,
+      'Archivkopie vom 30.11.2023 – kann veraltet sein',
+    ],
+    [
+      'an archive copy of an immutable document',
+      { provenance: 'website_archive', sourceRetrievedAt: lastYear, stale: true },
+      true,
+      'Archivkopie vom 06.05.2024',
+    ],
+    [
+      'an archive copy without any date',
+      { provenance: 'website_archive' },
+      false,
+      'Archivkopie · Stand unbekannt – kann veraltet sein',
+    ],
+    [
+      'an app submission',
+      { provenance: 'app_submission', serverReceivedAt: lastYear },
+      false,
+      'Von einer App gemeldete Kopie vom 06.05.2024 – ungeprüft',
+    ],
+    [
+      'an app submission without a receipt time',
+      { provenance: 'app_submission' },
+      false,
+      'Von einer App gemeldete Kopie – ungeprüft',
+    ],
+    [
+      'a stale stored copy',
+      { stale: true, sourceRetrievedAt: lastYear },
+      false,
+      'Gespeicherte Kopie vom 06.05.2024 – kann veraltet sein',
+    ],
+    [
+      'a stale stored copy of an immutable document',
+      { stale: true, sourceRetrievedAt: lastYear },
+      true,
+      'Gespeicherte Kopie · Stand 06.05.2024 10:00',
+    ],
+    [
+      'a fresh stored copy',
+      { cacheStatus: 'hit', sourceRetrievedAt: today },
+      false,
+      'Gespeicherte Kopie · Stand heute 09:05',
+    ],
+    [
+      'a fresh stored copy without a time',
+      { cacheStatus: 'HIT' },
+      false,
+      'Gespeicherte Kopie · Stand unbekannt',
+    ],
+    [
+      'the register’s copy handed on at once',
+      { cacheStatus: 'MISS', sourceRetrievedAt: today },
+      false,
+      'Vom Registerportal · heute 09:05',
+    ],
+    [
+      'the register’s copy without a time',
+      {},
+      false,
+      'Vom Registerportal · Abrufzeitpunkt unbekannt',
+    ],
+  ] satisfies [string, Partial<RegisterDownloadOptions>, boolean, string][])(
+    '%s',
+    (_label, options, immutable, text) => {
+      const file = new RegisterDownload({
+        filename: 'a.pdf',
+        bytes: new Uint8Array([1]),
+        ...options,
+      });
+      expect(registerDownloadSummary(file, immutable, now)).toBe(text);
+    },
+  );
 });

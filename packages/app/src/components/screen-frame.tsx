@@ -13,18 +13,21 @@ export interface ScreenFrameProps {
   readonly title?: ReactNode;
   /** Buttons at the end of the top bar. */
   readonly actions?: ReactNode;
+  /** A bar under the scrolling content that stays on screen (the preview's actions). */
+  readonly footer?: ReactNode;
   readonly children: ReactNode;
 }
 
 // Styles given at definition: the toolkit prepares them once, where an `sx` prop is worked
 // out again on every render of every screen. The frame's colours follow the theme it is shown
-// under, as the toolkit's own parts in it do.
+// under, as the toolkit's own parts in it do: its variables where it has them, so that the
+// frame follows the colour scheme too.
 const FrameRoot = styled('div')(({ theme }) => ({
   display: 'flex',
   flexDirection: 'column',
   height: '100%',
   minHeight: 0,
-  backgroundColor: theme.palette.background.default,
+  backgroundColor: (theme.vars ?? theme).palette.background.default,
 }));
 
 // A plain header rather than the toolkit's app bar: the bar never floats, so the app bar's
@@ -34,8 +37,8 @@ const FrameHeader = styled('header')(({ theme }) => ({
   flexDirection: 'column',
   width: '100%',
   flexShrink: 0,
-  backgroundColor: theme.palette.background.default,
-  color: theme.palette.text.primary,
+  backgroundColor: (theme.vars ?? theme).palette.background.default,
+  color: (theme.vars ?? theme).palette.text.primary,
 }));
 
 const FrameTitle = styled('div')({
@@ -63,9 +66,8 @@ export function ScreenFrame(props: ScreenFrameProps) {
       <FrameHeader>
         <Toolbar disableGutters sx={showBack ? { paddingLeft: '4px' } : undefined}>
           {showBack && (
-            // The toolkit's own control, labelled in the toolkit's locale.
             <IconButton
-              aria-label="Back"
+              aria-label="Zurück"
               data-testid="screen_back"
               edge="start"
               color="inherit"
@@ -82,6 +84,7 @@ export function ScreenFrame(props: ScreenFrameProps) {
         </Toolbar>
       </FrameHeader>
       <FrameMain>{props.children}</FrameMain>
+      {props.footer}
     </FrameRoot>
   );
 }

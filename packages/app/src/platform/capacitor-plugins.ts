@@ -2,6 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import type { AppLifecycle } from '@zevovazoza/core';
 import { CapacitorNativeChannel, type CapacitorPluginOf } from './capacitor-channel.js';
+import { phoneDocumentCapabilities } from './document-actions.js';
 import { feedNativeLifecycle, type NativeAppStateSource } from './lifecycle-feed.js';
 import {
   documentActionsChannelName,
@@ -48,6 +49,8 @@ export function capacitorChannels() {
       links,
       available(linksPluginName),
     ),
+    // Our plugins render, share and save whatever the app shows.
+    documentCapabilities: phoneDocumentCapabilities,
     portalHttpClientFactory: () => new NativePortalHttpClient(portal),
   };
 }

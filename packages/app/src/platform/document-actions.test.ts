@@ -21,14 +21,24 @@ async function failureOf(promise: Promise<unknown>): Promise<RegisterSourceExcep
 }
 
 describe('PlatformRegisterDocumentActions', () => {
-  it('answers its capabilities itself, without a channel call', () => {
+  it('answers the phone’s capabilities itself, without a channel call', () => {
     const channel = new ScriptedChannel();
-    expect(new PlatformRegisterDocumentActions(channel).capabilities()).toEqual({
+    expect(new PlatformRegisterDocumentActions(channel).capabilities(download)).toEqual({
       canPreviewPdf: true,
       canShare: true,
       canSave: true,
     });
     expect(channel.calls).toEqual([]);
+  });
+
+  it('answers what the host’s probe says, for the file it is asked about', () => {
+    const asked: unknown[] = [];
+    const actions = new PlatformRegisterDocumentActions(new ScriptedChannel(), (file) => {
+      asked.push(file);
+      return { canPreviewPdf: true, canShare: false, canSave: true };
+    });
+    expect(actions.capabilities(download).canShare).toBe(false);
+    expect(asked).toEqual([download]);
   });
 
   it('sends each operation as its method with its arguments', async () => {

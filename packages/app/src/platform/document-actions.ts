@@ -9,6 +9,8 @@ import {
 import type {
   RegisterDocumentActions,
   RegisterDocumentCapabilities,
+  RegisterDocumentCapabilityProbe,
+  RegisterDocumentKind,
   RegisterPdfPreview,
 } from './native-services.js';
 
@@ -21,17 +23,29 @@ const phoneCapabilities: RegisterDocumentCapabilities = Object.freeze({
   canSave: true,
 });
 
+/** The phone's native side: our plugins render, share and save every file the app shows. */
+export const phoneDocumentCapabilities: RegisterDocumentCapabilityProbe = () => phoneCapabilities;
+
 /** The document services of the native side, over the channel "doruduvuru/document_actions". */
 export class PlatformRegisterDocumentActions implements RegisterDocumentActions {
   readonly #channel: NativeChannel<DocumentActionsMethods>;
+  readonly #capabilities: RegisterDocumentCapabilityProbe;
 
-  constructor(channel: NativeChannel<DocumentActionsMethods>) {
+  /**
+   * `capabilities` tells what the host where the app runs offers; the phone's, all three
+   * services, when left out.
+   */
+  constructor(
+    channel: NativeChannel<DocumentActionsMethods>,
+    capabilities: RegisterDocumentCapabilityProbe = phoneDocumentCapabilities,
+  ) {
     this.#channel = channel;
+    this.#capabilities = capabilities;
   }
 
-  /** Answered by the app itself: the native side offers all three services. */
-  capabilities(): RegisterDocumentCapabilities {
-    return phoneCapabilities;
+  /** Answered without a channel call, by the host's probe. */
+  capabilities(file?: RegisterDocumentKind): RegisterDocumentCapabilities {
+    return this.#capabilities(file);
   }
 
   async openPdf(download: RegisterDownload): Promise<RegisterPdfPreview> {

@@ -13,9 +13,23 @@ export interface RegisterDocumentCapabilities {
   readonly canSave: boolean;
 }
 
+/** A file as far as the host's services depend on it: its name and type. */
+export interface RegisterDocumentKind {
+  readonly filename: string;
+  readonly contentType: string;
+}
+
+/**
+ * What the host where the app runs offers for a file (any file when none is given): only what
+ * can work there, so that a screen never offers what is bound to fail.
+ */
+export type RegisterDocumentCapabilityProbe = (
+  file?: RegisterDocumentKind,
+) => RegisterDocumentCapabilities;
+
 /** The document services of the native host (PDF, share). */
 export interface RegisterDocumentActions {
-  capabilities(): RegisterDocumentCapabilities;
+  capabilities(file?: RegisterDocumentKind): RegisterDocumentCapabilities;
   openPdf(download: RegisterDownload): Promise<RegisterPdfPreview>;
   /** PNG (or another image format the screen can show) of one zero-based page. */
   renderPdfPage(id: string, page: number): Promise<Uint8Array>;

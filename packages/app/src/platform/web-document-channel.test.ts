@@ -59,6 +59,58 @@ describe('WebDocumentActionsChannel', () => {
     );
   });
 
+  it.each([
+    ['no Web Share API', {}, false],
+    ['share without canShare', { share: () => Promise.resolve() }, false],
+    ['canShare without share', { canShare: () => true }, false],
+    [
+      'a browser that shares no files',
+      { canShare: () => false, share: () => Promise.resolve() },
+      false,
+    ],
+    [
+      'a browser whose check throws',
+      {
+        canShare: () => {
+          throw new TypeError('files not supported');
+        },
+        share: () => Promise.resolve(),
+      },
+      false,
+    ],
+    ['a browser that shares files', { canShare: () => true, share: () => Promise.resolve() }, true],
+  ] satisfies [string, Partial<Pick<Navigator, 'share' | 'canShare'>>, boolean][])(
+    'offers sharing only where it can work: %s',
+    (_label, navigator, canShare) => {
+      const channel = new WebDocumentActionsChannel({ navigator });
+      expect(channel.capabilities(download)).toEqual({
+        canPreviewPdf: true,
+        canShare,
+        canSave: true,
+      });
+    },
+  );
+
+  it('asks the browser about the file’s own name and type, with no bytes of it', () => {
+    const asked: File[] = [];
+    const channel = new WebDocumentActionsChannel({
+      navigator: {
+        canShare: (data) => {
+          asked.push(...(data?.files ?? []));
+          return data?.files?.[0]?.type === 'application/pdf';
+        },
+        share: () => Promise.resolve(),
+      },
+    });
+    const scan = { filename: 'Satzung.tif', contentType: 'image/tiff' };
+    expect(channel.capabilities(scan).canShare).toBe(false);
+    expect(channel.capabilities().canShare).toBe(true);
+    expect(asked.map((file) => [file.name, file.type, file.size])).toEqual([
+      ['Satzung.tif', 'image/tiff', 0],
+      ['Dokument.pdf', 'application/pdf', 0],
+    ]);
+  });
+
   it('loads the PDF engine only when a PDF is opened', async () => {
     let loads = 0;
     const channel = new WebDocumentActionsChannel({

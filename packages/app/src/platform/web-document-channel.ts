@@ -11,11 +11,18 @@ import {
 import type { FailureText } from '@zevovazoza/core';
 import { DocumentFailure } from './document-failures.js';
 import type { PdfEngine } from './pdf-engine.js';
+import type { RegisterDocumentCapabilities, RegisterDocumentKind } from './native-services.js';
 
 /** The code a browser's share sheet gives when the user closes it. */
 const shareCancelledCode = 'cancelled';
 
 type ShareNavigator = Pick<Navigator, 'share' | 'canShare'>;
+
+/** The file the browser is asked about when no particular file is meant: a PDF, as most are. */
+const anyDocument: RegisterDocumentKind = Object.freeze({
+  filename: 'Dokument.pdf',
+  contentType: 'application/pdf',
+});
 
 /**
  * The document services in a browser: PDF pages through pdfjs-dist (loaded with the first
@@ -58,6 +65,27 @@ export class WebDocumentActionsChannel implements NativeChannel<DocumentActionsM
     this.#navigator = options.navigator ?? globalThis.navigator;
     this.#loadEngine =
       options.loadEngine ?? (async () => new (await import('./pdf-engine.js')).PdfEngine());
+  }
+
+  /**
+   * What a browser offers: PDF pages (pdfjs-dist) and saving (the host's saver or a download)
+   * always; sharing only where the Web Share API shares files of this kind, which desktop
+   * browsers mostly cannot.
+   */
+  capabilities(file: RegisterDocumentKind = anyDocument): RegisterDocumentCapabilities {
+    return { canPreviewPdf: true, canShare: this.#canShareFile(file), canSave: true };
+  }
+
+  /** Asked with an empty file of the same name and type: the browser decides by those. */
+  #canShareFile(file: RegisterDocumentKind): boolean {
+    const share = this.#navigator.share;
+    const canShare = this.#navigator.canShare?.bind(this.#navigator);
+    if (share === undefined || canShare === undefined || typeof File === 'undefined') return false;
+    try {
+      return canShare({ files: [new File([], file.filename, { type: file.contentType })] });
+    } catch {
+      return false;
+    }
   }
 
   /** True once a PDF was opened, so pdfjs-dist was loaded. */

@@ -9,6 +9,7 @@ import type {
 } from '../platform/native-services.js';
 import type { AppRepository } from './deferred-repository.js';
 import type { AppNavigator } from './navigation.js';
+import type { AppWatchlistAccess } from './watchlist-access.js';
 
 /** The long-lived objects every screen may use, built once by `main`. */
 export interface AppServices {
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly navigator: AppNavigator;
   /** Runs a callback once the next frame has been drawn: reports and scrolling wait for it. */
   readonly afterNextFrame: AfterNextFrame;
+  /** The watchlist kept on this device with the user's consent; absent, the app offers none. */
+  readonly watchlist?: AppWatchlistAccess | undefined;
 }
 
 export const AppServicesContext = createContext<AppServices | undefined>(undefined);

@@ -4,6 +4,7 @@ import { useEffect, useMemo } from 'react';
 import { AppServicesContext, type AppServices } from './app-services.js';
 import type { AppRoute } from './navigation.js';
 import { NavigatorView } from './navigator-view.js';
+import { usePreferredColorScheme } from '../theme/color-scheme.js';
 import { createRegisterTheme } from '../theme/register-theme.js';
 import { AppSnackbarHost } from './snackbar-view.js';
 import type { AppSnackbar } from './snackbar.js';
@@ -25,7 +26,9 @@ export interface ZevovazozaAppProps {
  */
 export function ZevovazozaApp(props: ZevovazozaAppProps) {
   const { services, navigator, snackbar, home } = props;
-  const theme = useMemo(() => createRegisterTheme(), []);
+  // The system's light or dark setting, followed as it changes.
+  const scheme = usePreferredColorScheme();
+  const theme = useMemo(() => createRegisterTheme(scheme), [scheme]);
 
   useEffect(() => {
     const repository = services.repository;

@@ -1,3 +1,4 @@
+import type { JsonValue } from '@zevovazoza/core';
 import type { ReactNode } from 'react';
 
 /**
@@ -9,6 +10,8 @@ export interface AppNavigator {
   push<Result = void>(route: AppRoute<Result>): Promise<Result | undefined>;
   /** Pops the topmost route unless it is the home route; false when nothing was popped. */
   pop(): boolean;
+  /** A shown route's record changed: what a reload of the page brings back follows it. */
+  recordsChanged?(): void;
 }
 
 export interface AppRoute<Result = void> {
@@ -21,6 +24,11 @@ export interface AppRoute<Result = void> {
    * (for example a dialog while it sends). Absent means always leavable.
    */
   leavable?(): boolean;
+  /**
+   * What rebuilds this route after a reload of the page, as plain JSON: the records it was
+   * opened with, never a document's bytes. The route is kept by its name, with this beside it.
+   */
+  record?(): JsonValue | undefined;
 }
 
 /** What a shown route may ask of the navigator about itself. */

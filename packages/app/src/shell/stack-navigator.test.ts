@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '@zevovazoza/core';
 import type { AppRoute, RouteHandle } from './navigation.js';
-import { StackNavigator, bindBrowserHistory, type HistorySource } from './stack-navigator.js';
+import {
+  StackNavigator,
+  bindBrowserHistory,
+  keptRoutesOf,
+  type HistorySource,
+} from './stack-navigator.js';
 
 interface _Probe<Result> {
   readonly route: AppRoute<Result>;
@@ -145,13 +151,19 @@ describe('StackNavigator', () => {
 class _History implements HistorySource {
   entries: unknown[] = [null];
   index = 0;
+  replaced = 0;
   readonly #listeners = new Set<(event: PopStateEvent) => void>();
   readonly #pending: number[] = [];
 
   readonly history = {
     pushState: (state: unknown) => {
-      this.entries = [...this.entries.slice(0, this.index + 1), state];
+      // The browser keeps a structured copy, never the object itself.
+      this.entries = [...this.entries.slice(0, this.index + 1), structuredClone(state)];
       this.index += 1;
+    },
+    replaceState: (state: unknown) => {
+      this.entries[this.index] = structuredClone(state);
+      this.replaced += 1;
     },
     back: () => {
       this.#pending.push(-1);
@@ -269,5 +281,140 @@ describe('bindBrowserHistory', () => {
     expect(source.listenerCount).toBe(0);
     void navigator.push(probe('a').route);
     expect(source.entries.length).toBe(1);
+  });
+});
+
+describe('the stack kept for a reload', () => {
+  /** A route that keeps `data()` as its record. */
+  function kept(name: string, data?: () => JsonValue | undefined): AppRoute {
+    return { name, render: () => null, ...(data === undefined ? {} : { record: data }) };
+  }
+
+  it('follows pushes, pops and changed records in the guard, without new history entries', () => {
+    const navigator = new StackNavigator();
+    const source = new _History();
+    void navigator.push(kept('search'));
+    bindBrowserHistory(navigator, source);
+    let company = 'Muster GmbH';
+    void navigator.push(kept('results', () => ({ query: 'Muster' })));
+    void navigator.push(kept('entry', () => ({ company })));
+    expect(source.entries).toHaveLength(2);
+    expect(keptRoutesOf(source.history.state)).toEqual([
+      { name: 'search' },
+      { name: 'results', data: { query: 'Muster' } },
+      { name: 'entry', data: { company: 'Muster GmbH' } },
+    ]);
+    // A screen's record changes while it is shown.
+    company = 'Muster AG';
+    navigator.recordsChanged();
+    expect(keptRoutesOf(source.history.state)?.[2]).toEqual({
+      name: 'entry',
+      data: { company: 'Muster AG' },
+    });
+    // Told again with nothing changed, nothing is written.
+    const replaced = source.replaced;
+    navigator.recordsChanged();
+    expect(source.replaced).toBe(replaced);
+    navigator.pop();
+    expect(keptRoutesOf(source.history.state)?.map((route) => route.name)).toEqual([
+      'search',
+      'results',
+    ]);
+    expect(source.entries).toHaveLength(2);
+  });
+
+  it('keeps only the name of a route whose record cannot be made', () => {
+    const navigator = new StackNavigator();
+    const source = new _History();
+    void navigator.push(kept('search'));
+    bindBrowserHistory(navigator, source);
+    void navigator.push(
+      kept('entry', () => {
+        throw new Error('no record');
+      }),
+    );
+    expect(keptRoutesOf(source.history.state)).toEqual([{ name: 'search' }, { name: 'entry' }]);
+  });
+
+  it('after a reload takes the guard with the rebuilt stack as its own, and back pops one', () => {
+    // Before the reload: three screens, the guard current.
+    const before = new StackNavigator();
+    const source = new _History();
+    void before.push(kept('search'));
+    const unbind = bindBrowserHistory(before, source);
+    void before.push(kept('results', () => ({ query: 'Muster' })));
+    void before.push(kept('entry', () => ({ id: 'e1' })));
+    unbind();
+    // The page comes again with the same history; the stack is rebuilt from the kept one.
+    const restored = keptRoutesOf(source.history.state) ?? [];
+    const after = new StackNavigator();
+    for (const route of restored) void after.push(kept(route.name, () => route.data));
+    bindBrowserHistory(after, source);
+    expect(source.entries).toHaveLength(2);
+    expect(source.index).toBe(1);
+    source.go(-1);
+    source.settle();
+    expect(after.getSnapshot().map((entry) => entry.route.name)).toEqual(['search', 'results']);
+    // A guard is laid again, so the next back reaches the results screen.
+    expect(source.index).toBe(1);
+    source.go(-1);
+    source.settle();
+    expect(after.depth).toBe(1);
+    expect(source.index).toBe(0);
+  });
+
+  it('a reload at home, with a guard left behind, goes back to the page’s own entry', () => {
+    const source = new _History();
+    source.history.pushState({ zevovazozaGuard: true, zevovazozaStack: [{ name: 'search' }] });
+    const navigator = new StackNavigator();
+    void navigator.push(kept('search'));
+    bindBrowserHistory(navigator, source);
+    source.settle();
+    expect(source.index).toBe(0);
+    expect(navigator.depth).toBe(1);
+  });
+
+  it.each<[string, unknown]>([
+    ['no state', null],
+    ['a state of another page', { page: 2 }],
+    ['a guard without a stack', { zevovazozaGuard: true }],
+    ['an empty stack', { zevovazozaGuard: true, zevovazozaStack: [] }],
+    ['a stack that is no list', { zevovazozaGuard: true, zevovazozaStack: { name: 'search' } }],
+    ['a route without a name', { zevovazozaGuard: true, zevovazozaStack: [{ data: 1 }] }],
+    ['a name that is no text', { zevovazozaGuard: true, zevovazozaStack: [{ name: 7 }] }],
+    ['an empty name', { zevovazozaGuard: true, zevovazozaStack: [{ name: '' }] }],
+    [
+      'a name of 65 characters',
+      { zevovazozaGuard: true, zevovazozaStack: [{ name: 'x'.repeat(65) }] },
+    ],
+    [
+      '25 routes',
+      { zevovazozaGuard: true, zevovazozaStack: Array.from({ length: 25 }, () => ({ name: 'a' })) },
+    ],
+  ])('keeps nothing from %s', (_label, state) => {
+    expect(keptRoutesOf(state)).toBeUndefined();
+  });
+
+  it.each<[string, unknown, readonly { name: string; data?: JsonValue }[]]>([
+    [
+      'one route',
+      { zevovazozaGuard: true, zevovazozaStack: [{ name: 'search' }] },
+      [{ name: 'search' }],
+    ],
+    [
+      '24 routes with records',
+      {
+        zevovazozaGuard: true,
+        zevovazozaStack: Array.from({ length: 24 }, (_, index) => ({ name: 'a', data: index })),
+      },
+      Array.from({ length: 24 }, (_, index) => ({ name: 'a', data: index })),
+    ],
+    [
+      'a name of 64 characters',
+      { zevovazozaGuard: true, zevovazozaStack: [{ name: 'x'.repeat(64) }] },
+      [{ name: 'x'.repeat(64) }],
+    ],
+  ])('keeps %s', (_label, state, routes) => {
+    expect(keptRoutesOf(state)).toEqual(routes);
   });
 });

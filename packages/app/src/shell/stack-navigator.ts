@@ -1,4 +1,11 @@
+import type { JsonValue } from '@zevovazoza/core';
 import type { AppNavigator, AppRoute, RouteHandle } from './navigation.js';
+
+/** One route as a reload of the page brings it back: its name and its record, if it has one. */
+export interface KeptRoute {
+  readonly name: string;
+  readonly data?: JsonValue;
+}
 
 /** One route on the stack, as the view renders it. */
 export interface StackEntry {
@@ -103,6 +110,7 @@ class _StackRecord<Result> implements RouteHandle<Result> {
 export class StackNavigator implements AppNavigator {
   readonly #records: _StackRecord<unknown>[] = [];
   readonly #listeners = new Set<() => void>();
+  readonly #recordListeners = new Set<() => void>();
   #snapshot: readonly StackEntry[] = Object.freeze([]);
   #nextKey = 1;
 
@@ -147,6 +155,35 @@ export class StackNavigator implements AppNavigator {
   get depth(): number {
     return this.#records.length;
   }
+
+  /** Every route from home up, as a reload would bring it back. */
+  keptRoutes(): KeptRoute[] {
+    return this.#records.map((record) => {
+      let data: JsonValue | undefined;
+      try {
+        data = record.route.record?.();
+      } catch {
+        // A record that cannot be made keeps only the name, which no restore takes.
+        data = undefined;
+      }
+      return data === undefined ? { name: record.route.name } : { name: record.route.name, data };
+    });
+  }
+
+  recordsChanged(): void {
+    for (const listener of [...this.#recordListeners]) listener();
+  }
+
+  /** Told when a route says its record changed; returns the unsubscribe function. */
+  readonly subscribeRecords = (listener: () => void): (() => void) => {
+    const entry = (): void => {
+      listener();
+    };
+    this.#recordListeners.add(entry);
+    return () => {
+      this.#recordListeners.delete(entry);
+    };
+  };
 
   /** Bound, for `useSyncExternalStore`. */
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -210,12 +247,15 @@ export class StackNavigator implements AppNavigator {
 
 /** The part of `window` the history binding needs. */
 export interface HistorySource {
-  readonly history: Pick<History, 'pushState' | 'back' | 'state'>;
+  readonly history: Pick<History, 'pushState' | 'replaceState' | 'back' | 'state'>;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
 const guardKey = 'zevovazozaGuard';
+const stackKey = 'zevovazozaStack';
+/** More routes than a user can stack up; a longer kept stack is not taken. */
+const keptRouteLimit = 24;
 
 function isGuard(state: unknown): boolean {
   return (
@@ -226,18 +266,48 @@ function isGuard(state: unknown): boolean {
 }
 
 /**
+ * The routes a history entry's state keeps, home first, when it is one of our guards with a
+ * well-formed stack; undefined otherwise. The records beside the names are read by their
+ * screens, which refuse what they cannot rebuild.
+ */
+export function keptRoutesOf(state: unknown): readonly KeptRoute[] | undefined {
+  if (!isGuard(state)) return undefined;
+  const kept = (state as Record<string, unknown>)[stackKey];
+  if (!Array.isArray(kept) || kept.length === 0 || kept.length > keptRouteLimit) return undefined;
+  const routes: KeptRoute[] = [];
+  for (const item of kept as unknown[]) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const { name, data } = item as { name?: unknown; data?: unknown };
+    if (typeof name !== 'string' || name.length === 0 || name.length > 64) return undefined;
+    routes.push(data === undefined ? { name } : { name, data: data as JsonValue });
+  }
+  return routes;
+}
+
+/**
  * Lets the browser's back (button, gesture, key) pop the top route. While routes lie above
  * home, the current history entry is one "guard" entry above the page's own; going back from
  * it pops one route, and a new guard is laid when routes remain. Our own traversals are told
  * apart by a counter, so they never pop anything.
+ *
+ * The guard's state also keeps the stack (`keptRoutesOf`), so that a reload of the page can
+ * bring the same screens back; it lives with the tab's history entry and nowhere else. The
+ * entries are written without an address, so the page's own (with its query) stays.
  */
 export function bindBrowserHistory(navigator: StackNavigator, source: HistorySource): () => void {
   let ownTraversals = 0;
+  const guardState = () => ({ [guardKey]: true, [stackKey]: navigator.keptRoutes() });
   const reconcile = (): void => {
     const guarded = isGuard(source.history.state);
     if (navigator.depth > 1 && !guarded) {
-      source.history.pushState({ [guardKey]: true }, '');
-    } else if (navigator.depth <= 1 && guarded) {
+      source.history.pushState(guardState(), '');
+    } else if (navigator.depth > 1) {
+      // The guard follows the stack; an unchanged stack is not written again.
+      const state = guardState();
+      if (JSON.stringify(source.history.state) !== JSON.stringify(state)) {
+        source.history.replaceState(state, '');
+      }
+    } else if (guarded) {
       ownTraversals += 1;
       source.history.back();
     }
@@ -256,9 +326,13 @@ export function bindBrowserHistory(navigator: StackNavigator, source: HistorySou
     // While our own traversal is under way the entry shown is about to change; wait for it.
     if (ownTraversals === 0) reconcile();
   });
+  const unsubscribeRecords = navigator.subscribeRecords(() => {
+    if (ownTraversals === 0) reconcile();
+  });
   reconcile();
   return () => {
     unsubscribe();
+    unsubscribeRecords();
     source.removeEventListener('popstate', onPopState);
   };
 }

@@ -7,14 +7,17 @@ import { PlatformRegisterDownloadSaver } from '../platform/download-saver.js';
 import { PlatformExternalLinks } from '../platform/external-links.js';
 import { feedBrowserLifecycle } from '../platform/lifecycle-feed.js';
 import { afterNextFrameOf } from '../platform/frame-scheduler.js';
+import { indexedDbOf } from '../platform/watchlist-presence.js';
 import type { AppServices } from './app-services.js';
 import type { AppRoute } from './navigation.js';
 import { ZevovazozaApp } from './app.js';
 import { DeferredRegisterRepository } from './deferred-repository.js';
 import { registerBundledFontLicenses } from './font-licenses.js';
 import { registerBundledPackageLicenses } from './package-licenses.js';
+import { restoreKeptStack, type RouteRestorer } from './restore-stack.js';
 import { AppSnackbar } from './snackbar.js';
 import { StackNavigator, bindBrowserHistory } from './stack-navigator.js';
+import { appWatchlistAccess } from './watchlist-access.js';
 
 // The court alias table ships with the engine; it is read with the first merge, not at start.
 const courtAliasLoader: CourtAliasLoader = async () =>
@@ -44,6 +47,7 @@ async function platformOf(window: Window): Promise<{
         ...web,
         kind: 'android',
         documentActions: channels.documentActions,
+        documentCapabilities: channels.documentCapabilities,
         documentSaver: channels.documentSaver,
         externalLinks: channels.externalLinks,
         portalHttpClientFactory: channels.portalHttpClientFactory,
@@ -95,6 +99,10 @@ export interface StartedApp {
 export async function startZevovazoza(
   window: Window,
   home: (services: AppServices) => AppRoute,
+  options: {
+    /** Rebuilds the screens a reload of the page brings back (a web page's history keeps them). */
+    readonly restore?: RouteRestorer | undefined;
+  } = {},
 ): Promise<StartedApp> {
   // The licences of what the app ships: the two font families, then the bundle's packages.
   registerBundledFontLicenses();
@@ -129,21 +137,31 @@ export async function startZevovazoza(
   const services: AppServices = {
     settings,
     repository,
-    documentActions: new PlatformRegisterDocumentActions(platform.documentActions),
+    documentActions: new PlatformRegisterDocumentActions(
+      platform.documentActions,
+      platform.documentCapabilities,
+    ),
     downloadSaver: new PlatformRegisterDownloadSaver(platform.documentSaver),
     externalLinks: new PlatformExternalLinks(settings, platform.externalLinks),
     clipboard: platform.clipboard,
     lifecycle: appLifecycle,
     navigator,
     afterNextFrame,
+    // Nothing of it is read or loaded here: the device is asked after the first frame.
+    watchlist: appWatchlistAccess(indexedDbOf(window)),
   };
+  // The home screen is on the stack before the first render, so that the first frame already
+  // shows it; the root would otherwise push it from an effect, after an empty first frame.
+  void navigator.push(home(services));
+  // After a reload, the screens the tab's history entry keeps come back over it, before the
+  // history is bound to the stack. Only a web page has such a history.
+  if (platform.kind !== 'android') {
+    await restoreKeptStack(navigator, services, window.history.state, options.restore);
+  }
   const unbind = bind(navigator);
 
   const container = window.document.getElementById('root');
   if (container === null) throw new Error('The page has no #root element');
-  // The home screen is on the stack before the first render, so that the first frame already
-  // shows it; the root would otherwise push it from an effect, after an empty first frame.
-  void navigator.push(home(services));
   const root = createRoot(container);
   root.render(
     <ZevovazozaApp services={services} navigator={navigator} snackbar={snackbar} home={home} />,

@@ -1,6 +1,6 @@
 import { styled } from '@mui/material/styles';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { registerColors } from './register-colors.js';
+import { registerColorVars } from './register-colors.js';
 import { registerHeadingFont } from './register-theme.js';
 import {
   RegisterSignetPainter,
@@ -29,7 +29,8 @@ export function RegisterSignet(props: { readonly width?: number; readonly height
           key={path}
           d={path}
           fill="none"
-          stroke={registerSignetStroke.color}
+          // The accent of the colour scheme shown; the canvas drawing keeps the design's own.
+          stroke={registerColorVars.accent}
           strokeWidth={registerSignetStroke.width}
           strokeLinejoin={registerSignetStroke.join}
           strokeLinecap={registerSignetStroke.cap}
@@ -62,10 +63,10 @@ const Wordmark = styled('span')({
   letterSpacing: '-0.5px',
   lineHeight: 1,
   whiteSpace: 'nowrap',
-  color: registerColors.mainText,
+  color: registerColorVars.mainText,
 });
 
-const WordmarkAccent = styled('span')({ color: registerColors.accent });
+const WordmarkAccent = styled('span')({ color: registerColorVars.accent });
 
 const productName = 'Zevovazoza';
 /** Where the wordmark switches to the accent colour. */

@@ -1,6 +1,16 @@
-import { createTheme, type Theme, type TypographyVariantsOptions } from '@mui/material/styles';
+import {
+  createTheme,
+  type PaletteOptions,
+  type Theme,
+  type TypographyVariantsOptions,
+} from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { registerColors as c, type RegisterColors } from './register-colors.js';
+import {
+  registerColorVars as c,
+  registerColors,
+  registerDarkColors,
+  type RegisterColors,
+} from './register-colors.js';
 
 declare module '@mui/material/styles' {
   interface Palette {
@@ -137,179 +147,236 @@ const buttonShape = {
   ...focusRing,
 } as const;
 
-/** The app's one theme: the design's colours, type scale and component shapes. */
-export function createRegisterTheme(): Theme {
-  return createTheme({
-    palette: {
-      mode: 'light',
-      primary: { main: c.accent, contrastText: c.onAccent },
-      secondary: { main: c.secondaryText, contrastText: c.onAccent },
-      text: { primary: c.mainText, secondary: c.secondaryText },
-      divider: c.hairline,
-      background: { default: c.pageBackground, paper: c.surface },
-      register: c,
+/** The design's roles as one colour scheme of the toolkit. */
+function schemePalette(colors: RegisterColors, mode: 'light' | 'dark'): PaletteOptions {
+  return {
+    mode,
+    primary: {
+      main: colors.accent,
+      contrastText: colors.onAccent,
+      // Accent text on tints; on a dark page the deeper accent is the lighter one.
+      ...(mode === 'dark' ? { dark: colors.onAccentContainer, light: colors.accent } : {}),
     },
-    typography: {
-      fontFamily: registerBodyFont,
-      // The common names, so that MUI's own parts and plain <Typography> follow the scale.
-      h1: type.displaySmall,
-      h2: type.headlineLarge,
-      h3: type.headlineMedium,
-      h4: type.headlineSmall,
-      h5: type.titleLarge,
-      h6: type.titleMedium,
-      subtitle1: type.titleSmall,
-      subtitle2: type.titleSmall,
-      body1: type.bodyLarge,
-      body2: type.bodyMedium,
-      caption: type.bodySmall,
-      button: labelFace,
-      overline: { ...type.labelSmall, textTransform: 'none' },
-      ...type,
-    },
-    shape: { borderRadius: 9 },
-    transitions: {
-      // Theme changes animate over 200 ms; the toolkit's standard duration carries that.
-      duration: { standard: 200 },
-    },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: {
-          body: { backgroundColor: c.pageBackground, color: c.mainText },
-          // Headings take focus only so that screen readers announce a new screen.
-          '[data-screen-heading]:focus': { outline: 'none' },
-        },
+    secondary: { main: colors.secondaryText, contrastText: colors.onAccent },
+    text: { primary: colors.mainText, secondary: colors.secondaryText },
+    divider: colors.hairline,
+    background: { default: colors.pageBackground, paper: colors.surface },
+    // The warning's text role is its dark shade, which the screens use for warning text.
+    warning:
+      mode === 'dark'
+        ? { main: '#E89B45', dark: colors.warningText, contrastText: colors.pageBackground }
+        : { main: '#ED6C02', dark: colors.warningText },
+    ...(mode === 'dark'
+      ? { error: { main: '#FF8A80', dark: '#FFB4AB', light: '#FFDAD6', contrastText: '#3B0906' } }
+      : {}),
+    register: colors,
+  };
+}
+
+/**
+ * The toolkit's own labels on the parts the app draws, in German (an alert's close button).
+ * Not through the toolkit's German locale module: loading it builds a number formatter for
+ * table pagination, which the app never shows, and that took the first screen longer than
+ * the rest of the theme.
+ */
+const toolkitTexts = {
+  components: { MuiAlert: { defaultProps: { closeText: 'Schließen' } } },
+};
+
+/** The light or the dark look of the design. */
+export type RegisterColorScheme = 'light' | 'dark';
+
+/**
+ * Each role as the custom property `--zvz-<role>` of the page: the styles given at definition
+ * and the theme's own text styles and shapes refer to them, so that they are the same in
+ * either scheme and only these declarations change with it.
+ */
+function roleProperties(colors: RegisterColors): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(colors).map(([role, value]) => [`--zvz-${role}`, value]),
+  );
+}
+
+/**
+ * The app's theme in the light or the dark scheme: the design's colours, type scale and
+ * component shapes. The root takes the scheme of the system setting and follows it.
+ */
+export function createRegisterTheme(scheme: RegisterColorScheme = 'light'): Theme {
+  const colors = scheme === 'dark' ? registerDarkColors : registerColors;
+  return createTheme(
+    {
+      palette: schemePalette(colors, scheme),
+      typography: {
+        fontFamily: registerBodyFont,
+        // The common names, so that MUI's own parts and plain <Typography> follow the scale.
+        h1: type.displaySmall,
+        h2: type.headlineLarge,
+        h3: type.headlineMedium,
+        h4: type.headlineSmall,
+        h5: type.titleLarge,
+        h6: type.titleMedium,
+        subtitle1: type.titleSmall,
+        subtitle2: type.titleSmall,
+        body1: type.bodyLarge,
+        body2: type.bodyMedium,
+        caption: type.bodySmall,
+        button: labelFace,
+        overline: { ...type.labelSmall, textTransform: 'none' },
+        ...type,
       },
-      MuiTypography: {
-        defaultProps: {
-          variantMapping: {
-            displaySmall: 'h1',
-            headlineLarge: 'h1',
-            headlineMedium: 'h1',
-            headlineSmall: 'h2',
-            titleLarge: 'h2',
-            titleMedium: 'h3',
-            titleSmall: 'h4',
-            bodyLarge: 'p',
-            bodyMedium: 'p',
-            bodySmall: 'p',
-            labelLarge: 'span',
-            labelSmall: 'span',
+      shape: { borderRadius: 9 },
+      transitions: {
+        // Theme changes animate over 200 ms; the toolkit's standard duration carries that.
+        duration: { standard: 200 },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: {
+            // The roles of this scheme, and the scheme for the browser's own parts.
+            ':root': { ...roleProperties(colors), colorScheme: scheme },
+            body: { backgroundColor: c.pageBackground, color: c.mainText },
+            // Headings take focus only so that screen readers announce a new screen.
+            '[data-screen-heading]:focus': { outline: 'none' },
           },
         },
-      },
-      MuiToolbar: {
-        styleOverrides: {
-          root: {
-            minHeight: registerTopBarHeight,
-            height: registerTopBarHeight,
-            paddingLeft: 20,
-            paddingRight: 8,
-            '@media (min-width: 600px)': {
+        MuiTypography: {
+          defaultProps: {
+            variantMapping: {
+              displaySmall: 'h1',
+              headlineLarge: 'h1',
+              headlineMedium: 'h1',
+              headlineSmall: 'h2',
+              titleLarge: 'h2',
+              titleMedium: 'h3',
+              titleSmall: 'h4',
+              bodyLarge: 'p',
+              bodyMedium: 'p',
+              bodySmall: 'p',
+              labelLarge: 'span',
+              labelSmall: 'span',
+            },
+          },
+        },
+        MuiToolbar: {
+          styleOverrides: {
+            root: {
               minHeight: registerTopBarHeight,
+              height: registerTopBarHeight,
               paddingLeft: 20,
               paddingRight: 8,
+              '@media (min-width: 600px)': {
+                minHeight: registerTopBarHeight,
+                paddingLeft: 20,
+                paddingRight: 8,
+              },
             },
           },
         },
-      },
-      MuiCard: {
-        defaultProps: { elevation: 0 },
-        styleOverrides: {
-          root: {
-            backgroundColor: c.surface,
-            backgroundImage: 'none',
-            border: `1px solid ${c.hairline}`,
-            borderRadius: 16,
-            boxShadow: 'none',
-            margin: 0,
-          },
-        },
-      },
-      MuiPaper: {
-        styleOverrides: { root: { backgroundImage: 'none' } },
-      },
-      MuiButton: {
-        defaultProps: { disableElevation: true },
-        styleOverrides: {
-          root: buttonShape,
-          contained: { borderRadius: 9 },
-          outlined: {
-            minWidth: 48,
-            minHeight: 48,
-            padding: '12px 16px',
-            borderRadius: 9,
-            border: `1px solid ${c.hairline}`,
-            '&:hover': { border: `1px solid ${c.hairline}` },
-          },
-          text: { minWidth: 48, minHeight: 48, padding: 12, borderRadius: 9 },
-        },
-      },
-      MuiIconButton: {
-        styleOverrides: { root: { minWidth: 48, minHeight: 48, ...focusRing } },
-      },
-      MuiTextField: {
-        defaultProps: { variant: 'outlined', fullWidth: true },
-      },
-      MuiOutlinedInput: {
-        styleOverrides: {
-          root: {
-            backgroundColor: c.surface,
-            borderRadius: 10,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: c.hairline, borderWidth: 1 },
-            '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.hairline },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
-              borderColor: c.accent,
-              borderWidth: 1.5,
+        MuiCard: {
+          defaultProps: { elevation: 0 },
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surface,
+              backgroundImage: 'none',
+              border: `1px solid ${c.hairline}`,
+              borderRadius: 16,
+              boxShadow: 'none',
+              margin: 0,
             },
-            '& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root': {
+          },
+        },
+        MuiPaper: {
+          styleOverrides: { root: { backgroundImage: 'none' } },
+        },
+        MuiButton: {
+          defaultProps: { disableElevation: true },
+          styleOverrides: {
+            root: buttonShape,
+            contained: { borderRadius: 9 },
+            outlined: {
+              minWidth: 48,
+              minHeight: 48,
+              padding: '12px 16px',
+              borderRadius: 9,
+              border: `1px solid ${c.hairline}`,
+              '&:hover': { border: `1px solid ${c.hairline}` },
+            },
+            text: { minWidth: 48, minHeight: 48, padding: 12, borderRadius: 9 },
+          },
+        },
+        // Tappable cards show the focus ring inside their rounded edge: the card clips outside it.
+        MuiCardActionArea: {
+          styleOverrides: {
+            root: { '&.Mui-focusVisible': { outline: `2px solid ${c.accent}`, outlineOffset: -2 } },
+          },
+        },
+        MuiIconButton: {
+          styleOverrides: { root: { minWidth: 48, minHeight: 48, ...focusRing } },
+        },
+        MuiTextField: {
+          defaultProps: { variant: 'outlined', fullWidth: true },
+        },
+        MuiOutlinedInput: {
+          styleOverrides: {
+            root: {
+              backgroundColor: c.surface,
+              borderRadius: 10,
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: c.hairline, borderWidth: 1 },
+              '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: c.hairline },
+              '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+                borderColor: c.accent,
+                borderWidth: 1.5,
+              },
+              '& .MuiInputAdornment-root, & .MuiInputAdornment-root .MuiSvgIcon-root': {
+                color: c.secondaryText,
+              },
+            },
+            input: { ...type.bodyLarge, color: c.mainText, padding: '19px 16px', height: 'auto' },
+          },
+        },
+        MuiInputLabel: {
+          styleOverrides: {
+            root: {
+              fontFamily: registerBodyFont,
+              fontSize: rem(14),
               color: c.secondaryText,
+              '&.Mui-focused': { color: c.accent },
             },
           },
-          input: { ...type.bodyLarge, color: c.mainText, padding: '19px 16px', height: 'auto' },
         },
-      },
-      MuiInputLabel: {
-        styleOverrides: {
-          root: {
-            fontFamily: registerBodyFont,
-            fontSize: rem(14),
-            color: c.secondaryText,
-            '&.Mui-focused': { color: c.accent },
+        MuiFormHelperText: {
+          styleOverrides: {
+            root: { fontFamily: registerBodyFont, fontSize: rem(14), color: c.secondaryText },
           },
         },
-      },
-      MuiFormHelperText: {
-        styleOverrides: {
-          root: { fontFamily: registerBodyFont, fontSize: rem(14), color: c.secondaryText },
+        MuiDivider: {
+          styleOverrides: { root: { borderColor: c.hairline, borderBottomWidth: 1 } },
         },
-      },
-      MuiDivider: {
-        styleOverrides: { root: { borderColor: c.hairline, borderBottomWidth: 1 } },
-      },
-      MuiAccordion: {
-        defaultProps: { disableGutters: true, elevation: 0 },
-        styleOverrides: {
-          root: {
-            border: 'none',
-            boxShadow: 'none',
-            backgroundColor: 'transparent',
-            '&::before': { display: 'none' },
+        MuiAccordion: {
+          defaultProps: { disableGutters: true, elevation: 0 },
+          styleOverrides: {
+            root: {
+              border: 'none',
+              boxShadow: 'none',
+              backgroundColor: 'transparent',
+              '&::before': { display: 'none' },
+            },
           },
         },
-      },
-      MuiAccordionSummary: {
-        styleOverrides: {
-          root: {
-            color: c.secondaryText,
-            '&.Mui-expanded': { color: c.mainText },
-            '& .MuiAccordionSummary-expandIconWrapper': { color: c.secondaryText },
+        MuiAccordionSummary: {
+          styleOverrides: {
+            root: {
+              color: c.secondaryText,
+              '&.Mui-expanded': { color: c.mainText },
+              '& .MuiAccordionSummary-expandIconWrapper': { color: c.secondaryText },
+            },
           },
         },
-      },
-      MuiSvgIcon: {
-        styleOverrides: { root: { '&.MuiSvgIcon-colorAction': { color: c.secondaryText } } },
+        MuiSvgIcon: {
+          styleOverrides: { root: { '&.MuiSvgIcon-colorAction': { color: c.secondaryText } } },
+        },
       },
     },
-  });
+    toolkitTexts,
+  );
 }

@@ -108,6 +108,8 @@ describe('starting and finishing an extract', () => {
         subtitle: 'Muster GmbH',
         download,
         request: expect.objectContaining({ kind: 'extract' }) as unknown,
+        // What fetches it again after a reload.
+        reopen: { kind: 'extract', action: ad },
       },
     ]);
     // The preview keeps the operation's lease until it closes.
@@ -387,6 +389,189 @@ describe('interruptions and dropped results', () => {
     expect(
       readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.progress?.phase,
     ).toBe('waitingServer');
+  });
+});
+
+describe('"Abbrechen" by the user', () => {
+  it.each([
+    [
+      'an extract',
+      (screen: Screen) => {
+        screen.controller.openExtract(ad);
+      },
+      'downloadExtract',
+      'AD',
+    ],
+    [
+      'the first DK list',
+      (screen: Screen) => {
+        screen.controller.loadFiledDocuments(dk);
+      },
+      'loadFiledDocumentList',
+      'DK',
+    ],
+  ] as const)(
+    'ends %s: lease and cancellation fired, row free without a notice, nothing reported',
+    async (_label, start, method, key) => {
+      const screen = makeScreen();
+      start(screen);
+      const call = screen.repository.last(method);
+      reportRegisterProgress(
+        call.ctx,
+        new RegisterOperationProgress({ phase: 'sourceSession', provenance: 'device_direct' }),
+      );
+      const session = currentRegisterFiledSessionLease(call.ctx);
+      screen.controller.cancelOperation();
+      expect(currentRegisterRefreshLease(call.ctx)?.active).toBe(false);
+      expect(registerProgressCancellation(call.ctx)?.aborted).toBe(true);
+      // A DK session that may hang with the operation goes with it.
+      if (key === 'DK') expect(session?.active).toBe(false);
+      let snapshot = readEntryState(screen.controller.getSnapshot());
+      expect(snapshot.activeOperation).toBeUndefined();
+      expect(snapshot.failures.has(key)).toBe(false);
+
+      // What the stopped work ends with is dropped, and no report goes out.
+      call.answer.reject(failure('request_cancelled'));
+      await settle();
+      await nextFrame();
+      snapshot = readEntryState(screen.controller.getSnapshot());
+      expect(snapshot.failures.size).toBe(0);
+      expect(screen.previews).toHaveLength(0);
+      expect(screen.repository.callsOf('reportFailure')).toHaveLength(0);
+    },
+  );
+
+  it('drops a document that arrives after the cancellation, and the row can be tapped again', async () => {
+    const screen = makeScreen();
+    screen.controller.openExtract(ad);
+    const first = screen.repository.last<RegisterDownload>('downloadExtract');
+    screen.controller.cancelOperation();
+    first.answer.resolve(makeDownload({ filename: 'late.pdf' }));
+    await settle();
+    expect(screen.previews).toHaveLength(0);
+    expect(readEntryState(screen.controller.getSnapshot()).lastDownload).toBeUndefined();
+
+    screen.controller.openExtract(ad);
+    expect(screen.repository.callsOf('downloadExtract')).toHaveLength(2);
+    screen.repository
+      .last<RegisterDownload>('downloadExtract')
+      .answer.resolve(makeDownload({ filename: 'again.pdf' }));
+    await settle();
+    expect(screen.previews.map((preview) => preview.request.download.filename)).toEqual([
+      'again.pdf',
+    ]);
+  });
+
+  it('keeps the loaded list when a reload is cancelled, and a technical failure after it is not reported', async () => {
+    const screen = makeScreen();
+    const list = makeFiledList(['Satzung', 'Gesellschafterliste']);
+    await loadList(screen, list);
+    screen.controller.loadFiledDocuments(dk);
+    const reload = screen.repository.last('reloadFiledDocumentList');
+    screen.controller.cancelOperation();
+    reload.answer.reject(failure('source_timeout', { status: 504 }));
+    await settle();
+    await nextFrame();
+    const snapshot = readEntryState(screen.controller.getSnapshot());
+    expect(snapshot.filedList).toBe(list);
+    expect(snapshot.failures.size).toBe(0);
+    expect(screen.repository.callsOf('reportFailure')).toHaveLength(0);
+  });
+
+  it('does nothing while no operation runs', async () => {
+    const screen = makeScreen();
+    await openExtract(screen, makeDownload());
+    await closePreview(screen);
+    const before = screen.controller.getSnapshot();
+    screen.controller.cancelOperation();
+    expect(screen.controller.getSnapshot()).toBe(before);
+  });
+});
+
+describe('after a reload of the page', () => {
+  it('fetches the extract its preview showed once drawn, opens it, and forgets it once closed', async () => {
+    let told = 0;
+    const screen = makeScreen({
+      reopen: { kind: 'extract', action: ad },
+      recordChanged: () => {
+        told += 1;
+      },
+    });
+    // Nothing is asked before the screen has been drawn.
+    expect(screen.repository.callsOf('downloadExtract')).toHaveLength(0);
+    expect(screen.controller.pendingReopen).toEqual({ kind: 'extract', action: ad });
+    await nextFrame();
+    const call = screen.repository.last<RegisterDownload>('downloadExtract');
+    expect(call.args[1]).toBe(ad);
+    expect(readEntryState(screen.controller.getSnapshot()).activeOperation).toBe('AD');
+    call.answer.resolve(makeDownload());
+    await settle();
+    // The preview it opens can be fetched again in turn.
+    expect(screen.previews[0]?.request.reopen).toEqual({ kind: 'extract', action: ad });
+    expect(screen.controller.pendingReopen).toBeDefined();
+    await closePreview(screen);
+    expect(screen.controller.pendingReopen).toBeUndefined();
+    expect(told).toBe(1);
+  });
+
+  it('fetches a filed document without its list, and hands the preview the same document', async () => {
+    const document = makeFiledList(['Satzung vom 01.02.2020']).documents[0]!;
+    const screen = makeScreen({ reopen: { kind: 'filedDocument', document } });
+    await nextFrame();
+    const call = screen.repository.last<RegisterDownload>('downloadFiledDocument');
+    expect(call.args[0]).toBe(document);
+    expect(currentRegisterFiledSessionLease(call.ctx)?.isActive).toBe(true);
+    call.answer.resolve(makeDownload({ filename: 'Satzung.tif', contentType: 'image/tiff' }));
+    await settle();
+    expect(screen.previews[0]?.request).toMatchObject({
+      title: 'Satzung vom 01.02.2020',
+      reopen: { kind: 'filedDocument', document },
+    });
+  });
+
+  it.each([
+    [
+      'cancelled by the user',
+      (screen: Screen) => {
+        screen.controller.cancelOperation();
+      },
+    ],
+    [
+      'interrupted by the background',
+      (screen: Screen) => {
+        screen.lifecycle.report('paused');
+      },
+    ],
+  ])(
+    'forgets the document when its fetch is %s, so a further reload does not fetch it',
+    async (_label, end) => {
+      let told = 0;
+      const screen = makeScreen({
+        reopen: { kind: 'extract', action: ad },
+        recordChanged: () => {
+          told += 1;
+        },
+      });
+      await nextFrame();
+      end(screen);
+      expect(screen.controller.pendingReopen).toBeUndefined();
+      expect(told).toBe(1);
+      screen.repository.last('downloadExtract').answer.reject(failure('request_cancelled'));
+      await settle();
+      expect(screen.previews).toHaveLength(0);
+      expect(told).toBe(1);
+    },
+  );
+
+  it('forgets the document when its fetch fails, and shows the failure under the row', async () => {
+    const screen = makeScreen({ reopen: { kind: 'extract', action: ad } });
+    await nextFrame();
+    screen.repository.last('downloadExtract').answer.reject(failure('document_unavailable'));
+    await settle();
+    expect(screen.controller.pendingReopen).toBeUndefined();
+    expect(readEntryState(screen.controller.getSnapshot()).failures.get('AD')?.message).toBe(
+      'Fehler document_unavailable.',
+    );
   });
 });
 

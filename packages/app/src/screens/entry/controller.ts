@@ -47,6 +47,7 @@ import {
 } from '@zevovazoza/core';
 import type { AfterNextFrame } from '../../platform/frame-scheduler.js';
 import type { AppClipboard } from '../../platform/native-services.js';
+import type { DocumentReopen } from '../route-records.js';
 import { activeOperationOf } from './document-operation.js';
 import { failureAnchor, type DocumentFailure, type EntryRetry } from './failure-reports.js';
 import { filedListAnchor } from './filed-list.js';
@@ -84,6 +85,8 @@ export interface EntryPreviewRequest {
   readonly subtitle: string;
   readonly download: RegisterDownload;
   readonly request: RegisterCacheRequest;
+  /** How the document is fetched again, should the page be reloaded while it is shown. */
+  readonly reopen?: DocumentReopen | undefined;
 }
 
 /**
@@ -122,6 +125,13 @@ export interface EntryDetailsControllerOptions {
   /** Runs a callback once the next frame has been drawn. */
   readonly afterNextFrame: AfterNextFrame;
   readonly now?: (() => Date) | undefined;
+  /**
+   * After a reload of the page: the document its preview showed. It is fetched again, as a
+   * tap on its row would, once the screen has been drawn.
+   */
+  readonly reopen?: DocumentReopen | undefined;
+  /** Told when what a reload would bring back changed (`pendingReopen`). */
+  readonly recordChanged?: (() => void) | undefined;
 }
 
 const firstStepDetail =
@@ -156,6 +166,9 @@ export class EntryDetailsController {
   #stopObservingLifecycle: (() => void) | undefined;
   #scroll: EntryScrollPort | undefined;
   #linkTimer: ReturnType<typeof setTimeout> | undefined;
+  #reopen: DocumentReopen | undefined;
+  /** How the document opened last was fetched, for the preview's record. */
+  #lastReopen: DocumentReopen | undefined;
 
   // Company watch.
   #searchLease: RegisterRefreshLease | undefined;
@@ -185,6 +198,7 @@ export class EntryDetailsController {
     this.#now = options.now ?? (() => new Date());
     this.#searchLease = options.searchLease;
     this.#openedEntryId = options.entry.id;
+    this.#reopen = options.reopen;
     this.#query = options.query ?? searchQueryOf(options.search.query);
     this.#state = initialEntryState({
       entry: options.entry,
@@ -248,13 +262,44 @@ export class EntryDetailsController {
 
   // --- Start, lifecycle, disposal ------------------------------------------------------------
 
-  /** Starts observing the lifecycle and the company watch. Called once, when first shown. */
+  /**
+   * Starts observing the lifecycle and the company watch, and fetches again the document a
+   * reload interrupted. Called once, when first shown.
+   */
   start(): void {
     if (this.#stopObservingLifecycle !== undefined || this.#disposed) return;
     this.#stopObservingLifecycle = this.#lifecycle.subscribe((state) => {
       this.#lifecycleChanged(state);
     });
     this.#watchCompany();
+    const reopen = this.#reopen;
+    if (reopen !== undefined) {
+      // Once the screen is drawn, so that the user sees where the document comes from.
+      this.#afterNextFrame(() => {
+        const opened =
+          reopen.kind === 'extract'
+            ? this.#openExtract(
+                reopen.action,
+                RegisterCacheRequest.extract(this.#state.company.entry, reopen.action),
+              )
+            : this.#openFiledDocument(reopen.document);
+        void opened.finally(() => {
+          this.#settleReopen();
+        });
+      });
+    }
+  }
+
+  /** The document a reload interrupted, while it is being fetched again and shown. */
+  get pendingReopen(): DocumentReopen | undefined {
+    return this.#reopen;
+  }
+
+  /** The reopened document was closed, or its fetch ended without one. */
+  #settleReopen(): void {
+    if (this.#reopen === undefined) return;
+    this.#reopen = undefined;
+    this.#options.recordChanged?.();
   }
 
   attachScroll(port: EntryScrollPort | undefined): void {
@@ -372,11 +417,11 @@ export class EntryDetailsController {
 
   /** A tap on an extract row. */
   openExtract(action: RegisterDocumentAction): void {
-    this.#openExtract(action, RegisterCacheRequest.extract(this.#state.company.entry, action));
+    void this.#openExtract(action, RegisterCacheRequest.extract(this.#state.company.entry, action));
   }
 
-  #openExtract(action: RegisterDocumentAction, request: RegisterCacheRequest): void {
-    void this.#openDocument(
+  #openExtract(action: RegisterDocumentAction, request: RegisterCacheRequest): Promise<void> {
+    return this.#openDocument(
       request,
       action.documentType,
       (ctx) => this.#repository.downloadExtract(this.#state.company.entry, action, ctx),
@@ -387,7 +432,11 @@ export class EntryDetailsController {
 
   /** A tap on a filed document's tile. */
   openFiledDocument(document: RegisterFiledDocument): void {
-    void this.#openDocument(
+    void this.#openFiledDocument(document);
+  }
+
+  #openFiledDocument(document: RegisterFiledDocument): Promise<void> {
+    return this.#openDocument(
       RegisterCacheRequest.filedDocument(document),
       filedDocumentKey(document),
       (ctx) => this.#repository.downloadFiledDocument(document, ctx),
@@ -412,7 +461,7 @@ export class EntryDetailsController {
     const retry = this.#state.failures.get(key)?.retry;
     switch (retry?.kind) {
       case 'extract':
-        this.#openExtract(retry.action, retry.request);
+        void this.#openExtract(retry.action, retry.request);
         break;
       case 'filedDocument':
         this.openFiledDocument(retry.document);
@@ -426,6 +475,25 @@ export class EntryDetailsController {
       case undefined:
         break;
     }
+  }
+
+  /**
+   * "Abbrechen" under the running operation. Its lease and its cancellation end, which stops
+   * the service transfer and the device's portal work (and, for DK work, the portal session
+   * that may hang with it); whatever the stopped work still brings is dropped by the
+   * generation, so nothing of it is shown or reported. The row is free again, without a notice.
+   */
+  cancelOperation(): void {
+    if (this.#disposed || this.#isIdle()) return;
+    const key = this.#activeKey();
+    this.#operationGeneration += 1;
+    this.#reportGeneration += 1;
+    const endedAt = this.#finishDocumentOperation();
+    this.#operationLease?.cancel();
+    this.#operationLease = undefined;
+    if (key === 'DK' || key?.startsWith('DK:') === true) this.#cancelFiledSession();
+    this.#dispatch({ type: 'operationCancelled', endedAt });
+    this.#settleReopen();
   }
 
   /** A tap on a UT row. */
@@ -544,6 +612,8 @@ export class EntryDetailsController {
     this.#reportGeneration += 1;
     if (this.#isIdle()) return undefined;
     this.#operationGeneration += 1;
+    // An interrupted document is not fetched again by a reload; its row offers the retry.
+    this.#settleReopen();
     return { type: 'operationInterrupted', endedAt: this.#finishDocumentOperation() };
   }
 
@@ -583,6 +653,12 @@ export class EntryDetailsController {
           title,
           endedAt: this.#finishDocumentOperation(),
         });
+        this.#lastReopen =
+          retry.kind === 'extract'
+            ? { kind: 'extract', action: retry.action }
+            : retry.kind === 'filedDocument'
+              ? { kind: 'filedDocument', document: retry.document }
+              : undefined;
         await this.#presentPreview(download, title, request);
         const shown = this.#state.lastDocument;
         if (this.isCurrent() && shown.status === 'kept') {
@@ -626,6 +702,7 @@ export class EntryDetailsController {
         subtitle: this.#state.company.entry.companyName,
         download,
         request,
+        reopen: this.#lastReopen,
       });
     } finally {
       this.#previewOpen = false;

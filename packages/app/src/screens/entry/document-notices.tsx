@@ -1,6 +1,7 @@
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { Box, Button, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
+import { createContext, useContext } from 'react';
+import { OperationWaiting } from '../../components/operation-waiting.js';
 import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
 import type { DocumentOperationState } from './document-operation.js';
 import { failureAnchor, type DocumentFailure } from './failure-reports.js';
@@ -19,20 +20,25 @@ export const visuallyHiddenSx = {
   margin: '-1px',
 } as const;
 
+/** Ends the running operation ("Abbrechen"); the screen provides it to every progress notice. */
+export const DocumentOperationCancel = createContext<(() => void) | undefined>(undefined);
+
 /** The live progress of the running operation, under the row that started it. */
 export function DocumentProgressNotice({
   operation,
 }: {
   readonly operation: DocumentOperationState;
 }) {
+  const cancel = useContext(DocumentOperationCancel);
   if (operation.status !== 'running') return null;
   return (
     <Box data-testid="document_operation_progress" sx={{ mt: 1 }}>
-      <RegisterProgressNotice
+      <OperationWaiting
         progress={operation.progress}
         startedAt={operation.startedAt}
-        running
-        endedAt={undefined}
+        onCancel={cancel}
+        cancelKey={`cancel_${operation.key}`}
+        cancelLabel="Abruf abbrechen"
       />
     </Box>
   );
@@ -68,7 +74,7 @@ export function DocumentFailureNotice({
         borderRadius: 1,
         border: 1,
         borderColor: 'error.main',
-        bgcolor: (theme) => alpha(theme.palette.error.main, 0.06),
+        bgcolor: (theme) => theme.alpha((theme.vars ?? theme).palette.error.main, 0.06),
       }}
     >
       <Box role="status" aria-live="polite" aria-atomic="true">

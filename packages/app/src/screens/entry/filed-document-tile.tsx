@@ -9,6 +9,10 @@ import { visuallyHiddenSx } from './document-notices.js';
 export interface FiledDocumentTileProps {
   readonly document: RegisterFiledDocument;
   readonly label: FiledDocumentLabel;
+  /** The file format, once the document was opened. */
+  readonly format?: string | undefined;
+  /** Where it stands among documents of the same title, when there are such. */
+  readonly sameTitleLine?: string | undefined;
   /** "preview_" + the document's operation key. */
   readonly tileKey: string;
   /** The tap action; absent while the tile cannot be tapped. Stable, so tiles stay memoised. */
@@ -21,13 +25,24 @@ export interface FiledDocumentTileProps {
 export const FiledDocumentTile = memo(function FiledDocumentTile({
   document,
   label,
+  format,
+  sameTitleLine,
   tileKey,
   onOpen,
   progressNotice,
   failureNotice,
 }: FiledDocumentTileProps) {
   const appSubmission = document.appSubmission;
-  const spoken = appSubmission ? `${label.fullText}, Ungeprüfte App-Meldung` : label.fullText;
+  // The date, the format and the place among equal titles tell two tiles of one title apart.
+  const details = [label.dateLine, format, sameTitleLine].filter(
+    (part): part is string => part !== undefined,
+  );
+  const spoken = [
+    label.fullText,
+    ...(format === undefined ? [] : [format]),
+    ...(sameTitleLine === undefined ? [] : [sameTitleLine]),
+    ...(appSubmission ? ['Ungeprüfte App-Meldung'] : []),
+  ].join(', ');
   const hintId = `${tileKey}_hint`;
   return (
     <Box>
@@ -66,13 +81,21 @@ export const FiledDocumentTile = memo(function FiledDocumentTile({
                   {label.title}
                 </Typography>
                 {/* Spaces keep the visible text a part of the accessible name. */}{' '}
-                {label.dateLine !== undefined ? (
-                  <Typography variant="body2" color="textSecondary">
-                    {label.dateLine}
+                {details.length > 0 ? (
+                  <Typography
+                    variant="body2"
+                    color="textSecondary"
+                    data-testid="filed_document_details"
+                  >
+                    {details.join(' · ')}
                   </Typography>
                 ) : null}{' '}
                 {appSubmission ? (
-                  <Typography variant="caption" color="warning.dark">
+                  <Typography
+                    variant="caption"
+                    data-testid="filed_document_unchecked"
+                    sx={{ color: 'register.warningText', display: 'block' }}
+                  >
                     Ungeprüfte App-Meldung
                   </Typography>
                 ) : null}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   FiledDocumentIndex,
+  documentFormatLabel,
   filedDocumentCount,
   filedDocumentLabel,
   filedFilterWords,
@@ -92,5 +93,42 @@ describe('filedDocumentCount', () => {
     ['x', 0, 12, '0/12', '0 von 12 Dokumenten'],
   ])('filter %j, %d of %d', (filter, matching, total, shown, spoken) => {
     expect(filedDocumentCount(filter, matching, total)).toEqual({ shown, spoken });
+  });
+});
+
+describe('telling documents of one title apart', () => {
+  it('numbers the documents that share a title, in list order, and leaves the others alone', () => {
+    const index = new FiledDocumentIndex(
+      makeFiledList([
+        'Liste der Gesellschafter',
+        'Satzung',
+        ' Liste  der Gesellschafter ',
+        'Liste der Gesellschafter vom 01.02.2020',
+        'LISTE DER GESELLSCHAFTER',
+      ]).documents,
+    );
+    expect(index.entries.map((entry) => entry.sameTitleLine)).toEqual([
+      'Eintrag 1 von 3 gleichen Titels',
+      undefined,
+      'Eintrag 2 von 3 gleichen Titels',
+      // Its date tells it apart already.
+      undefined,
+      'Eintrag 3 von 3 gleichen Titels',
+    ]);
+  });
+
+  it.each([
+    ['application/pdf', 'PDF'],
+    ['application/PDF; charset=binary', 'PDF'],
+    ['image/tiff', 'TIFF'],
+    ['image/png', 'PNG'],
+    ['image/jpeg', 'JPEG'],
+    ['application/xml', 'XML'],
+    ['text/xml; charset=utf-8', 'XML'],
+    ['application/octet-stream', undefined],
+    ['', undefined],
+    ['constructor', undefined],
+  ])('the format of %j is %j', (contentType, format) => {
+    expect(documentFormatLabel({ contentType })).toBe(format);
   });
 });

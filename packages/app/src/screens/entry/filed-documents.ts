@@ -62,6 +62,11 @@ export interface IndexedFiledDocument {
   readonly label: FiledDocumentLabel;
   readonly foldedTitle: string;
   readonly namesShareholderList: boolean;
+  /**
+   * "Eintrag 2 von 3 gleichen Titels" when other documents of the list bear the same title:
+   * their place in the list is all that tells them apart before one is opened.
+   */
+  readonly sameTitleLine: string | undefined;
 }
 
 /** A list's documents with their folded titles and labels, computed once per list. */
@@ -69,14 +74,30 @@ export class FiledDocumentIndex {
   readonly entries: readonly IndexedFiledDocument[];
 
   constructor(documents: readonly RegisterFiledDocument[]) {
+    const labels = documents.map((document) => filedDocumentLabel(document.title));
+    const sameTitle = new Map<string, number>();
+    for (const label of labels) {
+      const key = label.fullText.toLowerCase();
+      sameTitle.set(key, (sameTitle.get(key) ?? 0) + 1);
+    }
+    const seen = new Map<string, number>();
     this.entries = Object.freeze(
-      documents.map((document) => {
+      documents.map((document, index) => {
         const foldedTitle = document.title.toLowerCase();
+        const label = labels[index] ?? filedDocumentLabel(document.title);
+        const key = label.fullText.toLowerCase();
+        const count = sameTitle.get(key) ?? 1;
+        const position = (seen.get(key) ?? 0) + 1;
+        seen.set(key, position);
         return Object.freeze({
           document,
-          label: filedDocumentLabel(document.title),
+          label,
           foldedTitle,
           namesShareholderList: shareholderListWords.test(foldedTitle),
+          sameTitleLine:
+            count > 1
+              ? `Eintrag ${String(position)} von ${String(count)} gleichen Titels`
+              : undefined,
         });
       }),
     );
@@ -112,4 +133,22 @@ export function filedDocumentCount(
     return { shown: String(total), spoken: `${total} Dokumente` };
   }
   return { shown: `${matching}/${total}`, spoken: `${matching} von ${total} Dokumenten` };
+}
+
+const formatsByType: ReadonlyMap<string, string> = new Map([
+  ['application/pdf', 'PDF'],
+  ['image/tiff', 'TIFF'],
+  ['image/png', 'PNG'],
+  ['image/jpeg', 'JPEG'],
+  ['application/xml', 'XML'],
+  ['text/xml', 'XML'],
+]);
+
+/**
+ * The file format of a fetched document as a tile names it ("PDF", "TIFF", …), by the content
+ * type its checked content was given; undefined for any other type.
+ */
+export function documentFormatLabel(file: { readonly contentType: string }): string | undefined {
+  const type = file.contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  return formatsByType.get(type);
 }

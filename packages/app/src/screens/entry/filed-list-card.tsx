@@ -202,19 +202,24 @@ export function FiledListCard({
             : 'Keine eingereichten Dokumente gefunden.'}
         </Typography>
       ) : (
-        <FiledDocumentList
-          matches={listed ?? noDocuments}
-          busy={busy}
-          activeKey={activeKey}
-          progressNotice={
-            activeKey?.startsWith('DK:') === true ? (
-              <DocumentProgressNotice operation={state.operation} />
-            ) : undefined
-          }
-          failures={state.failures}
-          onOpen={open}
-          onRetry={retry}
-        />
+        // A box of its own: the list's own margin would otherwise cancel the stack's spacing,
+        // and the first tile would touch the card.
+        <div>
+          <FiledDocumentList
+            matches={listed ?? noDocuments}
+            formats={state.filedFormats}
+            busy={busy}
+            activeKey={activeKey}
+            progressNotice={
+              activeKey?.startsWith('DK:') === true ? (
+                <DocumentProgressNotice operation={state.operation} />
+              ) : undefined
+            }
+            failures={state.failures}
+            onOpen={open}
+            onRetry={retry}
+          />
+        </div>
       )}
     </>
   );
@@ -233,6 +238,8 @@ interface FiledDocumentListProps {
   /** The running operation's notice, when it is a filed document's. */
   readonly progressNotice: ReactNode;
   readonly failures: FailureNotices;
+  /** The formats of the documents opened so far, by operation key. */
+  readonly formats: ReadonlyMap<string, string>;
   readonly onOpen: (document: RegisterFiledDocument) => void;
   readonly onRetry: (key: string) => void;
 }
@@ -247,6 +254,7 @@ const FiledDocumentList = memo(function FiledDocumentList({
   activeKey,
   progressNotice,
   failures,
+  formats,
   onOpen,
   onRetry,
 }: FiledDocumentListProps) {
@@ -256,13 +264,15 @@ const FiledDocumentList = memo(function FiledDocumentList({
       itemKey={documentIdOf}
       estimatedHeight={76}
       gap={8}
-      renderItem={({ document, label }) => {
+      renderItem={({ document, label, sameTitleLine }) => {
         const key = filedDocumentKey(document);
         const failure = failures.get(key);
         return (
           <FiledDocumentTile
             document={document}
             label={label}
+            format={formats.get(key)}
+            sameTitleLine={sameTitleLine}
             tileKey={`preview_${key}`}
             onOpen={busy ? undefined : onOpen}
             progressNotice={activeKey === key ? progressNotice : undefined}

@@ -60,6 +60,17 @@ const keptAd = {
   refreshState: 'pending',
   newVersionAvailable: false,
 } as const;
+const satzung = makeFiledList(['Satzung']).documents[0]!;
+const satzungRequest = RegisterCacheRequest.filedDocument(satzung);
+const satzungScan = makeDownload({ filename: 'Satzung.tif', contentType: 'image/tiff' });
+const runningSatzung = {
+  status: 'running',
+  key: `DK:${satzung.documentId}`,
+  progress: receiving,
+  startedAt: started,
+  retry: { kind: 'filedDocument', document: satzung },
+  scrollOffset: 0,
+} as const satisfies DocumentOperationState;
 const kept: EntryDetailsState = {
   ...shown,
   operation: { status: 'idle', endedAt: ended },
@@ -115,6 +126,28 @@ describe('reduceEntry', () => {
       },
     },
     {
+      label: 'a cancelled operation frees the row without a notice',
+      state: fetching,
+      event: { type: 'operationCancelled', endedAt: ended },
+      next: { ...shown, operation: { status: 'idle', endedAt: ended } },
+    },
+    {
+      label: 'a cancelled operation leaves the other rows’ notices and the kept document',
+      state: {
+        ...kept,
+        operation: { ...runningAd, key: 'DK' },
+        failures: new Map([['AD', adNotice]]),
+      },
+      event: { type: 'operationCancelled', endedAt: ended },
+      next: { ...kept, failures: new Map([['AD', adNotice]]) },
+    },
+    {
+      label: 'a cancellation with nothing running changes nothing',
+      state: kept,
+      event: { type: 'operationCancelled', endedAt: started },
+      next: kept,
+    },
+    {
       label: 'an interruption with nothing running changes nothing',
       state: kept,
       event: { type: 'operationInterrupted', endedAt: ended },
@@ -154,6 +187,64 @@ describe('reduceEntry', () => {
           newVersionAvailable: false,
         },
       },
+    },
+    {
+      label: 'a filed document shown leaves its format for its tile',
+      state: { ...fetching, operation: runningSatzung },
+      event: {
+        type: 'documentShown',
+        download: satzungScan,
+        request: satzungRequest,
+        title: 'Satzung',
+        endedAt: ended,
+      },
+      next: {
+        ...shown,
+        operation: { status: 'idle', endedAt: ended },
+        filedFormats: new Map([[runningSatzung.key, 'TIFF']]),
+        lastDocument: {
+          status: 'kept',
+          download: satzungScan,
+          request: satzungRequest,
+          key: runningSatzung.key,
+          title: 'Satzung',
+          refreshState: 'idle',
+          newVersionAvailable: false,
+        },
+      },
+    },
+    {
+      label: 'another filed document adds its format to those known',
+      state: {
+        ...fetching,
+        operation: { ...runningSatzung, key: 'DK:other' },
+        filedFormats: new Map([[runningSatzung.key, 'TIFF']]),
+      },
+      event: {
+        type: 'documentShown',
+        download: makeDownload({ contentType: 'application/pdf; charset=binary' }),
+        request: satzungRequest,
+        title: 'Liste',
+        endedAt: ended,
+      },
+      next: expect.objectContaining({
+        filedFormats: new Map([
+          [runningSatzung.key, 'TIFF'],
+          ['DK:other', 'PDF'],
+        ]),
+      }) as EntryDetailsState,
+    },
+    {
+      label: 'a filed document of no known type adds no format',
+      state: { ...fetching, operation: runningSatzung },
+      event: {
+        type: 'documentShown',
+        download: makeDownload({ contentType: 'application/octet-stream' }),
+        request: satzungRequest,
+        title: 'Satzung',
+        endedAt: ended,
+      },
+      next: expect.objectContaining({ filedFormats: new Map() }) as EntryDetailsState,
     },
     {
       label: 'stopping the watches leaves pending refreshes unobserved',

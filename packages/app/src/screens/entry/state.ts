@@ -22,6 +22,7 @@ import {
   type FailureNoticeEvent,
   type FailureNotices,
 } from './failure-reports.js';
+import { documentFormatLabel } from './filed-documents.js';
 import {
   noFiledList,
   reduceFiledList,
@@ -58,6 +59,11 @@ export interface EntryDetailsState {
   readonly failures: FailureNotices;
   readonly lastDocument: LastDocumentState;
   readonly filedList: FiledListState;
+  /**
+   * The file formats ("PDF", "TIFF", …) of the filed documents opened during this visit, by
+   * their operation keys: the lists name titles only, so a tile learns its format when opened.
+   */
+  readonly filedFormats: ReadonlyMap<string, string>;
   /** "Register-Link kopiert." is shown. */
   readonly linkCopied: boolean;
 }
@@ -95,6 +101,8 @@ export type EntryDetailsEvent =
   | { readonly type: 'listOperationEnded'; readonly list: FiledListLoaded; readonly endedAt: Date }
   | { readonly type: 'operationFailed'; readonly message: string; readonly endedAt: Date }
   | { readonly type: 'operationInterrupted'; readonly endedAt: Date }
+  /** The user ended the running operation ("Abbrechen"): the row is free, with no notice. */
+  | { readonly type: 'operationCancelled'; readonly endedAt: Date }
   // The last document's watch.
   | { readonly type: 'lastStatusSeen'; readonly refreshState: string | undefined }
   | { readonly type: 'newVersionOffered' }
@@ -136,6 +144,7 @@ export function initialEntryState(options: {
     failures: noFailureNotices,
     lastDocument: Object.freeze({ status: 'none' }),
     filedList: noFiledList,
+    filedFormats: noFiledFormats,
     linkCopied: false,
   });
 }
@@ -194,6 +203,7 @@ export function reduceEntry(state: EntryDetailsState, event: EntryDetailsEvent):
           type: 'operationEnded',
           endedAt: event.endedAt,
         }),
+        filedFormats: withFiledFormat(state.filedFormats, running.key, event.download),
         lastDocument: Object.freeze({
           status: 'kept',
           download: event.download,
@@ -235,6 +245,16 @@ export function reduceEntry(state: EntryDetailsState, event: EntryDetailsEvent):
       return endedWithNotice(state, event.message, false, event.endedAt);
     case 'operationInterrupted':
       return endedWithNotice(state, interruptedMessage, true, event.endedAt);
+    case 'operationCancelled':
+      return state.operation.status === 'running'
+        ? Object.freeze({
+            ...state,
+            operation: reduceDocumentOperation(state.operation, {
+              type: 'operationEnded',
+              endedAt: event.endedAt,
+            }),
+          })
+        : state;
     case 'lastStatusSeen':
       return withLastDocument(state, { refreshState: event.refreshState });
     case 'newVersionOffered':
@@ -246,6 +266,20 @@ export function reduceEntry(state: EntryDetailsState, event: EntryDetailsEvent):
     case 'linkNoticeEnded':
       return Object.freeze({ ...state, linkCopied: false });
   }
+}
+
+const noFiledFormats: ReadonlyMap<string, string> = new Map();
+
+/** The formats with the one of a filed document just shown; other documents add nothing. */
+function withFiledFormat(
+  formats: ReadonlyMap<string, string>,
+  key: string,
+  download: RegisterDownload,
+): ReadonlyMap<string, string> {
+  if (!key.startsWith('DK:')) return formats;
+  const format = documentFormatLabel(download);
+  if (format === undefined || formats.get(key) === format) return formats;
+  return new Map([...formats, [key, format]]);
 }
 
 function withCompany(state: EntryDetailsState, changes: Partial<CompanyState>): EntryDetailsState {

@@ -1,8 +1,16 @@
 // The view drawn to HTML without a browser: which texts, keys and states it shows for a
 // controller state. Shared components of other owners are not asserted here.
-import { RegisterDocumentAction, RegisterDocumentAvailability } from '@zevovazoza/core';
+import {
+  RegisterDocumentAction,
+  RegisterDocumentAvailability,
+  RegisterOperationProgress,
+  RegisterSourceException,
+  reportRegisterProgress,
+} from '@zevovazoza/core';
+import { DomUtils } from 'htmlparser2';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { renderMarkup } from '../../components/testing/markup.js';
 import { EntryDetailsView } from './view.js';
 import {
   makeDownload,
@@ -74,6 +82,50 @@ describe('the entry view', () => {
     expect(markup.match(/data-testid="document_operation_progress"/g)).toHaveLength(1);
   });
 
+  it('offers "Abbrechen" under the running fetch and says when the device asks the portal', () => {
+    const screen = makeScreen();
+    screen.controller.openExtract(RegisterDocumentAction.forMarker('AD'));
+    const waiting = html(screen);
+    expect(tagOf(waiting, 'cancel_AD')).toContain('aria-label="Abruf abbrechen"');
+    expect(tagOf(waiting, 'cancel_AD')).not.toContain('disabled');
+    expect(waiting).not.toContain('data-testid="register_direct_notice"');
+    reportRegisterProgress(
+      screen.repository.last('downloadExtract').ctx,
+      new RegisterOperationProgress({
+        phase: 'sourceReading',
+        label: 'Registerdokument abrufen',
+        provenance: 'device_direct',
+      }),
+    );
+    const asking = html(screen);
+    expect(asking).toContain('Registerdokument abrufen');
+    expect(asking).toContain('data-testid="register_direct_notice"');
+    screen.controller.cancelOperation();
+    const idle = html(screen);
+    expect(idle).not.toContain('data-testid="cancel_AD"');
+    expect(idle).not.toContain('data-testid="document_operation_progress"');
+    expect(tagOf(idle, 'preview_AD')).not.toContain('disabled');
+  });
+
+  it('follows a filed document fetched again after a reload under the DK row, list or not', async () => {
+    const document = makeFiledList(['Satzung']).documents[0];
+    if (document === undefined) throw new Error('no document');
+    const screen = makeScreen({ reopen: { kind: 'filedDocument', document } });
+    await vi.advanceTimersByTimeAsync(16);
+    const waiting = html(screen);
+    expect(waiting.match(/data-testid="document_operation_progress"/g)).toHaveLength(1);
+    expect(waiting).toContain(`data-testid="cancel_DK:${document.documentId}"`);
+    screen.repository
+      .last('downloadFiledDocument')
+      .answer.reject(
+        new RegisterSourceException({ code: 'source_timeout', message: 'Zeitüberschreitung.' }),
+      );
+    await vi.advanceTimersByTimeAsync(0);
+    const failed = html(screen);
+    expect(failed).toContain(`data-testid="retry_DK:${document.documentId}"`);
+    expect(failed).toContain('Zeitüberschreitung.');
+  });
+
   it('shows an interrupted fetch with its retry, enabled once idle', () => {
     const screen = makeScreen();
     screen.controller.openExtract(RegisterDocumentAction.forMarker('AD'));
@@ -126,6 +178,35 @@ describe('the DK card', () => {
     expect(markup).toContain('data-testid="filed_title_filter"');
     expect(markup).toContain(
       'Der Abgleich ergänzt neue Einträge. Eine Datei wird erst beim Öffnen geladen.',
+    );
+  });
+
+  it('tells two documents of one title apart, and names the format of one opened', async () => {
+    const { screen } = await withList(['Liste der Gesellschafter', 'Liste der Gesellschafter']);
+    const filed = screen.controller.getSnapshot().filedList;
+    if (filed.status !== 'loaded') throw new Error('The list was not loaded');
+    const [opened] = filed.list.documents;
+    if (opened === undefined) throw new Error('The list is empty');
+    screen.controller.openFiledDocument(opened);
+    screen.repository
+      .last('downloadFiledDocument')
+      .answer.resolve(makeDownload({ filename: 'Liste.tif', contentType: 'image/tiff' }));
+    await vi.advanceTimersByTimeAsync(0);
+    screen.previews[0]?.closed.resolve(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    const view = renderMarkup(
+      <EntryDetailsView controller={screen.controller} portalHostLabel="handelsregister.de" />,
+    );
+    expect(
+      view.all('data-testid', 'filed_document_details').map((line) => DomUtils.textContent(line)),
+    ).toEqual(['TIFF · Eintrag 1 von 2 gleichen Titels', 'Eintrag 2 von 2 gleichen Titels']);
+    // Assistive technology hears the same as the eye reads.
+    expect(view.byKey(`preview_DK:${opened.documentId}`)?.attribs['aria-label']).toBe(
+      'Liste der Gesellschafter, TIFF, Eintrag 1 von 2 gleichen Titels',
+    );
+    // Back from the preview, the provenance box names what it describes.
+    expect(view.textOf('document_provenance_subject')).toBe(
+      'Zuletzt geöffnet: Liste der Gesellschafter',
     );
   });
 

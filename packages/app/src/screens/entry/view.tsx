@@ -23,7 +23,11 @@ import { LegalLinkButton } from '../../components/legal-link-button.js';
 import { ScreenFrame } from '../../components/screen-frame.js';
 import type { EntryDetailsController } from './controller.js';
 import { activeOperationOf } from './document-operation.js';
-import { DocumentFailureNotice, DocumentProgressNotice } from './document-notices.js';
+import {
+  DocumentFailureNotice,
+  DocumentOperationCancel,
+  DocumentProgressNotice,
+} from './document-notices.js';
 import {
   companySearchNoticeText,
   documentRows,
@@ -34,6 +38,7 @@ import { FiledListCard } from './filed-list-card.js';
 import { RegisterDocumentRow } from './register-document-row.js';
 import { DomEntryScrollPort } from './scroll-port.js';
 import type { EntryDetailsState } from './state.js';
+import { WatchToggle } from './watch-toggle.js';
 
 export interface EntryDetailsViewProps {
   readonly controller: EntryDetailsController;
@@ -46,7 +51,20 @@ const filedDisclosure =
   ' Beim Öffnen von DK können neue Titel und Kennungen sofort als ungeprüfte App-Meldung öffentlich erscheinen.';
 
 /** The entry details screen: one register entry and a row per document kind. */
-export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsViewProps) {
+export function EntryDetailsView(props: EntryDetailsViewProps) {
+  const { controller } = props;
+  // Every progress notice of the screen offers to end the one operation that runs.
+  const cancelOperation = useCallback(() => {
+    controller.cancelOperation();
+  }, [controller]);
+  return (
+    <DocumentOperationCancel.Provider value={cancelOperation}>
+      <EntryDetailsScreen {...props} />
+    </DocumentOperationCancel.Provider>
+  );
+}
+
+function EntryDetailsScreen({ controller, portalHostLabel }: EntryDetailsViewProps) {
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
@@ -85,10 +103,23 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
   const availability = entry.documentAvailability;
   const availabilityUrl = availability?.officialStatusUrl;
 
+  // A filed document fetched again after a reload has no tile while the list is not loaded:
+  // its progress and notice stand under the DK row.
+  const listShown = state.filedList.status === 'loaded';
+  const shownUnder = (key: string, operationKey: string | undefined): boolean =>
+    operationKey === key ||
+    (key === 'DK' && !listShown && operationKey?.startsWith('DK:') === true);
   const notices = (key: string) => ({
-    progressNotice:
-      activeKey === key ? <DocumentProgressNotice operation={state.operation} /> : undefined,
-    failureNotice: failureNoticeOf(state, key, busy, retry),
+    progressNotice: shownUnder(key, activeKey) ? (
+      <DocumentProgressNotice operation={state.operation} />
+    ) : undefined,
+    failureNotice:
+      failureNoticeOf(state, key, busy, retry) ??
+      (key === 'DK' && !listShown
+        ? [...state.failures.keys()]
+            .filter((failed) => shownUnder(key, failed))
+            .map((failed) => failureNoticeOf(state, failed, busy, retry))[0]
+        : undefined),
   });
 
   const tapOf = (row: DocumentRowModel): (() => void) | undefined => {
@@ -163,6 +194,7 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
               {entry.seat.length > 0 ? <Typography variant="body2">{entry.seat}</Typography> : null}
             </Stack>
           </Box>
+          <WatchToggle entry={entry} />
           <Accordion
             disableGutters
             variant="outlined"
@@ -254,6 +286,7 @@ export function EntryDetailsView({ controller, portalHostLabel }: EntryDetailsVi
                 download={last.download}
                 immutable={last.request.isImmutable}
                 refreshState={last.refreshState}
+                documentTitle={last.title}
               />
               {activeKey === 'cached-refresh' ? (
                 <DocumentProgressNotice operation={state.operation} />

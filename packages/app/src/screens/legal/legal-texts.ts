@@ -1,4 +1,5 @@
 import type { RegisterSettings } from '@zevovazoza/core';
+import { watchlistCheckBudgetPerHour } from '../../shell/watchlist-access.js';
 
 /** The icons of the sections, by name; the page picks the glyphs. */
 export type LegalSectionIcon = 'info' | 'touch' | 'history' | 'business' | 'build' | 'privacy';
@@ -72,6 +73,8 @@ export function legalSectionTexts(settings: RegisterSettings): readonly LegalSec
         'Suchbegriffe und gewählte Registerangaben gehen für Bestandsabfragen an unseren Server. Nötige amtliche Suchen und Dokumentabrufe führt dein Gerät unmittelbar beim Registerportal aus. Beim gesondert bestätigten UT-Ablauf überträgt die App anschließend die oben genannten UT-Angaben an unseren öffentlichen Cache. Auch die technischen Verbindungen werden verarbeitet.',
         'Beim optionalen E-Mail-Versand werden die eingegebene Empfängeradresse und das ausgewählte Dokument für den Versand verarbeitet. Gesendet wird erst nach deiner ausdrücklichen Bestätigung. Die Annahme durch den Mailserver ist noch kein Zustellnachweis.',
         'Speichern und Teilen erfolgen nur auf deine Aktion. Diese Version enthält keine Werbe- oder Analyse-SDKs und fordert beim Start keinen Zugriff auf Kontakte, Standort oder Fotogalerie an.',
+        'Merkliste (freiwillig): Von sich aus speichert die App nichts dauerhaft auf deinem Gerät. Nur wenn du beim ersten „Merken“ zustimmst, legt sie in ihrem eigenen Gerätespeicher (IndexedDB) eine Merkliste an. Sie enthält je gemerktem Eintrag die Registeridentität (Gericht, Registerart und -nummer) und den Namen sowie von dem AD und dem SI, die du zuletzt geöffnet hast, die SHA-256-Prüfsumme, den Zeitpunkt des Öffnens und beim SI das daraus gelesene Profil, sonst nichts. Die Merkliste wird nicht an unseren Server übertragen. Lehnst du ab, wird nichts gespeichert.',
+        `Beim Start liest die App nur eine vorhandene Merkliste von deinem Gerät. „Auf Änderungen prüfen“ fragt erst auf dein Tippen zuerst unseren Bestand und nur, wo dort keine aktuelle Fassung liegt, dein Gerät direkt beim Registerportal, höchstens ${String(watchlistCheckBudgetPerHour)} Abrufe pro Stunde; direkt abgerufene Originale gehen wie sonst automatisch an zevovazoza. „Merkliste löschen“ auf der Startseite entfernt die Merkliste mit allem, was dazu gespeichert ist, ebenso das Löschen der App-Daten oder das Deinstallieren der App.`,
         'Die vollständigen Angaben zu Verantwortlichem, Verarbeitung, Aufbewahrung und Kontaktmöglichkeiten findest du in den App-Datenschutzhinweisen.',
       ],
     },

@@ -54,7 +54,8 @@ function LicenseText(props: { readonly entry: RegisterLicenseEntry }) {
       live = false;
     };
   }, [props.entry]);
-  if (text === undefined) return <CircularProgress size={20} aria-label="Loading" />;
+  if (text === undefined)
+    return <CircularProgress size={20} aria-label="Lizenztext wird geladen" />;
   return (
     <Box
       component="pre"
@@ -106,12 +107,14 @@ function LicensePage(props: LicensePageOptions) {
           {props.applicationVersion}
         </Typography>
         <Typography variant="titleLarge" component="h2" sx={{ mt: '24px', mb: '12px' }}>
-          Licenses
+          Lizenzen
         </Typography>
         {state.status === 'failed' && (
-          <Typography variant="bodyMedium">The licenses could not be loaded.</Typography>
+          <Typography variant="bodyMedium">Die Lizenzen konnten nicht geladen werden.</Typography>
         )}
-        {state.status === 'loading' && <CircularProgress size={24} aria-label="Loading" />}
+        {state.status === 'loading' && (
+          <CircularProgress size={24} aria-label="Lizenzen werden geladen" />
+        )}
         {(state.status === 'loaded' ? state.packages : []).map((item) => (
           <Accordion
             key={item.name}
@@ -132,9 +135,7 @@ function LicensePage(props: LicensePageOptions) {
                   {item.name}
                 </Typography>
                 <Typography variant="bodySmall" component="span" sx={{ display: 'block' }}>
-                  {item.entries.length === 1
-                    ? '1 license'
-                    : `${String(item.entries.length)} licenses`}
+                  {licenceCountText(item.entries.length)}
                 </Typography>
               </Box>
             </AccordionSummary>
@@ -148,6 +149,11 @@ function LicensePage(props: LicensePageOptions) {
       </Box>
     </ScreenFrame>
   );
+}
+
+/** "1 Lizenz", "3 Lizenzen". */
+export function licenceCountText(count: number): string {
+  return count === 1 ? '1 Lizenz' : `${String(count)} Lizenzen`;
 }
 
 /** The toolkit's licence page: every registered licence, grouped by package. */

@@ -223,7 +223,9 @@ export class DocumentPreviewController {
     const current = (): boolean => this.#stillPreparing(generation);
     try {
       // What the platform offers.
-      const capabilities = await Promise.resolve().then(() => this.#options.actions.capabilities());
+      const capabilities = await Promise.resolve().then(() =>
+        this.#options.actions.capabilities(this.#state.download),
+      );
       if (!current()) return;
       this.#dispatch({ type: 'capabilitiesKnown', capabilities });
       const kind = this.#state.kind;

@@ -15,7 +15,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type Page, type Worker } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFaxCorpus, tiffToolsAvailable } from '@zevovazoza/testkit';
+import { buildFaxCorpus, portalScanTiff, tiffToolsAvailable } from '@zevovazoza/testkit';
 import { settleAnimations } from '../../../e2e/support/browser.js';
 
 const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
@@ -120,13 +120,35 @@ describe.runIf(available)('the preview screen in Chromium', () => {
     });
   };
 
-  const show = (bytes: Uint8Array, filename: string, contentType: string) =>
-    page.evaluate(
+  /** Shows a document on a fresh screen; resolves once the earlier screen has gone. */
+  const show = async (
+    bytes: Uint8Array,
+    filename: string,
+    contentType: string,
+    emailToken?: string,
+  ) => {
+    const earlier = await page.$('[data-testid="document_preview_screen"]');
+    await page.evaluate(
       (options) => {
         (window as unknown as { showDocument(o: unknown): void }).showDocument(options);
       },
-      { base64: Buffer.from(bytes).toString('base64'), filename, contentType },
+      { base64: Buffer.from(bytes).toString('base64'), filename, contentType, emailToken },
     );
+    if (earlier !== null) await page.waitForFunction((element) => !element.isConnected, earlier);
+  };
+
+  /** The box of `key` and whether it lies wholly inside the viewport. */
+  const onScreen = (key: string) =>
+    page.getByTestId(key).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return (
+        box.width > 0 &&
+        box.top >= 0 &&
+        box.left >= 0 &&
+        box.bottom <= window.innerHeight &&
+        box.right <= window.innerWidth
+      );
+    });
 
   it('shows a CCITT page rendered by the Vite-built worker as ImageMagick renders it', async () => {
     const before = workers.length;
@@ -256,6 +278,166 @@ describe.runIf(available)('the preview screen in Chromium', () => {
         document.documentElement.style.fontSize = '';
       });
     }
+  });
+
+  it.each([
+    ['412 × 915', 412, 915, ''],
+    ['360 × 640', 360, 640, ''],
+    ['412 × 915 at 130 % text', 412, 915, '130%'],
+    ['360 × 640 at 130 % text', 360, 640, '130%'],
+  ])(
+    'keeps "Speichern" in sight at %s with e-mail offered; the others beside it or in the menu',
+    async (_label, width, height, fontSize) => {
+      await page.setViewportSize({ width, height });
+      await page.evaluate((size) => {
+        document.documentElement.style.fontSize = size;
+      }, fontSize);
+      try {
+        await show(g4, 'scan.tif', 'image/tiff', 'token-1');
+        await page.locator('[data-testid="tiff_page_0"] img').waitFor();
+        await expect.poll(() => page.getByTestId('preview_save').isEnabled()).toBe(true);
+        expect(await onScreen('preview_save')).toBe(true);
+        // Scrolled to the end, the bar stands where it stood.
+        const before = await page.getByTestId('preview_save').boundingBox();
+        await page.locator('main').evaluate((main) => {
+          main.scrollTop = main.scrollHeight;
+        });
+        expect(await page.getByTestId('preview_save').boundingBox()).toEqual(before);
+        // Each other action is a button in sight, or an entry of the menu.
+        for (const key of ['preview_email', 'preview_share']) {
+          if ((await page.getByTestId(key).count()) === 1) {
+            expect(await onScreen(key)).toBe(true);
+            continue;
+          }
+          await page.getByTestId('preview_more_actions').click();
+          const item = page.getByRole('menuitem').and(page.getByTestId(key));
+          await item.waitFor();
+          expect(await item.textContent()).toBe(
+            key === 'preview_email' ? 'Per E-Mail senden' : 'Teilen',
+          );
+          await page.keyboard.press('Escape');
+          await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+        }
+        // Nothing in the bar runs off the screen.
+        const overflow = await page
+          .getByTestId('preview_action_bar')
+          .evaluate((bar) =>
+            [...bar.querySelectorAll('button')]
+              .filter((button) => button.closest('[inert]') === null)
+              .some((button) => button.getBoundingClientRect().right > window.innerWidth + 0.5),
+          );
+        expect(overflow).toBe(false);
+        expect(await axeViolations()).toEqual([]);
+      } finally {
+        await page.evaluate(() => {
+          document.documentElement.style.fontSize = '';
+        });
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    },
+  );
+
+  it('saves from the bar and sends by e-mail from its menu at the narrowest phone', async () => {
+    await page.setViewportSize({ width: 360, height: 640 });
+    try {
+      await page.evaluate(() => {
+        (window as unknown as { savedBytes?: string }).savedBytes = undefined;
+      });
+      await show(g4, 'scan.tif', 'image/tiff', 'token-1');
+      await page.locator('[data-testid="tiff_page_0"] img').waitFor();
+      await page.getByTestId('preview_save').click();
+      await page.waitForFunction(() => (window as unknown as { savedBytes?: string }).savedBytes);
+      expect(await page.getByTestId('preview_more_actions').count()).toBe(1);
+      await page.getByTestId('preview_more_actions').click();
+      await page.getByRole('menuitem', { name: 'Per E-Mail senden' }).click();
+      // The harness's dialog answers at once; the bar is free again afterwards.
+      await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+      await expect.poll(() => page.getByTestId('preview_save').isEnabled()).toBe(true);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
+  it('fits a 16 × 4 scan to the width of the area, keeping its aspect ratio', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'preview-browser-small-'));
+    try {
+      magick(folder, [
+        '-size',
+        '16x4',
+        'pattern:checkerboard',
+        '-monochrome',
+        '-compress',
+        'Group4',
+        'small.tif',
+      ]);
+      await show(
+        new Uint8Array(readFileSync(join(folder, 'small.tif'))),
+        'small.tif',
+        'image/tiff',
+      );
+      const image = page.locator('[data-testid="tiff_page_0"] img');
+      await image.waitFor();
+      await expect
+        .poll(() => image.evaluate((element: HTMLImageElement) => element.naturalWidth))
+        .toBe(16);
+      const viewer = await page.getByTestId('tiff_page_0').evaluate((element) => ({
+        width: element.clientWidth,
+        height: element.clientHeight,
+      }));
+      await expect
+        .poll(() => image.evaluate((element) => element.getBoundingClientRect().width))
+        .toBe(viewer.width);
+      const box = await image.evaluate((element) => element.getBoundingClientRect());
+      expect(box.height).toBe(Math.floor(viewer.width / 4));
+      expect(box.height).toBeLessThanOrEqual(viewer.height);
+      // The rendered image itself keeps its 16 × 4 pixels; only the drawing is larger.
+      expect(
+        await image.evaluate((element: HTMLImageElement) => [
+          element.naturalWidth,
+          element.naturalHeight,
+        ]),
+      ).toEqual([16, 4]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('fits each page of a three-page A4 scan to the area and turns its pages', async () => {
+    const scan = portalScanTiff({ title: 'Satzung', company: 'Muster GmbH', pages: 3 });
+    await show(scan, 'Satzung.tif', 'image/tiff');
+    for (const index of [0, 1, 2]) {
+      const image = page.locator(`[data-testid="tiff_page_${String(index)}"] img`);
+      await image.waitFor();
+      expect(await page.getByTestId('preview_page_label').textContent()).toBe(
+        `Seite ${String(index + 1)} von 3`,
+      );
+      const viewer = await page
+        .getByTestId(`tiff_page_${String(index)}`)
+        .evaluate((element) => ({ width: element.clientWidth, height: element.clientHeight }));
+      await expect
+        .poll(() =>
+          image.evaluate((element) => {
+            const box = element.getBoundingClientRect();
+            return Math.max(box.width, box.height) > 0;
+          }),
+        )
+        .toBe(true);
+      const drawn = await image.evaluate((element: HTMLImageElement) => ({
+        width: element.getBoundingClientRect().width,
+        height: element.getBoundingClientRect().height,
+        naturalWidth: element.naturalWidth,
+        naturalHeight: element.naturalHeight,
+      }));
+      // One side reaches the area's edge, the other keeps the page's proportion.
+      expect(drawn.width <= viewer.width && drawn.height <= viewer.height).toBe(true);
+      expect(drawn.width === viewer.width || drawn.height === viewer.height).toBe(true);
+      expect(
+        Math.abs(drawn.width / drawn.height - drawn.naturalWidth / drawn.naturalHeight),
+      ).toBeLessThan(0.01);
+      if (index < 2) await page.getByTestId('preview_next_page').click();
+    }
+    await page.getByTestId('preview_previous_page').click();
+    await page.locator('[data-testid="tiff_page_1"] img').waitFor();
   });
 
   it('keeps the e-mail dialog open on a tap outside and on Escape while sending', async () => {

@@ -4,6 +4,7 @@
  * when the route leaves the stack.
  */
 import type {
+  JsonValue,
   RegisterCacheRequest,
   RegisterDownload,
   RegisterRefreshLease,
@@ -13,6 +14,7 @@ import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
 import { createTiffPreviewRenderer } from '../../workers/tiff-worker-factory.js';
 import { DocumentPreviewController } from './controller.js';
 import { createDocumentEmailDialogRoute } from './email-dialog.js';
+import { createPreviewCompanions, type PreviewCompanions } from './preview-companions.js';
 import { DocumentPreviewPage } from './view.js';
 
 export interface DocumentPreviewParams {
@@ -26,6 +28,8 @@ export interface DocumentPreviewParams {
   readonly filedSessionLease?: RegisterRefreshLease | undefined;
   /** Told when the user chose to show a newer stored version. */
   readonly onNewVersionShown?: ((download: RegisterDownload) => void) | undefined;
+  /** How the document is fetched again after a reload of the page (the opener's record). */
+  readonly record?: JsonValue | undefined;
 }
 
 export function createDocumentPreviewRoute(
@@ -33,11 +37,14 @@ export function createDocumentPreviewRoute(
   params: DocumentPreviewParams,
 ): AppRoute {
   let controller: DocumentPreviewController | undefined;
+  let companions: PreviewCompanions | undefined;
   return {
     name: 'preview',
+    record: () => params.record,
     render(handle) {
       controller ??= createController(services, params, handle);
-      return <DocumentPreviewPage controller={controller} />;
+      companions ??= createPreviewCompanions(services, params.request, controller, handle);
+      return <DocumentPreviewPage controller={controller} siProfile={companions.siProfile} />;
     },
   };
 }

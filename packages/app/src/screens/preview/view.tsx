@@ -2,44 +2,39 @@
  * The document preview screen's view: reads the controller's state and calls its commands;
  * every decision lives in the controller.
  */
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import DescriptionOutlined from '@mui/icons-material/DescriptionOutlined';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import NavigateBefore from '@mui/icons-material/NavigateBefore';
 import NavigateNext from '@mui/icons-material/NavigateNext';
 import PlayArrow from '@mui/icons-material/PlayArrow';
 import Refresh from '@mui/icons-material/Refresh';
-import SaveAlt from '@mui/icons-material/SaveAlt';
-import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import ZoomIn from '@mui/icons-material/ZoomIn';
-import ZoomOut from '@mui/icons-material/ZoomOut';
 import { DocumentProvenance } from '../../components/document-provenance.js';
 import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
 import { ScreenFrame } from '../../components/screen-frame.js';
+import { PreviewActionBar } from './action-bar.js';
+import { PageImage } from './page-image.js';
 import type { DocumentPreviewController } from './controller.js';
 import { compactPreviewLayout } from './layout.js';
+import type { SiProfileController } from './si-profile-controller.js';
+import { withSiProfile } from './si-profile.js';
 import { shownActionFailure, type DocumentPreviewState } from './state.js';
 import { previewTexts } from './texts.js';
 
 /** Smallest touch target on every control. */
 const target = { minWidth: 48, minHeight: 48 } as const;
-/** The page image can be enlarged up to this factor. */
-const maxZoom = 5;
+/** How far above the bottom short messages stand, clear of the action bar. */
+const actionBarClearance = 'calc(80px + env(safe-area-inset-bottom))';
 
-export function DocumentPreviewPage(props: { readonly controller: DocumentPreviewController }) {
+export function DocumentPreviewPage(props: {
+  readonly controller: DocumentPreviewController;
+  /** An SI's profile beside its XML view. */
+  readonly siProfile?: SiProfileController | undefined;
+}) {
   const { controller } = props;
   const state = useSyncExternalStore(
     controller.subscribe,
@@ -70,7 +65,10 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
   const busy = state.status === 'preparing' || state.action.status === 'running';
 
   return (
-    <ScreenFrame screenKey="document_preview_screen">
+    <ScreenFrame
+      screenKey="document_preview_screen"
+      footer={<PreviewActionBar controller={controller} state={state} />}
+    >
       <Box
         sx={{
           mx: 'auto',
@@ -131,7 +129,12 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
               : { flex: '1 1 auto', minHeight: 240 }),
           }}
         >
-          <PreviewArea controller={controller} state={state} noticeRef={previewNotice} />
+          <PreviewArea
+            controller={controller}
+            state={state}
+            noticeRef={previewNotice}
+            siProfile={props.siProfile}
+          />
         </Box>
         {state.pageCount > 1 && (
           <Stack
@@ -185,7 +188,6 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
             }
           />
         )}
-        <ActionBar controller={controller} state={state} />
       </Box>
       <Snackbar
         open={state.message !== undefined}
@@ -194,6 +196,8 @@ export function DocumentPreviewPage(props: { readonly controller: DocumentPrevie
           if (reason !== 'clickaway') controller.dismissMessage();
         }}
         slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
+        // Above the action bar, which stays at the bottom.
+        sx={{ bottom: { xs: actionBarClearance, sm: actionBarClearance } }}
       />
     </ScreenFrame>
   );
@@ -210,6 +214,7 @@ function PreviewArea(props: {
   readonly controller: DocumentPreviewController;
   readonly state: DocumentPreviewState;
   readonly noticeRef: RefObject<HTMLDivElement | null>;
+  readonly siProfile?: SiProfileController | undefined;
 }) {
   const { controller, state } = props;
   const saving = state.capabilities?.canSave === true;
@@ -271,11 +276,13 @@ function PreviewArea(props: {
         onUndecodable={() => {
           controller.pageImageUndecodable(state.previewGeneration);
         }}
+        undecodable={<PreviewMessage text={previewTexts.imageUndecodable} />}
       />
     );
   }
   if (state.textPreview !== undefined) {
-    return (
+    return withSiProfile(
+      props.siProfile,
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography variant="subtitle2" component="h2">
           {previewTexts.textHeading}
@@ -301,7 +308,7 @@ function PreviewArea(props: {
         >
           {state.textPreview.text}
         </Box>
-      </Box>
+      </Box>,
     );
   }
   if (state.kind === 'pdf') {
@@ -315,150 +322,6 @@ function PreviewArea(props: {
     <PreviewMessage
       text={previewTexts.formatUnavailable + (saving ? previewTexts.formatUnavailableSave : '')}
     />
-  );
-}
-
-function PageImage(props: {
-  readonly viewerKey: string;
-  readonly bytes: Uint8Array;
-  readonly size: { readonly width: number; readonly height: number } | undefined;
-  readonly label: string;
-  readonly onUndecodable: () => void;
-}) {
-  const { bytes, onUndecodable } = props;
-  const [url, setUrl] = useState<string | undefined>(undefined);
-  const [broken, setBroken] = useState(false);
-  const [zoom, setZoom] = useState(1);
-  useEffect(() => {
-    // The image's address lives exactly as long as this effect, which revokes it: it cannot
-    // be made while drawing.
-    const created = URL.createObjectURL(new Blob([bytes.slice().buffer]));
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setUrl(created);
-    return () => {
-      URL.revokeObjectURL(created);
-    };
-  }, [bytes]);
-  if (broken) return <PreviewMessage text={previewTexts.imageUndecodable} />;
-  return (
-    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
-      <Box
-        data-testid={props.viewerKey}
-        sx={{ flex: '1 1 auto', overflow: 'auto', display: 'flex', minHeight: 0 }}
-      >
-        {url !== undefined && (
-          <Box
-            component="img"
-            src={url}
-            alt={props.label}
-            width={props.size?.width}
-            height={props.size?.height}
-            onError={() => {
-              setBroken(true);
-              onUndecodable();
-            }}
-            sx={
-              zoom === 1
-                ? {
-                    m: 'auto',
-                    maxWidth: '100%',
-                    maxHeight: '100%',
-                    height: 'auto',
-                    objectFit: 'contain',
-                  }
-                : { m: 'auto', width: `${zoom * 100}%`, height: 'auto', maxWidth: 'none' }
-            }
-          />
-        )}
-      </Box>
-      <Stack direction="row" sx={{ position: 'absolute', right: 4, bottom: 4 }}>
-        <IconButton
-          aria-label="Verkleinern"
-          disabled={zoom <= 1}
-          onClick={() => {
-            setZoom((value) => Math.max(1, value - 1));
-          }}
-          sx={{ ...target, bgcolor: 'background.paper' }}
-        >
-          <ZoomOut />
-        </IconButton>
-        <IconButton
-          aria-label="Vergrößern"
-          disabled={zoom >= maxZoom}
-          onClick={() => {
-            setZoom((value) => Math.min(maxZoom, value + 1));
-          }}
-          sx={{ ...target, bgcolor: 'background.paper' }}
-        >
-          <ZoomIn />
-        </IconButton>
-      </Stack>
-    </Box>
-  );
-}
-
-function ActionBar(props: {
-  readonly controller: DocumentPreviewController;
-  readonly state: DocumentPreviewState;
-}) {
-  const { controller, state } = props;
-  const disabled = state.action.status === 'running' || state.status === 'preparing';
-  const capabilities = state.capabilities;
-  return (
-    <Stack
-      direction="row"
-      useFlexGap
-      spacing={1}
-      sx={{ flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center' }}
-    >
-      {state.emailOffered && (
-        <Button
-          variant="outlined"
-          data-testid="preview_email"
-          startIcon={<EmailOutlined />}
-          disabled={disabled}
-          onClick={() => {
-            controller.email();
-          }}
-          sx={target}
-        >
-          {previewTexts.email}
-        </Button>
-      )}
-      {capabilities?.canShare === true && (
-        <Button
-          variant="outlined"
-          data-testid="preview_share"
-          startIcon={<ShareOutlined />}
-          disabled={disabled}
-          onClick={() => {
-            controller.share();
-          }}
-          sx={target}
-        >
-          {previewTexts.share}
-        </Button>
-      )}
-      {capabilities?.canSave === true && (
-        <Button
-          variant="contained"
-          data-testid="preview_save"
-          startIcon={<SaveAlt />}
-          disabled={disabled}
-          onClick={() => {
-            controller.save();
-          }}
-          sx={target}
-        >
-          {previewTexts.save}
-        </Button>
-      )}
-      {capabilities !== undefined && !capabilities.canSave && !capabilities.canShare && (
-        <Typography variant="body2" color="textSecondary">
-          {previewTexts.noSaveOrShare}
-        </Typography>
-      )}
-    </Stack>
   );
 }
 

@@ -5,6 +5,7 @@ import type {
 } from '@zevovazoza/core';
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { resultsRouteRecord } from '../route-records.js';
 import { ResultsController } from './controller.js';
 import { ResultsView } from './view.js';
 
@@ -39,12 +40,22 @@ export function createResultsRoute(services: AppServices, params: ResultsRoutePa
     handle.onRemoved(() => {
       created.dispose();
     });
+    // A newer answer shown in place of the first is what a reload brings back.
+    let shown = created.getSnapshot().response;
+    created.subscribe(() => {
+      const response = created.getSnapshot().response;
+      if (response === shown) return;
+      shown = response;
+      services.navigator.recordsChanged?.();
+    });
     controller = created;
     created.start();
     return created;
   };
   return {
     name: 'results',
+    record: () =>
+      resultsRouteRecord(controller?.getSnapshot().response ?? params.response, params.query),
     render: (handle) => (
       <ResultsView
         controller={controllerFor(handle)}

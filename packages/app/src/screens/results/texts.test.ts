@@ -42,6 +42,12 @@ describe('heading and sub-heading', () => {
     ['no hits', {}, 'Keine Treffer', 'Für „Muster“ wurde kein Unternehmen gefunden.'],
     ['three hits', { results: [hit, hit, hit] }, 'Suchergebnisse', '3 Treffer für „Muster“'],
     [
+      'hits of an answer cut short',
+      { results: [hit, hit], truncated: true },
+      'Suchergebnisse',
+      'Mehr als 2 Treffer für „Muster“',
+    ],
+    [
       'one hit without an echoed text',
       { results: [hit], query: {} },
       'Suchergebnisse',

@@ -22,7 +22,9 @@ export function resultsHeading(response: RegisterSearchResponse): string {
 export function resultsSubheading(response: RegisterSearchResponse): string {
   const q = _searchText(response);
   if (response.results.length > 0) {
-    return `${String(response.results.length)} Treffer für „${q}“`;
+    // A cut answer holds only the first hits of more.
+    const count = String(response.results.length);
+    return `${response.truncated ? `Mehr als ${count}` : count} Treffer für „${q}“`;
   }
   return response.isPartial
     ? `Für „${q}“ liegt noch kein vollständiges Suchergebnis vor.`

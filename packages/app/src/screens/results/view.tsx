@@ -63,7 +63,12 @@ export function ResultsView(props: ResultsViewProps) {
           >
             {resultsHeading(response)}
           </Typography>
-          <Typography variant="body1" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          <Typography
+            variant="body1"
+            data-testid="results_subheading"
+            // A long query wraps, also where it has no space to break at.
+            sx={{ color: 'text.secondary', mt: 0.5, overflowWrap: 'anywhere' }}
+          >
             {resultsSubheading(response)}
           </Typography>
         </Box>

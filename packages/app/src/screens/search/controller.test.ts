@@ -391,6 +391,98 @@ describe('a search', () => {
   });
 });
 
+describe('waiting for a search', () => {
+  const portalStep = new RegisterOperationProgress({
+    phase: 'sourceSession',
+    label: 'Verbindung zum Register aufbauen',
+    provenance: 'device_direct',
+  });
+
+  it('shows since when it runs and each step it reports, the device asking the portal too', async () => {
+    vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+    void startSearch();
+    const { ctx } = repo().last();
+    const waiting = controller.getSnapshot();
+    expect(waiting.status === 'searching' && waiting.startedAt).toEqual(
+      new Date('2026-03-02T09:00:00Z'),
+    );
+    expect(waiting.status === 'searching' && waiting.progress.phase).toBe('cacheChecking');
+    await vi.advanceTimersByTimeAsync(12_000);
+    reportRegisterProgress(ctx, portalStep);
+    const asking = controller.getSnapshot();
+    expect(asking.status === 'searching' && asking.progress).toBe(portalStep);
+    // The start stays where it was: the notice counts the whole wait.
+    expect(asking.status === 'searching' && asking.startedAt).toEqual(
+      new Date('2026-03-02T09:00:00Z'),
+    );
+  });
+
+  it('starts with the step a search told before it was shown', () => {
+    const telling = new ScriptedRepository();
+    const told = new SearchController({
+      repository: () => ({
+        disposed: false,
+        search: (query, ctx) => {
+          reportRegisterProgress(ctx ?? {}, portalStep);
+          return telling.search(query, ctx);
+        },
+        reportFailure: (event) => telling.reportFailure(event),
+      }),
+      lifecycle,
+      isShown: () => true,
+      isTopmost: () => true,
+      openResults: () => Promise.resolve(),
+      openLegal: () => undefined,
+      afterNextFrame: () => undefined,
+    });
+    told.setQuery('Muster GmbH');
+    void told.search();
+    const state = told.getSnapshot();
+    expect(state.status === 'searching' && state.progress).toBe(portalStep);
+    told.dispose();
+  });
+
+  it('is cancelled by the user while the portal is asked: lease ended, query kept, nothing reported', async () => {
+    controller.setCourt('Berlin');
+    void startSearch('Bergamotte');
+    const { ctx } = repo().last();
+    reportRegisterProgress(ctx, portalStep);
+    const lease = currentRegisterRefreshLease(ctx);
+    controller.cancelSearch();
+    // The lease's end is what stops the device's portal work.
+    expect(lease?.active).toBe(false);
+    expect(registerProgressCancellation(ctx)?.aborted).toBe(true);
+    expect(controller.getSnapshot()).toMatchObject({
+      status: 'idle',
+      query: 'Bergamotte',
+      court: 'Berlin',
+    });
+    // Whatever the stopped work ends with is neither shown nor reported.
+    repo().last().answer.reject(failure('request_cancelled'));
+    reportRegisterProgress(ctx, portalStep);
+    await settle();
+    await drawFrame();
+    expect(controller.getSnapshot().status).toBe('idle');
+    expect(repo().reports).toEqual([]);
+    // The next search runs as any other.
+    void controller.search();
+    expect(repo().searches).toHaveLength(2);
+    expect(controller.getSnapshot().status).toBe('searching');
+  });
+
+  it('drops a technical failure that the stopped search still brings', async () => {
+    void startSearch();
+    controller.cancelSearch();
+    repo()
+      .last()
+      .answer.reject(failure('source_timeout', { statusCode: 504 }));
+    await settle();
+    await drawFrame();
+    expect(failureOf(controller.getSnapshot())).toBeUndefined();
+    expect(repo().reports).toEqual([]);
+  });
+});
+
 describe('a failed search', () => {
   it('shows the failure, then reports it after the next frame and shows the outcome', async () => {
     void startSearch();

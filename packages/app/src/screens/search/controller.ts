@@ -9,6 +9,7 @@ import {
   DiagnosticPhase,
   Failure,
   RegisterDiagnosticEvent,
+  type RegisterOperationProgress,
   RegisterProgressPhase,
   RegisterRefreshLease,
   RegisterSourceException,
@@ -28,6 +29,7 @@ import {
   isUnreportedSearchFailure,
   reduceSearch,
   searchFieldErrors,
+  searchFirstProgress,
   searchQueryOf,
   type SearchEvent,
   type SearchState,
@@ -61,12 +63,15 @@ export interface SearchControllerOptions {
   readonly releaseFocus?: (() => void) | undefined;
   /** Monotonic milliseconds for the search's stopwatch. */
   readonly monotonicMs?: (() => number) | undefined;
+  /** The wall clock the waiting notice counts from. */
+  readonly now?: (() => Date) | undefined;
 }
 
 export class SearchController {
   readonly #options: SearchControllerOptions;
   readonly #listeners = new Set<() => void>();
   readonly #monotonicMs: () => number;
+  readonly #now: () => Date;
   #state: SearchState = initialSearchState;
   #resultsPrepared = false;
   #lease: RegisterRefreshLease | undefined;
@@ -77,6 +82,7 @@ export class SearchController {
   constructor(options: SearchControllerOptions) {
     this.#options = options;
     this.#monotonicMs = options.monotonicMs ?? (() => performance.now());
+    this.#now = options.now ?? (() => new Date());
     this.#unobserve = options.lifecycle.subscribe((state) => {
       if (state !== 'resumed') this.cancelSearch();
     });
@@ -158,6 +164,8 @@ export class SearchController {
     // The stopwatch and the last seen phase.
     const started = this.#monotonicMs();
     let lastPhase: RegisterProgressPhase = RegisterProgressPhase.cacheChecking;
+    let lastProgress: RegisterOperationProgress = searchFirstProgress;
+    let shown = false;
     const wanted = (): boolean =>
       this.#shown() && generation === this.#generation && lease.isActive;
     // Inside the lease and progress observation. The request leaves first: letting go of the
@@ -172,6 +180,9 @@ export class SearchController {
           {
             onProgress: (progress) => {
               lastPhase = progress.phase;
+              lastProgress = progress;
+              // The waiting notice follows the step, once the running search is shown.
+              if (shown && wanted()) this.#dispatch({ type: 'searchProgressed', progress });
             },
             isActive: wanted,
             cancellation: lease.ended,
@@ -184,7 +195,8 @@ export class SearchController {
     }
     // Take the keyboard focus away, and show the search running.
     this.#options.releaseFocus?.();
-    this.#dispatch({ type: 'searchStarted' });
+    this.#dispatch({ type: 'searchStarted', startedAt: this.#now(), progress: lastProgress });
+    shown = true;
     try {
       let response: RegisterSearchResponse;
       try {
@@ -211,7 +223,11 @@ export class SearchController {
     }
   }
 
-  /** Abandons the running search; its answer or failure then fails the generation test. */
+  /**
+   * Abandons the running search ("Abbrechen", the background, the legal page): its lease ends,
+   * which stops the device's portal work; its answer or failure then fails the generation test,
+   * so nothing of it is shown or reported. The form keeps what was typed.
+   */
   cancelSearch(): void {
     this.#generation += 1;
     this.#lease?.cancel();

@@ -1,4 +1,8 @@
-import { DiagnosticAccepted, RegisterSourceException } from '@zevovazoza/core';
+import {
+  DiagnosticAccepted,
+  RegisterOperationProgress,
+  RegisterSourceException,
+} from '@zevovazoza/core';
 import { describe, expect, it } from 'vitest';
 import {
   initialSearchState,
@@ -13,8 +17,16 @@ const otherFailure = new RegisterSourceException({ code: 'api_timeout', message:
 const accepted = new DiagnosticAccepted('0123456789abcdef0123456789abcdef');
 const tooShort = 'Bitte mindestens 2 Zeichen eingeben.';
 
+const startedAt = new Date('2026-03-02T09:00:00Z');
+const stockAsked = new RegisterOperationProgress({ phase: 'cacheChecking' });
+const portalAsked = new RegisterOperationProgress({
+  phase: 'sourceSession',
+  label: 'Verbindung zum Register aufbauen',
+  provenance: 'device_direct',
+});
+
 const typed: SearchState = { ...initialSearchState, query: 'Muster' };
-const searching: SearchState = { ...typed, status: 'searching' };
+const searching: SearchState = { ...typed, status: 'searching', startedAt, progress: stockAsked };
 const failed: SearchState = {
   ...typed,
   status: 'failed',
@@ -56,8 +68,32 @@ describe('reduceSearch', () => {
     {
       label: 'a started search clears the messages and the failure',
       state: refusedAfterFailure,
-      event: { type: 'searchStarted' },
-      next: { ...typed, query: 'M', status: 'searching' },
+      event: { type: 'searchStarted', startedAt, progress: stockAsked },
+      next: { ...typed, query: 'M', status: 'searching', startedAt, progress: stockAsked },
+    },
+    {
+      label: 'a search that told its step before it was shown starts with that step',
+      state: typed,
+      event: { type: 'searchStarted', startedAt, progress: portalAsked },
+      next: { ...searching, progress: portalAsked },
+    },
+    {
+      label: 'the device asking the portal is the running search’s step; its start stays',
+      state: searching,
+      event: { type: 'searchProgressed', progress: portalAsked },
+      next: { ...searching, progress: portalAsked },
+    },
+    {
+      label: 'a step reported after the search ended changes nothing',
+      state: typed,
+      event: { type: 'searchProgressed', progress: portalAsked },
+      next: typed,
+    },
+    {
+      label: 'a step reported after the search failed changes nothing',
+      state: failed,
+      event: { type: 'searchProgressed', progress: portalAsked },
+      next: failed,
     },
     {
       label: 'an answer frees the form',
@@ -78,8 +114,14 @@ describe('reduceSearch', () => {
       next: failed,
     },
     {
-      label: 'a cancelled search frees the form',
-      state: searching,
+      label: 'a cancelled search frees the form and keeps the query and filters',
+      state: { ...searching, court: 'Berlin', registerType: 'HRB', filtersOpen: true },
+      event: { type: 'searchCancelled' },
+      next: { ...typed, court: 'Berlin', registerType: 'HRB', filtersOpen: true },
+    },
+    {
+      label: 'a search cancelled while the device asks the portal leaves no failure behind',
+      state: { ...searching, progress: portalAsked },
       event: { type: 'searchCancelled' },
       next: typed,
     },
@@ -112,7 +154,7 @@ describe('reduceSearch', () => {
   });
 
   it('hands out frozen states', () => {
-    const next = reduceSearch(typed, { type: 'searchStarted' });
+    const next = reduceSearch(typed, { type: 'searchStarted', startedAt, progress: stockAsked });
     expect(Object.isFrozen(next)).toBe(true);
     expect(Object.isFrozen(next.fieldErrors)).toBe(true);
   });

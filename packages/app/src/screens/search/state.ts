@@ -3,6 +3,7 @@
 // the controller runs the search and the report and turns their outcomes into events.
 import {
   Failure,
+  RegisterOperationProgress,
   RegisterSearchQuery,
   type DiagnosticResult,
   type RegisterSourceException,
@@ -15,6 +16,13 @@ export const searchValidationMessage = Failure.validationError.message;
 
 /** The portal refuses longer search texts; the form refuses them first. */
 export const searchTextLimit = 2_000;
+
+/**
+ * What the name-or-number field lets a user type or paste. Far longer than any firm name, so a
+ * pasted name is never cut inside a word (the portal matches whole words), and well under the
+ * limit above, so the field never holds a text the search refuses for its length.
+ */
+export const searchQueryFieldLimit = 500;
 
 const controlCharacter = /[\x00-\x1f\x7f-\x9f]/;
 
@@ -37,8 +45,15 @@ export interface SearchInputs {
 export type SearchState =
   /** No search runs; the form is free. */
   | (SearchInputs & { readonly status: 'idle' })
-  /** A search runs under its lease; the form is disabled. */
-  | (SearchInputs & { readonly status: 'searching' })
+  /**
+   * A search runs under its lease; the form is disabled. Since when, and the step it last
+   * reported, tell the user what the wait is for.
+   */
+  | (SearchInputs & {
+      readonly status: 'searching';
+      readonly startedAt: Date;
+      readonly progress: RegisterOperationProgress;
+    })
   /** The last search failed; its report's outcome follows once it is known. */
   | (SearchInputs & {
       readonly status: 'failed';
@@ -55,11 +70,18 @@ export type SearchEvent =
   | { readonly type: 'filtersToggled'; readonly open: boolean }
   /** A search was asked for with inputs that may not be sent. */
   | { readonly type: 'searchRefused'; readonly fieldErrors: SearchFieldErrors }
-  | { readonly type: 'searchStarted' }
+  | {
+      readonly type: 'searchStarted';
+      readonly startedAt: Date;
+      /** The step reported so far: the stock's check, unless the search already told another. */
+      readonly progress: RegisterOperationProgress;
+    }
+  /** The running search reported a step (the stock asked, the portal asked by the device). */
+  | { readonly type: 'searchProgressed'; readonly progress: RegisterOperationProgress }
   /** The answer came and the results screen opens with it. */
   | { readonly type: 'searchAnswered' }
   | { readonly type: 'searchFailed'; readonly failure: RegisterSourceException }
-  /** The running search was abandoned (background, the legal page, a new search). */
+  /** The running search was abandoned (the user, background, the legal page, a new search). */
   | { readonly type: 'searchCancelled' }
   /** The report of `failure` has its outcome. */
   | {
@@ -69,6 +91,9 @@ export type SearchEvent =
     };
 
 const noFieldErrors: SearchFieldErrors = Object.freeze({});
+
+/** What a search reports first: the service's stock is asked before anything else. */
+export const searchFirstProgress = new RegisterOperationProgress({ phase: 'cacheChecking' });
 
 export const initialSearchState: SearchState = Object.freeze({
   status: 'idle',
@@ -112,7 +137,17 @@ export function reduceSearch(state: SearchState, event: SearchEvent): SearchStat
       // The messages show under the fields; whatever was shown besides stays.
       return withInputs(state, { fieldErrors: Object.freeze({ ...event.fieldErrors }) });
     case 'searchStarted':
-      return Object.freeze({ ...inputsOf(state), fieldErrors: noFieldErrors, status: 'searching' });
+      return Object.freeze({
+        ...inputsOf(state),
+        fieldErrors: noFieldErrors,
+        status: 'searching',
+        startedAt: event.startedAt,
+        progress: event.progress,
+      });
+    case 'searchProgressed':
+      return state.status === 'searching'
+        ? Object.freeze({ ...state, progress: event.progress })
+        : state;
     case 'searchAnswered':
       return state.status === 'searching'
         ? Object.freeze({ ...inputsOf(state), status: 'idle' })

@@ -4,11 +4,14 @@ import {
   AppLifecycle,
   DiagnosticAccepted,
   DiagnosticNotSent,
+  RegisterOperationProgress,
   RegisterSourceException,
   registerSettings,
+  reportRegisterProgress,
   type DiagnosticResult,
+  type RegisterOperationContext,
 } from '@zevovazoza/core';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderMarkup } from '../../components/testing/markup.js';
 import { AppServicesContext, type AppServices } from '../../shell/app-services.js';
 import { AdvancedFilters } from './advanced-filters.js';
@@ -92,6 +95,8 @@ describe('the search view', () => {
     expect(view.byKey('search_query_field')).toBeDefined();
     expect(view.textOf('search_source_link')).toBe('Quelle: portal.test');
     expect(view.html).toContain('placeholder="z. B. Muster GmbH"');
+    // The field takes 500 characters, a quarter of what the search would refuse.
+    expect(view.all('id', 'search_query_input')[0]?.attribs.maxlength).toBe('500');
     const actions = renderMarkup(<SearchActions controller={searchController()} />);
     expect(actions.byKey('open_legal')?.attribs['aria-label']).toBe(
       'Quelle, Datenschutz und Anbieter',
@@ -135,6 +140,66 @@ describe('the search view', () => {
     expect(inputs.length).toBeGreaterThanOrEqual(3);
     for (const input of inputs) expect(input.attribs.disabled).toBeDefined();
     expect(filters.all('type', 'checkbox')[0]?.attribs.disabled).toBeDefined();
+  });
+
+  it('shows the running search’s step, time, the portal asked directly and "Abbrechen"', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date('2026-03-02T09:00:00Z'));
+      let context: RegisterOperationContext | undefined;
+      const controller = new SearchController({
+        repository: () => ({
+          disposed: false,
+          search: (_query, ctx) => {
+            context = ctx;
+            return new Promise<never>(() => undefined);
+          },
+          reportFailure: () => new Promise<never>(() => undefined),
+        }),
+        lifecycle: new AppLifecycle('resumed'),
+        isShown: () => true,
+        isTopmost: () => true,
+        openResults: () => Promise.resolve(),
+        openLegal: () => undefined,
+        afterNextFrame: () => undefined,
+      });
+      controller.setQuery('Bergamotte');
+      void controller.search();
+      // The waiting part's code loads with the first search; the view shows it once it is there.
+      searchMarkup(controller);
+      await import('./search-waiting.js');
+      await settle();
+      vi.setSystemTime(new Date('2026-03-02T09:01:15Z'));
+      const stock = searchMarkup(controller);
+      expect(stock.textOf('register_progress_elapsed')).toBe('Vergangen: 01:15');
+      expect(stock.text).toContain('Gespeicherten Stand und Zugriff prüfen');
+      expect(stock.byKey('register_direct_notice')).toBeUndefined();
+      expect(stock.textOf('search_cancel')).toBe('Abbrechen');
+
+      reportRegisterProgress(
+        context ?? {},
+        new RegisterOperationProgress({
+          phase: 'sourceMatching',
+          label: 'Suche im Register ausführen',
+          provenance: 'device_direct',
+        }),
+      );
+      const portal = searchMarkup(controller);
+      expect(portal.text).toContain('Suche im Register ausführen');
+      expect(portal.textOf('register_direct_notice')).toBe(
+        'Dieses Gerät fragt direkt beim Registerportal portal.test an. Das kann dauern.',
+      );
+      expect(portal.byKey('search_cancel')?.attribs['aria-label']).toBe('Suche abbrechen');
+
+      controller.cancelSearch();
+      const idle = searchMarkup(controller);
+      expect(idle.byKey('search_waiting')).toBeUndefined();
+      expect(idle.textOf('search_button')).toBe('Suche starten');
+      expect(idle.all('id', 'search_query_input')[0]?.attribs.value).toBe('Bergamotte');
+      controller.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows the failure with its wait and the accepted report', async () => {

@@ -3,6 +3,7 @@ import {
   lazy,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -28,11 +29,12 @@ import type { RegisterSettings } from '@zevovazoza/core';
 import { FlowIndicator } from '../../components/flow-indicator.js';
 import { codeOnDemand } from '../../shell/code-on-demand.js';
 import { LegalLinkButton } from '../../components/legal-link-button.js';
-import { registerColors } from '../../theme/register-colors.js';
+import { registerColorVars as registerColors } from '../../theme/register-colors.js';
 import { registerTextStyles } from '../../theme/register-theme.js';
 import { ScreenFrame } from '../../components/screen-frame.js';
 import type { SearchController } from './controller.js';
-import type { SearchState } from './state.js';
+import { searchQueryFieldLimit, type SearchState } from './state.js';
+import { WatchlistSlot } from './watchlist-slot.js';
 
 export interface SearchViewProps {
   readonly controller: SearchController;
@@ -44,6 +46,12 @@ const SearchError = lazy(() =>
 );
 
 const failureCardCode = codeOnDemand(() => import('./search-failure.js'));
+
+const waitingCode = codeOnDemand(() => import('./search-waiting.js'));
+
+const SearchWaiting = lazy(() =>
+  waitingCode.load().then((module) => ({ default: module.SearchWaiting })),
+);
 
 const filtersCode = codeOnDemand(() => import('./advanced-filters.js'));
 
@@ -121,11 +129,12 @@ function DeferredFilters(props: {
 // the first render of this screen is what the user waits for before typing.
 const widthFrom = (pixels: number) => `@media (min-width: ${String(pixels)}px)`;
 
+// From the top: centred, a tall phone showed an empty band above the eyebrow line.
 const Column = styled('div')({
   minHeight: '100%',
   display: 'flex',
   flexDirection: 'column',
-  justifyContent: 'center',
+  justifyContent: 'flex-start',
   padding: '24px 16px',
   [widthFrom(600)]: { paddingLeft: 24, paddingRight: 24 },
   [widthFrom(700)]: { paddingLeft: 48, paddingRight: 48 },
@@ -209,11 +218,14 @@ const SourceNotice = styled('div')({
   '& > .MuiSvgIcon-root': { color: registerColors.secondaryText },
 });
 
+// The two buttons are drawn out by their own padding, so that their icon and label start
+// where the line of text above them does: one left edge for the whole notice.
 const SourceLines = styled('div')({
   display: 'flex',
   flexDirection: 'column',
   gap: 4,
   minWidth: 0,
+  '& .MuiButton-text': { paddingLeft: 12, paddingRight: 12, marginLeft: -12 },
 });
 
 const SourceText = styled('p')({ ...registerTextStyles.bodyMedium, margin: 0, paddingTop: 12 });
@@ -241,6 +253,8 @@ export function SearchView(props: SearchViewProps) {
           <SearchForm controller={controller} />
 
           <SearchFailureSlot controller={controller} />
+
+          <WatchlistSlot />
 
           <SourceNotice>
             <InfoOutlinedIcon aria-hidden />
@@ -353,7 +367,11 @@ function SearchQueryField(props: {
             <SearchIcon aria-hidden />
           </InputAdornment>
         }
-        inputProps={{ enterKeyHint: 'search', autoComplete: 'off' }}
+        inputProps={{
+          enterKeyHint: 'search',
+          autoComplete: 'off',
+          maxLength: searchQueryFieldLimit,
+        }}
         aria-describedby={error === undefined ? undefined : 'search_query_helper'}
       />
       {error === undefined ? null : (
@@ -384,6 +402,7 @@ function SearchForm(props: { readonly controller: SearchController }) {
             <PanelHeading id="search_panel_heading">Unternehmen suchen</PanelHeading>
             <QueryFieldPart controller={controller} />
             <SearchButtonPart controller={controller} />
+            <SearchWaitingPart controller={controller} />
             <FiltersPart controller={controller} />
           </PanelParts>
         </form>
@@ -421,7 +440,10 @@ function QueryFieldPart(props: { readonly controller: SearchController }) {
 function SearchButtonPart(props: { readonly controller: SearchController }) {
   const busy = useSearchValue(props.controller, (state) => state.status === 'searching');
   useEffect(() => {
-    if (busy) failureCardCode.prefetch();
+    if (busy) {
+      failureCardCode.prefetch();
+      waitingCode.prefetch();
+    }
   }, [busy]);
   return (
     <Button
@@ -435,6 +457,36 @@ function SearchButtonPart(props: { readonly controller: SearchController }) {
     >
       {busy ? 'Suche läuft' : 'Suche starten'}
     </Button>
+  );
+}
+
+/** The running search's step, time and "Abbrechen", under the button. */
+function SearchWaitingPart(props: { readonly controller: SearchController }) {
+  const { controller } = props;
+  // Only a running search draws this part: keystrokes while idle leave it alone.
+  const running = useSearchValue(controller, (state) =>
+    state.status === 'searching' ? state : undefined,
+  );
+  const searching = running !== undefined;
+  // After "Abbrechen" the user goes on from the query, which is free again.
+  const cancelled = useRef(false);
+  useEffect(() => {
+    if (searching || !cancelled.current) return;
+    cancelled.current = false;
+    document.getElementById('search_query_input')?.focus();
+  }, [searching]);
+  if (running === undefined) return null;
+  return (
+    <Suspense fallback={null}>
+      <SearchWaiting
+        progress={running.progress}
+        startedAt={running.startedAt}
+        onCancel={() => {
+          cancelled.current = true;
+          controller.cancelSearch();
+        }}
+      />
+    </Suspense>
   );
 }
 

@@ -2,6 +2,7 @@ import type { RegisterEntry } from '@zevovazoza/core';
 
 import type { AppServices } from '../../shell/app-services.js';
 import type { AppRoute, RouteHandle } from '../../shell/navigation.js';
+import { undertakingRouteRecord } from '../route-records.js';
 import { UndertakingPageController } from './controller.js';
 import { UndertakingPage } from './view.js';
 
@@ -29,6 +30,7 @@ export function createUndertakingRoute(
   };
   return {
     name: 'undertaking',
+    record: () => undertakingRouteRecord(params.entry),
     render: (handle) => (
       <UndertakingPage
         controller={controllerFor(handle)}

@@ -20,7 +20,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -268,7 +267,11 @@ function DataCard(props: {
             {undertakingTexts.receivedAtPrefix + formatRegisterTimestamp(undertaking.receivedAt)}
           </Typography>
           {undertaking.stale && (
-            <Typography data-testid="undertaking_stale" variant="body2" color="warning.dark">
+            <Typography
+              data-testid="undertaking_stale"
+              variant="body2"
+              sx={{ color: 'register.warningText' }}
+            >
               {undertakingTexts.stale}
             </Typography>
           )}
@@ -334,7 +337,7 @@ function ErrorNotice(props: {
         borderRadius: 2,
         border: 1,
         borderColor: 'error.main',
-        bgcolor: alpha(theme.palette.error.main, 0.06),
+        bgcolor: theme.alpha((theme.vars ?? theme).palette.error.main, 0.06),
       })}
     >
       <Stack spacing={1.5}>

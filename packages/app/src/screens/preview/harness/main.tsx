@@ -28,6 +28,8 @@ interface HarnessWindow {
     readonly base64: string;
     readonly filename: string;
     readonly contentType: string;
+    /** Set: the document may be sent by e-mail, so the bar offers it. */
+    readonly emailToken?: string;
   }): void;
   leaveScreen(): void;
   showEmailDialog(): void;
@@ -100,6 +102,7 @@ harness.showDocument = (options) => {
     filename: options.filename,
     contentType: options.contentType,
     bytes: base64Bytes(options.base64),
+    emailToken: options.emailToken,
   });
   const controller = new DocumentPreviewController({
     title: 'Eingereichte Dokumente',
