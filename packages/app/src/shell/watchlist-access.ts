@@ -7,9 +7,6 @@ import { watchlistMayExist } from '../platform/watchlist-presence.js';
 import { codeOnDemand, type CodeOnDemand } from './code-on-demand.js';
 import type { AppWatchlist } from './watchlist.js';
 
-/** Device fetches a check of the watchlist may make in one hour, of the app's own. */
-export const watchlistCheckBudgetPerHour = 20;
-
 export interface AppWatchlistAccess {
   /** The app's one watchlist, made when its code has loaded. */
   readonly watchlist: CodeOnDemand<AppWatchlist>;

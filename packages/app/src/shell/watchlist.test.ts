@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { portalRegisterContent, portalXmlFile, type PortalCompany } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { AppWatchlist, WatchlistCheckBudget, watchlistFullMessage } from './watchlist.js';
-import { watchlistCheckBudgetPerHour } from './watchlist-access.js';
+import { watchlistCheckBudgetPerHour } from './watchlist-budget.js';
 import { storedWatchRecord, WatchedEntry, watchlistCapacity } from './watchlist-records.js';
 import { MemoryWatchlistStorage as MemoryStorage } from './watchlist.test-support.js';
 

@@ -16,7 +16,7 @@ import {
   watchlistStorageFailedMessage,
   type WatchlistStorage,
 } from '../platform/watchlist-storage.js';
-import { watchlistCheckBudgetPerHour } from './watchlist-access.js';
+import { watchlistCheckBudgetPerHour } from './watchlist-budget.js';
 import {
   readWatchRecord,
   storedWatchRecord,

@@ -1,5 +1,5 @@
 import type { RegisterSettings } from '@zevovazoza/core';
-import { watchlistCheckBudgetPerHour } from '../../shell/watchlist-access.js';
+import { watchlistCheckBudgetPerHour } from '../../shell/watchlist-budget.js';
 
 /** The icons of the sections, by name; the page picks the glyphs. */
 export type LegalSectionIcon = 'info' | 'touch' | 'history' | 'business' | 'build' | 'privacy';
