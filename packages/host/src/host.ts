@@ -19,7 +19,7 @@ import { NodeHttpClient } from '@zevovazoza/core/node';
 import { makePrivateFolder } from './data-folder.js';
 import { HostRefusal, Refusal, sendRefusal } from './refusal.js';
 import { handleRelay, type RelayLimits } from './relay.js';
-import { handleSave } from './save.js';
+import { handleSave, removePartialSaves } from './save.js';
 import { createStaticFiles, hostMarker, hostScriptElement } from './static-files.js';
 
 export interface HostLimits extends RelayLimits {
@@ -232,7 +232,10 @@ async function checkedDownloadDir(folder: string): Promise<string> {
   try {
     await makePrivateFolder(absolute);
     await access(absolute, fsConstants.W_OK);
-    return await realpath(absolute);
+    const real = await realpath(absolute);
+    // One host uses a data folder at a time: a partial file there is a save a host left.
+    await removePartialSaves(real);
+    return real;
   } catch (error) {
     throw new HostStartError(
       'download_folder_unusable',

@@ -5,10 +5,12 @@
  * `encodeURIComponent` writes it). The host does not trust the page's name: it applies the
  * safe-name rule again, then keeps the name from meaning anything to a file system (device
  * names, trailing dots, overlong names). A file is created exclusively, so an existing one is
- * never replaced: the next free numbered name ("Auszug (2).pdf") is taken instead.
+ * never replaced: the next free numbered name ("Auszug (2).pdf") is taken instead. The bytes
+ * are written aside first, so a name is only ever seen with all of its bytes.
  */
 
-import { open, unlink } from 'node:fs/promises';
+import { randomUUID } from 'node:crypto';
+import { link, open, readdir, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import * as path from 'node:path';
 
@@ -104,32 +106,56 @@ function splitExtension(name: string): { stem: string; extension: string } {
   return { stem: name.slice(0, dot), extension: name.slice(dot) };
 }
 
-/** Creates the first free name of the row "name", "stem (2).ext", … and writes the bytes. */
+/** What a save writes first: hidden, and never a name of the row below. */
+const partialPattern = /^\.zevovazoza-[0-9a-f-]{36}\.part$/;
+
+/**
+ * Writes the bytes aside, makes them durable, then gives them the first free name of the row
+ * "name", "stem (2).ext", … A link fails where the name exists, so an existing file is never
+ * replaced, and a name appears only with all its bytes: a host killed half-way leaves at most
+ * a hidden partial file, which the next start removes.
+ */
 async function writeExclusive(folder: string, name: string, bytes: Uint8Array): Promise<string> {
-  const { stem, extension } = splitExtension(name);
-  for (let number = 1; number <= maximumNumber; number += 1) {
-    const candidate = number === 1 ? name : `${stem} (${number})${extension}`;
-    const target = path.join(folder, candidate);
-    // The name holds no separator; this only guards the rule above against a later change.
-    if (path.dirname(target) !== folder) throw Refusal.saveFilenameInvalid();
-    let handle;
-    try {
-      // "wx": created here or not at all; an existing file or link is never opened.
-      handle = await open(target, 'wx', privateFileMode);
-    } catch (error) {
-      if ((error as { code?: unknown }).code === 'EEXIST') continue;
-      throw error;
-    }
+  const partial = path.join(folder, `.zevovazoza-${randomUUID()}.part`);
+  const handle = await open(partial, 'wx', privateFileMode);
+  try {
     try {
       await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
       await handle.close();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      // Only the file made just now is removed; earlier files are never touched.
-      await unlink(target).catch(() => undefined);
-      throw error;
     }
-    return candidate;
+    const { stem, extension } = splitExtension(name);
+    for (let number = 1; number <= maximumNumber; number += 1) {
+      const candidate = number === 1 ? name : `${stem} (${number})${extension}`;
+      const target = path.join(folder, candidate);
+      // The name holds no separator; this only guards the rule above against a later change.
+      if (path.dirname(target) !== folder) throw Refusal.saveFilenameInvalid();
+      try {
+        await link(partial, target);
+      } catch (error) {
+        if ((error as { code?: unknown }).code === 'EEXIST') continue;
+        throw error;
+      }
+      return candidate;
+    }
+    throw Refusal.saveFailed();
+  } finally {
+    await unlink(partial).catch(() => undefined);
   }
-  throw Refusal.saveFailed();
+}
+
+/** Removes the partial files of saves a host ended half-way; nothing else in the folder. */
+export async function removePartialSaves(folder: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  await Promise.all(
+    names
+      .filter((entry) => partialPattern.test(entry))
+      .map((entry) => unlink(path.join(folder, entry)).catch(() => undefined)),
+  );
 }

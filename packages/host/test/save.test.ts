@@ -148,6 +148,25 @@ describe('never overwriting', () => {
   });
 });
 
+describe('a save ended half-way', () => {
+  it('leaves no name behind, and the next start removes its partial file alone', async () => {
+    const folder = await folders.make();
+    const partial = '.zevovazoza-0b7d2c84-5d0e-4a57-9a53-2f1fcb8e4b6a.part';
+    // What a host killed while writing leaves: the bytes aside, no name of the row yet.
+    await writeFile(path.join(folder, partial), 'HALF');
+    await writeFile(path.join(folder, 'Auszug.pdf'), 'EARLIER');
+    await writeFile(path.join(folder, '.hidden.part'), 'NOT OURS');
+    const next = await startHost({
+      port: 0,
+      appDir: await makeFixtureApp(folders),
+      downloadDir: folder,
+      settings: registerSettings(),
+    });
+    await next.close();
+    expect((await readdir(folder)).sort()).toEqual(['.hidden.part', 'Auszug.pdf']);
+  });
+});
+
 describe('refusals keep the folder as it was', () => {
   it.each<[string, () => Promise<RawAnswer>, number, string]>([
     ['no secret', () => save('a.pdf', 'x', { 'X-Zevovazoza-Secret': '' }), 401, 'secret_refused'],
