@@ -1,5 +1,5 @@
 import { expectFailure, expectFailureNow } from '@zevovazoza/testkit';
-import { deflateSync } from 'node:zlib';
+import { createDeflate, deflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import {
   libtiffInfo,
@@ -171,7 +171,18 @@ describe('_decodeStrip', () => {
     }
 
     it('stops writing a stream once its output passes the strip', async () => {
-      const bomb = new Uint8Array(deflateSync(Buffer.alloc(64 * 1024 * 1024), { level: 9 }));
+      // Far more Deflate than the streams take ahead of their reader: 512 MiB of zeros in
+      // about 500 KiB, made a mebibyte at a time.
+      const zeros = Buffer.alloc(1024 * 1024);
+      const deflater = createDeflate({ level: 9 });
+      const made = (async () => {
+        const parts: Buffer[] = [];
+        for await (const part of deflater) parts.push(part as Buffer);
+        return new Uint8Array(Buffer.concat(parts));
+      })();
+      for (let mebibyte = 0; mebibyte < 512; mebibyte += 1) deflater.write(zeros);
+      deflater.end();
+      const bomb = await made;
       const bytes = writeTiff({
         directories: [tiffPage({ width: 21, height: 9, compression: 8, strips: [bomb] })],
       });
@@ -181,10 +192,15 @@ describe('_decodeStrip', () => {
         TiffPreviewException,
       );
       expect(failure.failure).toBe(TiffPreviewFailure.invalid);
-      // One piece already inflates to far more than the page; at most the next one
-      // was taken before the refusal.
+      // The writer follows the streams' backpressure and stops at the refusal: it gets at
+      // most the input the platform takes ahead of its reader (16 KiB in Node 20, 64 KiB in
+      // Node 24) and one piece more, never the rest of the strip.
+      const ahead = new DecompressionStream('deflate').writable.getWriter().desiredSize ?? 0;
       expect(written).toHaveLength(1);
-      expect(written[0]).toBeLessThanOrEqual(2 * _streamInputPiece);
+      expect(written[0]).toBeLessThanOrEqual(
+        Math.max(ahead, _streamInputPiece) + _streamInputPiece,
+      );
+      expect(written[0]).toBeLessThan(bomb.length / 4);
     });
 
     it('decodes pages of many strips as libtiff does, and refuses one damaged strip', async () => {
