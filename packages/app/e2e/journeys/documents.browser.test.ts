@@ -2,14 +2,13 @@
 // extract previewed, saved through the host and, once the service holds it, sent by e-mail to
 // the demo's mail sink.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { importDocumentsFile, StockIdentity } from '@zevovazoza/service';
 import { portalExtractFile, type PortalCompany } from '@zevovazoza/testkit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { importArchiveExtract } from '../support/archive.js';
 import { startStack, type Stack } from '../support/stack.js';
 import { checkScreen, currentScreen, resultCards, searchFor } from './steps.js';
 
@@ -82,27 +81,7 @@ describe('the AD extract', () => {
     const company = stack.simulator.companies.find(
       (candidate) => candidate.documents.includes('AD') && candidate.name !== musterbau.name,
     )!;
-    const file = portalExtractFile(company, 'AD');
-    const expected = sha256(file.bytes);
-    const folder = await mkdtemp(join(tmpdir(), 'zevovazoza-archive-'));
-    await writeFile(join(folder, 'ad.pdf'), file.bytes);
-    const line = {
-      court: company.court,
-      registerType: company.registerType,
-      registerNumber: company.registerNumber,
-      documentType: 'AD',
-      file: 'ad.pdf',
-      contentType: 'application/pdf',
-      provenance: 'website_archive',
-      retrievedAt: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-    };
-    await writeFile(join(folder, 'documents.jsonl'), `${JSON.stringify(line)}\n`);
-    await importDocumentsFile(
-      stack.system.service.storage,
-      await StockIdentity.load(),
-      join(folder, 'documents.jsonl'),
-      Date.now(),
-    );
+    const expected = sha256((await importArchiveExtract(stack, company)).bytes);
 
     const { page } = await stack.openApp();
     await resultCards(await searchFor(page, `${company.registerType} ${company.registerNumber}`))

@@ -3,12 +3,8 @@
 // asking the portal itself, and "Abbrechen" ends them. A reload keeps the road: the entry and
 // the preview come back, and the browser's back leads to the screen before. The preview's
 // action bar and a filed TIFF scan at the phone sizes people use.
-import { mkdtemp, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { importDocumentsFile, StockIdentity } from '@zevovazoza/service';
-import { portalExtractFile, portalPaths, type PortalCompany } from '@zevovazoza/testkit';
+import { portalPaths, type PortalCompany } from '@zevovazoza/testkit';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -18,6 +14,7 @@ import {
   screenshot,
   smallPhoneViewport,
 } from '../support/browser.js';
+import { importArchiveExtract } from '../support/archive.js';
 import { startStack, type Stack } from '../support/stack.js';
 import { checkScreen, currentScreen, resultCards, searchFor, settled } from './steps.js';
 
@@ -217,25 +214,7 @@ describe('the preview at the phone sizes people use', () => {
       (candidate) => candidate.documents.includes('AD') && !candidate.name.startsWith('Muster'),
     );
     if (company === undefined) throw new Error('The simulator has no second company with AD');
-    const folder = await mkdtemp(join(tmpdir(), 'zevovazoza-archive-'));
-    await writeFile(join(folder, 'ad.pdf'), portalExtractFile(company, 'AD').bytes);
-    const line = {
-      court: company.court,
-      registerType: company.registerType,
-      registerNumber: company.registerNumber,
-      documentType: 'AD',
-      file: 'ad.pdf',
-      contentType: 'application/pdf',
-      provenance: 'website_archive',
-      retrievedAt: new Date().toISOString().replace(/\.\d+Z$/, 'Z'),
-    };
-    await writeFile(join(folder, 'documents.jsonl'), `${JSON.stringify(line)}\n`);
-    await importDocumentsFile(
-      stack.system.service.storage,
-      await StockIdentity.load(),
-      join(folder, 'documents.jsonl'),
-      Date.now(),
-    );
+    await importArchiveExtract(stack, company);
 
     const { page } = await stack.openApp();
     await resultCards(await searchFor(page, `${company.registerType} ${company.registerNumber}`))
