@@ -1,6 +1,10 @@
 // The service's benchmarks on SQLite and PostgreSQL over one generated stock (1,000,000 entries;
 // ZEVOVAZOZA_BENCH_ENTRIES shortens it), each figure printed with its target:
-//   - the import against a bare bulk insert of the same rows into the same schema;
+//   - the import, timed whole (reading and checking the file, staging, stored batches, tidying
+//     the search index), against a bare bulk insert: the same rows, computed outside its timing,
+//     into a fresh schema of the service's migrations in one transaction (SQLite: two prepared
+//     statements a row, into entries and its FTS5 table; PostgreSQL: multi-row statements of
+//     1,000 rows into entries and their tsvectors into entry_terms);
 //   - six search shapes through the search endpoint at concurrency 1, each against its direct
 //     query on the database's own full-text index (a plain FTS5 table, a tsvector column)
 //     built here over the same names and served by a bare route of the same server;
@@ -28,6 +32,7 @@ import { resolveSettings } from '../src/settings.js';
 import { StockIdentity } from '../src/stock/identity.js';
 import { importEntriesFile, importedEntry } from '../src/stock/import.js';
 import { searchTerms } from '../src/stock/search-terms.js';
+import { entryInsertColumns, entryValues } from '../src/storage/entry-columns.js';
 import type { EntryInput, SqlStockStorage } from '../src/storage/stock-storage.js';
 import { startPostgres, type PostgresCluster } from '../test/postgres-harness.js';
 import { rareWord, writeStock } from './stock-generator.js';
@@ -94,31 +99,9 @@ async function* entryGroups(size: number): AsyncGenerator<EntryInput[]> {
   if (group.length > 0) yield group;
 }
 
-function entryRow(entry: EntryInput, now: number): (string | number | null)[] {
-  return [
-    entry.recordKey,
-    entry.entryKey,
-    entry.companyName,
-    entry.nameKey,
-    entry.court,
-    entry.courtKey,
-    entry.registerType,
-    entry.registerNumber,
-    entry.numberDigits,
-    entry.seat,
-    entry.seatKey,
-    entry.status,
-    entry.closed ? 1 : 0,
-    JSON.stringify(entry.documents),
-    null,
-    entry.dataSource,
-    now,
-    1,
-  ];
-}
-const insertColumns = `record_key, entry_key, company_name, name_key, court, court_key, register_type,
-  register_number, number_digits, seat, seat_key, status, closed, documents, availability,
-  data_source, updated_at, version`;
+// The rows in the columns and values the import writes, so that both fill the same schema.
+const insertColumns = entryInsertColumns.join(', ');
+const entryRow = entryValues;
 
 // --- One database -------------------------------------------------------------------------------
 
@@ -141,7 +124,9 @@ async function place(kind: Kind, name: string): Promise<Place> {
 
 async function bareInsert(kind: Kind, target: Place): Promise<number> {
   // The same schema, made by the service's migrations; then the rows and their index terms
-  // written as plainly as the database allows, in one transaction.
+  // written as plainly as the database allows, in one transaction: on SQLite one prepared
+  // insert into entries and one into entry_search a row; on PostgreSQL 1,000 rows a statement
+  // into entries, under ids given here, and their terms under the same ids into entry_terms.
   await (await openStorage(target.options)).close();
   const now = Date.now();
   let elapsed = 0;
@@ -150,7 +135,7 @@ async function bareInsert(kind: Kind, target: Place): Promise<number> {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     const insert = db.prepare(
-      `INSERT INTO entries (${insertColumns}) VALUES (${Array(18).fill('?').join(', ')})`,
+      `INSERT INTO entries (${insertColumns}) VALUES (${entryInsertColumns.map(() => '?').join(', ')})`,
     );
     const terms = db.prepare('INSERT INTO entry_search (rowid, terms) VALUES (?, ?)');
     db.exec('BEGIN');
@@ -172,27 +157,40 @@ async function bareInsert(kind: Kind, target: Place): Promise<number> {
   const client = new pg.Client({ connectionString: target.options.databaseUrl });
   await client.connect();
   await client.query('BEGIN');
+  let id = 0;
   for await (const group of entryGroups(50_000)) {
     const statements: { text: string; values: unknown[] }[] = [];
     for (let start = 0; start < group.length; start += 1_000) {
       const part = group.slice(start, start + 1_000);
-      const values: unknown[] = [];
-      const tuples = part.map((entry) => {
-        const row = [...entryRow(entry, now), searchTerms(entry)];
-        const first = values.length;
-        values.push(...row);
-        return `(${row
-          .map((_value, index) =>
-            index === row.length - 1
-              ? `array_to_tsvector($${String(first + index + 1)}::text[])`
-              : `$${String(first + index + 1)}`,
-          )
-          .join(', ')})`;
-      });
-      statements.push({
-        text: `INSERT INTO entries (${insertColumns}, search) VALUES ${tuples.join(', ')}`,
-        values,
-      });
+      // The rows under ids of their own, then their terms under the same ids.
+      const entries: unknown[] = [];
+      const terms: unknown[] = [];
+      const entryTuples: string[] = [];
+      const termTuples: string[] = [];
+      for (const entry of part) {
+        id += 1;
+        const row = [id, ...entryRow(entry, now)];
+        const first = entries.length;
+        entries.push(...row);
+        entryTuples.push(
+          `(${row.map((_value, index) => `$${String(first + index + 1)}`).join(', ')})`,
+        );
+        const at = terms.length;
+        terms.push(id, entry.nameKey, entry.courtKey, entry.seatKey, searchTerms(entry));
+        termTuples.push(
+          `($${String(at + 1)}, $${String(at + 2)}, $${String(at + 3)}, $${String(at + 4)}, array_to_tsvector($${String(at + 5)}::text[]))`,
+        );
+      }
+      statements.push(
+        {
+          text: `INSERT INTO entries (id, ${insertColumns}) VALUES ${entryTuples.join(', ')}`,
+          values: entries,
+        },
+        {
+          text: `INSERT INTO entry_terms (id, name_key, court_key, seat_key, search) VALUES ${termTuples.join(', ')}`,
+          values: terms,
+        },
+      );
     }
     const begin = performance.now();
     for (const statement of statements) await client.query(statement.text, statement.values);

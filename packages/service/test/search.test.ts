@@ -143,6 +143,94 @@ describe.each(suiteStorages())('the search on %s', (kind: StorageKind) => {
     },
   );
 
+  it('replaces an entry imported again, in every batch, and finds it by its new name only', async () => {
+    const identity = await StockIdentity.load();
+    // A stock of its own beside the service's, whose writer the import then uses.
+    const stock = await openStorage(place.options);
+    const replaced = [0, 5, 400, 1_559].map((index) => lines[index] as Line);
+    const before = await Promise.all(
+      replaced.map(async (line) => {
+        const key = identity.entryKey(line.court, line.registerType, line.registerNumber) ?? '';
+        return (await stock.entries(key))[0];
+      }),
+    );
+    const foundByOldName = async (line: Line): Promise<number[]> =>
+      (
+        await stock.searchEntries({
+          words: line.folded.split(' ').slice(0, 3),
+          includeClosed: true,
+          limit: 1_000,
+        })
+      ).entries.map((hit) => hit.id);
+    for (const [index, line] of replaced.entries()) {
+      expect(await foundByOldName(line)).toContain(before[index]?.id);
+    }
+    const again = [
+      ...replaced.map((line, index) => ({
+        ...line,
+        companyName: `Zander Fisch ${String(index)} AG`,
+      })),
+      ...['Zander Neu 1 KG', 'Zander Neu 2 KG'].map((companyName, index) => ({
+        companyName,
+        court: 'Amtsgericht Kiel',
+        registerType: 'HRB',
+        registerNumber: String(90_000 + index),
+      })),
+    ];
+    const file = join(folder, 'again.jsonl');
+    writeFileSync(
+      file,
+      again
+        .map(({ companyName, court, registerType, registerNumber }) =>
+          JSON.stringify({ companyName, court, registerType, registerNumber }),
+        )
+        .join('\n'),
+    );
+    const later = Date.now() + 60_000;
+    // Batches of two: the replaced entries fall into different batches, one with a new entry.
+    expect(await importEntriesFile(stock, identity, file, later, { batchSize: 2 })).toBe(6);
+    const zander = await raw(service.url, '/api/v1/registers/search?q=Zander&include_closed=true');
+    expect(names(zander).sort()).toEqual(again.map((line) => line.companyName).sort());
+    for (const [index, line] of replaced.entries()) {
+      const key = identity.entryKey(line.court, line.registerType, line.registerNumber) ?? '';
+      const [now] = await stock.entries(key);
+      expect([now?.id, now?.companyName, now?.version, now?.updatedAt]).toEqual([
+        before[index]?.id,
+        `Zander Fisch ${String(index)} AG`,
+        2,
+        later,
+      ]);
+      // The old name's words no longer lead to it.
+      expect(await foundByOldName(line)).not.toContain(now?.id);
+    }
+    expect((await stock.stats()).entries).toBe(lines.length + 2);
+    if (kind === 'sqlite') {
+      // The staged entries' file is no longer part of the writer's connection.
+      const databases = await stock.database.transaction((executor) =>
+        executor.all('PRAGMA database_list'),
+      );
+      expect(databases.map((row) => row.name)).not.toContainEqual(expect.stringMatching(/staging/));
+    }
+    await stock.close();
+  });
+
+  it('stores nothing of a file refused after thousands of good lines', async () => {
+    const good = Array.from({ length: 2_500 }, (_unused, index) =>
+      JSON.stringify({
+        companyName: `Zander Gut ${String(index)} GmbH`,
+        court: 'Amtsgericht Kiel',
+        registerType: 'HRB',
+        registerNumber: String(50_000 + index),
+      }),
+    );
+    const file = join(folder, 'refused.jsonl');
+    writeFileSync(file, [...good, '{"companyName":"Zander","court":"Kiel"}'].join('\n'));
+    await expect(
+      importEntriesFile(service.storage, await StockIdentity.load(), file, Date.now()),
+    ).rejects.toThrow('Line 2501: a required key is missing');
+    expect((await service.storage.stats()).entries).toBe(lines.length);
+  });
+
   it('applies a court filter in the same order', async () => {
     const expected = lines
       .filter((line) => line.court === 'Amtsgericht München' && /^rh|\srh/.test(line.folded))
@@ -220,7 +308,8 @@ describe.each(suiteStorages())('the search on %s', (kind: StorageKind) => {
             const heapRows = (node: PlanNode | undefined): number =>
               node === undefined
                 ? 0
-                : (/Scan$/.test(node['Node Type']) && node['Relation Name'] === 'entries'
+                : (/Scan$/.test(node['Node Type']) &&
+                  ['entries', 'entry_terms'].includes(node['Relation Name'] ?? '')
                     ? node['Actual Rows'] +
                       (node['Rows Removed by Index Recheck'] ?? 0) +
                       (node['Rows Removed by Filter'] ?? 0)

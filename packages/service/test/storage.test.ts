@@ -96,6 +96,37 @@ describe.each(suiteStorages())('the stock on %s', (kind: StorageKind) => {
     );
   });
 
+  it.each([
+    ['one byte', 1],
+    ['exactly one part', 262_144],
+    ['one byte past a part', 262_145],
+    ['three parts and a bit', 3 * 262_144 + 17],
+  ])('streams a document of %s byte for byte as stored', async (_label, size) => {
+    // Every byte value, zeros and 0xff included, in an order that differs from part to part.
+    const bytes = Buffer.alloc(size);
+    for (let index = 0; index < size; index += 1)
+      bytes[index] = (index * 31 + (index >> 18)) & 0xff;
+    await storage.putExtract(
+      entryKey,
+      'AD',
+      {
+        sha256: sha(bytes),
+        bytes,
+        filename: 'a.pdf',
+        contentType: 'application/pdf',
+        provenance: 'website_archive',
+      },
+      1,
+    );
+    const streamed: Buffer[] = [];
+    for await (const chunk of storage.blobStream(sha(bytes), size)) streamed.push(chunk as Buffer);
+    expect(Buffer.concat(streamed).equals(bytes)).toBe(true);
+    const parts = 'SELECT bytes FROM blob_parts WHERE sha256 = ? AND part = ?';
+    expect(await storage.database.bytesAt(parts, [sha(bytes), Math.ceil(size / 262_144)])).toBe(
+      undefined,
+    );
+  });
+
   it('keeps a published historical extract against later submissions and drops their bytes', async () => {
     const first = await storage.storeSubmission(submission(pdfA, 'HD'), pdfA, review);
     if (first.kind !== 'stored') throw new Error('not stored');

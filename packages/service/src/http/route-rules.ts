@@ -15,6 +15,7 @@ import {
   QueryCancelledError,
   QueryTimeoutError,
   StorageUnavailableError,
+  type StopSignal,
 } from '../storage/sql-database.js';
 import type { RateLimit } from '../storage/stock-storage.js';
 import { BodyTooLarge, declaredLength, readBody } from './body.js';
@@ -56,6 +57,22 @@ declare module 'fastify' {
   }
 }
 
+/** The names a route's query may hold, made once per route. */
+const allowedSets = new WeakMap<readonly string[], WeakMap<readonly string[], Set<string>>>();
+function allowedNames(required: readonly string[], optional: readonly string[]): Set<string> {
+  let byOptional = allowedSets.get(required);
+  if (byOptional === undefined) {
+    byOptional = new WeakMap();
+    allowedSets.set(required, byOptional);
+  }
+  let allowed = byOptional.get(optional);
+  if (allowed === undefined) {
+    allowed = new Set([...required, ...optional]);
+    byOptional.set(optional, allowed);
+  }
+  return allowed;
+}
+
 /**
  * The query as a map, refusing a malformed query, a name that is not allowed, a name given
  * twice, and a required name that is missing.
@@ -68,7 +85,7 @@ export function queryParameters(
 ): Map<string, string> {
   const pairs = strictQueryPairs(url);
   if (pairs === undefined) throw refusal();
-  const allowed = new Set([...required, ...optional]);
+  const allowed = allowedNames(required, optional);
   const parameters = new Map<string, string>();
   for (const [name, value] of pairs) {
     if (!allowed.has(name) || parameters.has(name)) throw refusal();
@@ -103,14 +120,38 @@ async function strictJsonBody(
   return json;
 }
 
+/**
+ * The signal of one request that fires when its client closed the connection before the
+ * answer was complete. (Lighter than an AbortController, which every search would make.)
+ */
+class ClientGone implements StopSignal {
+  aborted = false;
+  readonly #listeners: (() => void)[] = [];
+
+  fire(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    for (const listener of this.#listeners.splice(0)) listener();
+  }
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) this.#listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    const at = this.#listeners.indexOf(listener);
+    if (at >= 0) this.#listeners.splice(at, 1);
+  }
+}
+
 /** A signal that fires when the client closed its connection before the answer was complete. */
-export function askerGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController();
+export function askerGone(reply: FastifyReply): StopSignal {
+  const signal = new ClientGone();
   const response = reply.raw;
   response.once('close', () => {
-    if (!response.writableFinished) controller.abort();
+    if (!response.writableFinished) signal.fire();
   });
-  return controller.signal;
+  return signal;
 }
 
 const internalError = {

@@ -32,6 +32,8 @@ const plainInteger = /^-?(?:0|[1-9][0-9]*)$/;
  */
 export function jsonAmbiguity(text: string): boolean {
   const stack: (Set<string> | 'array')[] = [];
+  // The next backslash at or after where a string's end is looked for (-1: none is left).
+  let backslash = text.indexOf('\\');
   for (let index = 0; index < text.length; index += 1) {
     const character = text.charCodeAt(index);
     if (character === 0x2d || (character >= 0x30 && character <= 0x39)) {
@@ -45,17 +47,21 @@ export function jsonAmbiguity(text: string): boolean {
     } else if (character === 0x7d || character === 0x5d) {
       if (stack.pop() === undefined) return true;
     } else if (character === 0x22) {
+      // The string ends at the first quote that no backslash escapes.
       let end = index + 1;
       let escaped = false;
-      while (end < text.length) {
-        const inner = text.charCodeAt(end);
-        if (inner === 0x5c) {
-          escaped = true;
-          end += 2;
-        } else if (inner === 0x22) break;
-        else end += 1;
+      for (;;) {
+        const quote = text.indexOf('"', end);
+        if (quote < 0) return true;
+        if (backslash >= 0 && backslash < end) backslash = text.indexOf('\\', end);
+        if (backslash < 0 || backslash > quote) {
+          end = quote;
+          break;
+        }
+        escaped = true;
+        end = backslash + 2;
+        backslash = text.indexOf('\\', end);
       }
-      if (end >= text.length) return true;
       let next = end + 1;
       while (next < text.length && isJsonSpace(text.charCodeAt(next))) next += 1;
       if (text.charCodeAt(next) === 0x3a) {

@@ -4,7 +4,7 @@
  * answers.
  */
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import { parseRegisterNumber } from '@zevovazoza/core';
 
@@ -25,8 +25,7 @@ export interface ServiceContext {
   log(line: string): void;
 }
 
-export const sha256Hex = (bytes: Uint8Array | string): string =>
-  createHash('sha256').update(bytes).digest('hex');
+export const sha256Hex = (bytes: Uint8Array | string): string => hash('sha256', bytes, 'hex');
 
 /** 43 characters of the URL-safe alphabet: 256 random bits. */
 export const randomToken = (): string => randomBytes(32).toString('base64url');

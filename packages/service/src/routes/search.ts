@@ -12,7 +12,8 @@ import { ServiceRefusal, sendJson } from '../http/refusal.js';
 import { askerGone, queryParameters, type RouteRules } from '../http/route-rules.js';
 import { canonicalRegisterType, registerNumberDigits } from '../stock/identity.js';
 import { foldText, queryWords } from '../stock/name-folding.js';
-import type { EntryCriteria, StoredEntry } from '../storage/stock-storage.js';
+import type { StopSignal } from '../storage/sql-database.js';
+import type { EntryCriteria, EntryHit } from '../storage/stock-storage.js';
 import { isoTime, sha256Hex, type ServiceContext } from './context.js';
 import {
   documentStatus,
@@ -67,33 +68,35 @@ const searchLimit = {
 
 interface SearchOutcome {
   readonly echo: Record<string, string>;
-  readonly entries: readonly StoredEntry[];
+  readonly entries: readonly EntryHit[];
   readonly truncated: boolean;
+}
+
+/** A filter's value, trimmed; undefined when it is left out or blank. */
+function filterValue(parameters: ReadonlyMap<string, string>, name: string): string | undefined {
+  const value = parameters.get(name)?.trim();
+  return value === undefined || value === '' ? undefined : value;
 }
 
 /** The search of a query's parameters; refuses what the app would never send. */
 async function runSearch(
   context: ServiceContext,
   parameters: ReadonlyMap<string, string>,
-  signal: AbortSignal,
+  signal: StopSignal,
 ): Promise<SearchOutcome> {
   const query = parameters.get('q') ?? '';
   const trimmed = query.trim();
   if (trimmed.length < 2) throw queryTooShort();
   if (trimmed.length > 2000) throw invalidRequest();
-  const filter = (name: string): string | undefined => {
-    const value = parameters.get(name)?.trim();
-    return value === undefined || value === '' ? undefined : value;
-  };
   const includeClosed = parameters.get('include_closed') ?? 'false';
   if (includeClosed !== 'true' && includeClosed !== 'false') throw invalidRequest();
-  const typeFilter = filter('register_type');
+  const typeFilter = filterValue(parameters, 'register_type');
   const registerType = typeFilter === undefined ? undefined : canonicalRegisterType(typeFilter);
   if (typeFilter !== undefined && registerType === undefined) throw invalidRequest();
-  const court = filter('court');
+  const court = filterValue(parameters, 'court');
   const courtKey = court === undefined ? undefined : context.identity.courtKey(court);
   if (court !== undefined && courtKey === undefined) throw invalidRequest();
-  const seat = filter('seat');
+  const seat = filterValue(parameters, 'seat');
 
   const echo: Record<string, string> = { q: query };
   for (const name of searchKeys.slice(1)) {
@@ -133,7 +136,7 @@ async function runSearch(
 
 function searchStatus(
   context: ServiceContext,
-  entries: readonly StoredEntry[],
+  entries: readonly EntryHit[],
 ): { readonly cacheStatus: string; readonly cacheVersion: string } {
   const oldest = Math.min(...entries.map((entry) => entry.updatedAt));
   const fresh =
@@ -144,7 +147,24 @@ function searchStatus(
   return { cacheStatus: fresh ? 'HIT' : 'STALE', cacheVersion: `s-${version.slice(0, 32)}` };
 }
 
-export function entryJson(context: ServiceContext, entry: StoredEntry): Record<string, unknown> {
+/** Entries of one import share their time; each answer writes it once. */
+function timeWriter(): (milliseconds: number) => string {
+  let last: number | undefined;
+  let written = '';
+  return (milliseconds) => {
+    if (milliseconds !== last) {
+      last = milliseconds;
+      written = isoTime(milliseconds);
+    }
+    return written;
+  };
+}
+
+export function entryJson(
+  context: ServiceContext,
+  entry: EntryHit,
+  time: (milliseconds: number) => string = isoTime,
+): Record<string, unknown> {
   return {
     id: `zv-${String(entry.id)}`,
     companyName: entry.companyName,
@@ -156,7 +176,7 @@ export function entryJson(context: ServiceContext, entry: StoredEntry): Record<s
     availableDocuments: entry.documents,
     officialUrl: `${context.settings.portalOrigin}/rp_web/erweitertesuche/welcome.xhtml`,
     dataSource: entry.dataSource,
-    dataUpdatedAt: isoTime(entry.updatedAt),
+    dataUpdatedAt: time(entry.updatedAt),
     ...(entry.availability === undefined
       ? {}
       : {
@@ -187,9 +207,10 @@ export function registerSearchRoutes(app: FastifyInstance, context: ServiceConte
       const outcome = await runSearch(context, request.parameters, askerGone(reply));
       if (outcome.entries.length === 0) throw searchMiss();
       const status = searchStatus(context, outcome.entries);
+      const time = timeWriter();
       return sendJson(reply, 200, {
         query: outcome.echo,
-        results: outcome.entries.map((entry) => entryJson(context, entry)),
+        results: outcome.entries.map((entry) => entryJson(context, entry, time)),
         source: 'zevovazoza',
         retrievedAt: isoTime(context.settings.clock()),
         cacheStatus: status.cacheStatus,

@@ -19,8 +19,12 @@ const canonicalTypes: ReadonlyMap<string, string> = new Map(
   registerTypes.map((type) => [type.toUpperCase(), type]),
 );
 
+/** Court keys remembered at most (then forgotten all at once). */
+const remembered = 4_096;
+
 export class StockIdentity {
   readonly aliases: CourtAliases;
+  readonly #courtKeys = new Map<string, string | undefined>();
 
   constructor(aliases: CourtAliases) {
     this.aliases = aliases;
@@ -44,7 +48,12 @@ export class StockIdentity {
 
   /** The court as a search filter compares it, or undefined when the engine refuses the text. */
   courtKey(court: string): string | undefined {
-    return refusedAsUndefined(() => undertakingCourt(court, this.aliases));
+    // A stock names a few hundred courts, each a thousand times over.
+    if (this.#courtKeys.has(court)) return this.#courtKeys.get(court);
+    const key = refusedAsUndefined(() => undertakingCourt(court, this.aliases));
+    if (this.#courtKeys.size >= remembered) this.#courtKeys.clear();
+    this.#courtKeys.set(court, key);
+    return key;
   }
 }
 

@@ -11,18 +11,16 @@
  * written or two lines for one entry (same court, type and number as written) refuse the whole file before anything is stored.
  */
 
-import { once } from 'node:events';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createReadStream } from 'node:fs';
 import { createInterface } from 'node:readline';
 
 import { parseRegisterNumber } from '@zevovazoza/core';
 
 import { hasExactKeys, isJsonObject, parseStrictJsonText } from '../http/strict-json.js';
+import { SecondEntryError } from '../storage/entry-staging.js';
 import type { EntryInput, StockStorage } from '../storage/stock-storage.js';
 import { canonicalRegisterType, type StockIdentity } from './identity.js';
-import { foldText, nameKey, nameTokens } from './name-folding.js';
+import { foldText, nameForms } from './name-folding.js';
 
 const requiredKeys = ['companyName', 'court', 'registerType', 'registerNumber'];
 const optionalKeys = ['seat', 'status', 'closed', 'documents', 'availability', 'dataSource'];
@@ -37,11 +35,8 @@ const markers: ReadonlyMap<string, string> = new Map([
   ['VÖ', 'VO'],
 ]);
 const unsafe = /[\x00-\x1f\x7f]/;
-const batchSize = 1_000;
 /** An import this large leaves the search index to be tidied. */
 const tidyAfter = 10_000;
-/** SQLite keeps its full-text index best in larger transactions. */
-const sqliteBatchSize = 5_000;
 
 export class ImportLineError extends Error {
   readonly line: number;
@@ -122,6 +117,7 @@ export function importedEntry(identity: StockIdentity, text: string): EntryInput
     availability = { region, message, ...(statusUrl === undefined ? {} : { statusUrl }) };
   }
   const entryKey = identity.entryKey(court, registerType, registerNumber);
+  const name = nameForms(companyName);
   const courtKey = identity.courtKey(court);
   if (entryKey === undefined || courtKey === undefined) {
     return 'court, type and number make no register identity';
@@ -130,8 +126,8 @@ export function importedEntry(identity: StockIdentity, text: string): EntryInput
     recordKey: `${court}|${registerType}|${registerNumber}`,
     entryKey,
     companyName,
-    nameKey: nameKey(companyName),
-    tokens: nameTokens(companyName),
+    nameKey: name.key,
+    tokens: name.tokens,
     court,
     courtKey,
     registerType,
@@ -160,10 +156,25 @@ async function* lines(file: string): AsyncGenerator<[number, string]> {
   }
 }
 
+/** The staging's refusal of a second line for one entry, in the words of the import. */
+async function staged(work: Promise<void>): Promise<void> {
+  try {
+    await work;
+  } catch (error) {
+    if (error instanceof SecondEntryError) {
+      throw new ImportLineError(error.line, 'a second line for one entry');
+    }
+    throw error;
+  }
+}
+
+/** Checked entries go to the staging in groups of this many. */
+const stagingGroup = 2_000;
+
 /**
  * Imports a JSONL file: every line is checked first, then the entries are stored in batches,
- * each batch one transaction. What is stored is what was checked: the checked entries are kept
- * in a file of their own (readable by the owner only) until they are stored, so a file that
+ * each batch one transaction. What is stored is what was checked: the checked entries wait in
+ * the stock's staging (see entry-staging.ts) until every line is checked, so a file that
  * changes meanwhile changes nothing, and no line is read and checked twice. Resolves with the
  * number of entries stored.
  */
@@ -174,50 +185,34 @@ export async function importEntriesFile(
   now: number,
   options: { readonly batchSize?: number } = {},
 ): Promise<number> {
-  const staging = mkdtempSync(join(tmpdir(), 'zevovazoza-import-'));
-  const checked = join(staging, 'entries.jsonl');
+  const staging = storage.stageEntries(options.batchSize);
   try {
-    // Check every line, and that no entry comes twice.
-    const seen = new Set<string>();
-    const out = createWriteStream(checked, { mode: 0o600, highWaterMark: 4 * 1_048_576 });
-    let pending: string[] = [];
-    const flush = async (): Promise<void> => {
-      if (!out.write(pending.join(''))) await once(out, 'drain');
-      pending = [];
-    };
-    const closed = once(out, 'close');
-    try {
-      for await (const [number, text] of lines(file)) {
-        const entry = importedEntry(identity, text);
-        if (typeof entry === 'string') throw new ImportLineError(number, entry);
-        if (seen.has(entry.recordKey)) {
-          throw new ImportLineError(number, 'a second line for one entry');
-        }
-        seen.add(entry.recordKey);
-        pending.push(`${JSON.stringify(entry)}\n`);
-        if (pending.length >= 2_000) await flush();
+    // Check every line; the staging tells a second line for one entry.
+    let group: EntryInput[] = [];
+    let numbers: number[] = [];
+    for await (const [number, text] of lines(file)) {
+      const entry = importedEntry(identity, text);
+      if (typeof entry === 'string') {
+        // A second line for one entry before this one is the first fault of the file.
+        await staged(staging.add(group, numbers));
+        await staged(staging.settle());
+        throw new ImportLineError(number, entry);
       }
-      await flush();
-    } finally {
-      out.end();
-      await closed;
+      group.push(entry);
+      numbers.push(number);
+      if (group.length >= stagingGroup) {
+        await staged(staging.add(group, numbers));
+        group = [];
+        numbers = [];
+      }
     }
-    seen.clear();
+    await staged(staging.add(group, numbers));
+    await staged(staging.settle());
     // Store them.
-    const size = options.batchSize ?? (storage.dialect === 'sqlite' ? sqliteBatchSize : batchSize);
-    let stored = 0;
-    let batch: EntryInput[] = [];
-    for await (const [, text] of lines(checked)) {
-      batch.push(JSON.parse(text) as EntryInput);
-      if (batch.length >= size) {
-        stored += await storage.importEntries(batch, now);
-        batch = [];
-      }
-    }
-    stored += await storage.importEntries(batch, now);
+    const stored = await staging.store(now);
     if (stored >= tidyAfter) await storage.tidySearchIndex();
     return stored;
   } finally {
-    rmSync(staging, { recursive: true, force: true });
+    await staging.discard();
   }
 }

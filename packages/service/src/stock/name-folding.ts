@@ -29,10 +29,22 @@ const legalFormWords: ReadonlySet<string> = new Set([
 ]);
 
 const wordSeparator = /[^\p{L}\p{N}]+/u;
+const asciiWordSeparator = /[^A-Za-z0-9]+/;
 const marks = /\p{M}+/gu;
+const umlaut = /[äöü]/;
+// Most names are ASCII with the German letters at most: those fold letter by letter, as the
+// decomposition would fold them, at a fraction of its cost.
+const asciiText = /^[\x00-\x7f]*$/;
+const germanText = /^[\x00-\x7fäöüÄÖÜß]*$/;
+const germanLetters = /[äöüß]/g;
+const germanFolds: Readonly<Record<string, string>> = { ä: 'a', ö: 'o', ü: 'u', ß: 'ss' };
 
 /** Lower case, "ß" as "ss", accents and umlaut dots dropped. */
 export function foldText(text: string): string {
+  if (asciiText.test(text)) return text.toLowerCase();
+  if (germanText.test(text)) {
+    return text.toLowerCase().replace(germanLetters, (letter) => germanFolds[letter] ?? letter);
+  }
   return text.toLowerCase().replaceAll('ß', 'ss').normalize('NFKD').replace(marks, '');
 }
 
@@ -44,12 +56,22 @@ function spelledOut(text: string): string {
 }
 
 function words(text: string): string[] {
-  return text.split(wordSeparator).filter((word) => word.length > 0);
+  return text
+    .split(asciiText.test(text) ? asciiWordSeparator : wordSeparator)
+    .filter((word) => word.length > 0);
+}
+
+/** The folded name (for ordering) and every token it is found by, folding the name once. */
+export function nameForms(name: string): { readonly key: string; readonly tokens: string[] } {
+  const folded = words(foldText(name));
+  // The spelled-out words differ from the folded ones only where the name has an umlaut.
+  const spelled = umlaut.test(name.toLowerCase()) ? words(spelledOut(name)) : [];
+  return { key: folded.join(' '), tokens: [...new Set([...folded, ...spelled])] };
 }
 
 /** Every token a name is found by. */
 export function nameTokens(name: string): string[] {
-  return [...new Set([...words(foldText(name)), ...words(spelledOut(name))])];
+  return nameForms(name).tokens;
 }
 
 /** The folded name, for ordering results. */

@@ -26,6 +26,8 @@ export interface TermFilters {
 
 /** A word cut to the indexed length, counted in characters as the databases count them. */
 export function indexedWord(word: string): string {
+  // No more code units than that: no more characters either.
+  if (word.length <= maxTermCharacters) return word;
   let count = 0;
   let end = 0;
   for (const character of word) {
@@ -36,7 +38,17 @@ export function indexedWord(word: string): string {
   return word;
 }
 
-const hex = (text: string): string => Buffer.from(text, 'utf8').toString('hex');
+/** Courts and seats repeat from entry to entry; their spelling as terms is remembered. */
+const hexOf = new Map<string, string>();
+function hex(text: string): string {
+  let written = hexOf.get(text);
+  if (written === undefined) {
+    written = Buffer.from(text, 'utf8').toString('hex');
+    if (hexOf.size >= 4_096) hexOf.clear();
+    hexOf.set(text, written);
+  }
+  return written;
+}
 
 export const typeTerm = (registerType: string): string => `_t${registerType.toLowerCase()}`;
 export const courtTerm = (courtKey: string): string => `_c${hex(courtKey)}`;
@@ -45,15 +57,13 @@ export const openTerm = '_open';
 
 /** Every term of an entry, without repeats. */
 export function searchTerms(source: TermSource): string[] {
-  return [
-    ...new Set([
-      ...source.tokens.map(indexedWord),
-      typeTerm(source.registerType),
-      courtTerm(source.courtKey),
-      seatTerm(source.seatKey),
-      ...(source.closed ? [] : [openTerm]),
-    ]),
-  ];
+  const terms = new Set<string>();
+  for (const token of source.tokens) terms.add(indexedWord(token));
+  terms.add(typeTerm(source.registerType));
+  terms.add(courtTerm(source.courtKey));
+  terms.add(seatTerm(source.seatKey));
+  if (!source.closed) terms.add(openTerm);
+  return [...terms];
 }
 
 /** The terms a query's filters require. */

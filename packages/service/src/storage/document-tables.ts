@@ -378,10 +378,15 @@ export class DocumentTables {
         database
           .bytesAt('SELECT bytes FROM blob_parts WHERE sha256 = ? AND part = ?', [sha256, part])
           .then(
-            (bytes) => {
+            (pieces) => {
               if (this.destroyed) return;
-              if (bytes === undefined) this.destroy(new Error('A stored document lost a part'));
-              else this.push(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+              if (pieces === undefined || pieces.every((piece) => piece.byteLength === 0)) {
+                this.destroy(new Error('A stored document lost a part'));
+                return;
+              }
+              for (const piece of pieces) {
+                this.push(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+              }
             },
             (error: unknown) => {
               this.destroy(error instanceof Error ? error : new Error('Read failed'));

@@ -1,13 +1,23 @@
 /**
  * Register entries and their search. A name is found through the database's own full-text
- * index: FTS5 (with prefix indexes) beside the SQLite table, a tsvector column with a GIN index
- * in PostgreSQL. Each entry's terms are the words of its name and one term per filter
- * (search-terms.ts), so the words of a query and its filters are intersected in the index,
+ * index: FTS5 (with prefix indexes) beside the SQLite table; in PostgreSQL a tsvector with a
+ * GIN index in a narrow table of its own (entry_terms, with the keys the search filters and
+ * orders by), so that a scan of the index reads few pages. Each entry's terms are the words
+ * of its name and one term per filter (search-terms.ts), so the words of a query and its filters are intersected in the index,
  * and only matching entries are read. The matches are ordered by the folded name, and the
  * first ones of that order are answered.
  */
 
 import { filterTerms, indexedWord, searchTerms } from '../stock/search-terms.js';
+import {
+  entryColumns,
+  entryInsertColumns,
+  entryValues,
+  upsertTail,
+  type EntryAvailability,
+  type EntryInput,
+} from './entry-columns.js';
+import { FileEntryStaging, SqliteEntryStaging, type EntryStaging } from './entry-staging.js';
 import { optionalText, text } from './rows.js';
 import type {
   ReadOptions,
@@ -18,53 +28,29 @@ import type {
   SqlValue,
 } from './sql-database.js';
 
-export interface EntryAvailability {
-  readonly region: string;
-  readonly message: string;
-  readonly statusUrl?: string | undefined;
-}
+export type { EntryAvailability, EntryInput } from './entry-columns.js';
 
-/** An entry as the import hands it over, with its search keys already computed. */
-export interface EntryInput {
-  /** The entry as written (court, type, number): what a second import of it replaces. */
-  readonly recordKey: string;
-  /** The register identity; two entries may share one (the stock then holds no unique match). */
-  readonly entryKey: string;
-  readonly companyName: string;
-  readonly nameKey: string;
-  /** The words the name is found by. */
-  readonly tokens: readonly string[];
-  readonly court: string;
-  readonly courtKey: string;
-  readonly registerType: string;
-  readonly registerNumber: string;
-  readonly numberDigits: string;
-  readonly seat: string;
-  readonly seatKey: string;
-  readonly status: string;
-  readonly closed: boolean;
-  readonly documents: readonly string[];
-  readonly availability: EntryAvailability | undefined;
-  readonly dataSource: string;
-}
-
-export interface StoredEntry {
+/** An entry as a search answers it. */
+export interface EntryHit {
   readonly id: number;
-  /** The folded name the results are ordered by. */
-  readonly nameKey: string;
-  readonly entryKey: string;
   readonly companyName: string;
   readonly court: string;
   readonly registerType: string;
   readonly registerNumber: string;
   readonly seat: string;
   readonly status: string;
-  readonly closed: boolean;
   readonly documents: readonly string[];
   readonly availability: EntryAvailability | undefined;
   readonly dataSource: string;
   readonly updatedAt: number;
   readonly version: number;
+}
+
+export interface StoredEntry extends EntryHit {
+  /** The folded name the results are ordered by. */
+  readonly nameKey: string;
+  readonly entryKey: string;
+  readonly closed: boolean;
 }
 
 export interface EntryCriteria {
@@ -80,23 +66,20 @@ export interface EntryCriteria {
 }
 
 export interface EntrySearchResult {
-  readonly entries: readonly StoredEntry[];
+  readonly entries: readonly EntryHit[];
   readonly truncated: boolean;
 }
 
-function entryFrom(row: SqlRow): StoredEntry {
+function hitFrom(row: SqlRow): EntryHit {
   const availability = optionalText(row.availability);
   return {
     id: Number(row.id),
-    nameKey: text(row.name_key),
-    entryKey: text(row.entry_key),
     companyName: text(row.company_name),
     court: text(row.court),
     registerType: text(row.register_type),
     registerNumber: text(row.register_number),
     seat: text(row.seat),
     status: text(row.status),
-    closed: Number(row.closed) === 1,
     documents: JSON.parse(text(row.documents)) as string[],
     availability:
       availability === undefined ? undefined : (JSON.parse(availability) as EntryAvailability),
@@ -106,29 +89,32 @@ function entryFrom(row: SqlRow): StoredEntry {
   };
 }
 
-const entryColumns = [
-  'id',
-  'record_key',
-  'entry_key',
-  'company_name',
-  'name_key',
-  'court',
-  'court_key',
-  'register_type',
-  'register_number',
-  'number_digits',
-  'seat',
-  'seat_key',
-  'status',
-  'closed',
-  'documents',
-  'availability',
-  'data_source',
-  'updated_at',
-  'version',
-];
-const selected = (alias: string): string =>
-  entryColumns.map((column) => `${alias}.${column}`).join(', ');
+function entryFrom(row: SqlRow): StoredEntry {
+  return {
+    ...hitFrom(row),
+    nameKey: text(row.name_key),
+    entryKey: text(row.entry_key),
+    closed: Number(row.closed) === 1,
+  };
+}
+
+/** The columns of a stored entry, and the fewer a search answers with. */
+const storedColumns = entryColumns.filter(
+  (column) => !['record_key', 'court_key', 'number_digits', 'seat_key'].includes(column),
+);
+const hitColumns = storedColumns.filter(
+  (column) => !['entry_key', 'name_key', 'closed'].includes(column),
+);
+const stored = storedColumns.map((column) => `e.${column}`).join(', ');
+const selected = hitColumns.map((column) => `e.${column}`).join(', ');
+
+/** The row limit of a search written into its statement (a count of ours, never input). */
+function limitClause(limit: number): string {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError('A search limit is a count');
+  // Written as a number, SQLite sorts the rows it keeps in a bounded heap from the start;
+  // given as a parameter it sets up a general sort for each query.
+  return `LIMIT ${String(limit + 1)}`;
+}
 
 /** The full-text query of FTS5: every word as a prefix, every filter term exactly. */
 export function ftsMatch(words: readonly string[], filters: readonly string[]): string {
@@ -147,24 +133,32 @@ export function tsQuery(words: readonly string[], filters: readonly string[]): s
 }
 
 /**
- * The statement of a search and its parameters, the row limit last (the limit itself plus one,
- * to tell a truncated answer). A name search starts from the full-text index and reads only
+ * The statement of a search and its parameters; the row limit (the limit itself plus one, to
+ * tell a truncated answer) is written into the statement. A name search starts from the full-text index and reads only
  * the entries it matched; a number search goes by the number's index. Exported so that the
  * tests can look at how the database runs it.
  */
 export function entrySearchStatement(
   dialect: SqlDialect,
   criteria: EntryCriteria,
-): { readonly sql: string; readonly parameters: SqlValue[] } {
+): { readonly sql: string; readonly parameters: SqlValue[]; readonly reusablePlan: boolean } {
   const words = criteria.words ?? [];
+  const limit = limitClause(criteria.limit);
+  // A court or a seat names many entries or few; the planner picks by its value. Any other
+  // search runs best the same way whatever its values.
+  const reusablePlan = criteria.courtKey === undefined && criteria.seatKey === undefined;
   if (words.length > 0) {
     const filters = filterTerms(criteria);
     if (dialect === 'sqlite') {
       return {
-        sql: `SELECT ${selected('e')} FROM entry_search CROSS JOIN entries e
-          ON e.id = entry_search.rowid WHERE entry_search MATCH ?
-          ORDER BY e.name_key, e.id LIMIT ?`,
-        parameters: [ftsMatch(words, filters), criteria.limit + 1],
+        sql: statementOf(
+          `sqlite ${limit}`,
+          () => `SELECT ${selected} FROM entry_search
+          CROSS JOIN entries e ON e.id = entry_search.rowid WHERE entry_search MATCH ?
+          ORDER BY e.name_key, e.id ${limit}`,
+        ),
+        parameters: [ftsMatch(words, filters)],
+        reusablePlan,
       };
     }
     // PostgreSQL finds a court or a seat by its own index, which the planner prefers when it
@@ -173,123 +167,54 @@ export function entrySearchStatement(
     if (criteria.courtKey !== undefined) columns.push(['court_key', criteria.courtKey]);
     if (criteria.seatKey !== undefined) columns.push(['seat_key', criteria.seatKey]);
     const termFilters = filterTerms({ ...criteria, courtKey: undefined, seatKey: undefined });
+    const names = columns.map(([column]) => column);
     return {
-      sql: `WITH matches AS MATERIALIZED (
-          SELECT id, name_key FROM entries WHERE search @@ ?::tsquery${columns
-            .map(([column]) => ` AND ${column} = ?`)
+      sql: statementOf(
+        `postgres ${names.join(' ')} ${limit}`,
+        () => `WITH matches AS MATERIALIZED (
+          SELECT id, name_key FROM entry_terms WHERE search @@ ?::tsquery${names
+            .map((column) => ` AND ${column} = ?`)
             .join('')})
-        SELECT ${selected('e')} FROM (SELECT id, name_key FROM matches ORDER BY name_key, id LIMIT ?) m
+        SELECT ${selected} FROM (SELECT id, name_key FROM matches ORDER BY name_key, id ${limit}) m
         JOIN entries e ON e.id = m.id ORDER BY m.name_key, m.id`,
-      parameters: [
-        tsQuery(words, termFilters),
-        ...columns.map(([, value]) => value),
-        criteria.limit + 1,
-      ],
+      ),
+      parameters: [tsQuery(words, termFilters), ...columns.map(([, value]) => value)],
+      reusablePlan,
     };
   }
-  const clauses: string[] = [];
-  const parameters: SqlValue[] = [];
   const exact: [string, string | undefined][] = [
     ['e.number_digits', criteria.numberDigits],
     ['e.register_type', criteria.registerType],
     ['e.court_key', criteria.courtKey],
     ['e.seat_key', criteria.seatKey],
   ];
-  for (const [column, value] of exact) {
-    if (value === undefined) continue;
-    clauses.push(`${column} = ?`);
-    parameters.push(value);
-  }
-  if (!criteria.includeClosed) clauses.push('e.closed = 0');
-  const where = clauses.length === 0 ? '' : ` WHERE ${clauses.join(' AND ')}`;
+  const given = exact.filter(([, value]) => value !== undefined);
+  const open = criteria.includeClosed ? '' : ' open';
   return {
-    sql: `SELECT ${selected('e')} FROM entries e${where} ORDER BY e.name_key, e.id LIMIT ?`,
-    parameters: [...parameters, criteria.limit + 1],
+    sql: statementOf(`${given.map(([column]) => column).join(' ')}${open} ${limit}`, () => {
+      const clauses = given.map(([column]) => `${column} = ?`);
+      if (!criteria.includeClosed) clauses.push('e.closed = 0');
+      const where = clauses.length === 0 ? '' : ` WHERE ${clauses.join(' AND ')}`;
+      return `SELECT ${selected} FROM entries e${where} ORDER BY e.name_key, e.id ${limit}`;
+    }),
+    parameters: given.map(([, value]) => value as string),
+    reusablePlan,
   };
 }
 
-const entryInsertColumns = entryColumns.filter((column) => column !== 'id');
-
-const upsertTail = `ON CONFLICT (record_key) DO UPDATE SET entry_key = excluded.entry_key,
-  company_name = excluded.company_name, name_key = excluded.name_key, court = excluded.court,
-  court_key = excluded.court_key, register_type = excluded.register_type,
-  register_number = excluded.register_number, number_digits = excluded.number_digits,
-  seat = excluded.seat, seat_key = excluded.seat_key, status = excluded.status,
-  closed = excluded.closed, documents = excluded.documents, availability = excluded.availability,
-  data_source = excluded.data_source, updated_at = excluded.updated_at,
-  version = entries.version + 1`;
-
-function entryValues(entry: EntryInput, now: number): SqlValue[] {
-  return [
-    entry.recordKey,
-    entry.entryKey,
-    entry.companyName,
-    entry.nameKey,
-    entry.court,
-    entry.courtKey,
-    entry.registerType,
-    entry.registerNumber,
-    entry.numberDigits,
-    entry.seat,
-    entry.seatKey,
-    entry.status,
-    entry.closed ? 1 : 0,
-    JSON.stringify(entry.documents),
-    entry.availability === undefined ? null : JSON.stringify(entry.availability),
-    entry.dataSource,
-    now,
-    1,
-  ];
-}
-
-async function importSqlite(
-  executor: SqlExecutor,
-  entries: readonly EntryInput[],
-  now: number,
-): Promise<void> {
-  // The entries this batch replaces; their index terms go, and their rows are updated.
-  const known = new Map<string, number>();
-  for (let start = 0; start < entries.length; start += 500) {
-    const keys = entries.slice(start, start + 500).map((entry) => entry.recordKey);
-    const rows = await executor.all(
-      `SELECT id, record_key FROM entries WHERE record_key IN (${keys.map(() => '?').join(', ')})`,
-      keys,
-    );
-    for (const row of rows) known.set(text(row.record_key), Number(row.id));
+/**
+ * The statements of the search shapes, made once each: a search names its shape, and its
+ * values go in as parameters.
+ */
+const statements = new Map<string, string>();
+function statementOf(shape: string, make: () => string): string {
+  let sql = statements.get(shape);
+  if (sql === undefined) {
+    sql = make();
+    // A handful of shapes exist (filters given or not, one limit); the bound keeps it so.
+    if (statements.size < 256) statements.set(shape, sql);
   }
-  const fresh = entries.filter((entry) => !known.has(entry.recordKey));
-  const replaced = entries.filter((entry) => known.has(entry.recordKey));
-  // New entries by one prepared statement a row, as a bulk insert does.
-  const ids = await executor.runEach(
-    `INSERT INTO entries (${entryInsertColumns.join(', ')})
-     VALUES (${entryInsertColumns.map(() => '?').join(', ')})`,
-    fresh.map((entry) => entryValues(entry, now)),
-  );
-  const terms: SqlValue[][] = fresh.map((entry, index) => [
-    ids[index] ?? 0,
-    searchTerms(entry).join(' '),
-  ]);
-  if (replaced.length > 0) {
-    await executor.runEach(
-      `UPDATE entries SET ${entryInsertColumns
-        .filter((column) => column !== 'record_key' && column !== 'version')
-        .map((column) => `${column} = ?`)
-        .join(', ')}, version = version + 1 WHERE record_key = ?`,
-      replaced.map((entry) => {
-        const values = entryValues(entry, now);
-        return [...values.slice(1, -1), entry.recordKey];
-      }),
-    );
-    const replacedIds = replaced.map((entry) => known.get(entry.recordKey) ?? 0);
-    await executor.runEach(
-      'DELETE FROM entry_search WHERE rowid = ?',
-      replacedIds.map((id) => [id]),
-    );
-    replaced.forEach((entry, index) => {
-      terms.push([replacedIds[index] ?? 0, searchTerms(entry).join(' ')]);
-    });
-  }
-  await executor.runEach('INSERT INTO entry_search (rowid, terms) VALUES (?, ?)', terms);
+  return sql;
 }
 
 async function importPostgres(
@@ -297,7 +222,8 @@ async function importPostgres(
   entries: readonly EntryInput[],
   now: number,
 ): Promise<void> {
-  // One statement a batch: a column of values each, unnested into rows on the server.
+  // One statement a batch: a column of values each, unnested into rows on the server; the
+  // entries, then the search terms of each row stored (new or replaced) under its id.
   const columns = entryInsertColumns.filter(
     (column) => column !== 'updated_at' && column !== 'version',
   );
@@ -308,13 +234,21 @@ async function importPostgres(
   arrays.push(entries.map((entry) => searchTerms(entry).join(' ')));
   const types = columns.map((column) => (column === 'closed' ? 'int[]' : 'text[]'));
   await executor.run(
-    `INSERT INTO entries (${columns.join(', ')}, updated_at, version, search)
-     SELECT ${columns.map((column) => `r.${column}`).join(', ')}, ?::bigint, 1,
-       array_to_tsvector(string_to_array(r.terms, ' '))
-     FROM unnest(${types.map((type) => `?::${type}`).join(', ')}, ?::text[])
-       AS r(${columns.join(', ')}, terms)
-     ${upsertTail}, search = excluded.search`,
-    [now, ...arrays],
+    `WITH input AS (
+       SELECT * FROM unnest(${types.map((type) => `?::${type}`).join(', ')}, ?::text[])
+         AS r(${columns.join(', ')}, terms)),
+     stored AS (
+       INSERT INTO entries (${columns.join(', ')}, updated_at, version)
+       SELECT ${columns.map((column) => `i.${column}`).join(', ')}, ?::bigint, 1 FROM input i
+       ${upsertTail}
+       RETURNING id, record_key, name_key, court_key, seat_key)
+     INSERT INTO entry_terms (id, name_key, court_key, seat_key, search)
+     SELECT s.id, s.name_key, s.court_key, s.seat_key,
+       array_to_tsvector(string_to_array(i.terms, ' '))
+     FROM stored s JOIN input i ON i.record_key = s.record_key
+     ON CONFLICT (id) DO UPDATE SET name_key = excluded.name_key,
+       court_key = excluded.court_key, seat_key = excluded.seat_key, search = excluded.search`,
+    [...arrays, now],
   );
 }
 
@@ -325,15 +259,19 @@ export class EntryTable {
     this.#db = database;
   }
 
-  /** Stores a batch of entries (new ones, or replacing the same record) in one transaction. */
-  async importEntries(entries: readonly EntryInput[], now: number): Promise<number> {
-    if (entries.length === 0) return 0;
-    await this.#db.transaction((executor) =>
-      this.#db.dialect === 'sqlite'
-        ? importSqlite(executor, entries, now)
-        : importPostgres(executor, entries, now),
-    );
-    return entries.length;
+  /**
+   * A place for the checked entries of one import until every line is checked; then they are
+   * stored in batches of `batchSize`, each batch one transaction. SQLite keeps them in a
+   * temporary table of the writer's connection and moves a batch into the stock by a few
+   * statements; PostgreSQL keeps them in a file of their own and stores a batch by one
+   * multi-row statement.
+   */
+  stageEntries(batchSize?: number): EntryStaging {
+    return this.#db.dialect === 'sqlite'
+      ? new SqliteEntryStaging(this.#db, batchSize)
+      : new FileEntryStaging(batchSize, async (entries, now) => {
+          await this.#db.transaction((executor) => importPostgres(executor, entries, now));
+        });
   }
 
   async tidySearchIndex(): Promise<void> {
@@ -343,8 +281,9 @@ export class EntryTable {
       await this.#db.run("INSERT INTO entry_search (entry_search) VALUES ('optimize')");
     } else {
       // Rows added since the index was made wait in GIN's pending list, read by every query.
-      await this.#db.all("SELECT gin_clean_pending_list('entries_search'::regclass)");
+      await this.#db.all("SELECT gin_clean_pending_list('entry_terms_search'::regclass)");
       await this.#db.run('ANALYZE entries');
+      await this.#db.run('ANALYZE entry_terms');
     }
   }
 
@@ -352,9 +291,9 @@ export class EntryTable {
     criteria: EntryCriteria,
     options: ReadOptions = {},
   ): Promise<EntrySearchResult> {
-    const { sql, parameters } = entrySearchStatement(this.#db.dialect, criteria);
-    const rows = await this.#db.all(sql, parameters, options);
-    const entries = rows.map(entryFrom);
+    const { sql, parameters, reusablePlan } = entrySearchStatement(this.#db.dialect, criteria);
+    const rows = await this.#db.all(sql, parameters, { ...options, reusablePlan });
+    const entries = rows.map(hitFrom);
     return {
       entries: entries.slice(0, criteria.limit),
       truncated: entries.length > criteria.limit,
@@ -364,7 +303,7 @@ export class EntryTable {
   /** The entries with this register identity. */
   async entries(entryKey: string): Promise<StoredEntry[]> {
     const rows = await this.#db.all(
-      `SELECT ${selected('e')} FROM entries e WHERE e.entry_key = ? ORDER BY e.id`,
+      `SELECT ${stored} FROM entries e WHERE e.entry_key = ? ORDER BY e.id`,
       [entryKey],
     );
     return rows.map(entryFrom);

@@ -266,6 +266,34 @@ const migrations: readonly Migration[] = [
       'ALTER TABLE email_tokens ADD COLUMN uses INTEGER NOT NULL DEFAULT 0',
     ],
   },
+  {
+    // PostgreSQL's search terms move into a narrow table of their own, as SQLite's FTS5 table
+    // is: a GIN scan marks the rows it matches page by page, and over the entries' wide rows
+    // twice as many pages were marked and read as over the terms alone.
+    version: 3,
+    statements: [
+      {
+        postgres: `CREATE TABLE entry_terms (
+          id BIGINT PRIMARY KEY,
+          name_key {key} NOT NULL,
+          court_key {key} NOT NULL,
+          seat_key {key} NOT NULL,
+          search tsvector NOT NULL
+        )`,
+      },
+      {
+        postgres: `INSERT INTO entry_terms (id, name_key, court_key, seat_key, search)
+          SELECT id, name_key, court_key, seat_key, search FROM entries`,
+      },
+      { postgres: 'CREATE INDEX entry_terms_search ON entry_terms USING gin (search)' },
+      { postgres: 'CREATE INDEX entry_terms_court ON entry_terms (court_key)' },
+      { postgres: 'CREATE INDEX entry_terms_seat ON entry_terms (seat_key)' },
+      { postgres: 'DROP INDEX entries_search' },
+      { postgres: 'DROP INDEX entries_court' },
+      { postgres: 'DROP INDEX entries_seat' },
+      { postgres: 'ALTER TABLE entries DROP COLUMN search' },
+    ],
+  },
 ];
 
 function spelled(written: MigrationStatement, dialect: SqlDialect): string | undefined {

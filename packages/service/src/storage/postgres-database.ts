@@ -8,7 +8,10 @@
  * on the server at once.
  */
 
+import { createHash } from 'node:crypto';
+
 import pg from 'pg';
+import { to as copyTo } from 'pg-copy-streams';
 
 import {
   QueryCancelledError,
@@ -19,6 +22,7 @@ import {
   type SqlExecutor,
   type SqlRow,
   type SqlValue,
+  type StopSignal,
 } from './sql-database.js';
 
 const int8Oid = 20;
@@ -31,6 +35,20 @@ const typeParser = ((oid: number, format?: 'text' | 'binary') =>
         oid,
         format,
       )) as typeof pg.types.getTypeParser;
+
+/**
+ * The name a statement is prepared under on each connection, from its text: parsing and
+ * planning a search's statement took longer than running it.
+ */
+const statementNames = new Map<string, string>();
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (name === undefined) {
+    name = `zv_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+    if (statementNames.size < 1_000) statementNames.set(text, name);
+  }
+  return name;
+}
 
 function numbered(sql: string): string {
   let index = 0;
@@ -46,6 +64,59 @@ function bind(parameters: readonly SqlValue[]): unknown[] {
       ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
       : value,
   );
+}
+
+/**
+ * The query with its parameters written in as literals, for COPY, which takes none: text by
+ * the driver's own escaping, numbers only as safe integers.
+ */
+function inlined(sql: string, parameters: readonly SqlValue[]): string {
+  let index = 0;
+  return sql.replace(/\?/g, () => {
+    const value = parameters[index];
+    index += 1;
+    if (typeof value === 'string') return pg.escapeLiteral(value);
+    if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+    throw new TypeError('Only text and integers are written into a COPY statement');
+  });
+}
+
+/** PostgreSQL's binary COPY signature; the flags and the header extension's length follow. */
+const copySignature = Buffer.from('PGCOPY\n\xff\r\n\0', 'latin1');
+
+/**
+ * The first field of the first row of a binary COPY that arrived in `chunks`, as views into
+ * them; undefined for no row or a NULL.
+ */
+function firstBinaryField(chunks: readonly Buffer[]): Buffer[] | undefined {
+  // The header and the first field's length are read from a copy of the first bytes; the
+  // field's bytes are taken from the chunks as they are.
+  const total = chunks.reduce((sum, chunk) => sum + chunk.length, 0);
+  const head = Buffer.concat(chunks, Math.min(total, 4_096));
+  if (
+    head.length < copySignature.length + 8 ||
+    !head.subarray(0, copySignature.length).equals(copySignature)
+  ) {
+    throw new Error('Not a binary COPY');
+  }
+  let at = copySignature.length + 4;
+  at += 4 + head.readUInt32BE(at);
+  if (at + 2 > head.length) throw new Error('A binary COPY ended early');
+  if (head.readInt16BE(at) < 1) return undefined;
+  if (at + 6 > head.length) throw new Error('A binary COPY ended early');
+  const length = head.readInt32BE(at + 2);
+  if (length < 0) return undefined;
+  const start = at + 6;
+  if (start + length > total) throw new Error('A binary COPY ended early');
+  const pieces: Buffer[] = [];
+  let offset = 0;
+  for (const chunk of chunks) {
+    const from = Math.max(start, offset);
+    const to = Math.min(start + length, offset + chunk.length);
+    if (from < to) pieces.push(chunk.subarray(from - offset, to - offset));
+    offset += chunk.length;
+  }
+  return pieces;
 }
 
 /** Connection failures and server states in which the database cannot serve. */
@@ -81,7 +152,7 @@ export interface PostgresDatabaseOptions {
   readonly maxReadConnections?: number;
 }
 
-const abortedNow = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+const abortedNow = (signal: StopSignal | undefined): boolean => signal?.aborted === true;
 
 /** The server's code for a statement stopped by its timeout or by a cancel request. */
 const queryCanceled = '57014';
@@ -123,12 +194,33 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  async bytesAt(sql: string, parameters: readonly SqlValue[]): Promise<Uint8Array | undefined> {
-    // The driver reads every value as text (bytea in hexadecimal) and turns it into bytes; its
-    // binary result mode would decode the bytes as UTF-8.
-    const [row] = await this.all(sql, parameters);
-    const value = row === undefined ? undefined : Object.values(row)[0];
-    return value instanceof Uint8Array ? value : undefined;
+  async bytesAt(
+    sql: string,
+    parameters: readonly SqlValue[],
+  ): Promise<readonly Uint8Array[] | undefined> {
+    // The driver would read a bytea value as text (hexadecimal, twice the size) and decode it;
+    // a binary COPY of the same query hands the bytes over as they are.
+    let client: pg.PoolClient;
+    try {
+      client = await this.#pool.connect();
+    } catch (error) {
+      throw mapFailure(error);
+    }
+    let broken = false;
+    try {
+      const chunks: Buffer[] = [];
+      const stream = client.query(
+        copyTo(`COPY (${inlined(sql, parameters)}) TO STDOUT (FORMAT binary)`),
+      );
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      return firstBinaryField(chunks);
+    } catch (error) {
+      // A failure the server reported leaves the connection usable; any other does not.
+      broken = typeof (error as { code?: unknown } | null)?.code !== 'string';
+      throw mapFailure(error);
+    } finally {
+      client.release(broken);
+    }
   }
 
   changeRows(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -254,7 +346,12 @@ export class PostgresDatabase implements SqlDatabase {
         this.#timeouts.set(client, wanted);
       }
       if (stopped !== undefined) throw stopped;
-      return (await client.query(numbered(sql), bind(parameters))).rows as SqlRow[];
+      const text = numbered(sql);
+      const query =
+        options.reusablePlan === true
+          ? { name: statementName(text), text, values: bind(parameters) }
+          : { text, values: bind(parameters) };
+      return (await client.query(query)).rows as SqlRow[];
     })();
     let broken = false;
     const finished = running.then(

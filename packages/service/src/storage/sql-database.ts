@@ -7,12 +7,31 @@
 export type SqlValue = string | number | Uint8Array | null | readonly (string | number | null)[];
 export type SqlRow = Readonly<Record<string, unknown>>;
 
+/**
+ * What a read needs of a signal that says its asker is gone: whether it fired, and a call when
+ * it fires. An `AbortSignal` is one.
+ */
+export interface StopSignal {
+  readonly aborted: boolean;
+  addEventListener(
+    type: 'abort',
+    listener: () => void,
+    options?: { readonly once?: boolean },
+  ): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
 /** How long a read may take, and a signal that says its asker is gone. */
 export interface ReadOptions {
   /** The read is stopped and refused with `QueryTimeoutError` after this many milliseconds. */
   readonly timeoutMs?: number | undefined;
   /** The read is stopped and refused with `QueryCancelledError` when this fires. */
-  readonly signal?: AbortSignal | undefined;
+  readonly signal?: StopSignal | undefined;
+  /**
+   * The statement runs best by one plan whatever its values: the database may prepare it once
+   * per connection and keep its plan (SQLite prepares every statement once anyway).
+   */
+  readonly reusablePlan?: boolean | undefined;
 }
 
 export interface SqlExecutor {
@@ -35,9 +54,10 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(work: (executor: SqlExecutor) => Promise<T>): Promise<T>;
   /**
    * The bytes of the first column of the first row (a stored part of a document), fetched as
-   * bytes, never as text; undefined when there is no row.
+   * bytes, never as text, in the pieces they arrived in (one or more, in order, never copied
+   * together); undefined when there is no row.
    */
-  bytesAt(sql: string, parameters: readonly SqlValue[]): Promise<Uint8Array | undefined>;
+  bytesAt(sql: string, parameters: readonly SqlValue[]): Promise<readonly Uint8Array[] | undefined>;
   /** One change that answers with rows ("… RETURNING"), committed on its own. */
   changeRows(sql: string, parameters?: readonly SqlValue[]): Promise<SqlRow[]>;
   close(): Promise<void>;

@@ -47,7 +47,11 @@ function mapFailure(error: unknown): unknown {
   return error;
 }
 
-function bind(parameters: readonly SqlValue[]): unknown[] {
+/** The parameters as better-sqlite3 binds them: bytes as Buffers (the same array when so). */
+function bind(parameters: readonly SqlValue[]): readonly unknown[] {
+  if (!parameters.some((value) => value instanceof Uint8Array && !Buffer.isBuffer(value))) {
+    return parameters;
+  }
   return parameters.map((value) =>
     value instanceof Uint8Array && !Buffer.isBuffer(value)
       ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
@@ -71,7 +75,7 @@ const stopGraceMs = 1_000;
 interface _ReadJob {
   readonly id: number;
   readonly sql: string;
-  readonly parameters: unknown[];
+  readonly parameters: readonly unknown[];
   readonly resolve: (rows: SqlRow[]) => void;
   readonly reject: (error: unknown) => void;
   settled: boolean;
@@ -215,7 +219,9 @@ class _ReaderPool {
         stop: stop.buffer,
         cacheKib: readerCacheKib,
       },
-      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 },
+      // A reader's rows are small and soon sent on; a small young generation keeps the many
+      // readers of a busy service (and the document parts they pass through) within bounds.
+      resourceLimits: { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 2 },
       // Plain JavaScript: no loader of the main thread (a TypeScript one, say) is wanted here.
       execArgv: [],
     });
@@ -318,10 +324,13 @@ export class SqliteDatabase implements SqlDatabase {
     return this.#serial(() => this.#run(sql, parameters));
   }
 
-  async bytesAt(sql: string, parameters: readonly SqlValue[]): Promise<Uint8Array | undefined> {
+  async bytesAt(
+    sql: string,
+    parameters: readonly SqlValue[],
+  ): Promise<readonly Uint8Array[] | undefined> {
     const [row] = await this.all(sql, parameters);
     const value = row === undefined ? undefined : Object.values(row)[0];
-    return value instanceof Uint8Array ? value : undefined;
+    return value instanceof Uint8Array ? [value] : undefined;
   }
 
   changeRows(sql: string, parameters: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -380,6 +389,8 @@ export class SqliteDatabase implements SqlDatabase {
   #statement(sql: string): Database.Statement {
     let statement = this.#statements.get(sql);
     if (statement === undefined) {
+      // The stock's statements are a few dozen; those of each import's staging add a few.
+      if (this.#statements.size >= 1_000) this.#statements.clear();
       statement = this.#db.prepare(sql);
       this.#statements.set(sql, statement);
     }
@@ -407,7 +418,7 @@ export class SqliteDatabase implements SqlDatabase {
   #runEach(sql: string, rows: readonly (readonly SqlValue[])[]): number[] {
     try {
       const statement = this.#statement(sql);
-      return rows.map((parameters) => Number(statement.run(...bind(parameters)).lastInsertRowid));
+      return rows.map((parameters) => Number(statement.run(bind(parameters)).lastInsertRowid));
     } catch (error) {
       throw mapFailure(error);
     }

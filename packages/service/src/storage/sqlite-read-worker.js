@@ -22,13 +22,32 @@ db.pragma(`cache_size = -${String(workerData.cacheKib)}`);
 const stop = new Int32Array(workerData.stop);
 const statements = new Map();
 
+// Rows are read as arrays and made into objects here, one shape for all rows of a statement:
+// better-sqlite3's own row objects cost several times as much to make (and to send on).
 function statement(sql) {
   let prepared = statements.get(sql);
   if (prepared === undefined) {
-    prepared = db.prepare(sql);
+    const compiled = db.prepare(sql);
+    prepared = { compiled, columns: undefined, mayHoldBytes: true };
+    if (compiled.reader) {
+      compiled.raw(true);
+      const columns = compiled.columns();
+      prepared.columns = columns.map((column) => column.name);
+      // The stock keeps bytes in BLOB columns only; rows of other columns are not searched for
+      // bytes to hand over (an expression has no declared type, and is searched).
+      prepared.mayHoldBytes = columns.some(
+        (column) => column.type === null || /BLOB/i.test(column.type),
+      );
+    }
     statements.set(sql, prepared);
   }
   return prepared;
+}
+
+function rowOf(columns, values) {
+  const row = {};
+  for (let index = 0; index < columns.length; index += 1) row[columns[index]] = values[index];
+  return row;
 }
 
 function bound(parameters) {
@@ -42,9 +61,10 @@ function bound(parameters) {
 parentPort.on('message', (job) => {
   try {
     const rows = [];
-    const iterator = statement(job.sql).iterate(...bound(job.parameters));
-    for (const row of iterator) {
-      rows.push(row);
+    const { compiled, columns, mayHoldBytes } = statement(job.sql);
+    const iterator = compiled.iterate(...bound(job.parameters));
+    for (const values of iterator) {
+      rows.push(rowOf(columns, values));
       if (Atomics.load(stop, 0) === job.id) {
         iterator.return();
         parentPort.postMessage({ id: job.id, stopped: true });
@@ -54,16 +74,18 @@ parentPort.on('message', (job) => {
     // Bytes of their own (a document's part) move to the service instead of being copied, so
     // that no worker holds a copy of every part it read until its next collection.
     const transfer = [];
-    for (const row of rows) {
-      for (const value of Object.values(row)) {
-        if (
-          Buffer.isBuffer(value) &&
-          value.byteOffset === 0 &&
-          value.byteLength === value.buffer.byteLength &&
-          value.byteLength >= 4096 &&
-          !transfer.includes(value.buffer)
-        ) {
-          transfer.push(value.buffer);
+    if (mayHoldBytes) {
+      for (const row of rows) {
+        for (const value of Object.values(row)) {
+          if (
+            Buffer.isBuffer(value) &&
+            value.byteOffset === 0 &&
+            value.byteLength === value.buffer.byteLength &&
+            value.byteLength >= 4096 &&
+            !transfer.includes(value.buffer)
+          ) {
+            transfer.push(value.buffer);
+          }
         }
       }
     }

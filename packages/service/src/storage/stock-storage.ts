@@ -18,10 +18,10 @@ import {
   type StoredFiledList,
 } from './document-tables.js';
 import { DiagnosticTable, type DiagnosticInput } from './diagnostic-table.js';
+import type { EntryStaging } from './entry-staging.js';
 import {
   EntryTable,
   type EntryCriteria,
-  type EntryInput,
   type EntrySearchResult,
   type StoredEntry,
 } from './entry-table.js';
@@ -61,6 +61,7 @@ import {
 
 export type * from './document-tables.js';
 export type * from './diagnostic-table.js';
+export type * from './entry-staging.js';
 export type * from './entry-table.js';
 export type * from './mail-tables.js';
 export type * from './submission-tables.js';
@@ -88,7 +89,11 @@ export interface StockStats {
 
 export interface StockStorage {
   readonly dialect: SqlDialect;
-  importEntries(entries: readonly EntryInput[], now: number): Promise<number>;
+  /**
+   * A place for the checked entries of one import until every line is checked; then stored
+   * in batches, each batch one transaction (see entry-staging.ts).
+   */
+  stageEntries(batchSize?: number): EntryStaging;
   /** After a large import: the search index merged into its best form, statistics renewed. */
   tidySearchIndex(): Promise<void>;
   searchEntries(criteria: EntryCriteria, options?: ReadOptions): Promise<EntrySearchResult>;
@@ -188,8 +193,8 @@ export class SqlStockStorage implements StockStorage {
     return this.#db.dialect;
   }
 
-  importEntries(entries: readonly EntryInput[], now: number): Promise<number> {
-    return this.#entries.importEntries(entries, now);
+  stageEntries(batchSize?: number): EntryStaging {
+    return this.#entries.stageEntries(batchSize);
   }
 
   tidySearchIndex(): Promise<void> {
