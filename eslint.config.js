@@ -119,6 +119,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'coverage/**',
+      // Build state and tool output (type declarations of the checks, mutation backups).
+      '.tmp/**',
       '**/fixtures/**',
       'packages/app/dist/**',
       'packages/app/android/**',

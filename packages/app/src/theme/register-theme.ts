@@ -105,8 +105,23 @@ function body(size: number, lineHeight: number): _TextStyle {
   };
 }
 
+/** The design's text styles by name. */
+export type RegisterTextVariant =
+  | 'displaySmall'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelSmall';
+
 /** The design's text styles, as the theme's variants carry them. */
-export const registerTextStyles = {
+export const registerTextStyles: Readonly<Record<RegisterTextVariant, _TextStyle>> = {
   displaySmall: heading(44, 700),
   headlineLarge: heading(36, 700),
   headlineMedium: heading(30, 700),
@@ -131,7 +146,7 @@ export const registerTextStyles = {
     color: c.mainText,
     lineHeight: 1.45,
   },
-} as const satisfies Record<string, _TextStyle>;
+};
 
 // Buttons take the label style's face and size; their colour comes from the button's colour.
 const type = registerTextStyles;
