@@ -1,9 +1,11 @@
 import {
+  AppLifecycle,
   DiagnosticAccepted,
   DiagnosticNotSent,
   ObservableValue,
   RegisterCacheStatus,
   RegisterDocumentAction,
+  RegisterRefreshLease,
   RegisterSourceException,
   currentRegisterFiledSessionLease,
   currentRegisterRefreshLease,
@@ -16,7 +18,7 @@ import {
   type RegisterFiledDocumentList,
 } from '@zevovazoza/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shouldReport } from './controller.js';
+import { shouldReport } from './failure-reporting.js';
 import { failureAnchor } from './failure-reports.js';
 import { filedListAnchor } from './filed-list.js';
 import {
@@ -1013,5 +1015,87 @@ describe('the register link', () => {
     await screen.controller.copyRegisterLink();
     expect(screen.copied).toEqual([]);
     expect(readEntryState(screen.controller.getSnapshot()).linkCopied).toBe(false);
+  });
+});
+
+describe('disposing the screen', () => {
+  /** A screen with one of its jobs running, and the leases that job holds. */
+  interface Running {
+    readonly screen: Screen;
+    readonly leases: readonly RegisterRefreshLease[];
+  }
+
+  it.each([
+    {
+      label: 'the company watch and the search lease',
+      waits: true,
+      run: (): Promise<Running> => {
+        const entry = makeEntry();
+        const searchLease = new RegisterRefreshLease(new AppLifecycle('resumed'));
+        const screen = makeScreen({
+          entry,
+          search: makeSearch(entry, { refreshStatus: 'pending' }),
+          searchLease,
+        });
+        return Promise.resolve({ screen, leases: [searchLease] });
+      },
+    },
+    {
+      label: 'the DK list watch, its lease and the filed session',
+      waits: true,
+      run: async (): Promise<Running> => {
+        const screen = makeScreen();
+        await loadList(screen, makeFiledList(['Satzung'], { refreshStatus: 'pending' }));
+        // The card's reveal waits for a frame; only the watch is left waiting.
+        await nextFrame();
+        const { ctx } = screen.repository.last('loadFiledDocumentList');
+        const leases = [currentRegisterRefreshLease(ctx), currentRegisterFiledSessionLease(ctx)];
+        return { screen, leases: leases.filter((lease) => lease !== undefined) };
+      },
+    },
+    {
+      label: "the last document's watch",
+      waits: true,
+      run: async (): Promise<Running> => {
+        const screen = makeScreen();
+        await openExtract(screen, makeDownload({ refreshStatus: 'pending' }));
+        await closePreview(screen);
+        return { screen, leases: [] };
+      },
+    },
+    {
+      label: 'the lease of the document in the preview',
+      waits: false,
+      run: async (): Promise<Running> => {
+        const screen = makeScreen();
+        await openExtract(screen, makeDownload());
+        const lease = currentRegisterRefreshLease(screen.repository.last('downloadExtract').ctx);
+        return { screen, leases: lease === undefined ? [] : [lease] };
+      },
+    },
+    {
+      label: "the copied link's notice",
+      waits: true,
+      run: async (): Promise<Running> => {
+        const screen = makeScreen();
+        await screen.controller.copyRegisterLink();
+        return { screen, leases: [] };
+      },
+    },
+  ])('ends $label', async ({ run, waits }) => {
+    const { screen, leases } = await run();
+    expect(leases.map((lease) => lease.active)).toEqual(leases.map(() => true));
+    if (waits) expect(vi.getTimerCount()).toBeGreaterThan(0);
+    const told = vi.fn();
+    screen.controller.subscribe(told);
+    const polls = screen.repository.statusRequests.length;
+
+    screen.route.mounted = false;
+    screen.controller.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(leases.map((lease) => lease.active)).toEqual(leases.map(() => false));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.repository.statusRequests).toHaveLength(polls);
+    expect(told).not.toHaveBeenCalled();
   });
 });

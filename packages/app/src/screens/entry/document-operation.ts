@@ -32,6 +32,9 @@ export type DocumentOperationEvent =
   /** Given up without an end of its own (the screen was no longer current). */
   | { readonly type: 'operationDropped' };
 
+/** The operation key of the last document's newer stored version. */
+export const cachedRefreshKey = 'cached-refresh';
+
 export const noDocumentOperation: DocumentOperationState = Object.freeze({
   status: 'idle',
   endedAt: undefined,

@@ -18,10 +18,10 @@ import type { RegisterFiledDocument, RegisterFiledDocumentList } from '@zevovazo
 import { memo, useCallback, useDeferredValue, useMemo, type ReactNode } from 'react';
 import { CacheRefreshNotice } from '../../components/document-provenance.js';
 import { formatRegisterTimestamp } from '../../components/register-texts.js';
-import { filedDocumentKey, type EntryDetailsController } from './controller.js';
+import type { EntryDetailsController } from './controller.js';
 import { activeOperationOf } from './document-operation.js';
 import type { FailureNotices } from './failure-reports.js';
-import { filedListAnchor, type FiledListState } from './filed-list.js';
+import { filedDocumentKey, filedListAnchor, type FiledListState } from './filed-list.js';
 import type { EntryDetailsState } from './state.js';
 import { DocumentFailureNotice, DocumentProgressNotice } from './document-notices.js';
 import { FiledDocumentTile } from './filed-document-tile.js';

@@ -1,6 +1,6 @@
 // The entry screen's DK card: the list once loaded, with its index for the title filter and
 // the state of its background comparison, and the filter text as typed.
-import type { RegisterFiledDocumentList } from '@zevovazoza/core';
+import type { RegisterFiledDocument, RegisterFiledDocumentList } from '@zevovazoza/core';
 import { FiledDocumentIndex } from './filed-documents.js';
 
 export type FiledListState =
@@ -71,3 +71,8 @@ function withRefreshState(state: FiledListState, refreshState: string | undefine
 
 /** The anchor of the DK card in the scrolling list. */
 export const filedListAnchor = 'filed_list';
+
+/** The operation key of a filed document. */
+export function filedDocumentKey(document: RegisterFiledDocument): string {
+  return `DK:${document.documentId}`;
+}

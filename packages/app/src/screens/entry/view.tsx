@@ -22,7 +22,7 @@ import { formatRegisterTimestamp } from '../../components/register-texts.js';
 import { LegalLinkButton } from '../../components/legal-link-button.js';
 import { ScreenFrame } from '../../components/screen-frame.js';
 import type { EntryDetailsController } from './controller.js';
-import { activeOperationOf } from './document-operation.js';
+import { activeOperationOf, cachedRefreshKey } from './document-operation.js';
 import {
   DocumentFailureNotice,
   DocumentOperationCancel,
@@ -288,10 +288,10 @@ function EntryDetailsScreen({ controller, portalHostLabel }: EntryDetailsViewPro
                 refreshState={last.refreshState}
                 documentTitle={last.title}
               />
-              {activeKey === 'cached-refresh' ? (
+              {activeKey === cachedRefreshKey ? (
                 <DocumentProgressNotice operation={state.operation} />
               ) : null}
-              {failureNoticeOf(state, 'cached-refresh', busy, retry)}
+              {failureNoticeOf(state, cachedRefreshKey, busy, retry)}
               {last.newVersionAvailable ? (
                 <Button
                   variant="text"
