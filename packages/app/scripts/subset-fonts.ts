@@ -147,6 +147,15 @@ export function unicodeRangeOf(codePoints: readonly number[]): string {
   return parts.map((part) => `U+${part}`).join(',');
 }
 
+/** `text` with every built file name in `renamed` (by its base name) replaced by its new one. */
+export function renamedIn(text: string, renamed: ReadonlyMap<string, string>): string {
+  let result = text;
+  for (const [before, after] of renamed) {
+    result = result.split(basename(before)).join(basename(after));
+  }
+  return result;
+}
+
 /** How the faces of one built font file are split: its second file and the two ranges. */
 export interface SplitFontFile {
   readonly rareFile: string;
@@ -176,7 +185,9 @@ export function splitFontFaces(css: string, files: ReadonlyMap<string, SplitFont
 /**
  * The build's plugin: replaces each emitted font file the style sheet names by its cut for
  * the common range, adds the cut for the rare range beside it, and splits the built faces
- * of that file in two accordingly.
+ * of that file in two accordingly. Both cuts are named by their own bytes, as every asset is:
+ * the name the bundler gave the uncut file would carry on unchanged across a changed cut, and
+ * a browser that keeps named files for good would then keep the old one.
  */
 export function subsetBundledFonts(styleSheet: string): Plugin {
   let base = '/';
@@ -192,6 +203,8 @@ export function subsetBundledFonts(styleSheet: string): Plugin {
       const faces = readFontFaces(readFileSync(styleSheet, 'utf8'));
       const done = new Set<string>();
       const splits = new Map<string, SplitFontFile>();
+      /** The built name of each uncut file, and the name of its cut. */
+      const renamed = new Map<string, string>();
       commonFiles.clear();
       for (const output of Object.values(bundle)) {
         if (output.type !== 'asset') continue;
@@ -200,8 +213,18 @@ export function subsetBundledFonts(styleSheet: string): Plugin {
         if (wanted === undefined || typeof output.source === 'string') continue;
         const { common, rare } = splitCodePoints(wanted);
         const original = output.source;
-        output.source = await subsetFontFile(original, wanted, common);
-        commonFiles.add(output.fileName);
+        const commonFile = this.getFileName(
+          this.emitFile({
+            type: 'asset',
+            name: wanted.file,
+            originalFileName: output.originalFileNames[0],
+            source: await subsetFontFile(original, wanted, common),
+          }),
+        );
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- replaced by its cut
+        delete bundle[output.fileName];
+        renamed.set(output.fileName, commonFile);
+        commonFiles.add(commonFile);
         done.add(wanted.file);
         if (rare.length === 0) continue;
         const rareFile = this.getFileName(
@@ -211,7 +234,7 @@ export function subsetBundledFonts(styleSheet: string): Plugin {
             source: await subsetFontFile(original, wanted, rare),
           }),
         );
-        splits.set(basename(output.fileName), {
+        splits.set(basename(commonFile), {
           rareFile: basename(rareFile),
           commonRange: unicodeRangeOf(common),
           rareRange: unicodeRangeOf(rare),
@@ -220,9 +243,15 @@ export function subsetBundledFonts(styleSheet: string): Plugin {
       const missing = faces.filter((face) => !done.has(face.file)).map((face) => face.file);
       if (missing.length > 0) this.error(`Font files not in the build: ${missing.join(', ')}`);
       for (const output of Object.values(bundle)) {
-        if (output.type !== 'asset' || !output.fileName.endsWith('.css')) continue;
-        if (typeof output.source !== 'string') continue;
-        output.source = splitFontFaces(output.source, splits);
+        if (output.type === 'chunk') {
+          const imported = output.viteMetadata?.importedAssets;
+          for (const [before, after] of renamed) {
+            if (imported?.delete(before) === true) imported.add(after);
+          }
+          continue;
+        }
+        if (!output.fileName.endsWith('.css') || typeof output.source !== 'string') continue;
+        output.source = splitFontFaces(renamedIn(output.source, renamed), splits);
       }
     },
     // The page asks for the fonts' first files as it loads, rather than once the first layout

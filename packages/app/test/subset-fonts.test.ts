@@ -3,18 +3,28 @@
 // survived; HarfBuzz's hb-shape (the shaper Chromium lays text out with) lays the same texts
 // out in both, glyph by glyph.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build } from 'vite';
 import {
   defaultLayoutFeatures,
   rareCodePoints,
   readFontFaces,
   splitCodePoints,
   splitFontFaces,
+  subsetBundledFonts,
   subsetFontFile,
   unicodeRangeOf,
   type FontFileFaces,
@@ -323,3 +333,98 @@ describe.each(readFontFaces(fontsCss).map((face) => [face.file, face] as const))
     });
   },
 );
+
+/** A page whose one font face is `faces` over Inter's file, built by Vite with the font cut. */
+async function buildFontPage(name: string, faces: string) {
+  const root = join(work, `page-${name}`);
+  const outDir = join(root, 'dist');
+  mkdirSync(root);
+  copyFileSync(
+    require.resolve('@fontsource-variable/inter/files/inter-latin-wght-normal.woff2'),
+    join(root, 'inter-latin-wght-normal.woff2'),
+  );
+  writeFileSync(join(root, 'fonts.css'), faces);
+  writeFileSync(join(root, 'main.js'), "import './fonts.css';\n");
+  writeFileSync(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><title>t</title></head><body>' +
+      '<script type="module" src="./main.js"></script></body></html>',
+  );
+  await build({
+    root,
+    base: './',
+    configFile: false,
+    logLevel: 'silent',
+    publicDir: false,
+    plugins: [subsetBundledFonts(join(root, 'fonts.css'))],
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
+  const names = readdirSync(join(outDir, 'assets'));
+  const css = names
+    .filter((file) => file.endsWith('.css'))
+    .map((file) => readFileSync(join(outDir, 'assets', file), 'utf8'))
+    .join('');
+  return {
+    page: readFileSync(join(outDir, 'index.html'), 'utf8'),
+    css,
+    /** The built font files by name. */
+    fonts: new Map(
+      names
+        .filter((file) => file.endsWith('.woff2'))
+        .map((file) => [file, readFileSync(join(outDir, 'assets', file))] as const),
+    ),
+  };
+}
+
+function face(weight: number): string {
+  return (
+    `@font-face{font-family:Inter;font-weight:${String(weight)};` +
+    "src:url('./inter-latin-wght-normal.woff2') format('woff2');" +
+    'unicode-range:U+0000-00FF,U+2122;}'
+  );
+}
+
+describe('the built font files', () => {
+  let regular: Awaited<ReturnType<typeof buildFontPage>>;
+  let bold: Awaited<ReturnType<typeof buildFontPage>>;
+  let again: Awaited<ReturnType<typeof buildFontPage>>;
+  beforeAll(async () => {
+    // The same file cut two ways: to one weight, and to a span of weights.
+    regular = await buildFontPage('regular', face(400));
+    bold = await buildFontPage('bold', face(400) + face(700));
+    again = await buildFontPage('again', face(400));
+  }, 120_000);
+
+  it('are named by the bytes they ship: another cut, another name; the same cut, the same', () => {
+    for (const built of [regular, bold]) {
+      // The common part and the rare one (the trade mark sign), and no uncut file beside them.
+      expect(
+        [...built.fonts.keys()].map((file) => file.replace(/-[\w-]{8}\./, '.')).sort(),
+      ).toEqual(['inter-latin-wght-normal-rare.woff2', 'inter-latin-wght-normal.woff2']);
+    }
+    const pairs = [...regular.fonts].map(([file, bytes]) => {
+      const kind = file.replace(/-[\w-]{8}\./, '.');
+      const [otherFile, otherBytes] =
+        [...bold.fonts].find(([other]) => other.replace(/-[\w-]{8}\./, '.') === kind) ?? [];
+      return { file, bytes, otherFile, otherBytes };
+    });
+    for (const { file, bytes, otherFile, otherBytes } of pairs) {
+      expect(otherBytes?.equals(bytes), file).toBe(false);
+      expect(otherFile, file).not.toBe(file);
+    }
+    expect([...again.fonts.keys()].sort()).toEqual([...regular.fonts.keys()].sort());
+  });
+
+  it('are the files the faces and the page’s preloads point at', () => {
+    for (const built of [regular, bold]) {
+      const faced = [...built.css.matchAll(/url\(["']?\.\/([^"')]+)["']?\)/g)].map((m) => m[1]);
+      const preloaded = [
+        ...built.page.matchAll(/rel="preload"[^>]*href="\.\/assets\/([^"]+)"/g),
+      ].map((m) => m[1]);
+      expect(new Set(faced)).toEqual(new Set(built.fonts.keys()));
+      expect(preloaded).toHaveLength(1);
+      expect(built.fonts.has(preloaded[0] ?? '')).toBe(true);
+      expect(preloaded[0]).not.toMatch(/-rare-/);
+    }
+  });
+});
