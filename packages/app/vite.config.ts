@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { bundleLicenses } from './scripts/bundle-licenses.js';
 import { carriesPdfjs, compileHints } from './scripts/compile-hints.js';
 import {
+  carryScreenStyles,
   inlinePageStyleSheets,
   prerenderFirstScreenStyles,
 } from './scripts/first-screen-styles.js';
@@ -31,6 +32,17 @@ export default defineConfig(({ mode }) => {
       subsetBundledFonts(`${appRoot}src/theme/fonts.css`),
       // The harness has a home screen of its own; the styles are the real app's.
       ...(harness ? [] : [prerenderFirstScreenStyles(appRoot, '/src/first-screen-styles.tsx')]),
+      // The results screen's code carries its styles, drawn the same way.
+      ...(harness
+        ? []
+        : [
+            carryScreenStyles(appRoot, {
+              entry: '/src/first-screen-styles.tsx',
+              draw: 'resultsScreenStyles',
+              carrier: '/src/screens/results/carried-styles.ts',
+              name: 'resultsScreenStyles',
+            }),
+          ]),
       // The font faces go into the page rather than coming as a file of their own.
       ...(harness ? [] : [inlinePageStyleSheets()]),
       // The desktop host serves these stored forms; the harness is served as it is.

@@ -1,9 +1,10 @@
-// A build step of our own: the page carries the styles of its first screen. The module named
-// by `entry` draws that screen once in Node (through a Vite server in SSR mode, so that it
-// runs the app's own sources as the build sees them) and answers its `<style>` elements; they
-// go into the page's head. A style the browser then draws that the page lacks is simply
-// inserted as before, so a difference between the two costs time, never looks.
-import { posix } from 'node:path';
+// Build steps of our own: the page carries the styles of its first screen, and a later
+// screen's code the styles of that screen. A module of the app draws the screen once in Node
+// (through a Vite server in SSR mode, so that it runs the app's own sources as the build sees
+// them) and answers its styles; the first screen's `<style>` elements go into the page's head,
+// a later screen's rules into a module of its code. A style the browser then draws that they
+// lack is simply inserted as before, so a difference costs time, never looks.
+import { posix, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
 
@@ -19,8 +20,12 @@ function isStylesModule(value: unknown): value is FirstScreenStylesModule {
   );
 }
 
-/** Draws the first screen of the app in `root` with the module `entry` (root-relative). */
-export async function renderFirstScreenStyles(root: string, entry: string): Promise<string> {
+/** Loads `entry` (root-relative) of the app in `root` as the server side draws it, and calls `use`. */
+async function withDrawingModule<T>(
+  root: string,
+  entry: string,
+  read: (module: Record<string, unknown>) => T,
+): Promise<T> {
   const server = await createServer({
     root,
     configFile: false,
@@ -32,7 +37,15 @@ export async function renderFirstScreenStyles(root: string, entry: string): Prom
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    const module = await server.ssrLoadModule(entry);
+    return read(await server.ssrLoadModule(entry));
+  } finally {
+    await server.close();
+  }
+}
+
+/** Draws the first screen of the app in `root` with the module `entry` (root-relative). */
+export function renderFirstScreenStyles(root: string, entry: string): Promise<string> {
+  return withDrawingModule(root, entry, (module) => {
     if (!isStylesModule(module)) {
       throw new Error(`${entry} does not export firstScreenStyleTags()`);
     }
@@ -41,9 +54,78 @@ export async function renderFirstScreenStyles(root: string, entry: string): Prom
       throw new Error(`${entry} drew a first screen without styles`);
     }
     return tags;
-  } finally {
-    await server.close();
-  }
+  });
+}
+
+/** A later screen's rules as its drawing module answers them. */
+export interface ScreenStyles {
+  readonly names: readonly string[];
+  readonly css: string;
+}
+
+function isScreenStyles(value: unknown): value is ScreenStyles {
+  const styles = value as Partial<ScreenStyles> | null;
+  return (
+    typeof styles === 'object' &&
+    styles !== null &&
+    Array.isArray(styles.names) &&
+    styles.names.every((name) => typeof name === 'string' && /^[\w-]+$/.test(name)) &&
+    typeof styles.css === 'string'
+  );
+}
+
+/** Draws a later screen with the function `draw` of the module `entry` (root-relative). */
+export function renderScreenStyles(
+  root: string,
+  entry: string,
+  draw: string,
+): Promise<ScreenStyles> {
+  return withDrawingModule(root, entry, (module) => {
+    const drawing = module[draw];
+    if (typeof drawing !== 'function') throw new Error(`${entry} does not export ${draw}()`);
+    const styles: unknown = (drawing as () => unknown)();
+    if (!isScreenStyles(styles)) throw new Error(`${draw}() answered no styles`);
+    if (styles.names.length === 0 || !styles.css.includes('{')) {
+      throw new Error(`${draw}() drew a screen without styles of its own`);
+    }
+    return styles;
+  });
+}
+
+/**
+ * Writes the styles `draw` (of the module `entry`) answers into the app's module `carrier`
+ * (root-relative), as the value of its one export `name`; the drawing starts with the build
+ * and runs beside the bundling. Outside the build the carrier keeps its own value.
+ */
+export function carryScreenStyles(
+  root: string,
+  options: {
+    readonly entry: string;
+    readonly draw: string;
+    readonly carrier: string;
+    readonly name: string;
+  },
+): Plugin {
+  const carrier = posix.join(root.split(sep).join(posix.sep), options.carrier);
+  let drawn: Promise<ScreenStyles> | undefined;
+  const styles = (): Promise<ScreenStyles> =>
+    (drawn ??= renderScreenStyles(root, options.entry, options.draw));
+  return {
+    name: 'zevovazoza-carry-screen-styles',
+    apply: 'build',
+    buildStart() {
+      // Reported where the carrier needs it; not as an unhandled rejection meanwhile.
+      styles().catch(() => undefined);
+    },
+    async transform(_code, id) {
+      if (id.split('?')[0] !== carrier) return undefined;
+      const { names, css } = await styles();
+      return {
+        code: `export const ${options.name} = Object.freeze(${JSON.stringify({ names, css })});\n`,
+        map: null,
+      };
+    },
+  };
 }
 
 /**

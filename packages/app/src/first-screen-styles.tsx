@@ -1,7 +1,14 @@
-// The first screen drawn once in Node while the app is built, for its styles only: the page
-// then carries them, and the toolkit's style engine in the browser, finding them, skips
-// compiling and inserting them rule by rule while the first screen is being drawn.
-import { appLifecycle, registerSettings } from '@zevovazoza/core';
+// The app's screens drawn once in Node while the app is built, for their styles only: the page
+// then carries the first screen's, the results screen's code carries its own, and the toolkit's
+// style engine in the browser, finding them, skips compiling and inserting them rule by rule
+// while the screen is being drawn.
+import {
+  RegisterEntry,
+  RegisterSearchResponse,
+  appLifecycle,
+  registerSettings,
+} from '@zevovazoza/core';
+import type { PrerenderedStyles } from './components/prerendered-styles.js';
 import { renderToString } from 'react-dom/server';
 import { PlatformRegisterDocumentActions } from './platform/document-actions.js';
 import { PlatformRegisterDownloadSaver } from './platform/download-saver.js';
@@ -12,9 +19,11 @@ import {
   documentSaverChannelName,
   externalLinksChannelName,
 } from './platform/native-channel.js';
+import { createResultsRoute } from './screens/results/route.js';
 import { createSearchRoute } from './screens/search/route.js';
 import type { AppServices } from './shell/app-services.js';
 import { ZevovazozaApp } from './shell/app.js';
+import type { AppRoute } from './shell/navigation.js';
 import { DeferredRegisterRepository } from './shell/deferred-repository.js';
 import { AppSnackbar } from './shell/snackbar.js';
 import { StackNavigator } from './shell/stack-navigator.js';
@@ -29,15 +38,24 @@ function styleTag(names: string, css: string): string {
   return `<style data-emotion="${names}">${css}</style>`;
 }
 
+/** What one drawing of the app wrote: its global style elements, and its class rules in order. */
+export interface DrawnStyles {
+  /** Whole `<style>` elements, one per global style. */
+  readonly globals: readonly string[];
+  /** Each class style the drawing inserted: its names (space-separated) and its rules. */
+  readonly classes: readonly { readonly names: string; readonly css: string }[];
+}
+
 /**
- * The `<style>` elements of the home screen as the app draws it first, tagged with the names
- * the style engine hydrates: one per global style, then one with every class rule. Drawn
+ * The styles of the app drawn with the stack `routes` makes, as the app draws it first. Drawn
  * without a document, the engine puts each style it would insert into the markup, also those
  * of the outer layers of composed components, whose class names never reach an element but
- * whose rules the browser would otherwise insert all the same; they are all kept.
- * Nothing here is ever asked to do anything: drawing needs the services, not their work.
+ * whose rules the browser would otherwise insert all the same; they are all kept. Nothing
+ * here is ever asked to do anything: drawing needs the services, not their work.
  */
-export function firstScreenStyleTags(): string {
+export function drawnAppStyles(
+  routes: (services: AppServices) => readonly AppRoute[],
+): DrawnStyles {
   const settings = registerSettings();
   const nothing = (name: string) => new UnhandledNativeChannel(name);
   const navigator = new StackNavigator();
@@ -45,7 +63,7 @@ export function firstScreenStyleTags(): string {
   const services: AppServices = {
     settings,
     repository: new DeferredRegisterRepository(() =>
-      Promise.reject(new Error('The first screen is drawn for its styles only')),
+      Promise.reject(new Error('The screens are drawn for their styles only')),
     ),
     documentActions: new PlatformRegisterDocumentActions(nothing(documentActionsChannelName)),
     downloadSaver: new PlatformRegisterDownloadSaver(nothing(documentSaverChannelName)),
@@ -55,7 +73,7 @@ export function firstScreenStyleTags(): string {
     navigator,
     afterNextFrame: () => undefined,
   };
-  void navigator.push(createSearchRoute(services));
+  for (const route of routes(services)) void navigator.push(route);
   try {
     const markup = renderToString(
       <ZevovazozaApp
@@ -66,20 +84,74 @@ export function firstScreenStyleTags(): string {
       />,
     );
     const globals: string[] = [];
-    const names: string[] = [];
-    let rules = '';
+    const classes: { names: string; css: string }[] = [];
     for (const [, key = '', styleNames = '', css = ''] of markup.matchAll(drawnStyle)) {
-      if (key === 'css-global') {
-        globals.push(styleTag(`${key} ${styleNames}`, css));
-      } else {
-        names.push(styleNames);
-        rules += css;
-      }
+      if (key === 'css-global') globals.push(styleTag(`${key} ${styleNames}`, css));
+      else classes.push({ names: styleNames, css });
     }
-    return globals.join('') + styleTag(`css ${names.join(' ')}`, rules);
+    return { globals, classes };
   } finally {
     navigator.clear();
     snackbar.dispose();
     services.repository.dispose();
   }
+}
+
+/**
+ * The `<style>` elements of the home screen as the app draws it first, tagged with the names
+ * the style engine hydrates: one per global style, then one with every class rule.
+ */
+export function firstScreenStyleTags(): string {
+  const { globals, classes } = drawnAppStyles((services) => [createSearchRoute(services)]);
+  const names = classes.map((style) => style.names);
+  const rules = classes.map((style) => style.css).join('');
+  return globals.join('') + styleTag(`css ${names.join(' ')}`, rules);
+}
+
+/**
+ * A stock hit as the service answers the common search: one company, active, from the stock.
+ * Its texts do not matter; its parts do.
+ */
+function typicalAnswer(): RegisterSearchResponse {
+  return new RegisterSearchResponse({
+    query: { q: 'Muster', include_closed: 'false' },
+    results: [
+      new RegisterEntry({
+        id: 'styles',
+        companyName: 'Muster GmbH',
+        court: 'Amtsgericht Musterstadt',
+        registerType: 'HRB',
+        registerNumber: '1',
+        seat: 'Musterstadt',
+        status: 'aktuell',
+        dataSource: 'zevovazoza',
+      }),
+    ],
+    source: 'zevovazoza',
+    retrievedAt: new Date(0),
+    cacheStatus: 'HIT',
+  });
+}
+
+/**
+ * The class rules the results screen draws over the first screen's, in drawing order: the
+ * screen's code carries them (`screens/results/carried-styles.ts`), and it loads while a
+ * search is typed.
+ */
+export function resultsScreenStyles(): PrerenderedStyles {
+  const first = drawnAppStyles((services) => [createSearchRoute(services)]);
+  const known = new Set(first.classes.map((style) => style.names));
+  const drawn = drawnAppStyles((services) => [
+    createSearchRoute(services),
+    createResultsRoute(services, { response: typicalAnswer() }),
+  ]);
+  const names: string[] = [];
+  let css = '';
+  for (const style of drawn.classes) {
+    if (known.has(style.names)) continue;
+    known.add(style.names);
+    names.push(...style.names.split(' '));
+    css += style.css;
+  }
+  return { names, css };
 }

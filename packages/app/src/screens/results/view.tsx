@@ -18,7 +18,9 @@ import type { RegisterEntry } from '@zevovazoza/core';
 import { CacheRefreshNotice } from '../../components/document-provenance.js';
 import { EntryProvenance, StatusChip } from '../../components/entry-parts.js';
 import { FlowIndicator } from '../../components/flow-indicator.js';
+import { usePrerenderedStyles } from '../../components/prerendered-styles.js';
 import { ScreenFrame } from '../../components/screen-frame.js';
+import { resultsScreenStyles } from './carried-styles.js';
 import type { ResultsController } from './controller.js';
 import {
   companySearchNotice,
@@ -39,6 +41,8 @@ export interface ResultsViewProps {
 
 export function ResultsView(props: ResultsViewProps) {
   const { controller, onNewSearch } = props;
+  // Before the parts below draw theirs: the screen's styles came with its code.
+  usePrerenderedStyles(resultsScreenStyles);
   const state = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
