@@ -26,6 +26,17 @@ const phoneCapabilities: RegisterDocumentCapabilities = Object.freeze({
 /** The phone's native side: our plugins render, share and save every file the app shows. */
 export const phoneDocumentCapabilities: RegisterDocumentCapabilityProbe = () => phoneCapabilities;
 
+/** A channel whose PDF renderer can be readied ahead of a document (the browser's). */
+interface WarmableChannel {
+  warm(): () => void;
+}
+
+function canWarm(channel: object): channel is WarmableChannel {
+  return typeof (channel as Partial<WarmableChannel>).warm === 'function';
+}
+
+const nothingToGiveUp = (): void => undefined;
+
 /** The document services of the native side, over the channel "doruduvuru/document_actions". */
 export class PlatformRegisterDocumentActions implements RegisterDocumentActions {
   readonly #channel: NativeChannel<DocumentActionsMethods>;
@@ -77,6 +88,11 @@ export class PlatformRegisterDocumentActions implements RegisterDocumentActions 
       throw documentFailure(DocumentFailure.previewPageInvalid);
     }
     return answer;
+  }
+
+  /** Readies the channel's PDF renderer where it can be readied; the phone's needs nothing. */
+  warmPdf(): () => void {
+    return canWarm(this.#channel) ? this.#channel.warm() : nothingToGiveUp;
   }
 
   async closePdf(id: string): Promise<void> {

@@ -35,6 +35,12 @@ export interface RegisterDocumentActions {
   renderPdfPage(id: string, page: number): Promise<Uint8Array>;
   closePdf(id: string): Promise<void>;
   share(download: RegisterDownload): Promise<void>;
+  /**
+   * Readies the PDF renderer for a document about to be opened (its code, its threads),
+   * touching no document; the answer gives the readiness up. Hosts with nothing to ready
+   * leave it out.
+   */
+  warmPdf?(): () => void;
 }
 
 /** Saving a document to the device; resolves with the text the host reports, or undefined. */

@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromiumExecutable } from '../../e2e/support/browser.js';
-import type { WatchlistStorageHarness } from './watchlist-harness/main.js';
+import type { WatchlistStorageHarness } from './harness/watchlist/main.js';
 
 let cacheDir: string;
 let server: ViteDevServer;
@@ -20,7 +20,7 @@ let page: Page;
 beforeAll(async () => {
   cacheDir = mkdtempSync(join(tmpdir(), 'zevovazoza-watchlist-'));
   server = await createServer({
-    root: fileURLToPath(new URL('./watchlist-harness/', import.meta.url)),
+    root: fileURLToPath(new URL('./harness/watchlist/', import.meta.url)),
     configFile: false,
     cacheDir,
     logLevel: 'error',

@@ -9,6 +9,8 @@ import {
   type NativeHandlers,
 } from './native-channel.js';
 import type { FailureText } from '@zevovazoza/core';
+// Only the address of pdfjs-dist's worker script: the script itself loads when a worker starts.
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { DocumentFailure } from './document-failures.js';
 import type { PdfEngine } from './pdf-engine.js';
 import type { RegisterDocumentCapabilities, RegisterDocumentKind } from './native-services.js';
@@ -24,6 +26,32 @@ const anyDocument: RegisterDocumentKind = Object.freeze({
   contentType: 'application/pdf',
 });
 
+/** A worker started ahead, and whether it has reported an error since it started. */
+class SpareThread {
+  readonly thread: Worker;
+  #failed = false;
+
+  constructor(thread: Worker) {
+    this.thread = thread;
+    thread.addEventListener(
+      'error',
+      () => {
+        this.#failed = true;
+      },
+      { once: true },
+    );
+  }
+
+  get failed(): boolean {
+    return this.#failed;
+  }
+}
+
+/** Starts a pdfjs-dist worker, as pdfjs-dist itself starts one. */
+function startPdfWorker(): Worker {
+  return new Worker(pdfWorkerUrl, { type: 'module' });
+}
+
 /**
  * The document services in a browser: PDF pages through pdfjs-dist (loaded with the first
  * PDF), sharing through the Web Share API where the browser can share files.
@@ -31,12 +59,17 @@ const anyDocument: RegisterDocumentKind = Object.freeze({
 export class WebDocumentActionsChannel implements NativeChannel<DocumentActionsMethods> {
   readonly #navigator: Partial<ShareNavigator>;
   readonly #loadEngine: () => Promise<PdfEngine>;
+  readonly #startWorker: () => Worker;
   #engine: Promise<PdfEngine> | undefined;
+  /** The pdfjs-dist worker started ahead of the next document, and who still waits for it. */
+  #spare: SpareThread | undefined;
+  #warmHolders = 0;
 
   readonly #handlers: NativeHandlers<DocumentActionsMethods> = {
     openPdf: async ({ bytes }) => {
       try {
-        return await (await this.#pdfEngine()).open(bytes);
+        const engine = await this.#pdfEngine();
+        return await engine.open(bytes, this.#takeSpare());
       } catch (error) {
         throw pdfEngineError(DocumentFailure.previewOpenInvalid, error);
       }
@@ -60,9 +93,11 @@ export class WebDocumentActionsChannel implements NativeChannel<DocumentActionsM
     options: {
       readonly navigator?: Partial<ShareNavigator>;
       readonly loadEngine?: () => Promise<PdfEngine>;
+      readonly startWorker?: () => Worker;
     } = {},
   ) {
     this.#navigator = options.navigator ?? globalThis.navigator;
+    this.#startWorker = options.startWorker ?? startPdfWorker;
     this.#loadEngine =
       options.loadEngine ?? (async () => new (await import('./pdf-engine.js')).PdfEngine());
   }
@@ -88,7 +123,52 @@ export class WebDocumentActionsChannel implements NativeChannel<DocumentActionsM
     }
   }
 
-  /** True once a PDF was opened, so pdfjs-dist was loaded. */
+  /**
+   * Readies the PDF engine for a document about to be opened, touching no document: its code
+   * starts loading, and the worker the document will open in starts now, so that both load
+   * while the screen is drawn instead of after it. The answer gives the readiness up again;
+   * once nobody waits for it, a worker no document took is ended.
+   */
+  warm(): () => void {
+    this.#pdfEngine().catch(() => undefined);
+    if (this.#spare === undefined) {
+      try {
+        this.#spare = new SpareThread(this.#startWorker());
+      } catch {
+        // Opening the document starts a worker of its own, or reports why it cannot.
+      }
+    }
+    this.#warmHolders += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#warmHolders -= 1;
+      if (this.#warmHolders > 0) return;
+      this.#spare?.thread.terminate();
+      this.#spare = undefined;
+    };
+  }
+
+  /**
+   * The worker started ahead, for the document about to open; none when it already failed
+   * (its script did not load, say), which it may have done before anyone listened.
+   */
+  #takeSpare(): Worker | undefined {
+    const spare = this.#spare;
+    this.#spare = undefined;
+    if (spare === undefined) return undefined;
+    if (!spare.failed) return spare.thread;
+    spare.thread.terminate();
+    return undefined;
+  }
+
+  /** True while a worker started ahead waits for its document. */
+  get hasSpareWorker(): boolean {
+    return this.#spare !== undefined;
+  }
+
+  /** True once a PDF was opened or readied, so pdfjs-dist was loaded. */
   get engineLoaded(): boolean {
     return this.#engine !== undefined;
   }

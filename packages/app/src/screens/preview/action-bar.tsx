@@ -19,7 +19,7 @@ import SaveAlt from '@mui/icons-material/SaveAlt';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import type { DocumentPreviewController } from './controller.js';
 import { fitActionBar, type ActionBarFit } from './action-bar-layout.js';
-import type { DocumentPreviewState } from './state.js';
+import type { RegisterDocumentCapabilities } from '../../platform/native-services.js';
 import { previewTexts } from './texts.js';
 
 /** Smallest touch target on every control. */
@@ -36,16 +36,20 @@ interface BarAction {
 
 const menuLabel = 'Weitere Aktionen';
 
-export function PreviewActionBar(props: {
+export interface PreviewActionBarProps {
   readonly controller: DocumentPreviewController;
-  readonly state: DocumentPreviewState;
-}) {
-  const { controller, state } = props;
-  const disabled = state.action.status === 'running' || state.status === 'preparing';
-  const capabilities = state.capabilities;
+  /** While the page is prepared or an action runs. */
+  readonly disabled: boolean;
+  /** What the platform offers; undefined until it is known. */
+  readonly capabilities: RegisterDocumentCapabilities | undefined;
+  readonly emailOffered: boolean;
+}
+
+export function PreviewActionBar(props: PreviewActionBarProps) {
+  const { controller, disabled, capabilities, emailOffered } = props;
   const canSave = capabilities?.canSave === true;
   const secondary: BarAction[] = [];
-  if (state.emailOffered) {
+  if (emailOffered) {
     secondary.push({
       key: 'preview_email',
       label: previewTexts.email,

@@ -124,6 +124,8 @@ export class DocumentPreviewController {
   #stopwatchStartedAt = Date.now();
   #messageTimer: ReturnType<typeof setTimeout> | undefined;
   #imageFaultGeneration: number | undefined;
+  /** Gives up the PDF renderer readied for this screen's document, while it is held. */
+  #giveUpPdfWarmth: (() => void) | undefined;
 
   constructor(options: DocumentPreviewControllerOptions) {
     this.#options = options;
@@ -135,10 +137,12 @@ export class DocumentPreviewController {
       immutable: options.request.isImmutable,
       startedAt: new Date(),
     });
-    // Opening: observe the app, start the preview, watch for a newer stored version.
+    // Opening: observe the app, ready the PDF renderer, start the preview, watch for a newer
+    // stored version.
     this.#stopObservingLifecycle = options.lifecycle.subscribe((state) => {
       if (state !== 'resumed') this.#leftForeground();
     });
+    this.#warmPdfRenderer();
     void this.#initialize();
     this.#poller = new RegisterCachePoller({
       request: options.request,
@@ -215,6 +219,22 @@ export class DocumentPreviewController {
 
   // --- Preparing the preview ------------------------------------------------------------------
 
+  /**
+   * Readies the PDF engine (its code and its worker) as the screen opens on a PDF, touching no
+   * page: both load while the screen is first drawn. Whether the page is prepared is still
+   * decided a turn later; a screen covered by then gives the readiness up again.
+   */
+  #warmPdfRenderer(): void {
+    if (!this.#previewIsActive() || this.#state.kind !== 'pdf') return;
+    this.#giveUpPdfWarmth = this.#options.actions.warmPdf?.();
+  }
+
+  #coolDown(): void {
+    const giveUp = this.#giveUpPdfWarmth;
+    this.#giveUpPdfWarmth = undefined;
+    giveUp?.();
+  }
+
   async #initialize(): Promise<void> {
     // A new preparation.
     this.#stopwatchStartedAt = Date.now();
@@ -277,6 +297,9 @@ export class DocumentPreviewController {
         this.#showPreviewFailure(previewTexts.openFailed);
         this.#reportPreview(DiagnosticErrorCode.previewFailed, undefined);
       }
+    } finally {
+      // The document took the readied worker by now, or never will.
+      this.#coolDown();
     }
   }
 
@@ -370,6 +393,7 @@ export class DocumentPreviewController {
 
   /** Drops the running preparation; a page already shown stays shown. */
   #pausePreparation(): void {
+    this.#coolDown();
     if (this.#state.status !== 'preparing' || !this.#isPreparable()) return;
     this.#options.renderer.cancel();
     this.#dispatch({ type: 'preparationPaused' });
@@ -444,6 +468,7 @@ export class DocumentPreviewController {
   dispose(): void {
     if (this.#disposed) return;
     this.#stopObservingLifecycle();
+    this.#coolDown();
     this.#options.operationLease?.cancel();
     this.#poller.stop();
     this.#options.renderer.dispose();

@@ -2,7 +2,14 @@
  * The document preview screen's view: reads the controller's state and calls its commands;
  * every decision lives in the controller.
  */
-import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import {
+  memo,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
@@ -16,7 +23,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { DocumentProvenance } from '../../components/document-provenance.js';
 import { RegisterProgressNotice } from '../../components/register-progress-notice.js';
 import { ScreenFrame } from '../../components/screen-frame.js';
-import { PreviewActionBar } from './action-bar.js';
+import { PreviewActionBar, type PreviewActionBarProps } from './action-bar.js';
 import { PageImage } from './page-image.js';
 import type { DocumentPreviewController } from './controller.js';
 import { compactPreviewLayout } from './layout.js';
@@ -30,17 +37,83 @@ const target = { minWidth: 48, minHeight: 48 } as const;
 /** How far above the bottom short messages stand, clear of the action bar. */
 const actionBarClearance = 'calc(80px + env(safe-area-inset-bottom))';
 
+/**
+ * The screen. Its frame is drawn once; the parts below it each follow the controller's state
+ * themselves and redraw only when what they show has changed, so that a step of the
+ * preparation redraws the preview area and not the whole screen.
+ */
 export function DocumentPreviewPage(props: {
   readonly controller: DocumentPreviewController;
   /** An SI's profile beside its XML view. */
   readonly siProfile?: SiProfileController | undefined;
 }) {
-  const { controller } = props;
-  const state = useSyncExternalStore(
-    controller.subscribe,
-    controller.getSnapshot,
-    controller.getSnapshot,
+  const { controller, siProfile } = props;
+  return (
+    <ScreenFrame
+      screenKey="document_preview_screen"
+      footer={<PreviewFooter controller={controller} />}
+    >
+      <PreviewBody controller={controller} siProfile={siProfile} />
+      <PreviewMessageBar controller={controller} />
+    </ScreenFrame>
   );
+}
+
+function usePreviewState(controller: DocumentPreviewController): DocumentPreviewState {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+}
+
+/** The action bar, redrawn only when what it offers or whether it may be used changes. */
+function PreviewFooter(props: { readonly controller: DocumentPreviewController }) {
+  const { controller } = props;
+  const state = usePreviewState(controller);
+  return (
+    <MemoActionBar
+      controller={controller}
+      disabled={state.action.status === 'running' || state.status === 'preparing'}
+      capabilities={state.capabilities}
+      emailOffered={state.emailOffered}
+    />
+  );
+}
+
+const MemoActionBar = memo(function MemoActionBar(props: PreviewActionBarProps) {
+  return <PreviewActionBar {...props} />;
+});
+
+/** The short bottom message; it follows only the message itself. */
+function PreviewMessageBar(props: { readonly controller: DocumentPreviewController }) {
+  const { controller } = props;
+  const read = (): string | undefined => controller.getSnapshot().message;
+  const message = useSyncExternalStore(controller.subscribe, read, read);
+  return <MemoSnackbar controller={controller} message={message} />;
+}
+
+const MemoSnackbar = memo(function MemoSnackbar(props: {
+  readonly controller: DocumentPreviewController;
+  readonly message: string | undefined;
+}) {
+  const { controller, message } = props;
+  return (
+    <Snackbar
+      open={message !== undefined}
+      message={message}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') controller.dismissMessage();
+      }}
+      slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
+      // Above the action bar, which stays at the bottom.
+      sx={{ bottom: { xs: actionBarClearance, sm: actionBarClearance } }}
+    />
+  );
+});
+
+function PreviewBody(props: {
+  readonly controller: DocumentPreviewController;
+  readonly siProfile?: SiProfileController | undefined;
+}) {
+  const { controller } = props;
+  const state = usePreviewState(controller);
   const viewport = useViewport();
   const previewNotice = useRef<HTMLDivElement>(null);
   const actionNotice = useRef<HTMLDivElement>(null);
@@ -65,141 +138,156 @@ export function DocumentPreviewPage(props: {
   const busy = state.status === 'preparing' || state.action.status === 'running';
 
   return (
-    <ScreenFrame
-      screenKey="document_preview_screen"
-      footer={<PreviewActionBar controller={controller} state={state} />}
+    <Box
+      sx={{
+        mx: 'auto',
+        width: '100%',
+        maxWidth: 1000,
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+        minHeight: compact ? undefined : '100%',
+        boxSizing: 'border-box',
+      }}
     >
-      <Box
-        sx={{
-          mx: 'auto',
-          width: '100%',
-          maxWidth: 1000,
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-          minHeight: compact ? undefined : '100%',
-          boxSizing: 'border-box',
-        }}
-      >
-        <Typography variant="h5" component="h1" data-screen-heading="" tabIndex={-1} sx={twoLines}>
-          {state.title}
-        </Typography>
-        <Typography variant="subtitle1" component="p" sx={twoLines}>
-          {state.subtitle}
-        </Typography>
-        <Typography
-          variant="body2"
-          color="textSecondary"
-          sx={{ ...twoLines, wordBreak: 'break-all' }}
-        >
-          {state.download.filename}
-        </Typography>
-        <DocumentProvenance
-          download={state.download}
-          immutable={state.immutable}
-          refreshState={state.refreshState}
-        />
-        {state.newVersionAvailable && (
-          <Box>
-            <Button
-              variant="outlined"
-              data-testid="preview_new_version"
-              disabled={busy}
-              onClick={() => {
-                controller.showNewVersion();
-              }}
-              sx={target}
-            >
-              {previewTexts.newVersion}
-            </Button>
-          </Box>
-        )}
-        <Box
-          data-testid="preview_area"
-          sx={{
-            border: 1,
-            borderColor: 'divider',
-            borderRadius: 1,
-            overflow: 'auto',
-            display: 'flex',
-            flexDirection: 'column',
-            ...(compact
-              ? { height: 'clamp(240px, 60vh, 480px)' }
-              : { flex: '1 1 auto', minHeight: 240 }),
-          }}
-        >
-          <PreviewArea
-            controller={controller}
-            state={state}
-            noticeRef={previewNotice}
-            siProfile={props.siProfile}
-          />
-        </Box>
-        {state.pageCount > 1 && (
-          <Stack
-            direction="row"
-            spacing={1}
-            sx={{ alignItems: 'center', justifyContent: 'center' }}
-            component="nav"
-            aria-label={previewTexts.pageOf(state.pageIndex + 1, state.pageCount)}
-          >
-            <Button
-              data-testid="preview_previous_page"
-              startIcon={<NavigateBefore />}
-              disabled={!controller.canGoToPreviousPage}
-              onClick={() => {
-                controller.previousPage();
-              }}
-              sx={target}
-            >
-              {previewTexts.previousPage}
-            </Button>
-            <Typography data-testid="preview_page_label" aria-live="polite">
-              {previewTexts.pageOf(state.pageIndex + 1, state.pageCount)}
-            </Typography>
-            <Button
-              data-testid="preview_next_page"
-              endIcon={<NavigateNext />}
-              disabled={!controller.canGoToNextPage}
-              onClick={() => {
-                controller.nextPage();
-              }}
-              sx={target}
-            >
-              {previewTexts.nextPage}
-            </Button>
-          </Stack>
-        )}
-        {actionFailure !== undefined && (
-          <DocumentFailureNotice
-            noticeRef={actionNotice}
-            testId="preview_action_failure"
-            title={previewTexts.actionFailureTitle[actionFailure.action]}
-            message={actionFailure.message}
-            note={actionFailure.note}
-            retryKey="preview_action_retry"
-            onRetry={
-              busy
-                ? undefined
-                : () => {
-                    controller.retryAction();
-                  }
-            }
-          />
-        )}
-      </Box>
-      <Snackbar
-        open={state.message !== undefined}
-        message={state.message}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') controller.dismissMessage();
-        }}
-        slotProps={{ content: { role: 'status', 'aria-live': 'polite' } }}
-        // Above the action bar, which stays at the bottom.
-        sx={{ bottom: { xs: actionBarClearance, sm: actionBarClearance } }}
+      <PreviewHeading
+        title={state.title}
+        subtitle={state.subtitle}
+        download={state.download}
+        immutable={state.immutable}
+        refreshState={state.refreshState}
       />
-    </ScreenFrame>
+      {state.newVersionAvailable && (
+        <Box>
+          <Button
+            variant="outlined"
+            data-testid="preview_new_version"
+            disabled={busy}
+            onClick={() => {
+              controller.showNewVersion();
+            }}
+            sx={target}
+          >
+            {previewTexts.newVersion}
+          </Button>
+        </Box>
+      )}
+      <PreviewAreaBox compact={compact}>
+        <PreviewArea
+          controller={controller}
+          state={state}
+          noticeRef={previewNotice}
+          siProfile={props.siProfile}
+        />
+      </PreviewAreaBox>
+      {state.pageCount > 1 && (
+        <Stack
+          direction="row"
+          spacing={1}
+          sx={{ alignItems: 'center', justifyContent: 'center' }}
+          component="nav"
+          aria-label={previewTexts.pageOf(state.pageIndex + 1, state.pageCount)}
+        >
+          <Button
+            data-testid="preview_previous_page"
+            startIcon={<NavigateBefore />}
+            disabled={!controller.canGoToPreviousPage}
+            onClick={() => {
+              controller.previousPage();
+            }}
+            sx={target}
+          >
+            {previewTexts.previousPage}
+          </Button>
+          <Typography data-testid="preview_page_label" aria-live="polite">
+            {previewTexts.pageOf(state.pageIndex + 1, state.pageCount)}
+          </Typography>
+          <Button
+            data-testid="preview_next_page"
+            endIcon={<NavigateNext />}
+            disabled={!controller.canGoToNextPage}
+            onClick={() => {
+              controller.nextPage();
+            }}
+            sx={target}
+          >
+            {previewTexts.nextPage}
+          </Button>
+        </Stack>
+      )}
+      {actionFailure !== undefined && (
+        <DocumentFailureNotice
+          noticeRef={actionNotice}
+          testId="preview_action_failure"
+          title={previewTexts.actionFailureTitle[actionFailure.action]}
+          message={actionFailure.message}
+          note={actionFailure.note}
+          retryKey="preview_action_retry"
+          onRetry={
+            busy
+              ? undefined
+              : () => {
+                  controller.retryAction();
+                }
+          }
+        />
+      )}
+    </Box>
+  );
+}
+
+/** The document's names and provenance; they change only with another version. */
+const PreviewHeading = memo(function PreviewHeading(props: {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly download: DocumentPreviewState['download'];
+  readonly immutable: boolean;
+  readonly refreshState: string | undefined;
+}) {
+  return (
+    <>
+      <Typography variant="h5" component="h1" data-screen-heading="" tabIndex={-1} sx={twoLines}>
+        {props.title}
+      </Typography>
+      <Typography variant="subtitle1" component="p" sx={twoLines}>
+        {props.subtitle}
+      </Typography>
+      <Typography
+        variant="body2"
+        color="textSecondary"
+        sx={{ ...twoLines, wordBreak: 'break-all' }}
+      >
+        {props.download.filename}
+      </Typography>
+      <DocumentProvenance
+        download={props.download}
+        immutable={props.immutable}
+        refreshState={props.refreshState}
+      />
+    </>
+  );
+});
+
+/** The bordered area the page, the text or the notice stands in. */
+function PreviewAreaBox(props: { readonly compact: boolean; readonly children: ReactNode }) {
+  return (
+    <Box
+      data-testid="preview_area"
+      sx={{
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: 1,
+        overflow: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        ...(props.compact
+          ? { height: 'clamp(240px, 60vh, 480px)' }
+          : { flex: '1 1 auto', minHeight: 240 }),
+      }}
+    >
+      {props.children}
+    </Box>
   );
 }
 

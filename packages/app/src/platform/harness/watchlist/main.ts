@@ -3,8 +3,8 @@
  * and one over an IndexedDB that keeps no list of its databases, as older WebViews do. Nothing
  * here ships with the app.
  */
-import { IndexedDbWatchlistStorage } from '../watchlist-storage.js';
-import { watchlistMayExist } from '../watchlist-presence.js';
+import { IndexedDbWatchlistStorage } from '../../watchlist-storage.js';
+import { watchlistMayExist } from '../../watchlist-presence.js';
 
 /** The page's IndexedDB without `databases()`. */
 const unlisted = {
