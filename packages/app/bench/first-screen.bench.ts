@@ -50,8 +50,10 @@ function kindOf(url: string): Transferred['kind'] {
 
 /**
  * Runs from the document's start: as soon as the search field exists it types one character
- * and, once a frame shows it, records when the character was typed. What the typing itself
- * asks for (the engine's chunk) starts after that moment and is not counted.
+ * and, once a frame shows it, records when the character was typed; a character the field did
+ * not keep is typed again. What typing asks for (the engine's chunk) is not the first screen's:
+ * what is asked for from the first try on is not counted, even when a later try is the one
+ * the field keeps.
  */
 function wireProbe(selector: string): string {
   return `(() => {
@@ -63,6 +65,7 @@ function wireProbe(selector: string): string {
         return;
       }
       const typedAt = performance.now();
+      window.__firstTypedAt ??= typedAt;
       setValue.call(input, 'x');
       input.dispatchEvent(new Event('input', { bubbles: true }));
       requestAnimationFrame(() => {
@@ -76,6 +79,8 @@ function wireProbe(selector: string): string {
 
 interface NetworkRequest {
   readonly url: string;
+  /** When the page asked for it (monotonic seconds). */
+  readonly start: number;
   /** DevTools protocol times (monotonic seconds) with the encoded bytes received then. */
   readonly received: [number, number][];
   bytes: number;
@@ -97,13 +102,25 @@ async function firstScreenTransfer(browser: Browser, url: string): Promise<Trans
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     const requests = new Map<string, NetworkRequest>();
-    // The protocol's clock is monotonic; each request's start also carries the wall clock.
-    let wallMinusMonotonic: number | undefined;
+    // The protocol's clock is monotonic, the page's runs from its own origin: the page's
+    // request is sent at one moment both clocks name (the protocol's `sendStart`, the
+    // navigation entry's `requestStart`), which ties them together to well under a
+    // millisecond. The wall clock both also carry drifts apart by tens of milliseconds, enough
+    // to count the code the first keystroke asks for, or not, from one load to the next.
+    let pageSent: number | undefined;
     session.on('Network.requestWillBeSent', (event) => {
-      wallMinusMonotonic ??= event.wallTime - event.timestamp;
-      requests.set(event.requestId, { url: event.request.url, received: [], bytes: 0 });
+      requests.set(event.requestId, {
+        url: event.request.url,
+        start: event.timestamp,
+        received: [],
+        bytes: 0,
+      });
     });
     session.on('Network.responseReceived', (event) => {
+      const timing = event.response.timing;
+      if (pageSent === undefined && event.type === 'Document' && timing !== undefined) {
+        pageSent = timing.requestTime + timing.sendStart / 1000;
+      }
       requests
         .get(event.requestId)
         ?.received.push([event.timestamp, event.response.encodedDataLength]);
@@ -123,19 +140,31 @@ async function firstScreenTransfer(browser: Browser, url: string): Promise<Trans
     await page.goto(url);
     const ready = await page.waitForFunction(
       () => {
-        const at = (window as unknown as { __fieldTookInputAt?: number }).__fieldTookInputAt;
-        return at === undefined ? undefined : performance.timeOrigin + at;
+        const probed = window as unknown as {
+          __fieldTookInputAt?: number;
+          __firstTypedAt?: number;
+        };
+        const at = probed.__fieldTookInputAt;
+        const first = probed.__firstTypedAt;
+        const [navigation] = performance.getEntriesByType('navigation');
+        return at === undefined ||
+          first === undefined ||
+          !(navigation instanceof PerformanceNavigationTiming)
+          ? undefined
+          : { at, first, requestStart: navigation.requestStart };
       },
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    const readyWallMs = (await ready.jsonValue()) as number;
+    const typed = (await ready.jsonValue()) as { at: number; first: number; requestStart: number };
     // Events of what arrived before that moment are all in once the page has gone quiet.
     await page.waitForLoadState('networkidle');
-    const readyAt = readyWallMs / 1000 - (wallMinusMonotonic ?? 0);
+    if (pageSent === undefined) throw new Error('The page itself was never answered');
+    const readyAt = pageSent + (typed.at - typed.requestStart) / 1000;
+    const firstTypedAt = pageSent + (typed.first - typed.requestStart) / 1000;
     const transferred: Transferred[] = [];
     for (const request of requests.values()) {
-      if (request.url.startsWith('data:')) continue;
+      if (request.url.startsWith('data:') || request.start > firstTypedAt) continue;
       const finished = request.finished !== undefined && request.finished.at <= readyAt;
       const wire = finished
         ? (request.finished?.wire ?? 0)

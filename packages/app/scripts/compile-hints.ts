@@ -15,10 +15,14 @@ export function withCompileHint(code: string): string {
 
 /**
  * pdfjs-dist: loaded with the first PDF, and most of its code never runs for a given document.
- * Compiled whole it drew a first page later than compiled as it runs (measured).
+ * Compiled whole it drew a first page later than compiled as it runs (measured). A chunk that
+ * only names the address of one of its files (an `?url` import) carries none of its code, and
+ * must keep its hint: the first screen's script names the worker's address.
  */
-export function carriesPdfjs(chunk: Rollup.OutputChunk): boolean {
-  return chunk.moduleIds.some((id) => id.includes('/node_modules/pdfjs-dist/'));
+export function carriesPdfjs(chunk: Pick<Rollup.OutputChunk, 'moduleIds'>): boolean {
+  return chunk.moduleIds.some(
+    (id) => id.includes('/node_modules/pdfjs-dist/') && !/\?(?:.*&)?url(?:&|$)/.test(id),
+  );
 }
 
 /**
