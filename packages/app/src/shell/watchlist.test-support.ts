@@ -1,4 +1,24 @@
+import type { PortalCompany } from '@zevovazoza/testkit';
 import type { WatchlistStorage } from '../platform/watchlist-storage.js';
+
+/** The simulated portal's company the watchlist's tests watch. */
+export const watchedCompany: PortalCompany = {
+  name: 'Musterbau Berlin GmbH',
+  court: 'Berlin (Charlottenburg)',
+  registerType: 'HRB',
+  registerNumber: '12345 B',
+  seat: 'Berlin',
+  closed: false,
+  documents: ['AD', 'SI'],
+};
+
+/** The same company as the app asks for it: its register identity and name. */
+export const watchedIdentity = {
+  court: 'Amtsgericht Berlin (Charlottenburg)',
+  registerType: 'HRB',
+  registerNumber: '12345 B',
+  companyName: 'Musterbau Berlin GmbH',
+};
 
 /**
  * The device's storage as the watchlist sees it, in memory, for tests without a browser:

@@ -1,26 +1,17 @@
 import { createHash } from 'node:crypto';
-import { portalRegisterContent, portalXmlFile, type PortalCompany } from '@zevovazoza/testkit';
+import { portalRegisterContent, portalXmlFile } from '@zevovazoza/testkit';
 import { describe, expect, it } from 'vitest';
 import { AppWatchlist, WatchlistCheckBudget, watchlistFullMessage } from './watchlist.js';
 import { watchlistCheckBudgetPerHour } from './watchlist-budget.js';
 import { storedWatchRecord, WatchedEntry, watchlistCapacity } from './watchlist-records.js';
-import { MemoryWatchlistStorage as MemoryStorage } from './watchlist.test-support.js';
+import {
+  MemoryWatchlistStorage as MemoryStorage,
+  watchedCompany,
+  watchedIdentity,
+} from './watchlist.test-support.js';
 
-const musterbau: PortalCompany = {
-  name: 'Musterbau Berlin GmbH',
-  court: 'Berlin (Charlottenburg)',
-  registerType: 'HRB',
-  registerNumber: '12345 B',
-  seat: 'Berlin',
-  closed: false,
-  documents: ['AD', 'SI'],
-};
-const request = {
-  court: 'Amtsgericht Berlin (Charlottenburg)',
-  registerType: 'HRB',
-  registerNumber: '12345 B',
-  companyName: 'Musterbau Berlin GmbH',
-};
+const musterbau = watchedCompany;
+const request = watchedIdentity;
 const other = { ...request, registerNumber: '999', companyName: 'Andere GmbH' };
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

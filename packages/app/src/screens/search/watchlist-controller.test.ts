@@ -13,10 +13,14 @@ import {
   type RegisterOperationContext,
   type RegisterSearchQuery,
 } from '@zevovazoza/core';
-import { portalXmlFile, type PortalCompany } from '@zevovazoza/testkit';
+import { portalXmlFile } from '@zevovazoza/testkit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppWatchlist, WatchlistCheckBudget } from '../../shell/watchlist.js';
-import { MemoryWatchlistStorage } from '../../shell/watchlist.test-support.js';
+import {
+  MemoryWatchlistStorage,
+  watchedCompany,
+  watchedIdentity,
+} from '../../shell/watchlist.test-support.js';
 import { watchKeyOf } from '../../shell/watchlist-records.js';
 import {
   WatchlistSectionController,
@@ -24,21 +28,8 @@ import {
   type WatchlistRepository,
 } from './watchlist-controller.js';
 
-const musterbau: PortalCompany = {
-  name: 'Musterbau Berlin GmbH',
-  court: 'Berlin (Charlottenburg)',
-  registerType: 'HRB',
-  registerNumber: '12345 B',
-  seat: 'Berlin',
-  closed: false,
-  documents: ['AD', 'SI'],
-};
-const identity = {
-  court: 'Amtsgericht Berlin (Charlottenburg)',
-  registerType: 'HRB',
-  registerNumber: '12345 B',
-  companyName: 'Musterbau Berlin GmbH',
-};
+const musterbau = watchedCompany;
+const identity = watchedIdentity;
 const adBytes = new TextEncoder().encode('%PDF-1.7 Aktueller Abdruck');
 const newerAdBytes = new TextEncoder().encode('%PDF-1.7 Aktueller Abdruck, neu');
 const olderSi = portalXmlFile(musterbau, { edition: 'previous' }).bytes;
